@@ -5,6 +5,10 @@ cd "$(dirname "$0")/.."
 npx --no-install tsc -p tsconfig.json
 npx --no-install tsc -p ui/tsconfig.json
 node scripts/page-config.mjs
+mkdir -p vendor/native
+if [ ! -x vendor/native/x11-window ] || [ desktop/platform/linux/x11-window.c -nt vendor/native/x11-window ]; then
+  gcc -O2 -Wall -Wextra -o vendor/native/x11-window desktop/platform/linux/x11-window.c -lX11
+fi
 if [ -f desktop/native/Makefile ]; then
   make -s -C desktop/native OUT="$PWD/vendor/native"
 fi

@@ -1,0 +1,571 @@
+// Window host on Linux: a Chromium-family browser in app mode, driven over its private DevTools
+// pipe. The browser's first window is the application window; the page gets the bridge through
+// a binding installed before any of its scripts, and every request, navigation, new window and
+// permission of the browser passes through the handlers below.
+import { spawn as spawnProcess, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { Failure } from '../../shell/failure';
+import type { AppWindow, Bounds, CallerFrame, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
+import { decodeFromPage, encodeForPage } from '../bridge-codec';
+import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
+import { pageBridgeSource } from './page-bridge';
+import { acquireInstanceLock } from '../single-instance';
+import { silentTaskbar, type TaskbarProgress } from '../taskbar-progress';
+
+export const WINDOW_CLASS = 'OsselPlayer';
+
+/** Header every response gets, replacing any header of that name. */
+export interface ResponseHeaderRule {
+  name: string;
+  value: string;
+}
+
+type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface ChromiumHostOptions {
+  /** The browser executable (see findBrowser). */
+  browser: string;
+  version: string;
+  installed: boolean;
+  /** The X11 helper (x11-window) for the window handle, minimum size and always-on-top. */
+  x11Tool: string;
+  /** Header set on every response the browser receives. */
+  responseHeader: ResponseHeaderRule;
+  env?: NodeJS.ProcessEnv;
+  spawn?: Spawner;
+  /** Runs the system opener with a link (default: xdg-open, the link as its one argument). */
+  openExternal?: (url: string) => Promise<void>;
+  taskbar?: TaskbarProgress;
+  /** Extra browser switches (tests). */
+  extraArgs?: string[];
+}
+
+const PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'midiSysex', 'camera', 'microphone', 'audioCapture', 'videoCapture',
+  'backgroundSync', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'displayCapture', 'durableStorage', 'idleDetection',
+  'localFonts', 'nfc', 'paymentHandler', 'periodicBackgroundSync', 'protectedMediaIdentifier', 'sensors', 'storageAccess',
+  'topLevelStorageAccess', 'wakeLockScreen', 'wakeLockSystem', 'windowManagement', 'speakerSelection', 'keyboardLock',
+  'pointerLock', 'handTracking', 'capturedSurfaceControl', 'webAppInstallation', 'automaticFullscreen', 'localNetworkAccess',
+];
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(tool, args, { env, timeout: 5000, windowsHide: true }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim())));
+  });
+}
+
+export function xdgOpen(env: NodeJS.ProcessEnv): (url: string) => Promise<void> {
+  return (url) =>
+    new Promise((resolve, reject) => {
+      // One argument, no shell: the link cannot become a command or an option.
+      const child = spawnProcess('xdg-open', [url], { env, stdio: 'ignore', detached: true });
+      child.once('error', () => reject(new Failure('Could not open the browser.')));
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Failure('Could not open the browser.'))));
+    });
+}
+
+class ChromiumAppWindow implements AppWindow {
+  private destroyed = false;
+  private readonly handlers = new Map<string, OperationHandler>();
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly frameUrls = new Map<string, string>();
+  private readonly fullscreenListeners = new Set<(fullscreen: boolean) => void>();
+  private readonly closedListeners: Array<() => void> = [];
+  private fullscreen = false;
+  private entry = '';
+  private x11Handle = '';
+
+  constructor(
+    private readonly pipe: DevToolsPipe,
+    readonly targetId: string,
+    readonly sessionId: string,
+    readonly windowId: number,
+    private readonly receiver: string,
+    private readonly bindingName: string,
+    private readonly x11: (args: string[]) => Promise<string>,
+    private readonly taskbar: TaskbarProgress,
+  ) {}
+
+  setNativeHandle(handle: string): void {
+    this.x11Handle = handle;
+  }
+
+  private command<T = any>(method: string, params: object = {}): Promise<T> {
+    return this.pipe.send<T>(method, params, this.sessionId);
+  }
+
+  /** Events of this window's session. */
+  dispatch(event: ProtocolEvent): void {
+    const p = event.params;
+    switch (event.method) {
+      case 'Runtime.executionContextCreated':
+        this.contexts.set(p.context.id, { frameId: p.context.auxData?.frameId ?? '', isDefault: p.context.auxData?.isDefault === true });
+        break;
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(p.executionContextId);
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        break;
+      case 'Page.frameNavigated':
+        this.frameUrls.set(p.frame.id, String(p.frame.url ?? '') + String(p.frame.urlFragment ?? ''));
+        break;
+      case 'Page.navigatedWithinDocument':
+        this.frameUrls.set(p.frameId, String(p.url ?? ''));
+        break;
+      case 'Page.frameDetached':
+        this.frameUrls.delete(p.frameId);
+        break;
+      case 'Runtime.bindingCalled':
+        if (p.name === this.bindingName) this.onCall(p.payload, p.executionContextId);
+        break;
+      case 'Fetch.requestPaused':
+        this.onRequestPaused(p);
+        break;
+    }
+  }
+
+  private onRequestPaused(p: any): void {
+    const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
+    if (!atResponse) {
+      // Request stage: only documents are paused here. The top frame may show `entry` alone.
+      const refused = p.frameId === this.targetId && withoutFragment(String(p.request?.url)) !== withoutFragment(this.entry);
+      const method = refused ? 'Fetch.failRequest' : 'Fetch.continueRequest';
+      this.command(method, refused ? { requestId: p.requestId, errorReason: 'Aborted' } : { requestId: p.requestId }).catch(() => undefined);
+      return;
+    }
+    if (p.responseErrorReason !== undefined) {
+      this.command('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+      return;
+    }
+    const rule = this.headerRule;
+    const headers = (p.responseHeaders ?? []).filter((h: { name: string }) => h.name.toLowerCase() !== rule.name.toLowerCase());
+    headers.push({ name: rule.name, value: rule.value });
+    this.command('Fetch.continueResponse', { requestId: p.requestId, responseCode: p.responseStatusCode, responseHeaders: headers }).catch(() => undefined);
+  }
+
+  headerRule: ResponseHeaderRule = { name: 'Content-Security-Policy', value: "default-src 'none'" };
+
+  private caller(contextId: number): CallerFrame {
+    const context = this.contexts.get(contextId);
+    if (!context) return { topFrame: false, url: '' };
+    return { topFrame: context.isDefault && context.frameId === this.targetId, url: this.frameUrls.get(context.frameId) ?? '' };
+  }
+
+  private onCall(payload: string, contextId: number): void {
+    let message: { id?: unknown; name?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const id = typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : 0;
+    const name = typeof message.name === 'string' ? message.name : '';
+    const caller = this.caller(contextId);
+    if (name === '$window') {
+      if (caller.topFrame) void this.refreshFullscreen();
+      return;
+    }
+    const handler = this.handlers.get(name);
+    const answer = (value: unknown) => {
+      if (id !== 0) this.deliver(contextId, { id, value });
+    };
+    if (!handler) {
+      answer({ ok: false, message: 'Operation failed.' });
+      return;
+    }
+    let args: unknown[] | null;
+    try {
+      const decoded = decodeFromPage(JSON.stringify(message.args ?? []));
+      args = Array.isArray(decoded) ? decoded : null;
+    } catch {
+      args = null;
+    }
+    Promise.resolve()
+      .then(() => handler(caller, args))
+      .then(answer, () => answer({ ok: false, message: 'Operation failed.' }));
+  }
+
+  private deliver(contextId: number, message: unknown): void {
+    if (this.destroyed) return;
+    let text: string;
+    try {
+      text = encodeForPage(message);
+    } catch {
+      return;
+    }
+    this.pipe
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (text) { var r = globalThis[${JSON.stringify(this.receiver)}]; if (typeof r === 'function') r(text); }`,
+        executionContextId: contextId,
+        arguments: [{ value: text }],
+        returnByValue: true,
+      }, this.sessionId)
+      .catch(() => undefined);
+  }
+
+  private topContext(): number | null {
+    for (const [id, context] of this.contexts) if (context.isDefault && context.frameId === this.targetId) return id;
+    return null;
+  }
+
+  async setUp(options: WindowOptions): Promise<void> {
+    const hex = options.background.replace('#', '');
+    const color = { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
+    await Promise.all([
+      this.command('Page.enable'),
+      this.command('Runtime.enable'),
+      this.command('Emulation.setDefaultBackgroundColorOverride', { color }),
+      this.command('Runtime.addBinding', { name: this.bindingName }),
+      this.command('Page.addScriptToEvaluateOnNewDocument', { source: pageBridgeSource(this.bindingName, this.receiver) }),
+      this.command('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
+      }),
+    ]);
+  }
+
+  async load(entry: string): Promise<void> {
+    this.entry = entry;
+    const result = await this.command<{ errorText?: string }>('Page.navigate', { url: entry });
+    if (result.errorText) throw new Failure(`The page could not be loaded (${result.errorText}).`);
+  }
+
+  handle(name: string, handler: OperationHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  unhandle(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  send(event: PageEvent, payload: unknown): void {
+    const context = this.topContext();
+    if (context === null || this.destroyed) return;
+    // Events go to the trusted page only: its top frame, showing `entry`.
+    const frameUrl = this.frameUrls.get(this.targetId) ?? '';
+    if (frameUrl !== this.entry) return;
+    this.deliver(context, { event, payload });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private async windowState(): Promise<string> {
+    const { bounds } = await this.pipe.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds.windowState;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowState()) === 'minimized';
+  }
+
+  async restore(): Promise<void> {
+    if ((await this.windowState()) === 'minimized') {
+      await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+  }
+
+  async focus(): Promise<void> {
+    await this.command('Page.bringToFront');
+  }
+
+  async show(): Promise<void> {
+    await this.restore();
+    await this.focus();
+  }
+
+  isFullscreen(): boolean {
+    return this.fullscreen;
+  }
+
+  async setFullscreen(enabled: boolean): Promise<void> {
+    if ((await this.windowState()) === 'minimized') {
+      await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: enabled ? 'fullscreen' : 'normal' } });
+    // The page reports the resize; without a window manager nothing resizes, so look again too.
+    for (const delay of [50, 200, 600, 1500]) setTimeout(() => void this.refreshFullscreen(), delay).unref();
+  }
+
+  private async refreshFullscreen(): Promise<void> {
+    if (this.destroyed) return;
+    let state: string;
+    try {
+      state = await this.windowState();
+    } catch {
+      return;
+    }
+    const now = state === 'fullscreen';
+    if (now === this.fullscreen) return;
+    this.fullscreen = now;
+    for (const listener of [...this.fullscreenListeners]) listener(now);
+  }
+
+  onFullscreenChange(listener: (fullscreen: boolean) => void): () => void {
+    this.fullscreenListeners.add(listener);
+    return () => this.fullscreenListeners.delete(listener);
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const { bounds } = await this.pipe.send<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', { windowId: this.windowId });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const next: Record<string, number> = {};
+    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.round(bounds.width);
+    if (bounds.height !== undefined) next.height = Math.round(bounds.height);
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: next });
+  }
+
+  async setMinimumSize(width: number, height: number): Promise<void> {
+    if (this.x11Handle) await this.x11(['min-size', this.x11Handle, String(Math.round(width)), String(Math.round(height))]);
+  }
+
+  async setAlwaysOnTop(enabled: boolean): Promise<void> {
+    if (this.x11Handle) await this.x11(['above', this.x11Handle, enabled ? '1' : '0']);
+  }
+
+  nativeHandle(): string {
+    return this.x11Handle;
+  }
+
+  setProgress(fraction: number): void {
+    this.taskbar.set(fraction);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners) {
+      try {
+        listener();
+      } catch {
+        /* a listener's failure must not keep the others from running */
+      }
+    }
+  }
+}
+
+export class ChromiumWindowHost implements WindowHost {
+  readonly version: string;
+  readonly installed: boolean;
+  readonly ended: Promise<void>;
+  private endedResolve!: () => void;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly spawner: Spawner;
+  private settingsDir = '';
+  private child: ChildProcess | null = null;
+  private pipe: DevToolsPipe | null = null;
+  private window: ChromiumAppWindow | null = null;
+  private mainTargetId = '';
+  private readonly allClosedListeners: Array<() => void> = [];
+  private readonly quittingListeners: Array<() => void | Promise<void>> = [];
+  private quitting: Promise<void> | null = null;
+  private readonly opener: (url: string) => Promise<void>;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.version = options.version;
+    this.installed = options.installed;
+    this.env = options.env ?? process.env;
+    this.spawner = options.spawn ?? spawnProcess;
+    this.opener = options.openExternal ?? xdgOpen(this.env);
+    this.ended = new Promise((resolve) => { this.endedResolve = resolve; });
+  }
+
+  appDataDirectory(): string {
+    const configured = this.env.XDG_CONFIG_HOME;
+    return configured && configured.startsWith('/') ? configured : join(this.env.HOME || homedir(), '.config');
+  }
+
+  defaultSettingsDirectory(): string {
+    return join(this.appDataDirectory(), 'ossel-player-windows');
+  }
+
+  async lockSingleInstance(key: string, onSecondInstance: () => void): Promise<boolean> {
+    return (await acquireInstanceLock(key, onSecondInstance)) !== null;
+  }
+
+  async start(settingsDir: string): Promise<void> {
+    this.settingsDir = settingsDir;
+  }
+
+  /** Launches the browser; its first window becomes the application window. */
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    if (this.child) throw new Error('The application window exists already.');
+    const args = [
+      '--remote-debugging-pipe',
+      `--user-data-dir=${this.settingsDir}`,
+      `--class=${WINDOW_CLASS}`,
+      `--window-size=${options.width},${options.height}`,
+      // A blank document titled like the window until the page loads with the bridge in place.
+      `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title}</title><body style="background:${options.background}">`)}`,
+      '--ozone-platform=x11',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=MediaRouter,Translate,OptimizationHints',
+      '--password-store=basic',
+      '--deny-permission-prompts',
+      '--test-type',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(this.options.extraArgs ?? []),
+    ];
+    const child = this.spawner(this.options.browser, args, { env: this.env, stdio: ['ignore', 'ignore', process.env.OSSEL_DEBUG_BROWSER ? 'inherit' : 'ignore', 'pipe', 'pipe'], windowsHide: true });
+    this.child = child;
+    child.once('exit', () => this.onBrowserGone());
+    child.once('error', () => this.onBrowserGone());
+    const pipe = new DevToolsPipe(child.stdio[3] as NodeJS.WritableStream as any, child.stdio[4] as NodeJS.ReadableStream as any);
+    this.pipe = pipe;
+    pipe.on('close', () => this.onBrowserGone());
+    pipe.on('event', (event: ProtocolEvent) => this.onEvent(event));
+
+    const page = await this.firstPage(pipe);
+    this.mainTargetId = page.targetId;
+    const { sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const { windowId } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    const token = randomBytes(12).toString('hex');
+    const x11 = (toolArgs: string[]) => runTool(this.options.x11Tool, toolArgs, this.env);
+    const window = new ChromiumAppWindow(pipe, page.targetId, sessionId, windowId, `__ztReceive${token}`, `__ztBridge${token}`, x11, this.options.taskbar ?? silentTaskbar);
+    window.headerRule = this.options.responseHeader;
+    this.window = window;
+    await window.setUp(options);
+    await pipe.send('Target.setDiscoverTargets', { discover: true });
+    await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all(PERMISSIONS.map((name) => pipe.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
+    window.setNativeHandle(await this.findWindowHandle(child.pid ?? 0));
+    await window.setMinimumSize(options.minWidth, options.minHeight).catch(() => undefined);
+    return window;
+  }
+
+  /** The app window's target; the browser lists it a little after it answers its first command. */
+  private async firstPage(pipe: DevToolsPipe): Promise<{ targetId: string }> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const { targetInfos } = await pipe.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return page;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('The browser opened no window.');
+  }
+
+  private async findWindowHandle(pid: number): Promise<string> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      try {
+        const id = await runTool(this.options.x11Tool, ['find', WINDOW_CLASS, String(pid)], this.env);
+        if (/^\d+$/.test(id)) return id;
+      } catch {
+        /* not mapped yet */
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('The application window could not be found on the display.');
+  }
+
+  private onEvent(event: ProtocolEvent): void {
+    const window = this.window;
+    if (event.sessionId) {
+      if (window && event.sessionId === window.sessionId) window.dispatch(event);
+      else if (event.method === 'Fetch.requestPaused') {
+        // A refused window's requests never leave the browser.
+        this.pipe?.send('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'BlockedByClient' }, event.sessionId).catch(() => undefined);
+      }
+      return;
+    }
+    const p = event.params;
+    if (event.method === 'Target.attachedToTarget') {
+      void this.onAttached(p.sessionId, p.targetInfo, p.waitingForDebugger === true);
+    } else if ((event.method === 'Target.targetDestroyed' && window && p.targetId === window.targetId) ||
+      (event.method === 'Target.detachedFromTarget' && window && p.sessionId === window.sessionId)) {
+      this.onWindowClosed();
+    }
+  }
+
+  private async onAttached(sessionId: string, info: { targetId: string; type: string }, waiting: boolean): Promise<void> {
+    const pipe = this.pipe;
+    if (!pipe) return;
+    if (info.targetId === this.mainTargetId) {
+      // Our own attachment, or the auto-attach of a second session to the application window.
+      const window = this.window;
+      if (window && sessionId !== window.sessionId) await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    if (info.type === 'page') {
+      // A new window: it may load nothing, and it is closed at once.
+      await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => undefined);
+      if (waiting) await pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      await pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    if (waiting) await pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  }
+
+  private onWindowClosed(): void {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    window.markDestroyed();
+    for (const listener of this.allClosedListeners) listener();
+  }
+
+  private onBrowserGone(): void {
+    this.onWindowClosed();
+    if (!this.quitting) void this.quit();
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await this.opener(url);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onQuitting(listener: () => void | Promise<void>): void {
+    this.quittingListeners.push(listener);
+  }
+
+  quit(): Promise<void> {
+    if (!this.quitting) this.quitting = this.shutDown();
+    return this.quitting;
+  }
+
+  private async shutDown(): Promise<void> {
+    for (const listener of this.quittingListeners) {
+      try {
+        await listener();
+      } catch {
+        /* each step of shutdown runs whatever the earlier ones did */
+      }
+    }
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      this.pipe?.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    }
+    this.window?.markDestroyed();
+    this.endedResolve();
+  }
+}

@@ -1,0 +1,144 @@
+// The page side of the bridge, run in every document before the page's own scripts. It takes the
+// DevTools binding, removes it from the page's reach and defines the frozen `ZTDesktop`. Values
+// are encoded as the main side's bridge codec expects; large byte arrays are deflated first, as
+// control frames are mostly transparent and shrink a hundredfold.
+
+/* The function below is serialised with toString() and runs inside the page, so it may only use
+   the page's own globals and must not reference anything outside its body. */
+function installPageBridge(bindingName: string, receiverName: string): void {
+  const g: any = globalThis;
+  const binding = g[bindingName];
+  if (typeof binding !== 'function') return;
+  delete g[bindingName];
+
+  const COMPRESS_FROM = 65536;
+  const pending = new Map<number, (value: unknown) => void>();
+  const listeners: Record<string, Array<(payload: unknown) => void>> = { player: [], cast: [], fullscreen: [], verification: [] };
+  let nextId = 1;
+
+  const toBase64 = (bytes: Uint8Array): Promise<string> => {
+    if (typeof (bytes as any).toBase64 === 'function') return Promise.resolve((bytes as any).toBase64());
+    return new Promise((resolve, reject) => {
+      const reader = new g.FileReader();
+      reader.onload = () => { const url = String(reader.result); resolve(url.slice(url.indexOf(',') + 1)); };
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(new g.Blob([bytes]));
+    });
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    if (typeof g.Uint8Array.fromBase64 === 'function') return g.Uint8Array.fromBase64(text);
+    const binary = g.atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  };
+  const deflate = async (bytes: Uint8Array): Promise<Uint8Array> => {
+    const stream = new g.Blob([bytes]).stream().pipeThrough(new g.CompressionStream('deflate-raw'));
+    return new Uint8Array(await new g.Response(stream).arrayBuffer());
+  };
+  const asBytes = (value: unknown): Uint8Array | null => {
+    if (value instanceof Uint8Array) return value;
+    if (typeof g.Uint8ClampedArray === 'function' && value instanceof g.Uint8ClampedArray) {
+      const v = value as Uint8ClampedArray;
+      return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    }
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    return null;
+  };
+  const encode = async (value: unknown): Promise<unknown> => {
+    const bytes = asBytes(value);
+    if (bytes) {
+      if (bytes.byteLength >= COMPRESS_FROM && typeof g.CompressionStream === 'function') {
+        return { $bytes: await toBase64(await deflate(bytes)), $deflate: true };
+      }
+      return { $bytes: await toBase64(bytes) };
+    }
+    if (Array.isArray(value)) return Promise.all(value.map(encode));
+    if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
+    if (typeof (value as any).toJSON === 'function') return (value as any).toJSON();
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const inner = (value as any)[key];
+      if (inner === undefined || typeof inner === 'function') continue;
+      out[key.charAt(0) === '$' ? '$' + key : key] = await encode(inner);
+    }
+    return out;
+  };
+  const decode = (value: any): unknown => {
+    if (Array.isArray(value)) return value.map(decode);
+    if (value === null || typeof value !== 'object') return value;
+    if (Object.prototype.hasOwnProperty.call(value, '$bytes')) return fromBase64(String(value.$bytes));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key.indexOf('$$') === 0 ? key.slice(1) : key] = decode(value[key]);
+    return out;
+  };
+
+  const post = (message: unknown): void => { binding(JSON.stringify(message)); };
+  // Encoding may wait (compression), but calls reach the main side in the order they were made.
+  let order: Promise<unknown> = Promise.resolve();
+  const enqueue = (id: number, name: string, args: unknown[], failed: () => void): void => {
+    const encoded = encode(args);
+    order = order.then(() => encoded).then((value) => post({ id, name, args: value }), failed);
+  };
+  const call = (name: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      enqueue(id, name, args, () => { pending.delete(id); resolve({ ok: false, message: 'Operation failed.' }); });
+    });
+  const notify = (name: string, args: unknown[]): Promise<void> => {
+    enqueue(0, name, args, () => undefined);
+    return Promise.resolve();
+  };
+
+  Object.defineProperty(g, receiverName, {
+    value: (text: string) => {
+      let message: any;
+      try { message = JSON.parse(text); } catch { return; }
+      if (message && typeof message.id === 'number') {
+        const resolve = pending.get(message.id);
+        if (!resolve) return;
+        pending.delete(message.id);
+        resolve(decode(message.value));
+      } else if (message && typeof message.event === 'string' && listeners[message.event]) {
+        const payload = decode(message.payload);
+        for (const listener of listeners[message.event].slice()) {
+          try { listener(payload); } catch (error) { g.setTimeout(() => { throw error; }); }
+        }
+      }
+    },
+    enumerable: false, writable: false, configurable: false,
+  });
+
+  const subscribe = (event: string) => (callback: (payload: unknown) => void): void => {
+    if (typeof callback === 'function') listeners[event].push(callback);
+  };
+  const desktop = Object.freeze({
+    request: (url: unknown, method: unknown, body: unknown) => call('request', [{ url, method, body }]),
+    player: (operation: unknown, data: unknown) => call('player', [{ operation, data }]),
+    cast: (record: unknown) => call('cast', [record]),
+    surface: (layout: unknown) => call('surface', [layout]),
+    artwork: (url: unknown) => call('artwork', [url]),
+    openWebsite: (url: unknown) => call('openWebsite', [url]),
+    fullscreen: (enabled: unknown) => call('fullscreen', [enabled]),
+    quit: () => notify('quit', []),
+    updateLanguage: (language: unknown) => notify('updateLanguage', [language]),
+    onPlayer: subscribe('player'),
+    onCast: subscribe('cast'),
+    onFullscreen: subscribe('fullscreen'),
+    onVerification: subscribe('verification'),
+  });
+  Object.defineProperty(g, 'ZTDesktop', { value: desktop, enumerable: true, writable: false, configurable: false });
+
+  // The window's size and display mode are how the main side learns of fullscreen changes.
+  if (g.top === g && typeof g.addEventListener === 'function') {
+    const report = () => post({ id: 0, name: '$window', args: [] });
+    g.addEventListener('resize', report);
+    if (typeof g.matchMedia === 'function') g.matchMedia('(display-mode: fullscreen)').addEventListener('change', report);
+  }
+}
+
+/** The script text to run in every new document. */
+export function pageBridgeSource(bindingName: string, receiverName: string): string {
+  return `(${installPageBridge.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(receiverName)});`;
+}

@@ -1,0 +1,110 @@
+/*
+ * x11-window: the few X11 window facilities the browser's DevTools protocol does not offer.
+ *
+ *   x11-window find CLASS PID        print the id of PID's top-level window of WM_CLASS CLASS
+ *   x11-window min-size ID W H       set the window's minimum size (WM_NORMAL_HINTS)
+ *   x11-window above ID 0|1          set or clear EWMH _NET_WM_STATE_ABOVE
+ *
+ * Exit status 0 on success, 1 when the window is not found or X fails, 2 on bad arguments.
+ */
+#include <X11/Xlib.h>
+#include <X11/Xutil.h>
+#include <X11/Xatom.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <errno.h>
+
+static int ignore_errors(Display *d, XErrorEvent *e) { (void)d; (void)e; return 0; }
+
+static int parse_ulong(const char *text, unsigned long *out) {
+    char *end;
+    errno = 0;
+    unsigned long v = strtoul(text, &end, 0);
+    if (errno || end == text || *end) return 0;
+    *out = v;
+    return 1;
+}
+
+static long window_pid(Display *d, Window w) {
+    Atom pid_atom = XInternAtom(d, "_NET_WM_PID", True);
+    if (pid_atom == None) return -1;
+    Atom type; int format; unsigned long n, after; unsigned char *data = NULL;
+    long pid = -1;
+    if (XGetWindowProperty(d, w, pid_atom, 0, 1, False, XA_CARDINAL, &type, &format, &n, &after, &data) == Success) {
+        if (data && n == 1 && format == 32) pid = (long)*(unsigned long *)data;
+        if (data) XFree(data);
+    }
+    return pid;
+}
+
+/* Depth-first search; keeps the largest InputOutput window that matches. */
+static void search(Display *d, Window w, const char *cls, long pid, Window *best, unsigned long *best_area) {
+    XClassHint hint;
+    if (XGetClassHint(d, w, &hint)) {
+        int match = hint.res_class && strcmp(hint.res_class, cls) == 0;
+        if (hint.res_name) XFree(hint.res_name);
+        if (hint.res_class) XFree(hint.res_class);
+        XWindowAttributes a;
+        if (match && window_pid(d, w) == pid && XGetWindowAttributes(d, w, &a) && a.class == InputOutput) {
+            unsigned long area = (unsigned long)a.width * (unsigned long)a.height;
+            if (area > *best_area) { *best = w; *best_area = area; }
+        }
+    }
+    Window root, parent, *kids = NULL;
+    unsigned int count = 0;
+    if (!XQueryTree(d, w, &root, &parent, &kids, &count)) return;
+    for (unsigned int i = 0; i < count; i++) search(d, kids[i], cls, pid, best, best_area);
+    if (kids) XFree(kids);
+}
+
+static int set_above(Display *d, Window w, int on) {
+    Atom state = XInternAtom(d, "_NET_WM_STATE", False);
+    Atom above = XInternAtom(d, "_NET_WM_STATE_ABOVE", False);
+    XEvent e;
+    memset(&e, 0, sizeof e);
+    e.xclient.type = ClientMessage;
+    e.xclient.window = w;
+    e.xclient.message_type = state;
+    e.xclient.format = 32;
+    e.xclient.data.l[0] = on ? 1 : 0; /* _NET_WM_STATE_ADD / _REMOVE */
+    e.xclient.data.l[1] = (long)above;
+    e.xclient.data.l[3] = 1; /* source: application */
+    XSendEvent(d, DefaultRootWindow(d), False, SubstructureRedirectMask | SubstructureNotifyMask, &e);
+    return 0;
+}
+
+int main(int argc, char **argv) {
+    if (argc < 2) return 2;
+    Display *d = XOpenDisplay(NULL);
+    if (!d) { fprintf(stderr, "cannot open display\n"); return 1; }
+    XSetErrorHandler(ignore_errors);
+    int status = 2;
+    if (strcmp(argv[1], "find") == 0 && argc == 4) {
+        unsigned long pid;
+        if (!parse_ulong(argv[3], &pid)) goto done;
+        Window best = 0; unsigned long area = 0;
+        search(d, DefaultRootWindow(d), argv[2], (long)pid, &best, &area);
+        if (best) { printf("%lu\n", (unsigned long)best); status = 0; } else status = 1;
+    } else if (strcmp(argv[1], "min-size") == 0 && argc == 5) {
+        unsigned long w, width, height;
+        if (!parse_ulong(argv[2], &w) || !parse_ulong(argv[3], &width) || !parse_ulong(argv[4], &height)) goto done;
+        XSizeHints *hints = XAllocSizeHints();
+        long supplied;
+        if (!XGetWMNormalHints(d, (Window)w, hints, &supplied)) hints->flags = 0;
+        hints->flags |= PMinSize;
+        hints->min_width = (int)width;
+        hints->min_height = (int)height;
+        XSetWMNormalHints(d, (Window)w, hints);
+        XFree(hints);
+        status = 0;
+    } else if (strcmp(argv[1], "above") == 0 && argc == 4) {
+        unsigned long w;
+        if (!parse_ulong(argv[2], &w) || (strcmp(argv[3], "0") && strcmp(argv[3], "1"))) goto done;
+        status = set_above(d, (Window)w, argv[3][0] == '1');
+    }
+done:
+    XSync(d, False);
+    XCloseDisplay(d);
+    return status;
+}

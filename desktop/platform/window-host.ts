@@ -1,0 +1,97 @@
+// The window host port: everything the main process takes from the platform's windowing and
+// web-view facilities. The Linux implementation drives Chromium over a private DevTools pipe.
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** CSS colour shown until the page paints, for example "#0B1020". */
+  background: string;
+  /** Absolute path of the window icon (PNG). */
+  icon: string;
+}
+
+/** Who made a bridge call: enough for the caller to decide whether to trust it. */
+export interface CallerFrame {
+  /** The call came from the window's top frame (not a sub-frame), in its main scripting context. */
+  topFrame: boolean;
+  /** The calling frame's current address, fragment included; empty when unknown. */
+  url: string;
+}
+
+/**
+ * A page operation: receives the caller and the arguments the page passed (null when they could
+ * not be read), answers a value.
+ */
+export type OperationHandler = (caller: CallerFrame, args: unknown[] | null) => unknown | Promise<unknown>;
+
+export type PageEvent = 'player' | 'cast' | 'fullscreen' | 'verification';
+
+export interface AppWindow {
+  isDestroyed(): boolean;
+  /** Loads the page; every later navigation to another address is refused. */
+  load(entry: string): Promise<void>;
+  /** Registers the operation `name` of the page bridge (replacing an earlier one). */
+  handle(name: string, handler: OperationHandler): void;
+  unhandle(name: string): void;
+  /** Pushes an event to the page's top frame; dropped when the window is gone. */
+  send(event: PageEvent, payload: unknown): void;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  /** Brings the window to the front and gives the page the keyboard focus. */
+  focus(): Promise<void>;
+  show(): Promise<void>;
+  isFullscreen(): boolean;
+  /** Asks for the change; resolves when the request was accepted, before the window has changed. */
+  setFullscreen(enabled: boolean): Promise<void>;
+  /** Called after the window has entered (true) or left (false) fullscreen, whoever caused it. */
+  onFullscreenChange(listener: (fullscreen: boolean) => void): () => void;
+  getBounds(): Promise<Bounds>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  setMinimumSize(width: number, height: number): Promise<void>;
+  setAlwaysOnTop(enabled: boolean): Promise<void>;
+  /** The platform's handle of the window (an X11 window id in decimal on Linux). */
+  nativeHandle(): string;
+  /** Taskbar progress: a fraction 0..1, or a negative value to remove it. */
+  setProgress(fraction: number): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface WindowHost {
+  /** Version of the application. */
+  readonly version: string;
+  /** True in an installed build, false in a development tree. */
+  readonly installed: boolean;
+  /** The per-user roaming application-data directory. */
+  appDataDirectory(): string;
+  /** Settings directory used when none is given on the command line. */
+  defaultSettingsDirectory(): string;
+  /**
+   * Takes the single-instance lock keyed on `key` (a directory). False when another instance
+   * holds it; that instance has then been asked to come to the front. `onSecondInstance` runs in
+   * the holder each time another instance starts.
+   */
+  lockSingleInstance(key: string, onSecondInstance: () => void): Promise<boolean>;
+  /** Starts the host with its page storage in `settingsDir`; resolves when it is ready. */
+  start(settingsDir: string): Promise<void>;
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** Hands a link to the system's default browser; resolves once the hand-off was accepted. */
+  openExternal(url: string): Promise<void>;
+  /** Runs when the last window has closed. */
+  onAllWindowsClosed(listener: () => void): void;
+  /** Subscriptions run in the order they were made when the application quits. */
+  onQuitting(listener: () => void | Promise<void>): void;
+  /** Quits: runs the quitting subscriptions, closes the windows and ends the host. */
+  quit(): Promise<void>;
+  /** Resolves when the host has ended (after quit, or when the browser went away). */
+  readonly ended: Promise<void>;
+}

@@ -1,0 +1,246 @@
+// The main process from launch to exit: settings directory, single-instance lock, the window with
+// its content rules, the components, the page operations and the shutdown order. It is the
+// composition root: every component is created here from the factories the entry point passes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host';
+import { isTrusted, reply, type ReplyEnvelope } from './envelope';
+import { Failure } from './failure';
+import { settingsDirectory } from './settings-directory';
+import { allowedWebsiteLink, websiteRule } from './website-link';
+import { transitionFullscreen } from './window-modes';
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; " +
+  "connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'";
+
+export interface AppConfig {
+  api: string;
+  website: string;
+  verificationWebsite: string;
+  deviceWebsite: string | null;
+  version: string;
+}
+
+/** Paths of the device identity; the lock is keyed on `directory`. */
+export interface IdentityPaths {
+  directory: string;
+  file: string;
+}
+
+export type VerificationRecord = { url: string; code: string; expiresAt: number } | null;
+
+/** Provider and device-service traffic. */
+export interface Gateway {
+  request(record: unknown): Promise<unknown>;
+  artwork(url: unknown): Promise<string>;
+}
+
+/** Playback and cast coordination with the media player, surface and cast sender behind it. */
+export interface Playback {
+  player(record: unknown): Promise<unknown>;
+  cast(record: unknown): Promise<unknown>;
+  surface(layout: SurfaceLayout): Promise<void>;
+  fullscreen(enabled: boolean): Promise<void>;
+  /** A player event reported closed, ended or error: nothing plays locally any more. */
+  playbackEnded(): void;
+  /** Closes the media player controller, then the cast sender. */
+  close(): Promise<void>;
+}
+
+export interface Updater {
+  setLanguage(language: string): void;
+  stop(): void;
+}
+
+export interface SurfaceLayout {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scale: number;
+  [field: string]: unknown;
+}
+
+export interface PlayerEvent {
+  type?: unknown;
+  kind?: unknown;
+  [field: string]: unknown;
+}
+
+/** What a component factory gets from the shell. */
+export interface ShellContext {
+  config: AppConfig;
+  settingsDir: string;
+  identity: IdentityPaths;
+  window: AppWindow;
+  resourcesDirectory: string;
+  /** Sends a verification record (or null when it ended) to the page. */
+  verificationSink(record: VerificationRecord): void;
+  /** Player events go here first (see onPlayerEvent). */
+  playerEventSink(event: PlayerEvent): void;
+  castStateSink(state: unknown): void;
+}
+
+export interface Wiring {
+  createGateway?(context: ShellContext): Gateway;
+  createPlayback?(context: ShellContext, gateway: Gateway | null): Playback;
+  createUpdater?(context: ShellContext): Updater;
+}
+
+export interface ApplicationOptions {
+  host: WindowHost;
+  argv: readonly string[];
+  config: AppConfig;
+  /** The directory that holds `desktop` and `ui`. */
+  appDirectory: string;
+  /** Packaged resources: `native` (surface host) and `mpv` (media player) live here. */
+  resourcesDirectory: string;
+  identityPaths(appData: string, settingsDir: string): IdentityPaths;
+  wiring?: Wiring;
+}
+
+export interface Application {
+  /** "held" when this process runs the application, "refused" when another instance does. */
+  readonly lock: 'held' | 'refused';
+  readonly settingsDir: string;
+  readonly entry: string;
+  readonly window: AppWindow | null;
+  /** Resolves when the application has quit. */
+  readonly ended: Promise<void>;
+}
+
+const NOT_AVAILABLE = 'This operation is not available.';
+
+function finiteLayout(value: unknown): value is SurfaceLayout {
+  if (value === null || typeof value !== 'object') return false;
+  const record = value as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height', 'scale'].every((key) => typeof record[key] === 'number' && Number.isFinite(record[key]));
+}
+
+export async function startApplication(options: ApplicationOptions): Promise<Application> {
+  const { host, config } = options;
+  const settingsDir = settingsDirectory(options.argv, host.defaultSettingsDirectory());
+  const identity = options.identityPaths(host.appDataDirectory(), settingsDir);
+  const entry = pathToFileURL(join(options.appDirectory, 'ui', 'index.html')).href;
+  let window: AppWindow | null = null;
+  const alive = () => window !== null && !window.isDestroyed();
+
+  // One lock for every settings directory: two instances must never create or renew one identity
+  // at the same time. A refused instance touches nothing.
+  mkdirSync(identity.directory, { recursive: true, mode: 0o700 });
+  const held = await host.lockSingleInstance(identity.directory, () => {
+    const current = window;
+    if (!current || current.isDestroyed()) return;
+    void (async () => {
+      if (await current.isMinimized()) await current.restore();
+      await current.focus();
+    })().catch(() => undefined);
+  });
+  if (!held) {
+    return { lock: 'refused', settingsDir, entry, window: null, ended: Promise.resolve() };
+  }
+  mkdirSync(settingsDir, { recursive: true });
+
+  let gateway: Gateway | null = null;
+  let playback: Playback | null = null;
+  let updater: Updater | null = null;
+  host.onAllWindowsClosed(() => void host.quit());
+  host.onQuitting(async () => {
+    if (playback) await playback.close();
+  });
+
+  await host.start(settingsDir);
+  window = await host.createWindow({
+    width: 1440,
+    height: 900,
+    minWidth: 1000,
+    minHeight: 650,
+    title: 'Ossel Player',
+    background: '#0B1020',
+    icon: join(options.appDirectory, 'ui', 'assets', 'icon.png'),
+  });
+  const win = window;
+  const send = (event: 'player' | 'cast' | 'fullscreen' | 'verification', payload: unknown) => {
+    if (alive()) win.send(event, payload);
+  };
+  const trusted = (caller: CallerFrame) => isTrusted(caller, entry, alive());
+  const envelope = (name: string, work: (args: unknown[]) => unknown) => {
+    win.handle(name, (caller, args) => reply(trusted(caller), () => {
+      if (args === null) throw new Failure('Operation failed.');
+      return work(args);
+    }));
+  };
+
+  const context: ShellContext = {
+    config,
+    settingsDir,
+    identity,
+    window: win,
+    resourcesDirectory: options.resourcesDirectory,
+    verificationSink: (record) => send('verification', record ?? undefined),
+    playerEventSink: (event) => {
+      const type = event?.type;
+      if (type === 'pointer' && ['click', 'down', 'up'].includes(String(event.kind)) && alive()) void win.focus().catch(() => undefined);
+      if (type === 'closed' || type === 'ended' || type === 'error') playback?.playbackEnded();
+      send('player', event);
+    },
+    castStateSink: (state) => send('cast', state),
+  };
+  const wiring = options.wiring ?? {};
+  gateway = wiring.createGateway?.(context) ?? null;
+  playback = wiring.createPlayback?.(context, gateway) ?? null;
+
+  const rule = websiteRule(config.website, config.deviceWebsite);
+  envelope('cast', ([record]) => {
+    if (!playback) throw new Failure(NOT_AVAILABLE);
+    return playback.cast(record);
+  });
+  envelope('surface', async ([layout]) => {
+    if (!finiteLayout(layout)) return undefined;
+    if (!playback) throw new Failure(NOT_AVAILABLE);
+    await playback.surface(layout);
+    return undefined;
+  });
+  envelope('artwork', ([url]) => {
+    if (!gateway) throw new Failure(NOT_AVAILABLE);
+    return gateway.artwork(url);
+  });
+  envelope('openWebsite', async ([url]) => {
+    await host.openExternal(allowedWebsiteLink(url, rule));
+    return undefined;
+  });
+  envelope('fullscreen', async ([enabled]) => {
+    if (typeof enabled !== 'boolean') throw new Failure('Invalid fullscreen state.');
+    if (playback) await playback.fullscreen(enabled);
+    else await transitionFullscreen(win, enabled);
+    return undefined;
+  });
+  win.onFullscreenChange(() => send('fullscreen', win.isFullscreen()));
+  envelope('request', ([record]) => {
+    if (!gateway) throw new Failure(NOT_AVAILABLE);
+    return gateway.request(record);
+  });
+  envelope('player', ([record]) => {
+    if (!playback) throw new Failure(NOT_AVAILABLE);
+    return playback.player(record);
+  });
+  win.handle('quit', (caller) => {
+    if (trusted(caller)) void host.quit();
+    return undefined;
+  });
+
+  updater = wiring.createUpdater?.(context) ?? null;
+  win.handle('updateLanguage', (caller, args) => {
+    const language = args?.[0];
+    if (trusted(caller) && typeof language === 'string') updater?.setLanguage(language);
+    return undefined;
+  });
+  host.onQuitting(() => updater?.stop());
+  await win.load(entry);
+
+  return { lock: 'held', settingsDir, entry, window: win, ended: host.ended };
+}
+
+export type { ReplyEnvelope };
