@@ -153,14 +153,20 @@ class ChromiumAppWindow implements AppWindow {
 
   headerRule: ResponseHeaderRule = { name: 'Content-Security-Policy', value: "default-src 'none'" };
 
-  private caller(contextId: number): CallerFrame {
+  /**
+   * The calling frame, from the protocol's view of its contexts and addresses. The protocol
+   * reports an in-document address change after calls made just after it, so the address the
+   * page read at the time of the call must agree; when the two differ the address is unknown.
+   */
+  private caller(contextId: number, reported: unknown): CallerFrame {
     const context = this.contexts.get(contextId);
     if (!context) return { topFrame: false, url: '' };
-    return { topFrame: context.isDefault && context.frameId === this.targetId, url: this.frameUrls.get(context.frameId) ?? '' };
+    const tracked = this.frameUrls.get(context.frameId) ?? '';
+    return { topFrame: context.isDefault && context.frameId === this.targetId, url: reported === tracked ? tracked : '' };
   }
 
   private onCall(payload: string, contextId: number): void {
-    let message: { id?: unknown; name?: unknown; args?: unknown };
+    let message: { id?: unknown; name?: unknown; args?: unknown; href?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -168,7 +174,7 @@ class ChromiumAppWindow implements AppWindow {
     }
     const id = typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : 0;
     const name = typeof message.name === 'string' ? message.name : '';
-    const caller = this.caller(contextId);
+    const caller = this.caller(contextId, message.href);
     if (name === '$window') {
       if (caller.topFrame) void this.refreshFullscreen();
       return;
@@ -388,6 +394,16 @@ export class ChromiumWindowHost implements WindowHost {
     this.spawner = options.spawn ?? spawnProcess;
     this.opener = options.openExternal ?? xdgOpen(this.env);
     this.ended = new Promise((resolve) => { this.endedResolve = resolve; });
+  }
+
+  /** The DevTools connection and the application window's session, for diagnostics and tests. */
+  get devtools(): { pipe: DevToolsPipe; sessionId: string; targetId: string } | null {
+    return this.pipe && this.window ? { pipe: this.pipe, sessionId: this.window.sessionId, targetId: this.window.targetId } : null;
+  }
+
+  /** The browser's process id (its windows carry it). */
+  get browserPid(): number | undefined {
+    return this.child?.pid;
   }
 
   appDataDirectory(): string {

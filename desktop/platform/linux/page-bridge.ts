@@ -73,12 +73,21 @@ function installPageBridge(bindingName: string, receiverName: string): void {
     return out;
   };
 
-  const post = (message: unknown): void => { binding(JSON.stringify(message)); };
-  // Encoding may wait (compression), but calls reach the main side in the order they were made.
+  // Built-ins are taken now, before any page script runs, so the page cannot alter what a call
+  // says about where it came from.
+  const stringify = JSON.stringify;
+  const location = g.location;
+  const hrefGetter = Object.getOwnPropertyDescriptor(location, 'href')?.get;
+  const href = (): string => (hrefGetter ? String(hrefGetter.call(location)) : '');
+  const post = (message: Record<string, unknown>): void => { binding(stringify(message)); };
+  // Encoding may wait (compression), but calls reach the main side in the order they were made,
+  // each with the address the frame had when it was made.
   let order: Promise<unknown> = Promise.resolve();
-  const enqueue = (id: number, name: string, args: unknown[], failed: () => void): void => {
+  const enqueue = (id: number, name: string, args: unknown[], failed: () => void): Promise<unknown> => {
+    const from = href();
     const encoded = encode(args);
-    order = order.then(() => encoded).then((value) => post({ id, name, args: value }), failed);
+    order = order.then(() => encoded).then((value) => post({ id, name, args: value, href: from }), failed);
+    return order;
   };
   const call = (name: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve) => {
@@ -86,10 +95,8 @@ function installPageBridge(bindingName: string, receiverName: string): void {
       pending.set(id, resolve);
       enqueue(id, name, args, () => { pending.delete(id); resolve({ ok: false, message: 'Operation failed.' }); });
     });
-  const notify = (name: string, args: unknown[]): Promise<void> => {
-    enqueue(0, name, args, () => undefined);
-    return Promise.resolve();
-  };
+  const notify = (name: string, args: unknown[]): Promise<void> =>
+    enqueue(0, name, args, () => undefined).then(() => undefined);
 
   Object.defineProperty(g, receiverName, {
     value: (text: string) => {

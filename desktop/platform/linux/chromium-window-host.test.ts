@@ -1,0 +1,150 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { startDisplay, type TestDisplay } from '../../../test/support/display';
+import { fixtureApp, testHost, evaluate, until, type FixtureApp } from '../../../test/support/chromium-app';
+import type { ChromiumWindowHost } from './chromium-window-host';
+import type { AppWindow } from '../window-host';
+
+const PAGE = `<!doctype html><html><head><title>Fixture</title><script src="fixture.js"></script></head>
+<body><script>window.inlineRan = true;</script><p>fixture</p></body></html>`;
+const SCRIPT = `window.violations = [];
+document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.violatedDirective));
+window.received = [];
+ZTDesktop.onPlayer((p) => window.received.push(['a', p]));
+ZTDesktop.onPlayer((p) => window.received.push(['b', p]));
+window.fixtureLoaded = true;`;
+
+let display: TestDisplay;
+let fixture: FixtureApp;
+let host: ChromiumWindowHost;
+let window: AppWindow;
+const calls: Array<{ caller: unknown; args: unknown[] | null }> = [];
+const quitOrder: string[] = [];
+
+before(async () => {
+  display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
+  fixture = fixtureApp({ 'index.html': PAGE, 'fixture.js': SCRIPT, 'other.html': '<title>Other</title><p>other</p>' });
+  host = testHost(display, fixture.home);
+  await host.start(join(fixture.home, 'settings'));
+  window = await host.createWindow({ width: 1200, height: 800, minWidth: 1000, minHeight: 650, title: 'Ossel Player', background: '#0B1020', icon: '' });
+  window.handle('player', (caller, args) => {
+    calls.push({ caller, args });
+    return { ok: true, data: { echo: Buffer.from([9, 8, 7]), list: [1, 2] } };
+  });
+  host.onQuitting(() => { quitOrder.push('first'); });
+  host.onQuitting(async () => { await new Promise((r) => setTimeout(r, 10)); quitOrder.push('second'); });
+  await window.load(fixture.entry);
+  await until(() => evaluate(host, 'window.fixtureLoaded === true'), 10000, 'fixture page');
+});
+
+after(async () => {
+  await host?.quit();
+  await display?.stop();
+  fixture?.remove();
+});
+
+test('byte arrays cross the bridge as byte arrays, plain lists stay lists', async () => {
+  calls.length = 0;
+  const reply = await evaluate(host, `(async () => {
+    const pixels = new Uint8Array(300000); for (let i = 0; i < pixels.length; i += 997) pixels[i] = i % 251;
+    const r = await ZTDesktop.player('control-overlays', { pixels, small: new Uint8Array([1, 2, 3]),
+      clamped: new Uint8ClampedArray([4, 5]), list: [1, 2, 3], $bytes: 'not a tag', nested: [{ $$x: 1 }] });
+    return { ok: r.ok, echoIsBytes: r.data.echo instanceof Uint8Array, echo: Array.from(r.data.echo), listIsArray: Array.isArray(r.data.list) };
+  })()`);
+  assert.deepEqual(reply, { ok: true, echoIsBytes: true, echo: [9, 8, 7], listIsArray: true });
+  assert.equal(calls.length, 1);
+  const [record] = calls[0].args as [{ operation: string; data: any }];
+  assert.equal(record.operation, 'control-overlays');
+  const { pixels, small, clamped, list, nested } = record.data;
+  assert.ok(pixels instanceof Uint8Array);
+  assert.equal(pixels.length, 300000);
+  for (let i = 0; i < pixels.length; i += 997) assert.equal(pixels[i], i % 251);
+  assert.equal(pixels[1], 0);
+  assert.deepEqual([...small], [1, 2, 3]);
+  assert.ok(clamped instanceof Uint8Array);
+  assert.deepEqual([...clamped], [4, 5]);
+  assert.ok(Array.isArray(list) && !(list instanceof Uint8Array));
+  assert.deepEqual(list, [1, 2, 3]);
+  assert.equal(record.data.$bytes, 'not a tag');
+  assert.deepEqual(nested, [{ $$x: 1 }]);
+});
+
+test('operations always complete: unknown ones with a failure, quit and updateLanguage with nothing', async () => {
+  const result = await evaluate(host, `(async () => {
+    const cast = await ZTDesktop.cast({ operation: 'status' });
+    const lang = await ZTDesktop.updateLanguage('sv');
+    return { cast, lang: lang === undefined, frozen: Object.isFrozen(ZTDesktop), members: Object.keys(ZTDesktop).sort() };
+  })()`);
+  assert.deepEqual(result.cast, { ok: false, message: 'Operation failed.' });
+  assert.equal(result.lang, true);
+  assert.equal(result.frozen, true);
+  assert.deepEqual(result.members, ['artwork', 'cast', 'fullscreen', 'onCast', 'onFullscreen', 'onPlayer', 'onVerification',
+    'openWebsite', 'player', 'quit', 'request', 'surface', 'updateLanguage']);
+  assert.equal(await evaluate(host, `Object.keys(globalThis).some((k) => k.startsWith('__ztBridge'))`), false);
+});
+
+test('every subscription receives every event, in the order of subscription', async () => {
+  window.send('player', { type: 'state', bytes: Buffer.from([1]) });
+  window.send('cast', { state: 'idle' });
+  await until(() => evaluate(host, 'window.received.length === 2'), 5000, 'events');
+  const received = await evaluate(host, `window.received.map(([who, p]) => [who, p.type, p.bytes instanceof Uint8Array])`);
+  assert.deepEqual(received, [['a', 'state', true], ['b', 'state', true]]);
+});
+
+test('the security header is set on the page response: inline scripts are refused', async () => {
+  assert.equal(await evaluate(host, 'window.inlineRan'), undefined);
+  assert.ok((await evaluate(host, 'window.violations')).includes('script-src-elem'));
+});
+
+test('navigation elsewhere and new windows are refused', async () => {
+  await evaluate(host, `location.href = ${JSON.stringify(fixture.url('other.html'))}; true`);
+  await evaluate(host, `window.open(${JSON.stringify(fixture.url('other.html'))}, '_blank'); window.open('about:blank', 'x', 'popup'); true`);
+  await new Promise((r) => setTimeout(r, 800));
+  assert.equal(await evaluate(host, 'location.href'), fixture.entry);
+  assert.equal(await evaluate(host, 'window.fixtureLoaded'), true);
+  const { targetInfos } = await host.devtools!.pipe.send('Target.getTargets');
+  const pages = targetInfos.filter((t: { type: string }) => t.type === 'page');
+  assert.deepEqual(pages.map((t: { url: string }) => t.url), [fixture.entry]);
+});
+
+test('permission requests are denied', async () => {
+  const states = await evaluate(host, `(async () => {
+    const names = ['geolocation', 'notifications', 'camera', 'microphone'];
+    const out = {};
+    for (const name of names) out[name] = (await navigator.permissions.query({ name })).state;
+    out.request = await Notification.requestPermission();
+    return out;
+  })()`);
+  assert.deepEqual(states, { geolocation: 'denied', notifications: 'denied', camera: 'denied', microphone: 'denied', request: 'denied' });
+});
+
+test('the native handle names the X11 window, which carries the minimum size', () => {
+  const handle = window.nativeHandle();
+  assert.match(handle, /^\d+$/);
+  const hints = execFileSync('xprop', ['-id', handle, 'WM_NORMAL_HINTS', 'WM_CLASS'], { env: display.env }).toString();
+  assert.match(hints, /minimum size: 1000 by 650/);
+  assert.match(hints, /"OsselPlayer"/);
+});
+
+test('fullscreen changes are requested and confirmed', async () => {
+  const seen: boolean[] = [];
+  const off = window.onFullscreenChange((state) => seen.push(state));
+  await window.setFullscreen(true);
+  await until(() => window.isFullscreen(), 5000, 'fullscreen');
+  await until(async () => (await window.getBounds()).width === 1600, 5000, 'full-screen width');
+  await window.setFullscreen(false);
+  await until(() => !window.isFullscreen(), 5000, 'normal');
+  off();
+  assert.deepEqual(seen, [true, false]);
+});
+
+test('quit runs the quitting subscriptions in order and ends the browser', async () => {
+  const pid = host.browserPid!;
+  await host.quit();
+  await host.ended;
+  assert.deepEqual(quitOrder, ['first', 'second']);
+  assert.equal(window.isDestroyed(), true);
+  assert.throws(() => process.kill(pid, 0));
+});
