@@ -1,0 +1,300 @@
+// Interface texts of the page in its six languages, and the lookup `t` the screens use.
+// Screens never hold translatable texts themselves: they ask `t` by key. English is complete;
+// any other language may lack a key (or hold an empty text), which then shows in English.
+
+interface ZTLanguageChoice {
+  /** Code kept in the preferences record and handed to the main process. */
+  readonly code: string;
+  /** Label of the choice in the language dialog (the same in every language). */
+  readonly label: string;
+}
+
+type ZTTextTable = { readonly [key: string]: string };
+
+/** The language choices, in the order of the language dialog. */
+var ZT_LANGUAGES: readonly ZTLanguageChoice[] = Object.freeze([
+  Object.freeze({ code: 'en', label: 'English (Default)' }),
+  Object.freeze({ code: 'sv', label: 'Swedish (Svenska)' }),
+  Object.freeze({ code: 'no', label: 'Norwegian (Norsk)' }),
+  Object.freeze({ code: 'es', label: 'Spanish (Español)' }),
+  Object.freeze({ code: 'tr', label: 'Turkish (Türkçe)' }),
+  Object.freeze({ code: 'fr', label: 'French (Français)' }),
+]);
+
+var ZT_TEXT = (function () {
+  const own = Object.prototype.hasOwnProperty;
+  let language: string = 'en';
+  let source: (() => unknown) | null = null;
+
+  function tableOf(code: string): ZTTextTable | null {
+    // Own properties only, so a stored code such as "__proto__" or "constructor" finds nothing.
+    return own.call(ZT_STRINGS, code) ? ZT_STRINGS[code] : null;
+  }
+
+  function textIn(table: ZTTextTable | null, key: string): string {
+    if (!table || !own.call(table, key)) return '';
+    const text = table[key];
+    return typeof text === 'string' ? text : '';
+  }
+
+  function current(): string {
+    if (source) {
+      let code: unknown;
+      try {
+        code = source();
+      } catch {
+        code = undefined;
+      }
+      return typeof code === 'string' && code !== '' ? code : 'en';
+    }
+    return language;
+  }
+
+  /** Replaces the first `%s` of the text; without a value the text stays as it is. */
+  function format(text: string, value?: string | number): string {
+    if (value === undefined || value === null) return text;
+    const inserted = String(value);
+    // A function keeps "$&", "$'" and the like in the value literal.
+    return text.replace('%s', () => inserted);
+  }
+
+  /** Text of the key in the given language, else in English, else the key itself. */
+  function lookup(code: string, key: string, value?: string | number): string {
+    const name = String(key);
+    const text = textIn(tableOf(String(code)), name) || textIn(tableOf('en'), name) || name;
+    return format(text, value);
+  }
+
+  return Object.freeze({
+    /** The language `t` uses now. */
+    get language(): string {
+      return current();
+    },
+    /** Sets the language `t` uses; an unknown code is kept and every text shows in English. */
+    setLanguage(code: string): void {
+      source = null;
+      language = typeof code === 'string' && code !== '' ? code : 'en';
+    },
+    /** Makes `t` read the language from the getter on every call (the preferences record). */
+    followLanguage(getter: () => unknown): void {
+      source = getter;
+    },
+    /** True for the six codes of the language dialog. */
+    isKnown(code: unknown): boolean {
+      return ZT_LANGUAGES.some((choice) => choice.code === code);
+    },
+    /** The code as shown on the language buttons, for unknown codes too. */
+    badge(code: unknown): string {
+      return String(code ?? '').toUpperCase();
+    },
+    /** Locale for formatting dates and times: the code when the platform accepts it, else "en". */
+    locale(code: unknown): string {
+      if (typeof code !== 'string' || code === '') return 'en';
+      try {
+        return Intl.getCanonicalLocales(code).length > 0 ? code : 'en';
+      } catch {
+        return 'en';
+      }
+    },
+    format,
+    lookup,
+  });
+})();
+
+/** Interface text of the key in the current language, with `value` in place of the first `%s`. */
+function t(key: string, value?: string | number): string {
+  return ZT_TEXT.lookup(ZT_TEXT.language, key, value);
+}
+
+var ZT_STRINGS: { readonly [code: string]: ZTTextTable } = {
+  en: {
+    // Loading screens
+    loadingReadyTitle: 'Getting things ready',
+    loadingPlaylistTitle: 'Loading your playlist',
+    loadingServerStatus: 'Connecting to the server...',
+    loadingPlaylistStatus: 'Connecting to your playlist...',
+    loadingCategoriesStatus: 'Loading categories...',
+    loadingTitlesStatus: 'Downloading titles...',
+    downloadingLive: 'Downloading your channels...',
+    downloadingMovies: 'Downloading your movies...',
+    downloadingSeries: 'Downloading your series...',
+    downloadingRadio: 'Downloading your radio...',
+
+    // General controls and dialogs
+    changeLanguage: 'Change the language',
+    language: 'Language',
+    languages: 'Languages',
+    close: 'Close',
+    exit: 'Exit',
+    exitTitle: 'Exit the application',
+    exitQuestion: 'Are you sure you want to close this application?',
+    refresh: 'Refresh',
+    tryAgain: 'Try Again',
+    done: 'Done',
+    back: 'Back',
+    play: 'Play',
+    selected: 'Selected',
+    unavailable: 'Unavailable',
+    unlimited: 'Unlimited',
+    home: 'Home',
+    fullscreen: 'Fullscreen',
+    search: 'Search',
+    settings: 'Settings',
+    information: 'Information',
+    browse: 'Browse',
+
+    // Resume dialog
+    resumeWatchingTitle: 'Continue watching?',
+    continueWatching: 'Continue watching',
+    startFromBeginning: 'Start from beginning',
+
+    // Connection issue
+    deviceSetupUnavailable: 'Device setup unavailable',
+    offlineMessage: 'Check your network connection, then try again.',
+    apiErrorCode: 'Error code',
+    apiRetryIn: 'The app server is limiting requests. Try again in %s.',
+    apiRetryReady: 'You can try again now.',
+    identityMigrationTitle: 'Keep your existing Ossel Player MAC',
+    identityMigrationMessage: 'Close this window and open the updated Ossel Player normally once. Then you can return to this profile.',
+
+    // Verification screen
+    verifyDeviceTitle: 'Verify your device',
+    verificationScanStep: 'Scan with your phone, or open verification below.',
+    verificationConfirmStep: 'Confirm this code and complete the check.',
+    verificationContinueStep: 'This app will continue automatically.',
+    verificationCode: 'Verification code',
+    verificationWaitingTime: 'Waiting · %s min remaining',
+    verificationWaiting: 'Waiting for verification',
+    verificationExpired: 'Verification expired.',
+    openVerification: 'Open verification',
+    verificationQrDescription: 'QR code for device verification',
+    verificationQrUnavailable: 'Use Open verification to continue.',
+
+    // Playlist setup screen
+    setupPlaylistTitle: 'Set up your playlist',
+    setupScanStep: 'Scan the QR code with your phone',
+    playlistUploadStep: 'Add your playlist on the website.',
+    playlistCheckStep: 'Select “Check for playlist”',
+    checkForPlaylist: 'Check for playlist',
+    openUploadPage: 'Or open the upload page',
+    playlistUploadQrDescription: 'QR code for playlist upload',
+    deviceMac: 'Device MAC',
+    disclaimer: 'Disclaimer: Ossel Player is a media player only and does not provide or include any channels or media.',
+
+    // Home, playlist chooser and information
+    liveTv: 'Live TV',
+    movies: 'Movies',
+    series: 'Series',
+    radio: 'Radio',
+    localAccess: 'Local Access',
+    currentPlaylist: 'Current playlist',
+    expiresOn: 'Expires on',
+    changePlaylist: 'Change Playlist',
+    chooseYourPlaylist: 'Choose Your Playlist',
+    aboutApp: 'About App',
+    aboutPlaylist: 'About Playlist',
+    versionLabel: 'Version',
+    contactUs: 'Contact us',
+    playlistName: 'Playlist name',
+    updatePlaylistAnytime: 'Update your playlist at any time',
+    website: 'Website',
+
+    // Playlist errors
+    playlistUnreachableTitle: 'Server Unreachable',
+    playlistExpiredTitle: 'Playlist Expired',
+    playlistBlockedTitle: 'Playlist Blocked',
+    playlistDisabledTitle: 'Playlist Disabled',
+    playlistAuthenticationTitle: 'Authentication Failed',
+    playlistInvalidTitle: 'Invalid Playlist Response',
+    playlistTimeoutTitle: 'Connection Timed Out',
+    playlistUnavailableTitle: 'Playlist Unavailable',
+    playlistServerTitle: 'Playlist Server Error',
+    playlistError407: 'Stream unavailable.',
+    playlistError451: 'Your playlist has expired.',
+    playlistError452: 'Your playlist is blocked.',
+    playlistError453: 'Your playlist is disabled.',
+    playlistError454: 'The provider requires a user agent.',
+    playlistError455: 'Your IP address is not allowed.',
+    playlistError456: 'The country lock does not match this MAC or account.',
+    playlistError457: 'This account does not allow this user agent.',
+    playlistError461: 'The provider has globally blocked this user agent.',
+    playlistError462: 'Invalid MAG device.',
+    playlistError463: 'Invalid MAG device.',
+    playlistError464: 'The playlist is locked to a different DNS.',
+    playlistError500: 'The playlist server encountered an error.',
+    playlistError511: 'Authentication failed or access blocked. Check your playlist URL and VPN settings with your provider.',
+    playlistError512: 'Authentication failed: account does not exist.',
+    playlistErrorGeneric: 'Cannot communicate with your playlist. Check that the link is active and try again.',
+    playlistDnsError: 'Unable to resolve host "%s": No address associated with hostname.',
+    playlistTimeoutError: 'The playlist server took too long to respond. Select Refresh to try again.',
+    playlistInvalidResponse: 'The playlist server returned an invalid response. Check your playlist details or try again.',
+    streamCountryLock: 'The country lock does not match this MAC or account.',
+    streamDifferentIp: 'This account is already connected from a different IP address.',
+
+    // Catalogs and details
+    categories: 'CATEGORIES',
+    channels: 'CHANNELS',
+    myFavorites: 'My favorites',
+    addFavorite: 'Add to favorites',
+    removeFavorite: 'Remove from favorites',
+    favoriteModeHint: 'Press the sidebar heart or Return to exit favorite mode.',
+    parentalLock: 'Parental lock',
+    catchUp: 'Catch Up',
+    noPrograms: 'There are no programs available.',
+    release: 'Release',
+    rating: 'Rating',
+    director: 'Director',
+    cast: 'Cast',
+    genre: 'Genre',
+    description: 'Description',
+    releaseDate: 'Release Date',
+    season: 'Season',
+    episodes: 'EPISODES',
+    episode: 'Episode',
+    episodesShort: 'Eps',
+    noEpisodes: 'No episodes available.',
+
+    // Settings
+    playbackStorage: 'PLAYBACK & STORAGE',
+    saveCatalogDataLocally: 'Save catalog data locally',
+    playLastChannel: 'Play last channel when opening Live TV',
+    categoriesSearch: 'CATEGORIES & SEARCH',
+    sortCategories: 'Sort categories',
+    sortContent: 'Sort content list',
+    sortDefault: 'Default',
+    sortAZ: 'A–Z',
+    sortZA: 'Z–A',
+    hideShowCategories: 'Hide/Show categories',
+    categoriesHidden: 'Categories Hidden',
+    pinCategories: 'Pin categories',
+    categoriesPinned: 'Categories Pinned',
+    searchSelectedCategory: 'Search within the selected category',
+    moreSettings: 'MORE SETTINGS',
+    fillVideoScreen: 'Fill video screen',
+    playbackBuffer: 'Playback buffer',
+    seconds: 'seconds',
+    clearFavorites: 'Clear your favorite list',
+    clearLocks: 'Clear all locked content',
+    privacySecurity: 'Privacy & security',
+    lockDeviceId: 'Lock MAC',
+    changePin: 'Change your PIN',
+    defaultPin: 'The default PIN is 7395',
+
+    // Audio and subtitle tracks
+    audioTrack: 'Audio Track',
+    subtitles: 'Subtitles',
+    off: 'Off',
+    loadingTracks: 'Loading tracks…',
+    nativeTracksHelp: 'Available tracks are provided by the Windows player.',
+    noAudioTracks: 'No audio tracks in this stream.',
+    noSubtitleTracks: 'No subtitle tracks in this stream.',
+    switchingTrack: 'Switching track…',
+    subtitleAppearance: 'Appearance',
+    textSize: 'Text size',
+    textStyle: 'Text style',
+    subtitleDefault: 'Default',
+    subtitleBlack: 'Black background',
+    subtitleYellow: 'Yellow',
+    subtitlePreviewText: 'This is how your subtitles look.',
+  },
+};
