@@ -48,8 +48,7 @@ test('the language dialog lists the six languages in order, and each has a table
       ['fr', 'French (Français)'],
     ],
   );
-  const codes = page.ZT_LANGUAGES.map((choice) => choice.code);
-  for (const code of Object.keys(page.ZT_STRINGS)) assert.ok(codes.includes(code), code);
+  assert.deepEqual(Object.keys(page.ZT_STRINGS).sort(), plain(page.ZT_LANGUAGES.map((choice) => choice.code)).sort());
 });
 
 test('English holds a non-empty text for every key, with at most one placeholder', () => {
@@ -69,7 +68,7 @@ test('every translation covers exactly the translated keys and keeps what must n
   const translated = Object.keys(en).filter((key) => !ENGLISH_ONLY.includes(key)).sort();
   const pin = /\d{4}/.exec(en.defaultPin)?.[0];
   assert.ok(pin, 'the English default PIN text names the PIN');
-  for (const code of Object.keys(page.ZT_STRINGS).filter((code) => code !== 'en')) {
+  for (const { code } of page.ZT_LANGUAGES.filter((choice) => choice.code !== 'en')) {
     const table = page.ZT_STRINGS[code];
     assert.deepEqual(Object.keys(table).sort(), translated, `${code}: keys`);
     for (const key of translated) {
@@ -81,10 +80,26 @@ test('every translation covers exactly the translated keys and keeps what must n
       assert.equal(placeholders(text), placeholders(en[key]), where);
       assert.equal(text.includes('Ossel Player'), en[key].includes('Ossel Player'), where);
       assert.doesNotMatch(text, /%(?!s)/, where);
+      // Typographic quotes and apostrophes only; French keeps its space before ? ! : ; and inside « ».
+      assert.doesNotMatch(text, /["']/, where);
+      if (code === 'fr') assert.doesNotMatch(text, /(?:[^\u00a0\u202f][?!:;»])|(?:«[^\u00a0\u202f])/u, where);
     }
     assert.deepEqual(plain(table.defaultPin.match(/\d+/g)), [pin], `${code}.defaultPin names the same PIN`);
-    // The setup step tells the user which button to press: it must quote that button's label.
-    assert.ok(table.playlistCheckStep.includes(table.checkForPlaylist), `${code}.playlistCheckStep quotes the button`);
+  }
+});
+
+test('texts that name a button use the label of that button, in every language', () => {
+  const page = load();
+  const pairs = [
+    ['playlistCheckStep', 'checkForPlaylist'],
+    ['verificationQrUnavailable', 'openVerification'],
+    ['playlistTimeoutError', 'refresh'],
+  ];
+  for (const { code } of page.ZT_LANGUAGES) {
+    for (const [text, label] of pairs) {
+      const table = page.ZT_STRINGS[code];
+      assert.ok(table[text].includes(table[label]), `${code}.${text} names ${JSON.stringify(table[label])}`);
+    }
   }
 });
 
