@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateRawSync } from 'node:zlib';
-import { decodeFromPage, encodeForPage } from './bridge-codec';
+import { decodeFromPage, encodeForPage, unpackZeroRuns } from './bridge-codec';
 
 test('byte arrays round-trip as byte arrays and tags cannot be forged by keys', () => {
   const value = { bytes: Buffer.from([0, 255, 7]), list: [1, 2, 3], $bytes: 'text', $$deep: { $x: 1 }, none: undefined };
@@ -23,4 +23,18 @@ test('deflated byte arrays are inflated, and bombs are refused', () => {
   assert.equal(back[0][99999], 3);
   assert.throws(() => decodeFromPage(JSON.stringify([tag]), 50000));
   assert.throws(() => decodeFromPage(JSON.stringify([{ $bytes: 12 }])));
+});
+
+test('zero runs are rebuilt, and malformed or oversized segments are refused', () => {
+  const segments = (...words: number[]) => {
+    const b = Buffer.alloc(words.length * 4);
+    words.forEach((w, i) => b.writeUInt32LE(w, i * 4));
+    return b;
+  };
+  // two zero words, one literal word 0x04030201, one zero word, no literals
+  const out = unpackZeroRuns(segments(2, 1, 0x04030201, 1, 0), 1024);
+  assert.deepEqual([...out], [0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 0, 0, 0, 0]);
+  assert.throws(() => unpackZeroRuns(segments(0, 3, 7), 1024), /Invalid/, 'literals past the end');
+  assert.throws(() => unpackZeroRuns(segments(1), 1024), /Invalid/, 'a cut segment header');
+  assert.throws(() => unpackZeroRuns(segments(0x40000000, 0), 1024), /too large/, 'a zero run beyond the cap');
 });

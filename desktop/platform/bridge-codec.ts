@@ -1,25 +1,50 @@
-// Values cross the bridge as JSON text. Byte arrays are tagged {"$bytes": base64} (with
-// "$deflate": true when the page compressed them); every other key that starts with "$" gets
+// Values cross the bridge as JSON text. Byte arrays are tagged {"$bytes": base64}, with
+// "$zeroRuns": true when the page left out runs of zero words and "$deflate": true when it
+// compressed them; every other key that starts with "$" gets
 // one more "$" on the way in and loses it on the way out, so no page record can pose as a tag.
 import { inflateRawSync } from 'node:zlib';
 
 /** Largest byte array the page may send, after decompression. */
 export const MAX_BRIDGE_BYTES = 64 * 1024 * 1024;
 
+/** Rebuilds bytes whose zero 32-bit words were left out (segments: zeros, literals, words). */
+export function unpackZeroRuns(packed: Uint8Array, maxBytes: number): Uint8Array {
+  const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
+  let total = 0;
+  for (let at = 0; at < packed.byteLength;) {
+    if (at + 8 > packed.byteLength) throw new Error('Invalid byte array.');
+    const zeros = view.getUint32(at, true);
+    const literals = view.getUint32(at + 4, true);
+    at += 8 + literals * 4;
+    if (at > packed.byteLength) throw new Error('Invalid byte array.');
+    total += (zeros + literals) * 4;
+    if (total > maxBytes) throw new Error('Byte array too large.');
+  }
+  const out = Buffer.alloc(total);
+  let o = 0;
+  for (let at = 0; at < packed.byteLength;) {
+    const zeros = view.getUint32(at, true);
+    const literals = view.getUint32(at + 4, true);
+    o += zeros * 4;
+    out.set(packed.subarray(at + 8, at + 8 + literals * 4), o);
+    o += literals * 4;
+    at += 8 + literals * 4;
+  }
+  return out;
+}
+
 function decodeBytes(tag: Record<string, unknown>, maxBytes: number): Uint8Array {
   const text = tag.$bytes;
   if (typeof text !== 'string') throw new Error('Invalid byte array.');
-  const raw = Buffer.from(text, 'base64');
-  if (tag.$deflate === true) return inflateRawSync(raw, { maxOutputLength: maxBytes });
-  if (raw.length > maxBytes) throw new Error('Byte array too large.');
-  return raw;
+  let bytes: Uint8Array = Buffer.from(text, 'base64');
+  if (tag.$deflate === true) bytes = inflateRawSync(bytes, { maxOutputLength: maxBytes });
+  if (tag.$zeroRuns === true) bytes = unpackZeroRuns(bytes, maxBytes);
+  if (bytes.length > maxBytes) throw new Error('Byte array too large.');
+  return bytes;
 }
 
 function revive(value: unknown, maxBytes: number): unknown {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = revive(value[i], maxBytes);
-    return value;
-  }
+  if (Array.isArray(value)) return value.map((item) => revive(item, maxBytes));
   if (value === null || typeof value !== 'object') return value;
   const record = value as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(record, '$bytes')) return decodeBytes(record, maxBytes);
@@ -34,6 +59,11 @@ function revive(value: unknown, maxBytes: number): unknown {
 /** Reads a value the page sent. Throws on malformed text or oversized byte arrays. */
 export function decodeFromPage(text: string, maxBytes = MAX_BRIDGE_BYTES): unknown {
   return revive(JSON.parse(text), maxBytes);
+}
+
+/** The same for a value already parsed from JSON (it is rebuilt, not changed in place). */
+export function reviveFromPage(value: unknown, maxBytes = MAX_BRIDGE_BYTES): unknown {
+  return revive(value, maxBytes);
 }
 
 function tag(value: unknown): unknown {

@@ -49,7 +49,10 @@ test('byte arrays cross the bridge as byte arrays, plain lists stay lists', asyn
   calls.length = 0;
   const reply = await evaluate(host, `(async () => {
     const pixels = new Uint8Array(300000); for (let i = 0; i < pixels.length; i += 997) pixels[i] = i % 251;
-    const r = await ZTDesktop.player('control-overlays', { pixels, small: new Uint8Array([1, 2, 3]),
+    const noise = new Uint8Array(131072); crypto.getRandomValues(noise.subarray(0, 65536)); crypto.getRandomValues(noise.subarray(65536));
+    const odd = new Uint8Array(70001); odd[70000] = 5; odd[3] = 1;
+    window.sent = { noise: Array.from(noise.subarray(0, 64)), noiseSum: noise.reduce((a, b) => a + b, 0) };
+    const r = await ZTDesktop.player('control-overlays', { pixels, noise, odd, small: new Uint8Array([1, 2, 3]),
       clamped: new Uint8ClampedArray([4, 5]), list: [1, 2, 3], $bytes: 'not a tag', nested: [{ $$x: 1 }] });
     return { ok: r.ok, echoIsBytes: r.data.echo instanceof Uint8Array, echo: Array.from(r.data.echo), listIsArray: Array.isArray(r.data.list) };
   })()`);
@@ -57,7 +60,14 @@ test('byte arrays cross the bridge as byte arrays, plain lists stay lists', asyn
   assert.equal(calls.length, 1);
   const [record] = calls[0].args as [{ operation: string; data: any }];
   assert.equal(record.operation, 'control-overlays');
-  const { pixels, small, clamped, list, nested } = record.data;
+  const { pixels, small, clamped, list, nested, noise, odd } = record.data;
+  const sent = await evaluate(host, 'window.sent');
+  assert.ok(noise instanceof Uint8Array && noise.length === 131072);
+  assert.deepEqual([...noise.subarray(0, 64)], sent.noise);
+  assert.equal(noise.reduce((a: number, b: number) => a + b, 0), sent.noiseSum);
+  assert.equal(odd.length, 70001);
+  assert.equal(odd[70000], 5);
+  assert.equal(odd[3], 1);
   assert.ok(pixels instanceof Uint8Array);
   assert.equal(pixels.length, 300000);
   for (let i = 0; i < pixels.length; i += 997) assert.equal(pixels[i], i % 251);

@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../shell/failure';
 import type { AppWindow, Bounds, CallerFrame, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
-import { decodeFromPage, encodeForPage } from '../bridge-codec';
+import { reviveFromPage, encodeForPage } from '../bridge-codec';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
 import { pageBridgeSource } from './page-bridge';
 import { acquireInstanceLock } from '../single-instance';
@@ -189,7 +189,7 @@ class ChromiumAppWindow implements AppWindow {
     }
     let args: unknown[] | null;
     try {
-      const decoded = decodeFromPage(JSON.stringify(message.args ?? []));
+      const decoded = reviveFromPage(message.args ?? []);
       args = Array.isArray(decoded) ? decoded : null;
     } catch {
       args = null;

@@ -4,7 +4,6 @@
 // window.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 
 export interface ProtocolEvent {
   method: string;
@@ -28,8 +27,8 @@ interface Pending {
 export class DevToolsPipe extends EventEmitter {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private buffer = '';
-  private readonly decoder = new StringDecoder('utf8');
+  /** Bytes of the message being received; a NUL byte never occurs inside UTF-8 text. */
+  private partial: Buffer[] = [];
   private closedError: Error | null = null;
 
   constructor(private readonly output: Writable, input: Readable) {
@@ -57,11 +56,13 @@ export class DevToolsPipe extends EventEmitter {
   }
 
   private receive(chunk: Buffer): void {
-    this.buffer += this.decoder.write(chunk);
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
+    while ((end = chunk.indexOf(0, start)) >= 0) {
+      this.partial.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.partial).toString('utf8');
+      this.partial = [];
+      start = end + 1;
       let message: any;
       try {
         message = JSON.parse(text);
@@ -78,6 +79,7 @@ export class DevToolsPipe extends EventEmitter {
         this.emit('event', { method: message.method, params: message.params ?? {}, sessionId: message.sessionId } as ProtocolEvent);
       }
     }
+    if (start < chunk.length) this.partial.push(chunk.subarray(start));
   }
 
   private close(error: Error): void {

@@ -1,7 +1,7 @@
 // The page side of the bridge, run in every document before the page's own scripts. It takes the
 // DevTools binding, removes it from the page's reach and defines the frozen `ZTDesktop`. Values
-// are encoded as the main side's bridge codec expects; large byte arrays are deflated first, as
-// control frames are mostly transparent and shrink a hundredfold.
+// are encoded as the main side's bridge codec expects; large byte arrays leave out their
+// transparent pixels and are deflated, as control frames are mostly transparent.
 
 /* The function below is serialised with toString() and runs inside the page, so it may only use
    the page's own globals and must not reference anything outside its body. */
@@ -36,6 +36,39 @@ function installPageBridge(bindingName: string, receiverName: string): void {
     const stream = new g.Blob([bytes]).stream().pipeThrough(new g.CompressionStream('deflate-raw'));
     return new Uint8Array(await new g.Response(stream).arrayBuffer());
   };
+  // Runs of zero 32-bit words (transparent pixels) are left out: segments of [zero words,
+  // literal words, the literal words], counts little-endian. Null when that saves too little.
+  const packZeroRuns = (bytes: Uint8Array): Uint8Array | null => {
+    if (bytes.byteLength % 4 !== 0) return null;
+    const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+    const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.byteLength >> 2);
+    const n = words.length;
+    const limit = Math.floor(n * 0.9);
+    const out = new Uint32Array(limit + 2);
+    const view = new DataView(out.buffer);
+    let o = 0;
+    let i = 0;
+    while (i < n) {
+      let z = i;
+      while (z < n && words[z] === 0) z++;
+      let l = z;
+      // A literal run goes on over gaps of one or two zero words: a segment costs two words.
+      while (l < n && (words[l] !== 0 || (l + 1 < n && words[l + 1] !== 0) || (l + 2 < n && words[l + 2] !== 0))) l++;
+      if (o + 2 + (l - z) > limit) return null;
+      view.setUint32(o * 4, z - i, true);
+      view.setUint32(o * 4 + 4, l - z, true);
+      out.set(words.subarray(z, l), o + 2);
+      o += 2 + (l - z);
+      i = l;
+    }
+    return new Uint8Array(out.buffer, 0, o * 4);
+  };
+  // Noise does not deflate and deflating it costs more than sending it: try a sample first.
+  const deflates = async (bytes: Uint8Array): Promise<boolean> => {
+    const size = Math.min(bytes.byteLength, 65536);
+    const start = Math.floor((bytes.byteLength - size) / 2);
+    return (await deflate(bytes.subarray(start, start + size))).byteLength < size * 0.75;
+  };
   const asBytes = (value: unknown): Uint8Array | null => {
     if (value instanceof Uint8Array) return value;
     if (typeof g.Uint8ClampedArray === 'function' && value instanceof g.Uint8ClampedArray) {
@@ -48,10 +81,18 @@ function installPageBridge(bindingName: string, receiverName: string): void {
   const encode = async (value: unknown): Promise<unknown> => {
     const bytes = asBytes(value);
     if (bytes) {
-      if (bytes.byteLength >= COMPRESS_FROM && typeof g.CompressionStream === 'function') {
-        return { $bytes: await toBase64(await deflate(bytes)), $deflate: true };
+      if (bytes.byteLength < COMPRESS_FROM) return { $bytes: await toBase64(bytes) };
+      const packed = packZeroRuns(bytes);
+      const body = packed ?? bytes;
+      const tag: Record<string, unknown> = {};
+      if (packed) tag.$zeroRuns = true;
+      if (typeof g.CompressionStream === 'function' && (await deflates(body))) {
+        tag.$bytes = await toBase64(await deflate(body));
+        tag.$deflate = true;
+      } else {
+        tag.$bytes = await toBase64(body);
       }
-      return { $bytes: await toBase64(bytes) };
+      return tag;
     }
     if (Array.isArray(value)) return Promise.all(value.map(encode));
     if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
