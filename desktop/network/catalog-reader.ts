@@ -140,14 +140,10 @@ class StreamingCatalogReader implements CatalogReader {
           }
         }
         if (i === n) {
-          // The entry goes on in the next chunk.
           this.depth = depth;
           this.quoted = quoted;
           this.escaped = escaped;
-          this.piecesLength += n - start;
-          if (this.piecesLength > this.limits.maxEntryChars) throw new Failure(ENTRY_TOO_LARGE);
-          if (n > start) this.pieces.push(start === 0 ? text : text.slice(start));
-          return;
+          break;
         }
         i++;
         if (this.piecesLength + (i - start) > this.limits.maxEntryChars) throw new Failure(ENTRY_TOO_LARGE);
@@ -184,6 +180,12 @@ class StreamingCatalogReader implements CatalogReader {
         throw new Failure(INVALID_CATALOG);
       }
       i++;
+    }
+    if (this.phase === Phase.Record && n > start) {
+      // The entry goes on in the next chunk.
+      this.piecesLength += n - start;
+      if (this.piecesLength > this.limits.maxEntryChars) throw new Failure(ENTRY_TOO_LARGE);
+      this.pieces.push(start === 0 ? text : text.slice(start));
     }
   }
 
