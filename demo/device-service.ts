@@ -52,6 +52,8 @@ export interface DeviceServiceOptions {
   tokenLifetime?: number;
   /** Allowed distance between a request's timestamp and the service clock, in seconds. */
   timestampWindow?: number;
+  /** Approve every enrolment at once, as a demo back end without a website would. */
+  autoApprove?: boolean;
   /** Playlists every newly enrolled device starts with. */
   playlists?: DemoPlaylist[];
   /** Service clock in milliseconds. */
@@ -234,7 +236,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
           model: typeof b.device_model === 'string' ? b.device_model : '',
           code: randomBytes(4).toString('hex').toUpperCase(),
           expiresAt: now() + (options.enrollmentLifetime ?? 600) * 1000,
-          approved: false,
+          approved: options.autoApprove ?? false,
           registered: false,
         };
         enrollments.set(enrollment.token, enrollment);

@@ -203,14 +203,20 @@ export class IdentityStore {
     }
   }
 
-  /** Makes the rename itself durable. Windows cannot open a directory for flushing. */
+  /**
+   * Makes the rename itself durable. Windows cannot open a directory for flushing, and some file
+   * systems refuse it; the new file is in place by then, so such a refusal does not fail the save.
+   */
   private async syncDirectory(): Promise<void> {
     if (this.platform === 'win32') return;
-    const handle = await this.fs.open(this.paths.directory, 'r');
+    let handle: nodeFs.FileHandle | undefined;
     try {
+      handle = await this.fs.open(this.paths.directory, 'r');
       await handle.sync();
+    } catch {
+      // Nothing better can be done once the rename has happened.
     } finally {
-      await handle.close();
+      await handle?.close().catch(() => undefined);
     }
   }
 }
