@@ -58,8 +58,12 @@ describe('enrolment', () => {
   it('waits out a 429 with its hint plus 250 ms, unless that pause reaches the expiry', async () => {
     await withWorld({ enrollmentLifetime: 600 }, async (world) => {
       world.service.script.statuses = [{ httpStatus: 429, retryAfter: '10' }, { status: 'approved' }];
+      world.service.script.captcha = true;
       await world.session().refresh(true);
       assert.deepEqual(world.pauses, [10250]);
+      assert.equal(world.notices.length, 2, 'a check asked for on the challenge shows the code at once');
+      assert.equal(world.notices[0]!.expiresAt, world.clock.now - 10250 + 600_000);
+      assert.equal(world.notices[1], null);
     });
     await withWorld({ enrollmentLifetime: 8 }, async (world) => {
       world.service.script.statuses = [{ httpStatus: 429, retryAfter: '10' }];
