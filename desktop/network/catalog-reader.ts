@@ -1,0 +1,212 @@
+import { Failure } from '../shell/failure';
+import { createUtf8Stream } from './utf8-stream';
+
+/** The entry fields a trimmed catalog item may keep, in the order they are kept. */
+export const CATALOG_FIELDS = [
+  'stream_id', 'series_id', 'id', 'category_id', 'name', 'title', 'stream_icon', 'cover', 'num',
+  'container_extension', 'stream_type', 'rating', 'rating_5based', 'added', 'last_modified',
+  'tv_archive', 'tv_archive_duration',
+] as const;
+
+export type CatalogField = (typeof CATALOG_FIELDS)[number];
+/** The display fields of one provider catalog entry; only scalar values (and null) are kept. */
+export type CatalogItem = Partial<Record<CatalogField, string | number | boolean | null>>;
+
+export interface CatalogReaderLimits {
+  /** Bytes that may be written in all. */
+  maxBytes: number;
+  /** UTF-16 code units of one entry's raw text. */
+  maxEntryChars: number;
+  /** Entries in the array. */
+  maxEntries: number;
+}
+
+export const CATALOG_READER_LIMITS: Readonly<CatalogReaderLimits> = Object.freeze({
+  maxBytes: 268_435_456,
+  maxEntryChars: 2_097_152,
+  maxEntries: 300_000,
+});
+
+/** Parses one provider catalog array as its bytes arrive, keeping trimmed items only. */
+export interface CatalogReader {
+  /** Consumes a chunk of the body; throws a `Failure` that ends the whole catalog. */
+  write(chunk: Uint8Array): void;
+  /** Finishes the body and gives the trimmed items; throws when the array was not complete. */
+  end(): CatalogItem[];
+}
+
+export const INVALID_CATALOG = 'Provider returned an invalid catalog array.';
+export const INCOMPLETE_CATALOG = 'Provider catalog was incomplete.';
+// The texts name the production limits even when a test shrinks them.
+const TOO_MANY_BYTES = 'Catalog exceeds 256 MB.';
+const ENTRY_TOO_LARGE = 'Catalog entry exceeds 2 MB.';
+const TOO_MANY_TITLES = 'Catalog exceeds 300000 titles.';
+
+const enum Phase { Start, First, Record, Separator, Next, Done }
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const COMMA = 44;
+
+/** Unicode White_Space, plus U+FEFF which providers put in front of their bodies. */
+function isSkippable(c: number): boolean {
+  if (c === 32 || c === 10 || c === 13 || c === 9) return true;
+  if (c < 0x85) return c === 11 || c === 12;
+  return c === 0x85 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028
+    || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+function nonEmpty(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
+}
+
+/**
+ * The trimmed item of one parsed catalog entry: the scalar values of the kept fields, and the
+ * poster from `info.movie_image` when the entry has no artwork of its own.
+ */
+export function trimCatalogEntry(entry: Record<string, unknown>): CatalogItem {
+  const item: CatalogItem = {};
+  for (const field of CATALOG_FIELDS) {
+    const value = entry[field];
+    if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      item[field] = value;
+    }
+  }
+  if (!nonEmpty(item.cover) && !nonEmpty(item.stream_icon)) {
+    const info = entry['info'];
+    // `info` arrives as null or as an array from some providers; only a record has a poster.
+    if (info !== null && typeof info === 'object' && !Array.isArray(info)) {
+      const image = (info as Record<string, unknown>)['movie_image'];
+      if (typeof image === 'string') item.cover = image;
+    }
+  }
+  return item;
+}
+
+class StreamingCatalogReader implements CatalogReader {
+  private phase = Phase.Start;
+  private depth = 0;
+  private quoted = false;
+  private escaped = false;
+  private total = 0;
+  /** Pieces of the entry being read that arrived in earlier chunks. */
+  private pieces: string[] = [];
+  private piecesLength = 0;
+  private readonly items: CatalogItem[] = [];
+  private readonly decoder = createUtf8Stream();
+
+  constructor(private readonly limits: CatalogReaderLimits) {}
+
+  write(chunk: Uint8Array): void {
+    this.total += chunk.length;
+    if (this.total > this.limits.maxBytes) {
+      throw new Failure(TOO_MANY_BYTES);
+    }
+    this.consume(this.decoder.write(chunk));
+  }
+
+  end(): CatalogItem[] {
+    this.consume(this.decoder.end());
+    if (this.phase !== Phase.Done) throw new Failure(INCOMPLETE_CATALOG);
+    return this.items;
+  }
+
+  private consume(text: string): void {
+    const n = text.length;
+    let i = 0;
+    // Where the current entry starts in this text (entries carried over start at 0).
+    let start = 0;
+    while (i < n) {
+      if (this.phase === Phase.Record) {
+        let depth = this.depth;
+        let quoted = this.quoted;
+        let escaped = this.escaped;
+        for (; i < n; i++) {
+          const c = text.charCodeAt(i);
+          if (quoted) {
+            if (escaped) escaped = false;
+            else if (c === BACKSLASH) escaped = true;
+            else if (c === QUOTE) quoted = false;
+          } else if (c === QUOTE) {
+            quoted = true;
+          } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+            depth++;
+          } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+            if (--depth === 0) break;
+          }
+        }
+        if (i === n) {
+          this.depth = depth;
+          this.quoted = quoted;
+          this.escaped = escaped;
+          break;
+        }
+        i++;
+        if (this.piecesLength + (i - start) > this.limits.maxEntryChars) throw new Failure(ENTRY_TOO_LARGE);
+        let record = text.slice(start, i);
+        if (this.pieces.length > 0) {
+          this.pieces.push(record);
+          record = this.pieces.join('');
+          this.pieces = [];
+          this.piecesLength = 0;
+        }
+        this.take(record);
+        this.phase = Phase.Separator;
+        continue;
+      }
+      const c = text.charCodeAt(i);
+      if (isSkippable(c)) {
+        i++;
+        continue;
+      }
+      const phase = this.phase;
+      if (phase === Phase.Start && c === OPEN_BRACKET) {
+        this.phase = Phase.First;
+      } else if ((phase === Phase.First || phase === Phase.Next) && c === OPEN_BRACE) {
+        this.phase = Phase.Record;
+        this.depth = 1;
+        this.quoted = false;
+        this.escaped = false;
+        start = i;
+      } else if ((phase === Phase.First || phase === Phase.Separator) && c === CLOSE_BRACKET) {
+        this.phase = Phase.Done;
+      } else if (phase === Phase.Separator && c === COMMA) {
+        this.phase = Phase.Next;
+      } else {
+        throw new Failure(INVALID_CATALOG);
+      }
+      i++;
+    }
+    if (this.phase === Phase.Record && n > start) {
+      // The entry goes on in the next chunk.
+      this.piecesLength += n - start;
+      if (this.piecesLength > this.limits.maxEntryChars) throw new Failure(ENTRY_TOO_LARGE);
+      this.pieces.push(start === 0 ? text : text.slice(start));
+    }
+  }
+
+  private take(record: string): void {
+    let entry: Record<string, unknown>;
+    try {
+      entry = JSON.parse(record) as Record<string, unknown>;
+    } catch (err) {
+      throw new Failure((err as Error).message);
+    }
+    this.items.push(trimCatalogEntry(entry));
+    if (this.items.length > this.limits.maxEntries) {
+      throw new Failure(TOO_MANY_TITLES);
+    }
+  }
+}
+
+/**
+ * A fresh reader for one catalog body. Memory holds the trimmed items and at most one raw entry.
+ * `limits` exists so tests and tools can shrink the bounds; production uses the defaults.
+ */
+export function createCatalogReader(limits: Partial<CatalogReaderLimits> = {}): CatalogReader {
+  return new StreamingCatalogReader({ ...CATALOG_READER_LIMITS, ...limits });
+}

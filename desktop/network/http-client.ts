@@ -1,0 +1,72 @@
+import config from '../../config/ossel-player.json';
+import { createArtworkFetch, type FetchArtwork } from './artwork';
+import { createCatalogReader, type CatalogReaderLimits } from './catalog-reader';
+import { createJsonFetch, type FetchJSON } from './json-fetch';
+import { HTTP_LIMITS, type HttpLimits } from './limits';
+import { createPinnedLookup, systemResolve, type PinnedLookup, type Resolve } from './pinned-lookup';
+import { directDial, realTimers, type CaList, type Dial, type Timers } from './transport';
+
+export interface HttpClientOptions {
+  /** Application version for the User-Agent. */
+  version: string;
+  /** Name resolver; the system's IPv4 resolver when left out. */
+  resolve?: Resolve;
+  /** Dialer applied to every address before connecting; dials it unchanged when left out. */
+  connect?: Dial;
+  /** CA certificates to trust in place of the platform's list; only tests set this. */
+  ca?: CaList;
+  /** Overrides of sizes and time-outs, for tests. */
+  limits?: Partial<HttpLimits>;
+  /** Overrides of the catalog reader's bounds, for tests. */
+  readerLimits?: Partial<CatalogReaderLimits>;
+  /** Timer functions; real, unreferenced timers when left out. */
+  timers?: Timers;
+  /** Clock in milliseconds, for retry hints given as dates. */
+  now?: () => number;
+}
+
+/** The network functions of one configured client. */
+export interface HttpClient {
+  fetchJSON: FetchJSON;
+  pinnedLookup: (host: string) => Promise<PinnedLookup>;
+  fetchArtwork: FetchArtwork;
+}
+
+/** Builds a guarded HTTP client around the given collaborators. */
+export function createHttpClient(options: HttpClientOptions): HttpClient {
+  const resolve = options.resolve ?? systemResolve;
+  const connect = options.connect ?? directDial;
+  const limits: HttpLimits = { ...HTTP_LIMITS, ...options.limits };
+  const timers = options.timers ?? realTimers;
+  const now = options.now ?? Date.now;
+  const transport = options.ca === undefined ? { resolve, connect } : { resolve, connect, ca: options.ca };
+  const pinnedLookup = createPinnedLookup(resolve);
+  const readerLimits = options.readerLimits ?? {};
+  const fetchJSON = createJsonFetch({
+    ...transport,
+    version: options.version,
+    limits,
+    timers,
+    now,
+    createReader: () => createCatalogReader(readerLimits),
+  });
+  const fetchArtwork = createArtworkFetch({ ...transport, version: options.version, limits, timers, pinnedLookup });
+  return { fetchJSON, pinnedLookup, fetchArtwork };
+}
+
+let production: HttpClient | undefined;
+
+/** The client with the system resolver, platform trust and the configured version. */
+export function productionClient(): HttpClient {
+  production ??= createHttpClient({ version: config.version });
+  return production;
+}
+
+/** `fetchJSON` of the production client. */
+export const fetchJSON: FetchJSON = (...args) => productionClient().fetchJSON(...args);
+
+/** `pinnedLookup` of the production client: resolves once and refuses non-public addresses (403). */
+export const pinnedLookup = (host: string): Promise<PinnedLookup> => productionClient().pinnedLookup(host);
+
+/** `fetchArtwork` of the production client. */
+export const fetchArtwork: FetchArtwork = (address, redirects) => productionClient().fetchArtwork(address, redirects);

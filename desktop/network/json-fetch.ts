@@ -1,0 +1,201 @@
+import type { IncomingMessage } from 'node:http';
+import { Failure } from '../shell/failure';
+import { createCatalogReader, type CatalogReader } from './catalog-reader';
+import type { HttpLimits } from './limits';
+import type { LookupFunction } from './pinned-lookup';
+import { retryAfterSeconds } from './retry-after';
+import { openRequest, type Timers, type TransportDeps } from './transport';
+
+export const MESSAGES = Object.freeze({
+  tooManyRequests: 'Too many requests. Please wait before trying again.',
+  unauthorized: 'Device authorization expired. Please reload.',
+  catalogTooLarge: 'Catalog exceeds supported size.',
+  responseTooLarge: 'Response too large.',
+  invalidJson: 'Server returned an invalid JSON response.',
+  interrupted: 'The server connection was interrupted.',
+  incomplete: 'The server response was incomplete.',
+  unreachable: 'Could not reach the backend or provider. Check your connection.',
+  idle: 'Server stopped responding.',
+  timedOut: 'Request timed out.',
+});
+
+/** Extra request headers, sent after the fixed ones in their own order. */
+export type ProofHeaders = Record<string, string>;
+
+/**
+ * Sends one JSON request and yields the parsed answer, or the trimmed items when `catalog` is
+ * true. `lookup` is a pinned resolver for provider traffic, or none for the device service.
+ */
+export type FetchJSON = (
+  url: string,
+  method: string,
+  body?: unknown,
+  token?: string | null,
+  lookup?: LookupFunction | null,
+  catalog?: boolean,
+  proofHeaders?: ProofHeaders,
+) => Promise<unknown>;
+
+export interface JsonFetchDeps extends TransportDeps {
+  version: string;
+  limits: HttpLimits;
+  timers: Timers;
+  now: () => number;
+  createReader: () => CatalogReader;
+}
+
+function statusFailure(res: IncomingMessage, now: number): Failure {
+  const status = res.statusCode ?? 0;
+  if (status === 429) {
+    const retryAfter = retryAfterSeconds(res.headers['retry-after'], now);
+    return new Failure(MESSAGES.tooManyRequests, retryAfter === undefined ? { status } : { status, retryAfter });
+  }
+  if (status === 401) return new Failure(MESSAGES.unauthorized, { status });
+  return new Failure(`Server returned HTTP ${status}.`, { status });
+}
+
+function parseBody(chunks: Buffer[]): unknown {
+  let text = Buffer.concat(chunks).toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return JSON.parse(text);
+}
+
+export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
+  return function fetchJSON(url, method, body, token, lookup, catalog = false, proofHeaders = {}) {
+    return new Promise<unknown>((resolve, reject) => {
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch {
+        reject(new Failure('Invalid URL'));
+        return;
+      }
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        'Accept-Encoding': 'identity',
+        'User-Agent': `OsselPlayer/${deps.version} Windows`,
+      };
+      for (const [name, value] of Object.entries(proofHeaders ?? {})) headers[name] = value;
+      if (typeof token === 'string' && token !== '') headers['Authorization'] = `Bearer ${token}`;
+      let payload: Buffer | undefined;
+      if (body !== undefined && body !== null) {
+        payload = Buffer.from(JSON.stringify(body), 'utf8');
+        headers['Content-Type'] = 'application/json';
+        headers['Content-Length'] = String(payload.length);
+      }
+      const pinned = Boolean(lookup);
+      const { limits, timers } = deps;
+      const idleMs = pinned ? limits.providerIdleMs : limits.apiIdleMs;
+      const totalMs = pinned ? limits.providerTotalMs : limits.apiTotalMs;
+
+      let settled = false;
+      let response: IncomingMessage | undefined;
+      let idleTimer: unknown;
+      let totalTimer: unknown;
+      let req: ReturnType<typeof openRequest> | undefined;
+
+      const settle = (err: Failure | null, value?: unknown): void => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(idleTimer);
+        timers.clearTimeout(totalTimer);
+        if (err) {
+          // Destroy at once: a body left to drain could trickle forever with no timer watching.
+          response?.destroy();
+          req?.destroy();
+          reject(err);
+        } else {
+          resolve(value);
+        }
+      };
+      const touch = (): void => {
+        if (settled) return;
+        timers.clearTimeout(idleTimer);
+        idleTimer = timers.setTimeout(() => settle(new Failure(MESSAGES.idle)), idleMs);
+      };
+      totalTimer = timers.setTimeout(() => settle(new Failure(MESSAGES.timedOut)), totalMs);
+      touch();
+
+      try {
+        req = openRequest(deps, target, method, headers, lookup ?? undefined);
+      } catch {
+        settle(new Failure(MESSAGES.unreachable));
+        return;
+      }
+      req.on('socket', (socket) => {
+        touch();
+        socket.on('connect', touch);
+        socket.on('secureConnect', touch);
+      });
+      req.on('error', () => {
+        settle(new Failure(response ? MESSAGES.interrupted : MESSAGES.unreachable));
+      });
+      req.on('response', (res) => {
+        response = res;
+        // Listeners stay attached after settling so late errors are absorbed.
+        res.on('error', (err: NodeJS.ErrnoException) => {
+          settle(new Failure(err.message === 'aborted' ? MESSAGES.incomplete : MESSAGES.interrupted));
+        });
+        res.on('aborted', () => settle(new Failure(MESSAGES.incomplete)));
+        res.on('close', () => {
+          if (!res.complete) settle(new Failure(MESSAGES.incomplete));
+        });
+        if (settled) return;
+        touch();
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          settle(statusFailure(res, deps.now()));
+          return;
+        }
+        let reader: CatalogReader | undefined;
+        try {
+          if (catalog) reader = deps.createReader();
+        } catch (err) {
+          settle(err instanceof Failure ? err : new Failure(String(err)));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let total = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          touch();
+          total += chunk.length;
+          if (total > limits.catalogBytes) {
+            settle(new Failure(MESSAGES.catalogTooLarge));
+            return;
+          }
+          if (reader) {
+            try {
+              reader.write(chunk);
+            } catch (err) {
+              settle(err instanceof Failure ? err : new Failure((err as Error).message));
+            }
+            return;
+          }
+          if (total > limits.jsonBytes) {
+            settle(new Failure(MESSAGES.responseTooLarge));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () => {
+          if (settled) return;
+          if (!res.complete) {
+            settle(new Failure(MESSAGES.incomplete));
+            return;
+          }
+          let value: unknown;
+          try {
+            value = reader ? reader.end() : parseBody(chunks);
+          } catch {
+            settle(new Failure(MESSAGES.invalidJson));
+            return;
+          }
+          settle(null, value);
+        });
+      });
+      if (payload) req.end(payload);
+      else req.end();
+    });
+  };
+}
