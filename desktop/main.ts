@@ -4,6 +4,9 @@ import { readFileSync } from 'node:fs';
 import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig } from './shell/application';
 import { findBrowser } from './platform/linux/browser-executable';
 import { ChromiumWindowHost } from './platform/linux/chromium-window-host';
+import { installationPaths } from './network/identity-store';
+import { createDeviceSession } from './network/create-device-session';
+import { productionClient } from './network/http-client';
 
 const appDirectory = resolve(__dirname, '..', '..');
 
@@ -14,6 +17,8 @@ function fail(message: string): never {
 
 async function main(): Promise<void> {
   const config = JSON.parse(readFileSync(join(appDirectory, 'config', 'ossel-player.json'), 'utf8')) as AppConfig;
+  // Main-process settings stay out of the page's copy of the configuration.
+  const { appProofKey } = JSON.parse(readFileSync(join(appDirectory, 'config', 'main-process.json'), 'utf8')) as { appProofKey: string };
   const browser = findBrowser(process.env.OSSEL_PLAYER_BROWSER, process.env.PATH);
   if (!browser) {
     fail(process.env.OSSEL_PLAYER_BROWSER
@@ -36,9 +41,16 @@ async function main(): Promise<void> {
     config,
     appDirectory,
     resourcesDirectory,
-    identityPaths: (appData) => {
-      const directory = join(appData, 'Ossel Player Device Identity');
-      return { directory, file: join(directory, 'ossel-installation.bin') };
+    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
+    wiring: {
+      createGateway: (context) => createDeviceSession({
+        settingsDir: context.settingsDir,
+        paths: context.identity,
+        config: { api: config.api, verificationWebsite: config.verificationWebsite, version: config.version },
+        appProofKey,
+        http: productionClient(),
+        onVerification: (record) => context.verificationSink(record ?? null),
+      }),
     },
   });
   if (app.lock === 'refused') process.exit(0);

@@ -8,6 +8,7 @@ import { startDisplay, type TestDisplay } from '../../test/support/display';
 import { fixtureApp, testHost, evaluate, until, type FixtureApp } from '../../test/support/chromium-app';
 import type { ChromiumWindowHost } from '../platform/linux/chromium-window-host';
 import { startApplication, type Application } from './application';
+import { installationPaths } from '../network/identity-store';
 
 const CONFIG = {
   api: 'https://api.osselplayer.tv/api/v2',
@@ -60,7 +61,7 @@ before(async () => {
     config: CONFIG,
     appDirectory: fixture.directory,
     resourcesDirectory: join(fixture.directory, 'vendor'),
-    identityPaths: (appData) => ({ directory: join(appData, 'Ossel Player Device Identity'), file: join(appData, 'Ossel Player Device Identity', 'f') }),
+    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
   });
   await until(() => evaluate(host, 'window.fixtureLoaded === true'), 10000, 'page');
 });

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host';
+import type { InstallationPaths } from '../network/identity-store';
 import { isTrusted, reply, type ReplyEnvelope } from './envelope';
 import { Failure } from './failure';
 import { settingsDirectory } from './settings-directory';
@@ -24,10 +25,7 @@ export interface AppConfig {
 }
 
 /** Paths of the device identity; the lock is keyed on `directory`. */
-export interface IdentityPaths {
-  directory: string;
-  file: string;
-}
+export type IdentityPaths = InstallationPaths;
 
 export type VerificationRecord = { url: string; code: string; expiresAt: number } | null;
 
