@@ -1,0 +1,65 @@
+// Starts the application with the real platform pieces. The shipped entry point and the demo
+// launcher differ only in what they pass here: configuration, proof key and network client.
+import { join } from 'node:path';
+import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig } from './shell/application';
+import { findBrowser } from './platform/linux/browser-executable';
+import { ChromiumWindowHost } from './platform/linux/chromium-window-host';
+import { installationPaths } from './network/identity-store';
+import { createDeviceSession } from './network/create-device-session';
+import type { HttpClient } from './network/http-client';
+
+export interface LaunchOptions {
+  config: AppConfig;
+  appProofKey: string;
+  http: HttpClient;
+  /** The directory that holds `desktop`, `ui` and `config`. */
+  appDirectory: string;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export class LaunchError extends Error {}
+
+/** Runs the application until it quits; resolves with the process's exit code. */
+export async function launch(options: LaunchOptions): Promise<number> {
+  const { config, env } = options;
+  const browser = findBrowser(env.OSSEL_PLAYER_BROWSER, env.PATH);
+  if (!browser) {
+    throw new LaunchError(env.OSSEL_PLAYER_BROWSER
+      ? `the browser named by OSSEL_PLAYER_BROWSER (${env.OSSEL_PLAYER_BROWSER}) was not found or cannot be run.`
+      : 'no Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome and microsoft-edge on PATH). Install one, or name it in OSSEL_PLAYER_BROWSER.');
+  }
+  if (!env.DISPLAY) throw new LaunchError('no X display to open the window on (DISPLAY is not set).');
+  const resourcesDirectory = join(options.appDirectory, 'vendor');
+  const host = new ChromiumWindowHost({
+    browser,
+    version: config.version,
+    installed: false,
+    x11Tool: join(resourcesDirectory, 'native', 'x11-window'),
+    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+    env,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit());
+  const app = await startApplication({
+    host,
+    argv: options.argv,
+    config,
+    appDirectory: options.appDirectory,
+    resourcesDirectory,
+    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
+    wiring: {
+      createGateway: (context) => createDeviceSession({
+        settingsDir: context.settingsDir,
+        paths: context.identity,
+        config: { api: config.api, verificationWebsite: config.verificationWebsite, version: config.version },
+        appProofKey: options.appProofKey,
+        http: options.http,
+        env,
+        onVerification: (record) => context.verificationSink(record ?? null),
+      }),
+    },
+  });
+  if (app.lock === 'refused') return 0;
+  await app.ended;
+  return 0;
+}
