@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { Failure } from '../shell/failure';
 import { PlaybackCoordinator, type CastSender, type CastState } from './playback-coordination';
 import type { PlaybackOptions } from './native-player';
+import { playlistValidator } from '../../test/support/stream-validator';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -18,24 +19,6 @@ function deferred<T = void>(): Deferred<T> {
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
-
-/** A small real validator: the address must be under the playlist's origin and stream path. */
-function playlistValidator(playlists: Record<string, string>) {
-  return async (url: unknown, playlistId: unknown): Promise<string> => {
-    const root = playlists[String(playlistId)];
-    if (!root) throw new Failure('Playlist is no longer assigned.', { status: 403 });
-    let parsed: URL;
-    try {
-      parsed = new URL(String(url));
-    } catch {
-      throw new Failure('Invalid URL');
-    }
-    const base = new URL(root);
-    if (parsed.origin !== base.origin || parsed.search || parsed.hash || parsed.username) throw new Failure('Invalid stream address.', { status: 403 });
-    if (!/^\/(live|movie)\/u\/p\/\d+\.(ts|m3u8|mp4)$/.test(parsed.pathname)) throw new Failure('Stream is not part of the assigned playlist.', { status: 403 });
-    return parsed.href;
-  };
-}
 
 interface Call {
   kind: 'open' | 'action';
