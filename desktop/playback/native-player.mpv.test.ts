@@ -11,6 +11,8 @@ import { PlaybackCoordinator } from './playback-coordination';
 import { startDisplay, type TestDisplay } from '../../test/support/display';
 import { serveMedia, testStream, type MediaServer } from '../../test/support/media';
 import { playlistValidator } from '../../test/support/stream-validator';
+import { X11Probe, videoHostPath } from '../../test/support/x11-probe';
+import { Surface } from './surface';
 
 let display: TestDisplay;
 let media: MediaServer;
@@ -126,4 +128,56 @@ test('killing mpv reports closed once, clears playing, and the next open starts 
     player.close();
   }
   await until(() => readdirSync(runtimeDir).length === 0, 'the IPC directory to be removed');
+});
+
+test('mpv draws into the surface host window at the laid-out rectangle, with the parent showing through a hole', async () => {
+  const probe = new X11Probe(display.env);
+  const PARENT = 0x204080;
+  const events: PlayerEvent[] = [];
+  let player: NativePlayer | undefined;
+  let surface: Surface | undefined;
+  try {
+    const parent = await probe.parent(0, 0, 640, 480, PARENT);
+    surface = new Surface({
+      hostPath: videoHostPath,
+      window: { nativeHandle: () => parent, isDestroyed: () => false },
+      spawn: (file, args, options) => spawn(file, args, { ...options, env: display.env }),
+    });
+    player = new NativePlayer({
+      emit: (event) => events.push(event),
+      surface,
+      spawn: (file, args) => spawn(file, args, { stdio: 'ignore', env: display.env }),
+      extraArgs: ['--ao=null'],
+      runtimeDir,
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    });
+    const coordinator = new PlaybackCoordinator({
+      player,
+      surface,
+      validate: playlistValidator({ 7: media.origin }),
+      window: { isFullscreen: () => false, setFullscreen: async () => {} },
+      invalidateOverlays: () => player!.controls.invalidate(),
+    });
+    await coordinator.player('open', { url: `${media.origin}/live/u/p/1.ts`, options: { playlistId: 7, live: true } });
+    await coordinator.surface({ x: 40, y: 30, width: 320, height: 240, scale: 1, visible: true, holes: [[0, 0, 60, 60, 0, 0, 0, 0]] });
+    await until(() => restarted(events, 0), 'playback to start');
+    const points: Array<[number, number]> = [[40 + 200, 30 + 150], [40 + 300, 30 + 200], [40 + 20, 30 + 20], [10, 10], [400, 300]];
+    let seen: number[] = [];
+    const deadline = Date.now() + 8000;
+    for (;;) {
+      seen = await probe.pixels(points);
+      const [videoA, videoB, hole, left, right] = seen;
+      // Video, not just the host window's black background: the test picture is never black there.
+      const video = (c: number) => c !== PARENT && c !== 0;
+      if (video(videoA) && video(videoB) && hole === PARENT && left === PARENT && right === PARENT) break;
+      if (Date.now() > deadline) assert.fail(`screen shows ${seen.map((c) => c.toString(16)).join(' ')}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await coordinator.player('stop', {});
+    await probe.expectPixels([[40 + 200, 30 + 150, PARENT]], 5000);
+  } finally {
+    player?.close();
+    surface?.close();
+    await probe.close();
+  }
 });
