@@ -50,7 +50,10 @@ export interface IpcHome {
   remove(): void;
 }
 
-export function createIpcHome(base?: string): IpcHome {
+export function createIpcHome(base?: string, platform: NodeJS.Platform = process.platform): IpcHome {
+  const name = `nuvik-${randomBytes(18).toString('hex')}`;
+  // On Windows mpv serves a named pipe in the local machine's pipe namespace.
+  if (platform === 'win32') return { dir: '', socket: `\\\\.\\pipe\\${name}`, remove() {} };
   let parent = base ?? process.env.XDG_RUNTIME_DIR ?? '';
   try {
     if (!parent || !statSync(parent).isDirectory()) parent = tmpdir();
@@ -58,7 +61,7 @@ export function createIpcHome(base?: string): IpcHome {
     parent = tmpdir();
   }
   const dir = mkdtempSync(join(parent, 'ossel-mpv-'));
-  const socket = join(dir, `nuvik-${randomBytes(18).toString('hex')}`);
+  const socket = join(dir, name);
   return {
     dir,
     socket,
@@ -73,6 +76,11 @@ export function createIpcHome(base?: string): IpcHome {
  * ignores --wid; these outputs draw into the given window.
  */
 export const DEFAULT_VIDEO_OUTPUT = ['--vo=gpu,x11', '--gpu-sw=yes', '--gpu-context=x11egl'];
+
+/** Windows' mpv draws into the given window with its default output. */
+export function defaultVideoOutput(platform: NodeJS.Platform = process.platform): string[] {
+  return platform === 'win32' ? [] : DEFAULT_VIDEO_OUTPUT;
+}
 
 export function launchArguments(windowId: number, socketPath: string, videoOutput: string[], extra: string[]): string[] {
   return [

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { Failure } from '../shell/failure';
 import { MpvIpc, type MpvCommand, type MpvMessage } from './mpv-ipc';
 import {
-  createIpcHome, DEFAULT_VIDEO_OUTPUT, launchArguments, locateMpv, MPV_MISSING, mpvFeatures,
+  createIpcHome, defaultVideoOutput, launchArguments, locateMpv, MPV_MISSING, mpvFeatures,
   type IpcHome, type MpvFeatures,
 } from './mpv-launch';
 import {
@@ -495,7 +495,7 @@ export class NativePlayer {
     if (!file) throw new Failure(MPV_MISSING);
     const windowId = await this.surface.start();
     const home = createIpcHome(this.options.runtimeDir);
-    const args = launchArguments(windowId, home.socket, this.options.videoOutput ?? DEFAULT_VIDEO_OUTPUT, this.options.extraArgs ?? []);
+    const args = launchArguments(windowId, home.socket, this.options.videoOutput ?? defaultVideoOutput(), this.options.extraArgs ?? []);
     const watch = { failure: null as Failure | null, exited: false };
     let child: ChildProcess;
     try {
