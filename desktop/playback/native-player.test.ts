@@ -253,16 +253,21 @@ describe('open', () => {
 });
 
 describe('end of file', () => {
-  test('an end-file of an older file is ignored, during and after the newer loadfile', async () => {
+  test('an end-file of an older file is ignored, before, during and after the newer loadfile', async () => {
     const r = rig();
-    await r.player.open('http://a.test/a.ts');
-    r.fake.send({ type: 'rules', rules: { loadfile: { delayMs: 60 } } });
+    await r.player.open('http://a.test/a.ts', { live: true });
+    r.fake.send({ type: 'rules', rules: { loadfile: { delayMs: 60 }, 'set_property:sub-ass-override': { delayMs: 60 } } });
     const opening = r.player.open('http://a.test/b.ts');
+    await r.fake.waitForCommand((c) => JSON.stringify(c) === JSON.stringify(['set_property', 'sub-ass-override', 'force']) && r.fake.commands.filter((x) => commandName(x) === 'set_property:sub-ass-override').length === 2);
+    r.fake.send({ type: 'emit', event: { event: 'end-file', reason: 'error', playlist_entry_id: 1 } });
     await r.fake.waitForCommand((c) => commandName(c) === 'loadfile' && (c as { url: string }).url.endsWith('b.ts'));
     r.fake.send({ type: 'emit', event: { event: 'end-file', reason: 'error', playlist_entry_id: 1 } });
     await opening;
     r.fake.send({ type: 'emit', event: { event: 'end-file', reason: 'error', playlist_entry_id: 1 } });
     r.fake.send({ type: 'emit', event: { event: 'end-file', reason: 'eof', playlist_entry_id: 1 } });
+    await r.fake.sync();
+    await new Promise((res) => setTimeout(res, 30));
+    assert.deepEqual(kinds(r.events), [], 'nothing about the older file reaches the page');
     r.fake.send({ type: 'fail-current', reason: 'error' });
     await until(() => kinds(r.events).includes('error'), 'the error of b');
     assert.deepEqual(kinds(r.events), ['error']);

@@ -241,6 +241,8 @@ export class NativePlayer {
     this.cancelReconnect();
     this.reconnectAttempts = 0;
     this.current = { url, options: options ?? {} };
+    // From here on the file that played before is not ours to report on.
+    this.latestEntry = NO_ENTRY;
     await this.start();
     await this.setSubtitleAppearance(options.subtitleAppearance ?? this.subtitleAppearance);
     await this.setLiveOptions(options.liveOptions ?? this.liveOptions);
