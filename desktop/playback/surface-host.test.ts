@@ -2,11 +2,14 @@
 // and change counts through a separate X client (test/support/x11-probe).
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer, type Socket } from 'node:net';
 import { startDisplay, type TestDisplay } from '../../test/support/display';
 import { X11Probe, videoHostPath } from '../../test/support/x11-probe';
 import { runVideoHost, type RunningHost } from '../../test/support/video-host';
+import { Surface, SURFACE_CLOSED, SURFACE_DID_NOT_START, SURFACE_UNAVAILABLE, type SurfaceSpawner } from './surface';
+import { Failure } from '../shell/failure';
 
 const PARENT = 0x2040c0;
 const VIDEO = 0x000000; // the host's window background
@@ -20,6 +23,7 @@ let display: TestDisplay;
 let probe: X11Probe;
 let parent: number;
 const running = new Set<RunningHost>();
+const spawned = new Set<ChildProcess>();
 
 before(async () => {
   display = await startDisplay({ width: 800, height: 600 });
@@ -30,6 +34,13 @@ before(async () => {
 // A failed case must not leave its window over the parent for the next one.
 afterEach(async () => {
   for (const host of running) await host.kill();
+  for (const child of spawned) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  }
+  spawned.clear();
 });
 
 after(async () => {
@@ -177,5 +188,141 @@ describe('VideoHost lines', () => {
       await secondProbe.close();
       await second.stop();
     }
+  });
+});
+
+/** Spawns hosts on the given display and remembers them for clean-up. */
+function spawner(env: NodeJS.ProcessEnv, children: ChildProcess[] = []): SurfaceSpawner {
+  return (file, args, options) => {
+    const child = spawn(file, [...args], { ...options, env });
+    spawned.add(child);
+    children.push(child);
+    return child;
+  };
+}
+
+function surfaceFor(options: { env?: NodeJS.ProcessEnv; hostPath?: string; timeoutMs?: number; children?: ChildProcess[] } = {}): Surface {
+  return new Surface({
+    hostPath: options.hostPath ?? videoHostPath,
+    window: { nativeHandle: () => String(parent), isDestroyed: () => false },
+    spawn: spawner(options.env ?? display.env, options.children),
+    ...(options.timeoutMs !== undefined ? { startTimeoutMs: options.timeoutMs } : {}),
+  });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  const alive = setInterval(() => {}, 1000); // the start time-out is unref'd
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof Failure);
+    return error.message;
+  } finally {
+    clearInterval(alive);
+  }
+  assert.fail('expected a failure');
+}
+
+/** An X server that accepts connections and never answers them. */
+async function silentXServer(): Promise<{ display: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const number = 200 + Math.floor(Math.random() * 700);
+    const server = createServer((socket) => { sockets.add(socket); });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(6000 + number, '127.0.0.1', resolve);
+      });
+    } catch {
+      continue;
+    }
+    return {
+      display: `127.0.0.1:${number}`,
+      async close() {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+  throw new Error('no free port for a silent X server');
+}
+
+describe('Surface with the real host', () => {
+  it('replays the layout given before start, converts scales, hides and closes', async () => {
+    const children: ChildProcess[] = [];
+    const surface = surfaceFor({ children });
+    // A 7-number hole is skipped without shifting the valid one after it.
+    surface.layout({ x: 20, y: 15, width: 200, height: 150, scale: 2, visible: true,
+      holes: [[1, 2, 3, 4, 0, 0, 0], [10, 10, 60, 40, 0, 0, 0, 0]] });
+    const handle = await surface.start();
+    assert.equal(await surface.start(), handle);
+    assert.equal(children.length, 1);
+    await probe.expectGeometry(handle, (g) => g?.parent === parent && g.viewable && g.x === 40 && g.y === 30 && g.width === 400 && g.height === 300);
+    await expectShape([[3, 5, 'video'], [50, 50, 'hole'], [119, 79, 'hole'], [120, 80, 'video']]);
+
+    surface.layout({ x: 5, y: 5, width: 40, height: 30, scale: 20, visible: true });
+    await probe.expectGeometry(handle, (g) => g?.x === 40 && g.y === 40 && g.width === 320 && g.height === 240);
+    surface.layout({ x: 80, y: 60, width: 400, height: 300, scale: 0.1, visible: true });
+    await probe.expectGeometry(handle, (g) => g?.x === 40 && g.y === 30 && g.width === 200 && g.height === 150 && g.viewable);
+
+    surface.hide();
+    await probe.expectGeometry(handle, (g) => g?.viewable === false);
+    surface.layout({ x: 80, y: 60, width: 400, height: 300, scale: 0.1, visible: true });
+    await probe.expectGeometry(handle, (g) => g?.viewable === true);
+
+    const exited = once(children[0]!, 'exit');
+    surface.close();
+    assert.deepEqual(await exited, [0, null]);
+    assert.equal(await probe.geometry(handle), null);
+    // The X server may hand the new client the same id again: count processes instead.
+    const next = await surface.start();
+    assert.equal(children.length, 2, 'a closed host is replaced by a new one');
+    assert.equal((await probe.geometry(next))?.parent, parent);
+    surface.close();
+  });
+
+  it('a hide while the host starts wins over the replayed layout', async () => {
+    const surface = surfaceFor();
+    surface.layout({ x: 20, y: 15, width: 200, height: 150, scale: 2, visible: true });
+    const pending = surface.start();
+    surface.hide();
+    const handle = await pending;
+    await probe.sync();
+    await new Promise((r) => setTimeout(r, 150)); // time for a wrongly replayed layout to show
+    assert.equal((await probe.geometry(handle))?.viewable, false);
+    surface.layout({ x: 20, y: 15, width: 200, height: 150, scale: 2, visible: true });
+    await probe.expectGeometry(handle, (g) => g?.viewable === true && g.width === 400);
+    surface.close();
+  });
+
+  it('start failures: silent display, no display, no program; a killed host is replaced', async () => {
+    const silent = await silentXServer();
+    try {
+      const children: ChildProcess[] = [];
+      const surface = surfaceFor({ env: { ...display.env, DISPLAY: silent.display }, timeoutMs: 300, children });
+      assert.equal(await failureOf(surface.start()), SURFACE_DID_NOT_START);
+      const [, signal] = await once(children[0]!, 'exit');
+      assert.equal(signal, 'SIGKILL');
+    } finally {
+      await silent.close();
+    }
+
+    const noDisplay = surfaceFor({ env: { ...display.env, DISPLAY: '' } });
+    assert.equal(await failureOf(noDisplay.start()), SURFACE_CLOSED);
+    const noProgram = surfaceFor({ hostPath: '/nonexistent/VideoHost' });
+    assert.equal(await failureOf(noProgram.start()), SURFACE_UNAVAILABLE);
+
+    const children: ChildProcess[] = [];
+    const surface = surfaceFor({ children });
+    const first = await surface.start();
+    children[0]!.kill('SIGKILL');
+    await once(children[0]!, 'exit');
+    const second = await surface.start();
+    assert.equal(children.length, 2);
+    assert.ok(first > 0 && second > 0);
+    surface.layout({ x: 0, y: 0, width: 10, height: 10, scale: 1, visible: true });
+    await probe.expectGeometry(second, (g) => g?.viewable === true && g.width === 10);
+    surface.close();
   });
 });
