@@ -350,8 +350,9 @@ int main(int argc, char **argv) {
 
   int xfd = ConnectionNumber(dpy);
   for (;;) {
+    /* XPending (in handle_events) flushes our requests and drains the events; nothing may touch
+     * the connection between it and poll(), or events read meanwhile would wait unseen. */
     handle_events();
-    XFlush(dpy);
     struct pollfd p[2] = { { xfd, POLLIN, 0 }, { 0, POLLIN, 0 } };
     int r = poll(p, 2, -1);
     if (r < 0) {

@@ -139,8 +139,9 @@ int main(void) {
   static char buf[1 << 16];
   size_t len = 0;
   for (;;) {
+    /* XPending flushes and drains; nothing may touch the connection between it and poll(), or
+     * events read into Xlib's buffer meanwhile would wait for the next wake-up. */
     events();
-    XFlush(dpy);
     struct pollfd p[2] = { { ConnectionNumber(dpy), POLLIN, 0 }, { 0, POLLIN, 0 } };
     if (poll(p, 2, -1) < 0) {
       if (errno == EINTR) continue;
