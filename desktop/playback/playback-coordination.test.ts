@@ -389,4 +389,26 @@ describe('fullscreen requests', () => {
     assert.deepEqual(r.transitions, [true, false]);
     assert.equal(r.fullscreen, false);
   });
+
+  test('after a superseded request the window state counts again once transitions are done', async () => {
+    const r = rig();
+    const gate = r.holdTransitions();
+    const on = r.coordinator.fullscreen(true);
+    await until(() => r.transitions.length === 1, 'the true transition');
+    r.holdInvalidations();
+    const off = r.coordinator.fullscreen(false);
+    const onAgain = r.coordinator.fullscreen(true);
+    r.invalidations.at(-1)!.resolve();
+    gate.resolve();
+    await Promise.all([on, off, onAgain]);
+    assert.equal(r.fullscreen, true);
+    // The user leaves fullscreen by other means; asking for it again must enter it.
+    r.setFullscreen(false);
+    const again = r.coordinator.fullscreen(true);
+    await until(() => r.invalidations.length === 3, 'the invalidation');
+    r.invalidations[2].resolve();
+    await again;
+    assert.equal(r.fullscreen, true);
+    assert.deepEqual(r.transitions, [true, true]);
+  });
 });

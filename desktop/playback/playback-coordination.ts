@@ -93,6 +93,7 @@ export class PlaybackCoordinator {
   private fullscreenQueue: Promise<void> = Promise.resolve();
   /** Where the fullscreen transitions under way or queued will leave the window. */
   private fullscreenGoal: boolean | null = null;
+  private transitionsUnderWay = 0;
 
   constructor(private readonly deps: CoordinationOptions) {}
 
@@ -175,6 +176,7 @@ export class PlaybackCoordinator {
     await settled(this.deps.invalidateOverlays());
     if (mine !== this.fullscreenEpoch) return;
     this.fullscreenGoal = value;
+    this.transitionsUnderWay++;
     const transition = this.fullscreenQueue.then(() => {
       if (mine !== this.fullscreenEpoch) return undefined;
       return this.deps.window.setFullscreen(value);
@@ -183,7 +185,9 @@ export class PlaybackCoordinator {
     try {
       await transition;
     } finally {
-      if (mine === this.fullscreenEpoch) this.fullscreenGoal = null;
+      // Once nothing is under way the window itself is the truth again (the user or
+      // picture-in-picture may change it without asking here).
+      if (--this.transitionsUnderWay === 0) this.fullscreenGoal = null;
     }
   }
 
