@@ -297,7 +297,8 @@ describe('end of file', () => {
       const before = loadfiles(r.fake).length;
       r.fake.send({ type: 'fail-current', reason: 'error' });
       await until(() => loadfiles(r.fake).length === before + 1, `reload ${n}`);
-      await until(() => r.player.state.buffering === false, 'restart');
+      // The fake makes the reloaded file its current one right after answering; fail that one.
+      await r.fake.sync();
     };
     await failAndReload(1);
     await failAndReload(2);

@@ -472,11 +472,14 @@ export class NativePlayer {
     const command: { name: string; [arg: string]: unknown } = { name: 'loadfile', url, flags: 'replace' };
     if (this.features.loadfileIndex) command.index = -1;
     if (options) command.options = options;
+    const generation = this.generation;
     this.loadsInFlight++;
     try {
       const data = (await this.command(command)) as { playlist_entry_id?: unknown } | null;
       const entry = data?.playlist_entry_id;
-      this.latestEntry = typeof entry === 'number' ? entry : null;
+      // A file loaded for an open that has since been superseded is not the one to report on.
+      if (generation !== this.generation) this.latestEntry = NO_ENTRY;
+      else this.latestEntry = typeof entry === 'number' ? entry : null;
     } catch (error) {
       this.latestEntry = NO_ENTRY;
       throw error;
