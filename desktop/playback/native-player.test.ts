@@ -181,6 +181,20 @@ describe('launch', () => {
   });
 });
 
+describe('close', () => {
+  test('ends mpv, deletes the pointer script and socket, and closes the surface', async () => {
+    const r = rig();
+    await r.player.open('http://a.test/1.ts');
+    const child = r.fake.children[0];
+    r.player.close();
+    assert.equal(r.surface.closes, 1);
+    assert.deepEqual(readdirSync(r.scriptDir), []);
+    await until(() => child.exitCode !== null || child.signalCode !== null, 'mpv to end');
+    await until(() => readdirSync(r.runtimeDir).length === 0, 'the IPC directory to go');
+    assert.equal(r.player.current, null);
+  });
+});
+
 describe('requests', () => {
   test('time-outs, late replies and refused commands leave the connection usable', async () => {
     const r = rig({
