@@ -451,8 +451,15 @@ export class NativePlayer {
     this.emit({ event: 'state', state: { ...this.state } });
   }
 
+  /**
+   * mpv runs one client's requests in the order they arrive, so the whole list is sent at once
+   * rather than one round trip after the other; the first refusal is the answer.
+   */
   private async setProperties(list: PropertyList): Promise<void> {
-    for (const [name, value] of list) await this.command(['set_property', name, value]);
+    const sent = list.map(([name, value]) => this.command(['set_property', name, value]));
+    const outcomes = await Promise.allSettled(sent);
+    const refused = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (refused) throw refused.reason;
   }
 
   private async reloadOnTrack(track: number, generation: number, onReloaded: () => void): Promise<void> {
