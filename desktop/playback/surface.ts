@@ -11,7 +11,13 @@
  * and the Windows host; only the native program differs.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { join } from 'node:path';
 import { Failure } from '../shell/failure';
+
+/** Where the host lives: the `native` subdirectory of the resources directory. */
+export function videoHostFile(resourcesDir: string, platform: NodeJS.Platform = process.platform): string {
+  return join(resourcesDir, 'native', platform === 'win32' ? 'VideoHost.exe' : 'VideoHost');
+}
 
 /** What the surface needs from the application window; the window host implements it. */
 export interface SurfaceWindow {
@@ -226,7 +232,12 @@ export class Surface {
     timer.unref?.();
 
     child.stdin?.on('error', () => {});
-    child.once('error', () => fail(child.pid === undefined ? SURFACE_UNAVAILABLE : SURFACE_CLOSED));
+    child.stdout?.on('error', () => {});
+    // Without a pid the program never started (and may never report an exit); other errors of
+    // a running host (a refused kill) are followed by its exit or are harmless.
+    child.on('error', () => {
+      if (child.pid === undefined) fail(SURFACE_UNAVAILABLE);
+    });
     child.once('exit', () => fail(SURFACE_CLOSED));
 
     let pending = '';
