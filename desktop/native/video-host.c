@@ -228,6 +228,12 @@ static void apply_line(const char *line, size_t len, int bad) {
   XMapWindow(dpy, win);
   XSync(dpy, False);
   if (x_failed && !window_gone) {
+    /* The mask may be what failed (a size the server cannot allocate): start it afresh. */
+    if (mask != None) XFreePixmap(dpy, mask);
+    if (mask_gc != NULL) XFreeGC(dpy, mask_gc);
+    mask = None;
+    mask_gc = NULL;
+    mask_w = mask_h = 0;
     hide();
     XSync(dpy, False);
   }
