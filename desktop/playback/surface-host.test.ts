@@ -111,6 +111,19 @@ describe('VideoHost shapes', () => {
       assert.equal(await h.end(), 0);
     });
   }
+
+  it('pointer input in a hole goes to the parent, elsewhere to the video window', async () => {
+    const h = await host();
+    h.write(`${PLACE},100,50,200,150,1,0,0,0,300,50,396,146,3,0,0,0\n`);
+    await expectShape([[150, 100, 'hole'], [332, 98, 'hole']]);
+    const targets: Array<[number, number, number]> = [
+      [150, 100, 0], [332, 98, 0], [102, 52, h.window], [348, 98, h.window], [10, 10, h.window],
+    ];
+    for (const [x, y, expected] of targets) {
+      assert.equal(await probe.pointerChild(CX + x, CY + y, parent), expected, `pointer at ${x},${y}`);
+    }
+    assert.equal(await h.end(), 0);
+  });
 });
 
 describe('VideoHost lines', () => {
