@@ -333,6 +333,11 @@ int main(int argc, char **argv) {
     fprintf(stderr, "VideoHost: no such parent window\n");
     return 1;
   }
+  if (pa.class == InputOnly) {
+    /* Browsers keep input-only helper windows with the same class as the visible one. */
+    fprintf(stderr, "VideoHost: the parent window is input-only\n");
+    return 1;
+  }
   /* Same visual as the parent (CopyFromParent), so no colormap or border pixel is needed even
    * when the parent has a 32-bit visual; opaque black there means the alpha bits set. */
   unsigned long black = 0;
