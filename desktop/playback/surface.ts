@@ -134,7 +134,8 @@ export class Surface {
   private readonly spawn: SurfaceSpawner;
   private readonly startTimeoutMs: number;
   private host: Host | null = null;
-  private last: SurfaceLayout | null = null;
+  /** The newest accepted layout, kept as its line (so a caller changing the record later changes nothing). */
+  private last: string | null = null;
   /** A hide came after `last`: a host that starts now must stay hidden, not show `last`. */
   private hidden = false;
 
@@ -165,10 +166,10 @@ export class Surface {
    */
   layout(data: unknown): void {
     if (!isSurfaceLayout(data)) return;
-    this.last = data;
+    this.last = layoutLine(data);
     this.hidden = false;
     const host = this.host;
-    if (host && host.handle !== null) this.write(host, layoutLine(data));
+    if (host && host.handle !== null) this.write(host, this.last);
   }
 
   /** Hides the child window when a host exists; the last layout is kept for the next show. */
@@ -261,7 +262,7 @@ export class Surface {
         settled = true;
         host.handle = handle;
         if (this.hidden) this.write(host, HIDE_LINE);
-        else if (this.last) this.write(host, layoutLine(this.last));
+        else if (this.last !== null) this.write(host, this.last);
         settle.resolve(handle);
       }
       // A host that talks without ever ending a line cannot make us hold unbounded text.
