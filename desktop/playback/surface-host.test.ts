@@ -4,6 +4,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { startDisplay, type TestDisplay } from '../../test/support/display';
 import { X11Probe, videoHostPath } from '../../test/support/x11-probe';
@@ -26,6 +27,7 @@ const running = new Set<RunningHost>();
 const spawned = new Set<ChildProcess>();
 
 before(async () => {
+  assert.ok(existsSync(videoHostPath), `${videoHostPath} is missing: run npm run build`);
   display = await startDisplay({ width: 800, height: 600 });
   probe = new X11Probe(display.env);
   parent = await probe.parent(0, 0, 640, 480, PARENT);
