@@ -228,6 +228,12 @@ static void apply_line(const char *line, size_t len, int bad) {
   XMapWindow(dpy, win);
   XSync(dpy, False);
   if (x_failed && !window_gone) {
+    /* The mask may be what failed (a size the server cannot allocate): start it afresh. */
+    if (mask != None) XFreePixmap(dpy, mask);
+    if (mask_gc != NULL) XFreeGC(dpy, mask_gc);
+    mask = None;
+    mask_gc = NULL;
+    mask_w = mask_h = 0;
     hide();
     XSync(dpy, False);
   }
@@ -325,6 +331,11 @@ int main(int argc, char **argv) {
   x_failed = 0;
   if (!XGetWindowAttributes(dpy, parent, &pa) || x_failed) {
     fprintf(stderr, "VideoHost: no such parent window\n");
+    return 1;
+  }
+  if (pa.class == InputOnly) {
+    /* Browsers keep input-only helper windows with the same class as the visible one. */
+    fprintf(stderr, "VideoHost: the parent window is input-only\n");
     return 1;
   }
   /* Same visual as the parent (CopyFromParent), so no colormap or border pixel is needed even

@@ -4,6 +4,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { startDisplay, type TestDisplay } from '../../test/support/display';
 import { X11Probe, videoHostPath } from '../../test/support/x11-probe';
@@ -26,6 +27,7 @@ const running = new Set<RunningHost>();
 const spawned = new Set<ChildProcess>();
 
 before(async () => {
+  assert.ok(existsSync(videoHostPath), `${videoHostPath} is missing: run npm run build`);
   display = await startDisplay({ width: 800, height: 600 });
   probe = new X11Probe(display.env);
   parent = await probe.parent(0, 0, 640, 480, PARENT);
@@ -111,6 +113,19 @@ describe('VideoHost shapes', () => {
       assert.equal(await h.end(), 0);
     });
   }
+
+  it('pointer input in a hole goes to the parent, elsewhere to the video window', async () => {
+    const h = await host();
+    h.write(`${PLACE},100,50,200,150,1,0,0,0,300,50,396,146,3,0,0,0\n`);
+    await expectShape([[150, 100, 'hole'], [332, 98, 'hole']]);
+    const targets: Array<[number, number, number]> = [
+      [150, 100, 0], [332, 98, 0], [102, 52, h.window], [348, 98, h.window], [10, 10, h.window],
+    ];
+    for (const [x, y, expected] of targets) {
+      assert.equal(await probe.pointerChild(CX + x, CY + y, parent), expected, `pointer at ${x},${y}`);
+    }
+    assert.equal(await h.end(), 0);
+  });
 });
 
 describe('VideoHost lines', () => {

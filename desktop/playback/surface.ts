@@ -11,7 +11,13 @@
  * and the Windows host; only the native program differs.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { join } from 'node:path';
 import { Failure } from '../shell/failure';
+
+/** Where the host lives: the `native` subdirectory of the resources directory. */
+export function videoHostFile(resourcesDir: string, platform: NodeJS.Platform = process.platform): string {
+  return join(resourcesDir, 'native', platform === 'win32' ? 'VideoHost.exe' : 'VideoHost');
+}
 
 /** What the surface needs from the application window; the window host implements it. */
 export interface SurfaceWindow {
@@ -128,7 +134,8 @@ export class Surface {
   private readonly spawn: SurfaceSpawner;
   private readonly startTimeoutMs: number;
   private host: Host | null = null;
-  private last: SurfaceLayout | null = null;
+  /** The newest accepted layout, kept as its line (so a caller changing the record later changes nothing). */
+  private last: string | null = null;
   /** A hide came after `last`: a host that starts now must stay hidden, not show `last`. */
   private hidden = false;
 
@@ -159,10 +166,10 @@ export class Surface {
    */
   layout(data: unknown): void {
     if (!isSurfaceLayout(data)) return;
-    this.last = data;
+    this.last = layoutLine(data);
     this.hidden = false;
     const host = this.host;
-    if (host && host.handle !== null) this.write(host, layoutLine(data));
+    if (host && host.handle !== null) this.write(host, this.last);
   }
 
   /** Hides the child window when a host exists; the last layout is kept for the next show. */
@@ -226,7 +233,12 @@ export class Surface {
     timer.unref?.();
 
     child.stdin?.on('error', () => {});
-    child.once('error', () => fail(child.pid === undefined ? SURFACE_UNAVAILABLE : SURFACE_CLOSED));
+    child.stdout?.on('error', () => {});
+    // Without a pid the program never started (and may never report an exit); other errors of
+    // a running host (a refused kill) are followed by its exit or are harmless.
+    child.on('error', () => {
+      if (child.pid === undefined) fail(SURFACE_UNAVAILABLE);
+    });
     child.once('exit', () => fail(SURFACE_CLOSED));
 
     let pending = '';
@@ -250,7 +262,7 @@ export class Surface {
         settled = true;
         host.handle = handle;
         if (this.hidden) this.write(host, HIDE_LINE);
-        else if (this.last) this.write(host, layoutLine(this.last));
+        else if (this.last !== null) this.write(host, this.last);
         settle.resolve(handle);
       }
       // A host that talks without ever ending a line cannot make us hold unbounded text.

@@ -6,6 +6,7 @@
  *   pixels X Y [X Y ...]    screen colours at those root coordinates -> RRGGBB ...
  *   geom WIN                -> "X Y W H MAPSTATE PARENT" (MAPSTATE 2 = viewable) or "none"
  *   watch WIN               report shape, configure and map changes of WIN -> ok
+ *   pointer X Y WIN         move the pointer to root X,Y -> the child of WIN under it, or 0
  *   sync                    round trip to the server -> ok
  *
  * After watch, changes arrive as extra lines starting with "event":
@@ -118,6 +119,22 @@ static void command(char *line) {
     XSelectInput(dpy, w, StructureNotifyMask);
     XSync(dpy, False);
     printf(failed ? "error\n" : "ok\n");
+  } else if (!strcmp(argv[0], "pointer") && argc == 4) {
+    /* Which window gets pointer input follows the input shape, not the picture. */
+    Window w = strtoul(argv[3], NULL, 10), r, child = 0;
+    int rx, ry, wx, wy;
+    unsigned mask;
+    int x = atoi(argv[1]), y = atoi(argv[2]);
+    XWarpPointer(dpy, None, root, 0, 0, 0, 0, x, y);
+    XSync(dpy, False);
+    /* The server applies the warp through its input queue: wait until the pointer is there. */
+    for (int i = 0; i < 500; i++) {
+      if (!XQueryPointer(dpy, w, &r, &child, &rx, &ry, &wx, &wy, &mask)) { child = 0; break; }
+      if (rx == x && ry == y) break;
+      struct timespec ts = { 0, 1000000 };
+      nanosleep(&ts, NULL);
+    }
+    printf("%lu\n", child);
   } else if (!strcmp(argv[0], "sync")) {
     XSync(dpy, False);
     printf("ok\n");

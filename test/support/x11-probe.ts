@@ -117,6 +117,11 @@ export class X11Probe {
     if (answer !== 'ok') throw new Error(`cannot watch window ${window}`);
   }
 
+  /** Moves the pointer to root x,y and names the child of `window` that pointer input goes to (0: none). */
+  async pointerChild(x: number, y: number, window: number): Promise<number> {
+    return Number(await this.ask(`pointer ${x} ${y} ${window}`));
+  }
+
   async sync(): Promise<void> {
     await this.ask('sync');
   }
