@@ -1,0 +1,159 @@
+// Time from the `player` "open" operation to mpv's first playback-restart, against bare mpv
+// started the same way (same arguments, same IPC, one loadfile) on the same local stream.
+// Cold: mpv not running yet; warm: mpv already running and idle. Prints medians and ratios.
+//
+//   node build/bench/player-open.js [runs]
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NativePlayer, type PlayerEvent } from '../desktop/playback/native-player';
+import { PlaybackCoordinator } from '../desktop/playback/playback-coordination';
+import { createIpcHome, DEFAULT_VIDEO_OUTPUT, launchArguments, locateMpv } from '../desktop/playback/mpv-launch';
+import { startDisplay } from '../test/support/display';
+import { serveMedia, testStream } from '../test/support/media';
+import { playlistValidator } from '../test/support/stream-validator';
+
+const heldTimers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** Bare mpv: spawn, connect, loadfile, wait for playback-restart. */
+class BareMpv {
+  private child: ChildProcess | null = null;
+  private socket: Socket | null = null;
+  private buffer = '';
+  private waiter: (() => void) | null = null;
+  private readonly home = createIpcHome();
+
+  constructor(private readonly file: string, private readonly windowId: number, private readonly env: NodeJS.ProcessEnv) {}
+
+  async start(): Promise<void> {
+    const args = launchArguments(this.windowId, this.home.socket, DEFAULT_VIDEO_OUTPUT, ['--ao=null']);
+    this.child = spawn(this.file, args, { stdio: 'ignore', env: this.env });
+    for (;;) {
+      const socket = await new Promise<Socket | null>((resolve) => {
+        const s = connect(this.home.socket);
+        s.once('connect', () => resolve(s));
+        s.once('error', () => { s.destroy(); resolve(null); });
+      });
+      if (socket) {
+        this.socket = socket;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    this.socket.setEncoding('utf8');
+    this.socket.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let newline: number;
+      while ((newline = this.buffer.indexOf('\n')) >= 0) {
+        const line = this.buffer.slice(0, newline);
+        this.buffer = this.buffer.slice(newline + 1);
+        if (line.includes('"playback-restart"') && this.waiter) {
+          const w = this.waiter;
+          this.waiter = null;
+          w();
+        }
+      }
+    });
+  }
+
+  async open(url: string): Promise<void> {
+    if (!this.socket) await this.start();
+    const restarted = new Promise<void>((resolve) => { this.waiter = resolve; });
+    this.socket!.write(`${JSON.stringify({ command: { name: 'loadfile', url, flags: 'replace' }, request_id: 1 })}\n`);
+    await restarted;
+  }
+
+  async close(): Promise<void> {
+    this.socket?.destroy();
+    if (this.child && this.child.exitCode === null) {
+      const gone = once(this.child, 'exit');
+      this.child.kill('SIGKILL');
+      await gone;
+    }
+    this.home.remove();
+  }
+}
+
+export async function run(runs = 7): Promise<void> {
+  const mpv = locateMpv();
+  if (!mpv) throw new Error('mpv not found');
+  const display = await startDisplay({ width: 640, height: 480 });
+  const media = await serveMedia({ '/live/u/p/1.ts': await testStream(20) });
+  const url = `${media.origin}/live/u/p/1.ts`;
+  const rootWindow = Number(/Window id: (0x[0-9a-f]+)/.exec(spawnSync('xwininfo', ['-root'], { env: display.env, encoding: 'utf8' }).stdout)![1]);
+  const runtimeDir = mkdtempSync(join(tmpdir(), 'bench-open-'));
+  const results = { oursCold: [] as number[], bareCold: [] as number[], oursWarm: [] as number[], bareWarm: [] as number[] };
+  try {
+    for (let i = 0; i < runs; i++) {
+      let restarted: (() => void) | null = null;
+      const surface = { start: async () => rootWindow, hide() {}, close() {}, layout() {} };
+      const player = new NativePlayer({
+        emit: (event: PlayerEvent) => {
+          if (event.event === 'state' && (event.state as { buffering?: unknown }).buffering === false && restarted) {
+            const r = restarted;
+            restarted = null;
+            r();
+          }
+        },
+        surface,
+        spawn: (file, args) => spawn(file, args, { stdio: 'ignore', env: display.env }),
+        extraArgs: ['--ao=null'],
+        runtimeDir,
+        timers: heldTimers,
+      });
+      const coordinator = new PlaybackCoordinator({
+        player,
+        surface,
+        validate: playlistValidator({ 7: media.origin }),
+        window: { isFullscreen: () => false, setFullscreen: async () => {} },
+        invalidateOverlays: async () => {},
+      });
+      const openOnce = async () => {
+        const start = now();
+        const done = new Promise<void>((resolve) => { restarted = resolve; });
+        await coordinator.player('open', { url, options: { playlistId: 7, live: true } });
+        await done;
+        return now() - start;
+      };
+      results.oursCold.push(await openOnce());
+      results.oursWarm.push(await openOnce());
+      player.close();
+
+      const bare = new BareMpv(mpv, rootWindow, display.env);
+      let start = now();
+      await bare.open(url);
+      results.bareCold.push(now() - start);
+      start = now();
+      await bare.open(url);
+      results.bareWarm.push(now() - start);
+      await bare.close();
+    }
+  } finally {
+    await media.close();
+    await display.stop();
+    rmSync(runtimeDir, { recursive: true, force: true });
+  }
+  const line = (name: string, ours: number[], bare: number[]) =>
+    `${name}: open ${median(ours).toFixed(1)} ms, bare mpv ${median(bare).toFixed(1)} ms, ratio ${(median(ours) / median(bare)).toFixed(2)}x (median of ${ours.length})`;
+  console.log('player open to first playback-restart');
+  console.log(line('  cold (mpv started by the open)', results.oursCold, results.bareCold));
+  console.log(line('  warm (mpv already running)    ', results.oursWarm, results.bareWarm));
+}
+
+if (require.main === module) {
+  run(Number(process.argv[2]) || 7).catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

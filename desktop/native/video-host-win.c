@@ -1,0 +1,250 @@
+/*
+ * VideoHost.exe (Windows): the same program as video-host.c, on user32/gdi32.
+ *
+ *   VideoHost.exe <parent window handle, unsigned 32-bit decimal>
+ *
+ * Same line protocol: prints the child window handle as one decimal line, applies layout lines
+ * from standard input (only the newest queued line per wake-up), closes at end of input.
+ *
+ * Two threads: a reader thread turns standard input into lines, keeps the newest one in a
+ * locked slot and posts a layout message to the window; the window thread applies the slot.
+ * The reader never touches the window except by posting. The process ends when the window
+ * thread returns, whatever the reader is doing.
+ */
+#define WIN32_LEAN_AND_MEAN
+#include <windows.h>
+#include <limits.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#define WM_HOST_LAYOUT 0x8001
+#define WM_HOST_CLOSE 0x8002
+#define HOST_STYLE 0x4E000000u /* child, disabled, clip siblings, clip children; hidden */
+#define LINE_CAP (64 * 1024)
+
+static HWND win;
+static CRITICAL_SECTION lock;
+static char *slot;      /* newest complete line not yet applied, or NULL */
+static int slot_bad;    /* the newest line was too long to keep */
+
+static long clampl(long v, long lo, long hi) { return v < lo ? lo : v > hi ? hi : v; }
+
+static int parse_int32(const char *s, const char *end, long *out) {
+  while (s < end && (*s == ' ' || *s == '\t')) s++;
+  while (end > s && (end[-1] == ' ' || end[-1] == '\t')) end--;
+  int neg = 0;
+  if (s < end && (*s == '+' || *s == '-')) neg = *s++ == '-';
+  if (s == end) return 0;
+  long long v = 0;
+  for (; s < end; s++) {
+    if (*s < '0' || *s > '9') return 0;
+    v = v * 10 + (*s - '0');
+    if (v > (long long)INT_MAX + 1) return 0;
+  }
+  if (neg) v = -v;
+  if (v < INT_MIN || v > INT_MAX) return 0;
+  *out = (long)v;
+  return 1;
+}
+
+/* A glyph drawn in the 24x24 design square, mapped onto (l,t)-(r,b) by the world transform, so
+ * the widened strokes scale with the box. An empty box cuts nothing; NULL means GDI failed. */
+static HRGN glyph_region(long l, long t, long r, long b, long kind) {
+  if (r == l || b == t) return CreateRectRgn(0, 0, 0, 0);
+  HDC dc = CreateCompatibleDC(NULL);
+  if (!dc) return NULL;
+  HRGN rgn = NULL;
+  XFORM xf = { (FLOAT)(r - l) / 24.0f, 0, 0, (FLOAT)(b - t) / 24.0f, (FLOAT)l, (FLOAT)t };
+  if (SetGraphicsMode(dc, GM_ADVANCED) && SetWorldTransform(dc, &xf)) {
+    if (kind == 2) {
+      POINT tri[3] = { { 9, 5 }, { 20, 12 }, { 9, 19 } };
+      if (BeginPath(dc)) {
+        Polygon(dc, tri, 3);
+        if (EndPath(dc)) rgn = PathToRegion(dc);
+      }
+    } else {
+      LOGBRUSH brush = { BS_SOLID, 0, 0 };
+      DWORD width = kind == 3 ? 4 : 2;
+      HPEN pen = ExtCreatePen(PS_GEOMETRIC | PS_SOLID | PS_ENDCAP_ROUND | PS_JOIN_ROUND, width, &brush, 0, NULL);
+      if (pen) {
+        HGDIOBJ old = SelectObject(dc, pen);
+        if (BeginPath(dc)) {
+          if (kind == 3) {
+            MoveToEx(dc, 8, 6, NULL);
+            LineTo(dc, 8, 18);
+            MoveToEx(dc, 16, 6, NULL);
+            LineTo(dc, 16, 18);
+          } else {
+            MoveToEx(dc, 14, 5, NULL);
+            LineTo(dc, 7, 12);
+            LineTo(dc, 14, 19);
+            MoveToEx(dc, 7, 12, NULL);
+            LineTo(dc, 21, 12);
+          }
+          if (EndPath(dc) && WidenPath(dc)) rgn = PathToRegion(dc);
+        }
+        SelectObject(dc, old);
+        DeleteObject(pen);
+      }
+    }
+  }
+  DeleteDC(dc);
+  return rgn;
+}
+
+static HRGN hole_region(const long *g) {
+  long l = g[0], t = g[1], r = g[2], b = g[3], kind = g[4];
+  if (kind == 5) return CreateRoundRectRgn((int)l, (int)t, (int)r + 1, (int)b + 1, (int)g[5], (int)g[6]);
+  if (kind >= 2) return glyph_region(l, t, r, b, kind);
+  if (kind == 1) return CreateEllipticRgn((int)l, (int)t, (int)r, (int)b);
+  return CreateRectRgn((int)l, (int)t, (int)r, (int)b);
+}
+
+static void hide(void) { ShowWindow(win, SW_HIDE); }
+
+static void apply_line(const char *line, int bad) {
+  size_t len = strlen(line);
+  while (len > 0 && line[len - 1] == '\r') len--;
+  size_t count = 1;
+  for (size_t i = 0; i < len; i++) count += line[i] == ',';
+  long *f = bad ? NULL : (long *)malloc(count * sizeof *f);
+  if (!f) { hide(); return; }
+  const char *s = line, *end = line + len;
+  for (size_t i = 0; i < count; i++) {
+    const char *comma = memchr(s, ',', (size_t)(end - s));
+    const char *stop = comma ? comma : end;
+    if (!parse_int32(s, stop, &f[i])) { free(f); hide(); return; }
+    s = stop + 1;
+  }
+  if (count < 5 || f[4] == 0) { free(f); hide(); return; }
+  long w = f[2] > 1 ? f[2] : 1, h = f[3] > 1 ? f[3] : 1;
+  HRGN rgn = CreateRectRgn(0, 0, (int)w, (int)h);
+  int ok = rgn != NULL;
+  for (size_t i = 0; ok && i + 8 <= count - 5; i += 8) {
+    long g[8];
+    for (int k = 0; k < 8; k++) g[k] = clampl(f[5 + i + k], -0x7FFFFFF, 0x7FFFFFF); /* GDI's range */
+    HRGN hole = hole_region(g);
+    if (!hole) { ok = 0; break; }
+    if (CombineRgn(rgn, rgn, hole, RGN_DIFF) == ERROR) ok = 0;
+    DeleteObject(hole);
+  }
+  if (ok) {
+    if (SetWindowRgn(win, rgn, TRUE)) rgn = NULL; /* the system owns it now */
+    else ok = 0;
+  }
+  if (rgn) DeleteObject(rgn);
+  if (ok && !SetWindowPos(win, HWND_TOP, (int)f[0], (int)f[1], (int)w, (int)h, SWP_SHOWWINDOW | SWP_NOACTIVATE)) ok = 0;
+  free(f);
+  if (!ok) hide();
+}
+
+static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wp, LPARAM lp) {
+  if (msg == WM_HOST_LAYOUT) {
+    EnterCriticalSection(&lock);
+    char *line = slot;
+    int bad = slot_bad;
+    slot = NULL;
+    slot_bad = 0;
+    LeaveCriticalSection(&lock);
+    if (line || bad) apply_line(line ? line : "", bad);
+    free(line);
+    return 0;
+  }
+  return DefWindowProcW(hwnd, msg, wp, lp);
+}
+
+static void offer(char *line, int bad) {
+  EnterCriticalSection(&lock);
+  free(slot);
+  slot = line;
+  slot_bad = bad;
+  LeaveCriticalSection(&lock);
+  PostMessageW(win, WM_HOST_LAYOUT, 0, 0);
+}
+
+static DWORD WINAPI reader(LPVOID unused) {
+  (void)unused;
+  HANDLE in = GetStdHandle(STD_INPUT_HANDLE);
+  static char chunk[64 * 1024];
+  static char partial[LINE_CAP + 1];
+  size_t plen = 0;
+  int overflow = 0;
+  for (;;) {
+    DWORD got = 0;
+    if (!ReadFile(in, chunk, sizeof chunk, &got, NULL) || got == 0) break;
+    const char *data = chunk;
+    size_t n = got;
+    while (n > 0) {
+      const char *nl = memchr(data, '\n', n);
+      size_t take = nl ? (size_t)(nl - data) : n;
+      if (!overflow) {
+        if (plen + take > LINE_CAP) overflow = 1;
+        else { memcpy(partial + plen, data, take); plen += take; }
+      }
+      if (!nl) break;
+      char *line = NULL;
+      if (!overflow) {
+        line = (char *)malloc(plen + 1);
+        if (line) { memcpy(line, partial, plen); line[plen] = '\0'; }
+      }
+      offer(line, line == NULL);
+      plen = 0;
+      overflow = 0;
+      data = nl + 1;
+      n -= take + 1;
+    }
+  }
+  PostMessageW(win, WM_HOST_CLOSE, 0, 0);
+  return 0;
+}
+
+int main(int argc, char **argv) {
+  /* Physical pixels everywhere. Access denied means a manifest already chose the awareness;
+   * systems without the call (before Windows 10 1703) keep their default. */
+  typedef BOOL(WINAPI * SetContext)(HANDLE);
+  SetContext set_context = (SetContext)(void *)GetProcAddress(GetModuleHandleW(L"user32.dll"), "SetProcessDpiAwarenessContext");
+  if (set_context && !set_context((HANDLE)(LONG_PTR)-4) && GetLastError() != ERROR_ACCESS_DENIED) return 1;
+
+  if (argc < 2 || !argv[1][0]) return 1;
+  unsigned long long v = 0;
+  for (const char *p = argv[1]; *p; p++) {
+    if (*p < '0' || *p > '9') return 1;
+    v = v * 10 + (unsigned)(*p - '0');
+    if (v > 0xFFFFFFFFull) return 1;
+  }
+  HWND parent = (HWND)(UINT_PTR)v;
+  if (!v || !IsWindow(parent)) return 1;
+
+  HINSTANCE instance = GetModuleHandleW(NULL);
+  WNDCLASSW wc = { 0 };
+  wc.lpfnWndProc = window_proc;
+  wc.hInstance = instance;
+  wc.hbrBackground = (HBRUSH)GetStockObject(BLACK_BRUSH);
+  wc.lpszClassName = L"NuvikVideoSurfaceHost";
+  if (!RegisterClassW(&wc)) return 1;
+  win = CreateWindowExW(0, wc.lpszClassName, L"NuvikVideoSurface", HOST_STYLE, 0, 0, 1, 1, parent, NULL, instance, NULL);
+  if (!win) return 1;
+
+  char text[32];
+  int n = snprintf(text, sizeof text, "%lu\n", (unsigned long)((UINT_PTR)win & 0xFFFFFFFFu));
+  DWORD written = 0;
+  HANDLE out = GetStdHandle(STD_OUTPUT_HANDLE);
+  if (!WriteFile(out, text, (DWORD)n, &written, NULL) || written != (DWORD)n) return 1;
+
+  InitializeCriticalSection(&lock);
+  HANDLE thread = CreateThread(NULL, 0, reader, NULL, 0, NULL);
+  if (!thread) return 1;
+  CloseHandle(thread);
+
+  MSG msg;
+  BOOL got;
+  while ((got = GetMessageW(&msg, NULL, 0, 0)) != 0) {
+    if (got == -1) return 1;
+    if (msg.message == WM_HOST_CLOSE && msg.hwnd == win) break;
+    TranslateMessage(&msg);
+    DispatchMessageW(&msg);
+  }
+  DestroyWindow(win);
+  ExitProcess(0);
+}
