@@ -49,6 +49,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     timers,
     now,
     createReader: () => createCatalogReader(readerLimits),
+    catalogSliceMs: 8,
   });
   const fetchArtwork = createArtworkFetch({ ...transport, version: options.version, limits, timers, pinnedLookup });
   return { fetchJSON, pinnedLookup, fetchArtwork };

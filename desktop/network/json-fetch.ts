@@ -42,6 +42,8 @@ export interface JsonFetchDeps extends TransportDeps {
   timers: Timers;
   now: () => number;
   createReader: () => CatalogReader;
+  /** Milliseconds of catalog parsing after which a request lets other work run. */
+  catalogSliceMs: number;
 }
 
 function statusFailure(res: IncomingMessage, now: number): Failure {
@@ -156,6 +158,8 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
         }
         const chunks: Buffer[] = [];
         let total = 0;
+        let busy = 0;
+        let paused = false;
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
           touch();
@@ -165,10 +169,24 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
             return;
           }
           if (reader) {
+            const started = performance.now();
             try {
               reader.write(chunk);
             } catch (err) {
               settle(err instanceof Failure ? err : new Failure((err as Error).message));
+              return;
+            }
+            // The socket hands over up to 2 MiB per loop turn; parsing all of it at once would
+            // stall the main process for tens of milliseconds, so yield once a turn's share is used.
+            busy += performance.now() - started;
+            if (busy >= deps.catalogSliceMs && !paused) {
+              paused = true;
+              res.pause();
+              setImmediate(() => {
+                busy = 0;
+                paused = false;
+                if (!settled) res.resume();
+              });
             }
             return;
           }
