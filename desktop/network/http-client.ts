@@ -6,6 +6,7 @@ import { HTTP_LIMITS, type HttpLimits } from './limits';
 import { createPinnedLookup, systemResolve, type PinnedLookup, type Resolve } from './pinned-lookup';
 import { directDial, realTimers, type CaList, type Dial, type Timers } from './transport';
 
+/** Collaborators and overrides of one client; only `version` is required. */
 export interface HttpClientOptions {
   /** Application version for the User-Agent. */
   version: string;

@@ -6,6 +6,7 @@ import type { LookupFunction } from './pinned-lookup';
 import { retryAfterSeconds } from './retry-after';
 import { openRequest, type Timers, type TransportDeps } from './transport';
 
+/** The fixed texts of request failures; the page classifies failures by their words. */
 export const MESSAGES = Object.freeze({
   tooManyRequests: 'Too many requests. Please wait before trying again.',
   unauthorized: 'Device authorization expired. Please reload.',
@@ -36,6 +37,7 @@ export type FetchJSON = (
   proofHeaders?: ProofHeaders,
 ) => Promise<unknown>;
 
+/** What a JSON fetcher is built from (see `createHttpClient`). */
 export interface JsonFetchDeps extends TransportDeps {
   version: string;
   limits: HttpLimits;
@@ -62,6 +64,7 @@ function parseBody(chunks: Buffer[]): unknown {
   return JSON.parse(text);
 }
 
+/** `fetchJSON` over the given collaborators; `createHttpClient` is the usual way in. */
 export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
   return function fetchJSON(url, method, body, token, lookup, catalog = false, proofHeaders = {}) {
     return new Promise<unknown>((resolve, reject) => {

@@ -34,6 +34,7 @@ export interface PinnedLookup extends LookupFunction {
   readonly addresses: readonly string[];
 }
 
+/** Refusal text of `pinnedLookup` (status 403). */
 export const NOT_PUBLIC = 'Provider must use a public Internet address.';
 
 /** The system resolver, IPv4 only, all addresses. Its failures name `getaddrinfo` and the host. */
