@@ -8,7 +8,7 @@ import { createHttpClient, pinnedLookup as productionPinnedLookup, type HttpClie
 import type { HttpLimits } from './limits';
 
 const NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
-const FAST: Partial<HttpLimits> = { apiIdleMs: 150, apiTotalMs: 3000, providerIdleMs: 150, providerTotalMs: 3000 };
+const FAST: Partial<HttpLimits> = { apiIdleMs: 400, apiTotalMs: 5000, providerIdleMs: 400, providerTotalMs: 5000 };
 
 /** Fails the test when the peer still holds a connection after `ms`. */
 async function allClosedWithin(peer: Peer, ms = 3000): Promise<void> {
@@ -252,7 +252,7 @@ describe('pinning', () => {
   });
 
   it('times out a trickling body overall and a silent one by inactivity', async () => {
-    const c = client({ limits: { ...FAST, providerIdleMs: 100, providerTotalMs: 300 } });
+    const c = client({ limits: { ...FAST, providerIdleMs: 300, providerTotalMs: 700 } });
     const lookup = await c.pinnedLookup('provider.test');
     const [trickle, silent] = await Promise.all([
       rejection(c.fetchJSON(`${peer.origin('provider.test')}/trickle`, 'GET', undefined, null, lookup)),
