@@ -125,6 +125,8 @@ class StreamingCatalogReader implements CatalogReader {
     let i = 0;
     // Where the current entry starts in this text (entries carried over start at 0).
     let start = 0;
+    let nextQuote = -1;
+    let nextBackslash = -1;
     while (i < n) {
       if (this.phase === Phase.Record) {
         let depth = this.depth;
@@ -133,9 +135,25 @@ class StreamingCatalogReader implements CatalogReader {
         for (; i < n; i++) {
           const c = text.charCodeAt(i);
           if (quoted) {
-            if (escaped) escaped = false;
-            else if (c === BACKSLASH) escaped = true;
-            else if (c === QUOTE) quoted = false;
+            if (escaped) {
+              escaped = false;
+            } else if (c === BACKSLASH) {
+              escaped = true;
+            } else if (c === QUOTE) {
+              quoted = false;
+            } else {
+              // Jump over plain string text to the next quote or backslash. Both positions are
+              // cached and only move forward, so the text is searched once whatever its escapes.
+              if (nextQuote < i) {
+                nextQuote = text.indexOf('"', i);
+                if (nextQuote === -1) nextQuote = n;
+              }
+              if (nextBackslash < i) {
+                nextBackslash = text.indexOf('\\', i);
+                if (nextBackslash === -1) nextBackslash = n;
+              }
+              i = Math.min(nextQuote, nextBackslash) - 1;
+            }
           } else if (c === QUOTE) {
             quoted = true;
           } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {

@@ -182,6 +182,8 @@ describe('pinning', () => {
       ['127.0.0.1', { message: 'Provider must use a public Internet address.', status: 403 }],
       ['10.0.0.1', { message: 'Provider must use a public Internet address.', status: 403 }],
       ['203.0.113.7', { message: 'Provider must use a public Internet address.', status: 403 }],
+      ['[2001:4860::8888]', { message: 'Provider must use a public Internet address.', status: 403 }],
+      ['::ffff:8.8.8.8', { message: 'Provider must use a public Internet address.', status: 403 }],
       ['nowhere.test', { message: 'getaddrinfo ENOTFOUND nowhere.test' }],
     ];
     const c = client();
@@ -200,7 +202,7 @@ describe('pinning', () => {
       }
     }
     // Literals need no resolution.
-    assert.ok(!c.net.resolved.some((h) => /^\d/.test(h)));
+    assert.ok(!c.net.resolved.some((h) => /^[\d[:]/.test(h)));
     // The system resolver: localhost is loopback and refused.
     assert.equal((await rejection(productionPinnedLookup('localhost'))).message, 'Provider must use a public Internet address.');
   });
