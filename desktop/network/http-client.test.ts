@@ -286,6 +286,13 @@ describe('size limits', () => {
         if (r.url === '/json-limit') return { body: text(JSON_LIMIT) };
         if (r.url === '/json-over') return { body: text(JSON_LIMIT + 1) };
         if (r.url === '/cat-limit') return { body: padded(1000) };
+        if (r.url === '/big-catalog') {
+          const entries = Array.from({ length: 20_000 }, (_, i) => ({ stream_id: i, name: `Kanal ü ${i}`, plot: 'x'.repeat(100) }));
+          const body = Buffer.from(JSON.stringify(entries));
+          const steps: Step[] = [];
+          for (let i = 0; i < body.length; i += 65_536) steps.push({ write: body.subarray(i, i + 65_536) });
+          return { body: [...steps, { end: true }] };
+        }
         if (r.url === '/cat-over') return { body: padded(1001) };
         return { status: 404 };
       },
@@ -297,6 +304,14 @@ describe('size limits', () => {
     const c = client({ limits: { ...FAST, apiIdleMs: 5000 } });
     assert.equal(((await c.fetchJSON(`${peer.origin('api.test')}/json-limit`, 'GET')) as string).length, JSON_LIMIT - 2);
     assert.equal((await rejection(c.fetchJSON(`${peer.origin('api.test')}/json-over`, 'GET'))).message, 'Response too large.');
+  });
+
+  it('reads a catalog whole when it yields after every chunk', async () => {
+    const c = client({ catalogSliceMs: 0 });
+    const lookup = await c.pinnedLookup('provider.test');
+    const items = (await c.fetchJSON(`${peer.origin('provider.test')}/big-catalog`, 'GET', undefined, null, lookup, true)) as unknown[];
+    assert.equal(items.length, 20_000);
+    assert.deepEqual(items[19_999], { stream_id: 19_999, name: 'Kanal ü 19999' });
   });
 
   it('stops a catalog body at its limit', async () => {

@@ -20,6 +20,8 @@ export interface HttpClientOptions {
   limits?: Partial<HttpLimits>;
   /** Overrides of the catalog reader's bounds, for tests. */
   readerLimits?: Partial<CatalogReaderLimits>;
+  /** Milliseconds of catalog parsing after which a request lets other work run (8). */
+  catalogSliceMs?: number;
   /** Timer functions; real, unreferenced timers when left out. */
   timers?: Timers;
   /** Clock in milliseconds, for retry hints given as dates. */
@@ -50,7 +52,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     timers,
     now,
     createReader: () => createCatalogReader(readerLimits),
-    catalogSliceMs: 8,
+    catalogSliceMs: options.catalogSliceMs ?? 8,
   });
   const fetchArtwork = createArtworkFetch({ ...transport, version: options.version, limits, timers, pinnedLookup });
   return { fetchJSON, pinnedLookup, fetchArtwork };
