@@ -133,21 +133,32 @@ async function streamJsonRead(lib: StreamJson, chunks: Buffer[]): Promise<number
 async function throughput(): Promise<void> {
   const lib = loadStreamJson();
   console.log('\nThroughput (median MiB/s; ratio = reader speed / speed of JSON.parse of the whole body plus trim; goal >= 0.5)');
-  console.log(`stream-json: ${lib ? 'compared on the 100k catalogs, 64 KiB chunks, one run (goal: reader >= 2x)' : 'not installed, comparison skipped'}`);
+  console.log(`stream-json: ${lib ? 'compared on the 100k catalogs, 64 KiB chunks, one run; reader/sj = times faster than stream-json (goal >= 2)' : 'not installed, comparison skipped'}`);
   console.log(['catalog', 'entries', 'MiB', 'chunk', 'reader', 'JSON.parse', 'ratio', 'stream-json', 'reader/sj'].map((h) => h.padStart(11)).join(''));
   const configs: Array<[string, Make, number]> = [
     ['live', live, 100_000], ['movie', movie(12), 100_000], ['live', live, 300_000], ['movie', movie(6), 300_000],
   ];
+  // Warm the reader up so the first configuration does not pay for compilation.
+  const warm = chunked(buildBody(20_000, live), 65_536);
+  for (let i = 0; i < 5; i++) readAll(warm);
   for (const [style, make, count] of configs) {
     const body = buildBody(count, make);
     const mib = body.length / MiB;
-    const runs = 3;
-    const whole = median(Array.from({ length: runs }, () => time(() => {
-      (JSON.parse(body.toString('utf8')) as Array<Record<string, unknown>>).map(trimCatalogEntry);
-    })));
-    for (const size of [16_384, 65_536]) {
-      const chunks = chunked(body, size);
-      const reader = median(Array.from({ length: runs }, () => time(() => readAll(chunks))));
+    const sizes = [16_384, 65_536];
+    const chunkings = sizes.map((size) => chunked(body, size));
+    // Runs interleave the contenders so that load from elsewhere on the machine hits all alike.
+    const wholeRuns: number[] = [];
+    const readerRuns: number[][] = sizes.map(() => []);
+    for (let run = 0; run < 3; run++) {
+      wholeRuns.push(time(() => {
+        (JSON.parse(body.toString('utf8')) as Array<Record<string, unknown>>).map(trimCatalogEntry);
+      }));
+      chunkings.forEach((chunks, k) => readerRuns[k]!.push(time(() => readAll(chunks))));
+    }
+    const whole = median(wholeRuns);
+    for (const [k, size] of sizes.entries()) {
+      const chunks = chunkings[k]!;
+      const reader = median(readerRuns[k]!);
       let sj = '-';
       let vs = '-';
       if (lib && count === 100_000 && size === 65_536) {
