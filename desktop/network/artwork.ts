@@ -5,6 +5,7 @@ import type { HttpLimits } from './limits';
 import type { PinnedLookup } from './pinned-lookup';
 import { openRequest, type Timers, type TransportDeps } from './transport';
 
+/** The fixed texts of artwork failures; the page matches on them. */
 export const ARTWORK_MESSAGES = Object.freeze({
   invalid: 'Invalid channel artwork.',
   unavailable: 'Channel artwork unavailable.',
@@ -18,6 +19,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Fetches an image and yields it as a `data:` address; follows a few redirects itself. */
 export type FetchArtwork = (address: unknown, redirects?: number) => Promise<string>;
 
+/** What an artwork fetcher is built from (see `createHttpClient`). */
 export interface ArtworkDeps extends TransportDeps {
   version: string;
   limits: HttpLimits;
@@ -107,6 +109,7 @@ function get(deps: ArtworkDeps, url: URL, lookup: PinnedLookup, mayRedirect: boo
   });
 }
 
+/** `fetchArtwork` over the given collaborators; `createHttpClient` is the usual way in. */
 export function createArtworkFetch(deps: ArtworkDeps): FetchArtwork {
   const fetchArtwork: FetchArtwork = async (address, redirects = 0) => {
     if (typeof address !== 'string' || address.length > deps.limits.artworkAddressChars) {

@@ -128,6 +128,11 @@ describe('catalog reader', () => {
     const reader = createCatalogReader();
     reader.write(Buffer.from(big.slice(0, 1_500_000)));
     assert.equal(failure(() => reader.write(Buffer.from(big.slice(1_500_000, 2_200_000)))).message, 'Catalog entry exceeds 2 MB.');
+    // Strings dense with escapes and quotes are scanned once (this would crawl if rescanned).
+    const escapes = `[{"name":"${'\\\\\\"'.repeat(340_000)}"},{"id":"${'\\\\'.repeat(1_000_000)}"}]`;
+    const dense = read([escapes.slice(0, 1_000_001), escapes.slice(1_000_001)]);
+    assert.equal((dense[0]!.name as string).length, 680_000);
+    assert.equal((dense[1]!.id as string).length, 1_000_000);
     // Astral characters count as two units.
     assert.equal(failure(() => read(['[{"a":"😀😀"}]'], { maxEntryChars: 11 })).message, 'Catalog entry exceeds 2 MB.');
     assert.equal(read(['[{"a":"😀😀"}]'], { maxEntryChars: 12 }).length, 1);

@@ -8,10 +8,12 @@ export const CATALOG_FIELDS = [
   'tv_archive', 'tv_archive_duration',
 ] as const;
 
+/** Name of a kept catalog field. */
 export type CatalogField = (typeof CATALOG_FIELDS)[number];
 /** The display fields of one provider catalog entry; only scalar values (and null) are kept. */
 export type CatalogItem = Partial<Record<CatalogField, string | number | boolean | null>>;
 
+/** Bounds of one catalog read. */
 export interface CatalogReaderLimits {
   /** Bytes that may be written in all. */
   maxBytes: number;
@@ -21,6 +23,7 @@ export interface CatalogReaderLimits {
   maxEntries: number;
 }
 
+/** Production bounds: 256 MiB of bytes, 2 Mi characters per entry, 300000 entries. */
 export const CATALOG_READER_LIMITS: Readonly<CatalogReaderLimits> = Object.freeze({
   maxBytes: 268_435_456,
   maxEntryChars: 2_097_152,
@@ -35,7 +38,9 @@ export interface CatalogReader {
   end(): CatalogItem[];
 }
 
+/** The body is not an array of objects. */
 export const INVALID_CATALOG = 'Provider returned an invalid catalog array.';
+/** The body ended before the closing bracket. */
 export const INCOMPLETE_CATALOG = 'Provider catalog was incomplete.';
 // The texts name the production limits even when a test shrinks them.
 const TOO_MANY_BYTES = 'Catalog exceeds 256 MB.';
@@ -120,6 +125,8 @@ class StreamingCatalogReader implements CatalogReader {
     let i = 0;
     // Where the current entry starts in this text (entries carried over start at 0).
     let start = 0;
+    let nextQuote = -1;
+    let nextBackslash = -1;
     while (i < n) {
       if (this.phase === Phase.Record) {
         let depth = this.depth;
@@ -128,9 +135,25 @@ class StreamingCatalogReader implements CatalogReader {
         for (; i < n; i++) {
           const c = text.charCodeAt(i);
           if (quoted) {
-            if (escaped) escaped = false;
-            else if (c === BACKSLASH) escaped = true;
-            else if (c === QUOTE) quoted = false;
+            if (escaped) {
+              escaped = false;
+            } else if (c === BACKSLASH) {
+              escaped = true;
+            } else if (c === QUOTE) {
+              quoted = false;
+            } else {
+              // Jump over plain string text to the next quote or backslash. Both positions are
+              // cached and only move forward, so the text is searched once whatever its escapes.
+              if (nextQuote < i) {
+                nextQuote = text.indexOf('"', i);
+                if (nextQuote === -1) nextQuote = n;
+              }
+              if (nextBackslash < i) {
+                nextBackslash = text.indexOf('\\', i);
+                if (nextBackslash === -1) nextBackslash = n;
+              }
+              i = Math.min(nextQuote, nextBackslash) - 1;
+            }
           } else if (c === QUOTE) {
             quoted = true;
           } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {

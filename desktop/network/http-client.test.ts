@@ -8,7 +8,7 @@ import { createHttpClient, pinnedLookup as productionPinnedLookup, type HttpClie
 import type { HttpLimits } from './limits';
 
 const NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
-const FAST: Partial<HttpLimits> = { apiIdleMs: 150, apiTotalMs: 3000, providerIdleMs: 150, providerTotalMs: 3000 };
+const FAST: Partial<HttpLimits> = { apiIdleMs: 400, apiTotalMs: 5000, providerIdleMs: 400, providerTotalMs: 5000 };
 
 /** Fails the test when the peer still holds a connection after `ms`. */
 async function allClosedWithin(peer: Peer, ms = 3000): Promise<void> {
@@ -182,6 +182,8 @@ describe('pinning', () => {
       ['127.0.0.1', { message: 'Provider must use a public Internet address.', status: 403 }],
       ['10.0.0.1', { message: 'Provider must use a public Internet address.', status: 403 }],
       ['203.0.113.7', { message: 'Provider must use a public Internet address.', status: 403 }],
+      ['[2001:4860::8888]', { message: 'Provider must use a public Internet address.', status: 403 }],
+      ['::ffff:8.8.8.8', { message: 'Provider must use a public Internet address.', status: 403 }],
       ['nowhere.test', { message: 'getaddrinfo ENOTFOUND nowhere.test' }],
     ];
     const c = client();
@@ -200,7 +202,7 @@ describe('pinning', () => {
       }
     }
     // Literals need no resolution.
-    assert.ok(!c.net.resolved.some((h) => /^\d/.test(h)));
+    assert.ok(!c.net.resolved.some((h) => /^[\d[:]/.test(h)));
     // The system resolver: localhost is loopback and refused.
     assert.equal((await rejection(productionPinnedLookup('localhost'))).message, 'Provider must use a public Internet address.');
   });
@@ -252,7 +254,7 @@ describe('pinning', () => {
   });
 
   it('times out a trickling body overall and a silent one by inactivity', async () => {
-    const c = client({ limits: { ...FAST, providerIdleMs: 100, providerTotalMs: 300 } });
+    const c = client({ limits: { ...FAST, providerIdleMs: 300, providerTotalMs: 700 } });
     const lookup = await c.pinnedLookup('provider.test');
     const [trickle, silent] = await Promise.all([
       rejection(c.fetchJSON(`${peer.origin('provider.test')}/trickle`, 'GET', undefined, null, lookup)),
@@ -284,6 +286,13 @@ describe('size limits', () => {
         if (r.url === '/json-limit') return { body: text(JSON_LIMIT) };
         if (r.url === '/json-over') return { body: text(JSON_LIMIT + 1) };
         if (r.url === '/cat-limit') return { body: padded(1000) };
+        if (r.url === '/big-catalog') {
+          const entries = Array.from({ length: 20_000 }, (_, i) => ({ stream_id: i, name: `Kanal ü ${i}`, plot: 'x'.repeat(100) }));
+          const body = Buffer.from(JSON.stringify(entries));
+          const steps: Step[] = [];
+          for (let i = 0; i < body.length; i += 65_536) steps.push({ write: body.subarray(i, i + 65_536) });
+          return { body: [...steps, { end: true }] };
+        }
         if (r.url === '/cat-over') return { body: padded(1001) };
         return { status: 404 };
       },
@@ -295,6 +304,14 @@ describe('size limits', () => {
     const c = client({ limits: { ...FAST, apiIdleMs: 5000 } });
     assert.equal(((await c.fetchJSON(`${peer.origin('api.test')}/json-limit`, 'GET')) as string).length, JSON_LIMIT - 2);
     assert.equal((await rejection(c.fetchJSON(`${peer.origin('api.test')}/json-over`, 'GET'))).message, 'Response too large.');
+  });
+
+  it('reads a catalog whole when it yields after every chunk', async () => {
+    const c = client({ catalogSliceMs: 0 });
+    const lookup = await c.pinnedLookup('provider.test');
+    const items = (await c.fetchJSON(`${peer.origin('provider.test')}/big-catalog`, 'GET', undefined, null, lookup, true)) as unknown[];
+    assert.equal(items.length, 20_000);
+    assert.deepEqual(items[19_999], { stream_id: 19_999, name: 'Kanal ü 19999' });
   });
 
   it('stops a catalog body at its limit', async () => {

@@ -6,6 +6,7 @@ import { HTTP_LIMITS, type HttpLimits } from './limits';
 import { createPinnedLookup, systemResolve, type PinnedLookup, type Resolve } from './pinned-lookup';
 import { directDial, realTimers, type CaList, type Dial, type Timers } from './transport';
 
+/** Collaborators and overrides of one client; only `version` is required. */
 export interface HttpClientOptions {
   /** Application version for the User-Agent. */
   version: string;
@@ -19,6 +20,8 @@ export interface HttpClientOptions {
   limits?: Partial<HttpLimits>;
   /** Overrides of the catalog reader's bounds, for tests. */
   readerLimits?: Partial<CatalogReaderLimits>;
+  /** Milliseconds of catalog parsing after which a request lets other work run (8). */
+  catalogSliceMs?: number;
   /** Timer functions; real, unreferenced timers when left out. */
   timers?: Timers;
   /** Clock in milliseconds, for retry hints given as dates. */
@@ -49,6 +52,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     timers,
     now,
     createReader: () => createCatalogReader(readerLimits),
+    catalogSliceMs: options.catalogSliceMs ?? 8,
   });
   const fetchArtwork = createArtworkFetch({ ...transport, version: options.version, limits, timers, pinnedLookup });
   return { fetchJSON, pinnedLookup, fetchArtwork };

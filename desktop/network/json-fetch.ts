@@ -6,6 +6,7 @@ import type { LookupFunction } from './pinned-lookup';
 import { retryAfterSeconds } from './retry-after';
 import { openRequest, type Timers, type TransportDeps } from './transport';
 
+/** The fixed texts of request failures; the page classifies failures by their words. */
 export const MESSAGES = Object.freeze({
   tooManyRequests: 'Too many requests. Please wait before trying again.',
   unauthorized: 'Device authorization expired. Please reload.',
@@ -36,12 +37,15 @@ export type FetchJSON = (
   proofHeaders?: ProofHeaders,
 ) => Promise<unknown>;
 
+/** What a JSON fetcher is built from (see `createHttpClient`). */
 export interface JsonFetchDeps extends TransportDeps {
   version: string;
   limits: HttpLimits;
   timers: Timers;
   now: () => number;
   createReader: () => CatalogReader;
+  /** Milliseconds of catalog parsing after which a request lets other work run. */
+  catalogSliceMs: number;
 }
 
 function statusFailure(res: IncomingMessage, now: number): Failure {
@@ -60,6 +64,7 @@ function parseBody(chunks: Buffer[]): unknown {
   return JSON.parse(text);
 }
 
+/** `fetchJSON` over the given collaborators; `createHttpClient` is the usual way in. */
 export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
   return function fetchJSON(url, method, body, token, lookup, catalog = false, proofHeaders = {}) {
     return new Promise<unknown>((resolve, reject) => {
@@ -156,6 +161,8 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
         }
         const chunks: Buffer[] = [];
         let total = 0;
+        let busy = 0;
+        let paused = false;
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
           touch();
@@ -165,10 +172,24 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
             return;
           }
           if (reader) {
+            const started = performance.now();
             try {
               reader.write(chunk);
             } catch (err) {
               settle(err instanceof Failure ? err : new Failure((err as Error).message));
+              return;
+            }
+            // The socket hands over up to 2 MiB per loop turn; parsing all of it at once would
+            // stall the main process for tens of milliseconds, so yield once a turn's share is used.
+            busy += performance.now() - started;
+            if (busy >= deps.catalogSliceMs && !paused) {
+              paused = true;
+              res.pause();
+              setImmediate(() => {
+                busy = 0;
+                paused = false;
+                if (!settled) res.resume();
+              });
             }
             return;
           }

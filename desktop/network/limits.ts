@@ -17,6 +17,7 @@ export interface HttpLimits {
   artworkRedirects: number;
 }
 
+/** Production sizes and time-outs. */
 export const HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({
   jsonBytes: 33_554_432,
   catalogBytes: 268_435_456,

@@ -1,5 +1,5 @@
 import { promises as dns } from 'node:dns';
-import { isIPv4 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
 import { Failure } from '../shell/failure';
 import { publicIP } from './public-address';
 
@@ -34,6 +34,7 @@ export interface PinnedLookup extends LookupFunction {
   readonly addresses: readonly string[];
 }
 
+/** Refusal text of `pinnedLookup` (status 403). */
 export const NOT_PUBLIC = 'Provider must use a public Internet address.';
 
 /** The system resolver, IPv4 only, all addresses. Its failures name `getaddrinfo` and the host. */
@@ -58,13 +59,16 @@ function pinned(addresses: string[]): PinnedLookup {
 
 /**
  * `pinnedLookup` over the given resolver: resolves `host` once (an IPv4 literal is its own
- * answer), keeps the IPv4 answers, and refuses (403) when there are none or any is not public.
+ * answer, an IPv6 literal has no IPv4 answer), keeps the IPv4 answers, and refuses (403) when there are none or any is not public.
  */
 export function createPinnedLookup(resolve: Resolve): (host: string) => Promise<PinnedLookup> {
-  return async (host: string) => {
+  return async (input: string) => {
+    const host = input.startsWith('[') && input.endsWith(']') ? input.slice(1, -1) : input;
     let addresses: string[];
     if (isIPv4(host)) {
       addresses = [host];
+    } else if (isIPv6(host)) {
+      addresses = [];
     } else {
       const answers = await resolve(host);
       addresses = answers.filter((a) => a.family === 4).map((a) => a.address);

@@ -28,11 +28,13 @@ export const realTimers: Timers = {
  */
 export type Dial = (address: string, port: number) => string;
 
+/** The production dialer: connects to the address it was given. */
 export const directDial: Dial = (address) => address;
 
 /** CA certificates to trust instead of the platform's list (tests use their fixture CA). */
 export type CaList = string | Buffer | Array<string | Buffer>;
 
+/** Collaborators every request is opened with. */
 export interface TransportDeps {
   resolve: Resolve;
   connect: Dial;
@@ -92,7 +94,6 @@ export function openRequest(
     }
   };
   const options: https.RequestOptions = {
-    protocol: url.protocol,
     host,
     port,
     method,
@@ -102,6 +103,7 @@ export function openRequest(
     lookup: connectionLookup as unknown as https.RequestOptions['lookup'],
   };
   if (secure) {
+    options.protocol = 'https:';
     if (deps.ca !== undefined) options.ca = deps.ca;
     if (!isIP(hostname)) options.servername = hostname;
     return https.request(options);
