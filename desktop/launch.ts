@@ -7,6 +7,8 @@ import { ChromiumWindowHost } from './platform/linux/chromium-window-host';
 import { installationPaths } from './network/identity-store';
 import { createDeviceSession } from './network/create-device-session';
 import type { HttpClient } from './network/http-client';
+import { Surface, videoHostFile } from './playback/surface';
+import { createPlayback } from './playback/playback-wiring';
 
 export interface LaunchOptions {
   config: AppConfig;
@@ -57,6 +59,29 @@ export async function launch(options: LaunchOptions): Promise<number> {
         env,
         onVerification: (record) => context.verificationSink(record ?? null),
       }),
+      createPlayback: (context, gateway) => {
+        const surface = new Surface({ hostPath: videoHostFile(context.resourcesDirectory), window: context.window });
+        const { player, coordination } = createPlayback({
+          surface,
+          validate: (url, playlistId) => {
+            if (!gateway) throw new Error('The provider gateway is missing.');
+            return gateway.playback(url, playlistId);
+          },
+          window: { isFullscreen: () => context.window.isFullscreen(), setFullscreen: context.transitionFullscreen },
+          send: context.sendPlayerEvent,
+          focusPage: context.focusPage,
+          ...(gateway ? { access: () => gateway.access() } : {}),
+          player: { resourcesDir: context.resourcesDirectory, mpvSetting: env.OSSEL_PLAYER_MPV ?? null },
+        });
+        return {
+          player: (operation, data) => coordination.player(operation, data),
+          cast: (record) => coordination.cast(record),
+          surface: (layout) => coordination.surface(layout),
+          fullscreen: (enabled) => coordination.fullscreen(enabled),
+          castState: (state) => coordination.castState(state as never),
+          close: async () => { player.close(); },
+        };
+      },
     },
   });
   if (app.lock === 'refused') return 0;

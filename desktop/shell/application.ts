@@ -29,20 +29,24 @@ export type IdentityPaths = InstallationPaths;
 
 export type VerificationRecord = { url: string; code: string; expiresAt: number } | null;
 
-/** Provider and device-service traffic. */
+/** Provider and device-service traffic, and the checks that playback relies on. */
 export interface Gateway {
   request(record: unknown): Promise<unknown>;
   artwork(url: unknown): Promise<string>;
+  /** Validates a stream address against the assigned playlists; the normalised address. */
+  playback(url: unknown, playlistId: unknown): Promise<string>;
+  /** Makes the device session current. */
+  access(): Promise<unknown>;
 }
 
 /** Playback and cast coordination with the media player, surface and cast sender behind it. */
 export interface Playback {
-  player(record: unknown): Promise<unknown>;
+  player(operation: unknown, data: unknown): Promise<unknown>;
   cast(record: unknown): Promise<unknown>;
   surface(layout: SurfaceLayout): Promise<void>;
   fullscreen(enabled: boolean): Promise<void>;
-  /** A player event reported closed, ended or error: nothing plays locally any more. */
-  playbackEnded(): void;
+  /** A cast state was published (before it reaches the page). */
+  castState(state: unknown): void;
   /** Closes the media player controller, then the cast sender. */
   close(): Promise<void>;
 }
@@ -61,12 +65,6 @@ export interface SurfaceLayout {
   [field: string]: unknown;
 }
 
-export interface PlayerEvent {
-  type?: unknown;
-  kind?: unknown;
-  [field: string]: unknown;
-}
-
 /** What a component factory gets from the shell. */
 export interface ShellContext {
   config: AppConfig;
@@ -76,9 +74,12 @@ export interface ShellContext {
   resourcesDirectory: string;
   /** Sends a verification record (or null when it ended) to the page. */
   verificationSink(record: VerificationRecord): void;
-  /** Player events go here first (see onPlayerEvent). */
-  playerEventSink(event: PlayerEvent): void;
-  castStateSink(state: unknown): void;
+  /** Sends a player event to the page. */
+  sendPlayerEvent(event: unknown): void;
+  /** Gives the page the keyboard focus (pointer presses on the video). */
+  focusPage(): void;
+  /** Fullscreen changes that complete once the window has changed. */
+  transitionFullscreen(enabled: boolean): Promise<void>;
 }
 
 export interface Wiring {
@@ -178,13 +179,11 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     window: win,
     resourcesDirectory: options.resourcesDirectory,
     verificationSink: (record) => send('verification', record ?? undefined),
-    playerEventSink: (event) => {
-      const type = event?.type;
-      if (type === 'pointer' && ['click', 'down', 'up'].includes(String(event.kind)) && alive()) void win.focus().catch(() => undefined);
-      if (type === 'closed' || type === 'ended' || type === 'error') playback?.playbackEnded();
-      send('player', event);
+    sendPlayerEvent: (event) => send('player', event),
+    focusPage: () => {
+      if (alive()) void win.focus().catch(() => undefined);
     },
-    castStateSink: (state) => send('cast', state),
+    transitionFullscreen: (enabled) => transitionFullscreen(win, enabled),
   };
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
@@ -222,7 +221,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   });
   envelope('player', ([record]) => {
     if (!playback) throw new Failure(NOT_AVAILABLE);
-    return playback.player(record);
+    const { operation, data } = (record !== null && typeof record === 'object' ? record : {}) as { operation?: unknown; data?: unknown };
+    return playback.player(operation, data);
   });
   win.handle('quit', (caller) => {
     if (trusted(caller)) void host.quit();
