@@ -1,14 +1,16 @@
 // Starts the application with the real platform pieces. The shipped entry point and the demo
 // launcher differ only in what they pass here: configuration, proof key and network client.
 import { join } from 'node:path';
-import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig } from './shell/application';
+import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext } from './shell/application';
 import { findBrowser } from './platform/linux/browser-executable';
 import { ChromiumWindowHost } from './platform/linux/chromium-window-host';
 import { installationPaths } from './network/identity-store';
 import { createDeviceSession } from './network/create-device-session';
 import type { HttpClient } from './network/http-client';
 import { Surface, videoHostFile } from './playback/surface';
-import { createPlayback } from './playback/playback-wiring';
+import { createPlayback, type PlaybackWiring } from './playback/playback-wiring';
+import type { CastState } from './playback/playback-coordination';
+import { spawn } from 'node:child_process';
 
 export interface LaunchOptions {
   config: AppConfig;
@@ -21,6 +23,37 @@ export interface LaunchOptions {
 }
 
 export class LaunchError extends Error {}
+
+/** The surface host, media player and playback coordination for the application window. */
+export function wirePlayback(context: ShellContext, gateway: Gateway | null, env: NodeJS.ProcessEnv, player: PlaybackWiring['player']): Playback {
+  // The helpers run on the application's display and environment, like the window host.
+  const surface = new Surface({
+    hostPath: videoHostFile(context.resourcesDirectory),
+    window: context.window,
+    spawn: (file, args, options) => spawn(file, args, { ...options, env }),
+  });
+  const wired = createPlayback({
+    surface,
+    validate: (url, playlistId) => {
+      if (!gateway) throw new Error('The provider gateway is missing.');
+      return gateway.playback(url, playlistId);
+    },
+    window: { isFullscreen: () => context.window.isFullscreen(), setFullscreen: context.transitionFullscreen },
+    send: context.sendPlayerEvent,
+    focusPage: context.focusPage,
+    ...(gateway ? { access: () => gateway.access() } : {}),
+    player: { spawn: (file, args) => spawn(file, args, { stdio: 'ignore', windowsHide: true, env }), ...player },
+  });
+  const { coordination } = wired;
+  return {
+    player: (operation, data) => coordination.player(operation, data),
+    cast: (record) => coordination.cast(record),
+    surface: (layout) => coordination.surface(layout),
+    fullscreen: (enabled) => coordination.fullscreen(enabled),
+    castState: (state) => coordination.castState(state as CastState),
+    close: async () => { wired.player.close(); },
+  };
+}
 
 /** Runs the application until it quits; resolves with the process's exit code. */
 export async function launch(options: LaunchOptions): Promise<number> {
@@ -59,29 +92,7 @@ export async function launch(options: LaunchOptions): Promise<number> {
         env,
         onVerification: (record) => context.verificationSink(record ?? null),
       }),
-      createPlayback: (context, gateway) => {
-        const surface = new Surface({ hostPath: videoHostFile(context.resourcesDirectory), window: context.window });
-        const { player, coordination } = createPlayback({
-          surface,
-          validate: (url, playlistId) => {
-            if (!gateway) throw new Error('The provider gateway is missing.');
-            return gateway.playback(url, playlistId);
-          },
-          window: { isFullscreen: () => context.window.isFullscreen(), setFullscreen: context.transitionFullscreen },
-          send: context.sendPlayerEvent,
-          focusPage: context.focusPage,
-          ...(gateway ? { access: () => gateway.access() } : {}),
-          player: { resourcesDir: context.resourcesDirectory, mpvSetting: env.OSSEL_PLAYER_MPV ?? null },
-        });
-        return {
-          player: (operation, data) => coordination.player(operation, data),
-          cast: (record) => coordination.cast(record),
-          surface: (layout) => coordination.surface(layout),
-          fullscreen: (enabled) => coordination.fullscreen(enabled),
-          castState: (state) => coordination.castState(state as never),
-          close: async () => { player.close(); },
-        };
-      },
+      createPlayback: (context, gateway) => wirePlayback(context, gateway, env, { resourcesDir: context.resourcesDirectory, mpvSetting: env.OSSEL_PLAYER_MPV ?? null }),
     },
   });
   if (app.lock === 'refused') return 0;

@@ -1,0 +1,105 @@
+// The whole local playback path on the real stack: the page's `player` and `surface` operations
+// through the bridge, the coordination, mpv drawing into the surface host's child window inside
+// the Chromium window, and the page showing around the video and through a hole.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { startDisplay, type TestDisplay } from '../test/support/display';
+import { fixtureApp, testHost, evaluate, until, REPO, type FixtureApp } from '../test/support/chromium-app';
+import { X11Probe } from '../test/support/x11-probe';
+import { serveMedia, testStream, type MediaServer } from '../test/support/media';
+import { playlistValidator } from '../test/support/stream-validator';
+import { startApplication, type Application } from './shell/application';
+import { installationPaths } from './network/identity-store';
+import { wirePlayback } from './launch';
+import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
+
+const PAGE_COLOUR = 0xff00ff;
+const SCRIPT = `window.events = []; ZTDesktop.onPlayer((e) => window.events.push(e.event)); window.ready = true;`;
+
+let display: TestDisplay;
+let fixture: FixtureApp;
+let media: MediaServer;
+let host: ChromiumWindowHost;
+let app: Application;
+
+before(async () => {
+  display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
+  media = await serveMedia({ '/live/u/p/1.ts': await testStream() });
+  fixture = fixtureApp({
+    'index.html': '<!doctype html><title>Play</title><style>html,body{margin:0;background:#ff00ff;height:100%}</style><script src="page.js"></script>',
+    'page.js': SCRIPT,
+  });
+  host = testHost(display, fixture.home);
+  const validate = playlistValidator({ 7: media.origin });
+  app = await startApplication({
+    host,
+    argv: [`--user-data-dir=${join(fixture.home, 'profile')}`],
+    config: { api: 'https://api.osselplayer.tv/api/v2', website: 'https://osselplayer.tv', verificationWebsite: 'https://osselplayer.tv/verification/windows', deviceWebsite: null, version: '3.0.25' },
+    appDirectory: fixture.directory,
+    resourcesDirectory: join(REPO, 'vendor'),
+    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
+    wiring: {
+      createGateway: () => ({
+        request: async () => ({}),
+        artwork: async () => '',
+        playback: async (url, playlistId) => validate(url, playlistId),
+        access: async () => ({}),
+      }),
+      createPlayback: (context, gateway) => wirePlayback(context, gateway, display.env, { extraArgs: ['--ao=null'] }),
+    },
+  });
+  await until(() => evaluate(host, 'window.ready === true'), 10000, 'page');
+});
+
+after(async () => {
+  await host?.quit();
+  await media?.close();
+  await display?.stop();
+  fixture?.remove();
+});
+
+function windowOrigin(handle: string): [number, number] {
+  const info = execFileSync('xwininfo', ['-id', handle], { env: display.env }).toString();
+  const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]);
+  const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]);
+  return [x, y];
+}
+
+test('a stream opened by the page plays inside the window at the reported rectangle, with the page through a hole', async () => {
+  const probe = new X11Probe(display.env);
+  try {
+    const refused = await evaluate(host, `ZTDesktop.player('open', { url: 'http://203.0.113.9/live/u/p/1.ts', options: { playlistId: 7, live: true } })`);
+    assert.equal(refused.ok, false, 'an address outside the playlist never plays');
+    const url = `${media.origin}/live/u/p/1.ts`;
+    const opened = await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(url)}, options: { playlistId: 7, live: true } })`);
+    assert.equal(opened.ok, true, JSON.stringify(opened));
+    // Holes are left, top, right and bottom edges relative to the video area.
+    const layout = { x: 100, y: 80, width: 640, height: 360, scale: 1, visible: true, holes: [[200, 120, 280, 180, 0, 0, 0, 0]] };
+    assert.deepEqual(await evaluate(host, `ZTDesktop.surface(${JSON.stringify(layout)})`), { ok: true });
+
+    const [ox, oy] = windowOrigin(app.window!.nativeHandle());
+    const at = (x: number, y: number): [number, number] => [ox + x, oy + y];
+    // The 4:3 picture is pillarboxed in the 16:9 area: x 180..660 shows picture, the bars black.
+    const picture = [at(300, 90), at(640, 430), at(420, 300)];
+    const bars = [at(110, 90), at(730, 430)];
+    const page = [at(95, 75), at(745, 445), at(340, 230) /* the hole: x 300..380, y 200..260 */];
+    const deadline = Date.now() + 15000;
+    let seen: number[] = [];
+    for (;;) {
+      seen = await probe.pixels([...picture, ...bars, ...page]);
+      const shown = seen.slice(0, 3).every((c) => c !== PAGE_COLOUR && c !== 0);
+      const covered = seen.slice(3, 5).every((c) => c === 0);
+      if (shown && covered && seen.slice(5).every((c) => c === PAGE_COLOUR)) break;
+      if (Date.now() > deadline) assert.fail(`screen shows ${seen.map((c) => c.toString(16)).join(' ')}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    assert.deepEqual(await evaluate(host, `ZTDesktop.player('stop')`), { ok: true });
+    await probe.expectPixels([[...at(420, 300), PAGE_COLOUR]], 5000);
+    assert.ok((await evaluate(host, 'window.events')).includes('state'), 'player events reached the page');
+  } finally {
+    await probe.close();
+  }
+});
