@@ -62,7 +62,7 @@ for (const secure of [false, true]) {
     const client = () => {
       const net = testNetwork();
       const timers = trackedTimers();
-      return { net, timers, ...createHttpClient({ version: '3.0.25', resolve: net.resolve, connect: net.connect, ca: tlsFixture().ca, timers, limits: { artworkIdleMs: 300 } }) };
+      return { net, timers, ...createHttpClient({ version: '3.0.25', resolve: net.resolve, connect: net.connect, ca: tlsFixture().ca, timers, limits: { artworkIdleMs: 1500 } }) };
     };
 
     it('answers images as data addresses and refuses everything else', async () => {

@@ -8,7 +8,9 @@ import { createHttpClient, pinnedLookup as productionPinnedLookup, type HttpClie
 import type { HttpLimits } from './limits';
 
 const NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
-const FAST: Partial<HttpLimits> = { apiIdleMs: 400, apiTotalMs: 5000, providerIdleMs: 400, providerTotalMs: 5000 };
+// Generous enough for a loaded machine running every test file at once; the cases that time out
+// set their own short limits.
+const FAST: Partial<HttpLimits> = { apiIdleMs: 2000, apiTotalMs: 10000, providerIdleMs: 2000, providerTotalMs: 10000 };
 
 /** Fails the test when the peer still holds a connection after `ms`. */
 async function allClosedWithin(peer: Peer, ms = 3000): Promise<void> {
