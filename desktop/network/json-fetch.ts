@@ -127,10 +127,14 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
         settle(new Failure(MESSAGES.unreachable));
         return;
       }
+      // A reset reaches the response as an early end too; the socket's own error tells them apart.
+      let socketBroke = false;
+      const endedEarly = (): Failure => new Failure(socketBroke ? MESSAGES.interrupted : MESSAGES.incomplete);
       req.on('socket', (socket) => {
         touch();
         socket.on('connect', touch);
         socket.on('secureConnect', touch);
+        socket.on('error', () => { socketBroke = true; });
       });
       req.on('error', () => {
         settle(new Failure(response ? MESSAGES.interrupted : MESSAGES.unreachable));
@@ -139,11 +143,11 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
         response = res;
         // Listeners stay attached after settling so late errors are absorbed.
         res.on('error', (err: NodeJS.ErrnoException) => {
-          settle(new Failure(err.message === 'aborted' ? MESSAGES.incomplete : MESSAGES.interrupted));
+          settle(err.message === 'aborted' ? endedEarly() : new Failure(MESSAGES.interrupted));
         });
-        res.on('aborted', () => settle(new Failure(MESSAGES.incomplete)));
+        res.on('aborted', () => settle(endedEarly()));
         res.on('close', () => {
-          if (!res.complete) settle(new Failure(MESSAGES.incomplete));
+          if (!res.complete) settle(endedEarly());
         });
         if (settled) return;
         touch();
