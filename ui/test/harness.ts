@@ -139,6 +139,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   });
   if (options.online === false) await context.setOffline(true);
   const page = await context.newPage();
+  page.setDefaultTimeout(5000);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(String(error)));
   page.on('console', (message) => {
