@@ -216,6 +216,30 @@ test('the periodic check keeps away from a rate limit, and reboots when the play
   );
 });
 
+test('the periodic check waits while a boot flow runs', async () => {
+  await withPage(
+    {
+      clock: Date.UTC(2026, 0, 5, 12, 0, 0),
+      storage: { 'ztv.playlist': '"11"' },
+      routes: [{ match: '/device/bootstrap', reply: [h.bootstrap(), 'hold', h.bootstrap()] }, { match: HOST + '/player_api.php', reply: h.account() }],
+    },
+    async (page) => {
+      await page.clock.runFor(50);
+      await screenIs(page, 'home');
+      await page.evaluate(() => {
+        void ZTApp.dispatch('boot');
+      });
+      await page.clock.runFor(600_000);
+      const bootstraps = (await h.calls(page, 'request')).filter((c) => String(c.args[0]).endsWith('/device/bootstrap'));
+      assert.equal(bootstraps.length, 2);
+      assert.equal(await h.screenName(page), 'loading');
+      await h.release(page, '/device/bootstrap', h.bootstrap());
+      await page.clock.runFor(50);
+      await screenIs(page, 'home');
+    },
+  );
+});
+
 test('account states decide between home and the playlist error banner', async () => {
   const past = Math.floor(Date.now() / 1000) - 60;
   const cases: Array<[Record<string, unknown>, string | null, string]> = [
