@@ -278,7 +278,7 @@ var ZTScreens = (function () {
 
   function uploadAddress(): string {
     const deviceSite = ZT_CONFIG.deviceWebsite;
-    if (deviceSite) return deviceSite + '/upload/?mac=' + encodeURIComponent(String(S().device?.virtual_mac ?? ''));
+    if (deviceSite) return deviceSite.replace(/\/$/, '') + '/upload/?mac=' + encodeURIComponent(String(S().device?.virtual_mac ?? ''));
     return ZT_CONFIG.website.replace(/\/$/, '') + '/upload/';
   }
 

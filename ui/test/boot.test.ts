@@ -80,7 +80,9 @@ test('a new installation shows verification with a readable QR code, then lands 
 
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => (window as any).__zt.calls.some((c: any) => c.kind === 'openWebsite'));
-      assert.deepEqual((await h.calls(page, 'openWebsite'))[0].args, [record.url]);
+      await page.waitForTimeout(50);
+      // OK activates the control exactly once (the native click of Enter is suppressed).
+      assert.deepEqual((await h.calls(page, 'openWebsite')).map((c) => c.args), [[record.url]]);
 
       await h.emit(page, 'verification', null);
       await screenIs(page, 'loading');
