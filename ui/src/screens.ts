@@ -210,6 +210,7 @@ var ZTScreens = (function () {
 
   function connectionIssue(failure: ZTFailure | null, offline: boolean): void {
     stopCountdown();
+    stopVerificationTimer();
     S().generation++;
     ZTApp.playbackReset();
     ZTApp.clearDialogLayer();

@@ -242,6 +242,18 @@ test('the periodic check waits while a boot flow runs', async () => {
   );
 });
 
+test('a toast replaced after 4 s stays for a full 5 s', async () => {
+  await withPage({ clock: Date.UTC(2026, 0, 5, 12, 0, 0), routes: [{ match: '/device/bootstrap', reply: 'hold' }] }, async (page) => {
+    await page.evaluate(() => ZTApp.toast('first'));
+    await page.clock.runFor(4000);
+    await page.evaluate(() => ZTApp.toast('second'));
+    await page.clock.runFor(4900);
+    assert.equal(await page.locator('#toast').innerText(), 'second');
+    await page.clock.runFor(200);
+    assert.equal(await page.locator('#toast').isHidden(), true);
+  });
+});
+
 test('account states decide between home and the playlist error banner', async () => {
   const past = Math.floor(Date.now() / 1000) - 60;
   const cases: Array<[Record<string, unknown>, string | null, string]> = [
