@@ -5,6 +5,9 @@ cd "$(dirname "$0")/.."
 npx --no-install tsc -p tsconfig.json
 npx --no-install tsc -p ui/tsconfig.json
 node scripts/page-config.mjs
+# The page is a file: address inside the application directory: its QR encoder ships beside it.
+mkdir -p ui/js/vendor
+cp -p node_modules/qrcode-generator/dist/qrcode.js ui/js/vendor/qrcode.js
 mkdir -p vendor/native
 if [ ! -x vendor/native/x11-window ] || [ desktop/platform/linux/x11-window.c -nt vendor/native/x11-window ]; then
   gcc -O2 -Wall -Wextra -o vendor/native/x11-window desktop/platform/linux/x11-window.c -lX11
