@@ -60,6 +60,8 @@ export interface DeviceServiceOptions {
   now?: () => number;
   /** Host name the client uses to reach the service (verification addresses are built on it). */
   publicHost?: string;
+  /** Told of every new enrolment, as the website would learn of it. */
+  onEnrollment?: (enrollment: PendingEnrollment) => void;
   host?: string;
   port?: number;
 }
@@ -73,8 +75,19 @@ interface Device {
   nextPlaylistId: number;
 }
 
+/** An enrolment as the website shows it to the user who confirms it. */
+export interface PendingEnrollment {
+  code: string;
+  /** The pairing value the verification address carries after `#pair.`. */
+  pair: string;
+  model: string;
+  expiresAt: number;
+  approved: boolean;
+}
+
 interface Enrollment {
   token: string;
+  pair: string;
   key: KeyObject;
   spki: string;
   model: string;
@@ -101,6 +114,8 @@ export interface DeviceService {
   readonly devices: Map<string, Device>;
   /** Confirms a waiting enrolment, as the user would on the website. */
   approve(code?: string): void;
+  /** Enrolments that have not registered yet and have not expired, newest first. */
+  pending(): PendingEnrollment[];
   /** Makes every access token issued so far unusable. */
   expireAccessTokens(): void;
   close(): Promise<void>;
@@ -128,6 +143,8 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
   let origin = '';
 
   const token = (): string => randomBytes(24).toString('base64url');
+  const publicView = (e: Enrollment): PendingEnrollment =>
+    ({ code: e.code, pair: e.pair, model: e.model, expiresAt: e.expiresAt, approved: e.approved });
 
   function checkFreshness(timestamp: string | undefined, nonce: string | undefined): void {
     if (!timestamp || !/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) - now() / 1000) > window) {
@@ -231,6 +248,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
         if (key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') throw new HttpError(400, 'not a P-256 key');
         const enrollment: Enrollment = {
           token: token(),
+          pair: randomBytes(12).toString('base64url'),
           key,
           spki: b.public_key,
           model: typeof b.device_model === 'string' ? b.device_model : '',
@@ -240,8 +258,9 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
           registered: false,
         };
         enrollments.set(enrollment.token, enrollment);
+        options.onEnrollment?.(publicView(enrollment));
         return {
-          verification_url: `${origin}${BASE}/verify#pair.${randomBytes(12).toString('base64url')}`,
+          verification_url: `${origin}${BASE}/verify#pair.${enrollment.pair}`,
           expires_at: Math.floor(enrollment.expiresAt / 1000),
           display_code: enrollment.code,
           enrollment_token: enrollment.token,
@@ -391,6 +410,9 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
       for (const enrollment of enrollments.values()) {
         if (code === undefined || enrollment.code === code) enrollment.approved = true;
       }
+    },
+    pending() {
+      return [...enrollments.values()].filter((e) => !e.registered && e.expiresAt > now()).reverse().map(publicView);
     },
     expireAccessTokens() {
       for (const grant of access.values()) grant.expires = 0;
