@@ -16,6 +16,8 @@ import { startWebsite, type Website } from './website';
 export interface DemoBackEndOptions {
   /** The demo cache (`.cache/demo` of the checkout): CA, media. */
   cacheDir: string;
+  /** Where the media are kept; `media-v1` in the cache when left out. */
+  mediaDir?: string;
   appProofKey: string;
   version: string;
   /** `large` gives the first provider a catalog the size of the biggest real ones. */
@@ -64,7 +66,7 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
     const c = names.channel(i);
     (c.radio ? radioNames : tvNames).push(c.name);
   }
-  const media = createMediaLibrary({ directory: join(options.cacheDir, 'media-v1'), tvNames, radioNames });
+  const media = createMediaLibrary({ directory: options.mediaDir ?? join(options.cacheDir, 'media-v1'), tvNames, radioNames });
   const closers: Array<() => Promise<void>> = [];
   const timers = new Set<NodeJS.Timeout>();
 

@@ -9,7 +9,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { artworkPng, initials } from './artwork';
 import { programmeAt, type Catalog, type Channel, type Movie, type Series } from './catalog';
-import type { MediaLibrary } from './media';
+import { LOOP_SECONDS, type MediaLibrary } from './media';
+
+/** Seconds of a live channel sent at once when a player connects. */
+const LIVE_BURST_SECONDS = 3;
 
 export interface ProviderAccount {
   username: string;
@@ -407,15 +410,17 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     return false;
   }
 
-  /** An endless (or, with `seconds`, a bounded) MPEG-TS made by looping `file`. */
+  /**
+   * An endless (or, with `seconds`, a bounded) MPEG-TS made by looping `file`. A live loop is sent
+   * at its own pace after a first burst of a few seconds, so a player starts at once but the
+   * stream runs no faster than live; catch-up goes as fast as the player reads.
+   */
   function loop(req: IncomingMessage, res: ServerResponse, file: string, seconds?: number): void {
     if (streams.size >= maxStreams) {
       res.writeHead(503, { 'Content-Type': 'text/plain' }).end('Too many connections\n');
       return;
     }
-    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
-    if (seconds === undefined) args.push('-re');
-    args.push('-stream_loop', '-1', '-i', file);
+    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-stream_loop', '-1', '-i', file];
     if (seconds !== undefined) args.push('-t', String(seconds));
     args.push('-map', '0', '-c', 'copy', '-f', 'mpegts', 'pipe:1');
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -435,7 +440,35 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     res.once('close', stop);
     req.once('close', stop);
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
-    child.stdout!.pipe(res);
+    if (seconds !== undefined) {
+      child.stdout!.pipe(res);
+      return;
+    }
+    const rate = statSync(file).size / LOOP_SECONDS;
+    const begun = Date.now();
+    let sent = 0;
+    const out = child.stdout!;
+    out.on('data', (data: Buffer) => {
+      sent += data.length;
+      const flushed = res.write(data);
+      const ahead = (sent - LIVE_BURST_SECONDS * rate) / rate - (Date.now() - begun) / 1000;
+      if (flushed && ahead <= 0.05) return;
+      // Go on once the client has taken the data and the clock has caught up.
+      out.pause();
+      let waits = 0;
+      const go = (): void => {
+        if (--waits === 0) out.resume();
+      };
+      if (!flushed) {
+        waits++;
+        res.once('drain', go);
+      }
+      if (ahead > 0.05) {
+        waits++;
+        setTimeout(go, ahead * 1000).unref();
+      }
+    });
+    out.once('end', () => res.end());
   }
 
   /** A file with byte ranges, so players can seek. */
