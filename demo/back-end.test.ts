@@ -65,7 +65,7 @@ function proxied(port: number, target: string): Promise<number> {
 
 function ffprobe(url: string, proxy: string): Promise<Array<{ codec_type: string; codec_name: string; tags?: Record<string, string> }>> {
   return new Promise((done, fail) => {
-    execFile('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name:stream_tags=language:format=format_name', '-of', 'json', url],
+    execFile('ffprobe', ['-v', 'error', '-analyzeduration', '1500000', '-show_entries', 'stream=codec_type,codec_name:stream_tags=language:format=format_name', '-of', 'json', url],
       { env: { ...process.env, http_proxy: proxy }, timeout: 20000 }, (error, stdout) => {
         if (error) fail(error);
         else {
