@@ -254,3 +254,27 @@ describe('demo back end', () => {
     assert.equal(unknown.status, 400);
   });
 });
+
+describe('large demo provider', () => {
+  it('streams catalogs the size of the biggest real providers', async () => {
+    const large = await startDemoBackEnd({ cacheDir: join(home, 'cache'), mediaDir: MEDIA, appProofKey: PROOF, version: '3.0.25', size: 'large' });
+    try {
+      const http = createHttpClient({ version: '3.0.25', resolve: large.network.resolve, connect: large.network.connect, ca: large.ca });
+      const p = large.playlists[0]!;
+      const lookup = await http.pinnedLookup(new URL(p.server_url!).hostname);
+      const list = (action: string): Promise<any[]> =>
+        http.fetchJSON(`${p.server_url}/player_api.php?username=${p.username}&password=${p.password}&action=${action}`, 'GET', undefined, null, lookup, true) as Promise<any[]>;
+      const channels = await list('get_live_streams');
+      assert.equal(channels.length, 50_000);
+      assert.equal(new Set(channels.map((c) => c.stream_id)).size, 50_000);
+      assert.equal((await list('get_vod_streams')).length, 100_000);
+      assert.equal((await list('get_series')).length, 20_000);
+      const last = channels.at(-1);
+      const guide = (await http.fetchJSON(`${p.server_url}/player_api.php?username=${p.username}&password=${p.password}&action=get_short_epg&stream_id=${last.stream_id}&limit=2`,
+        'GET', undefined, null, lookup)) as any;
+      assert.equal(guide.epg_listings.length, 2);
+    } finally {
+      await large.close();
+    }
+  });
+});

@@ -94,6 +94,7 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
     }));
 
     let website: Website | undefined;
+    let bootstrapped = false;
     const approveLater = (enrollment: PendingEnrollment): void => {
       log(`Waiting for approval of the installation with the code ${enrollment.code}: open ${website?.verificationPage ?? 'the approval page'}`);
       if (options.autoApproveAfter === undefined) return;
@@ -111,6 +112,13 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
       publicHost: DEMO_ADDRESSES.api.name,
       playlists,
       onEnrollment: approveLater,
+      onRequest: (entry) => {
+        if (entry.route === '/devices/register' && entry.status === 200) log('The installation is verified: it has its tokens.');
+        if (entry.route === '/device/bootstrap' && entry.status === 200 && !bootstrapped) {
+          bootstrapped = true;
+          log(`Sent the bootstrap record with ${playlists.length} playlists.`);
+        }
+      },
       now,
     });
     closers.push(() => deviceService.close());

@@ -62,6 +62,8 @@ export interface DeviceServiceOptions {
   publicHost?: string;
   /** Told of every new enrolment, as the website would learn of it. */
   onEnrollment?: (enrollment: PendingEnrollment) => void;
+  /** Told of every answered request. */
+  onRequest?: (entry: LoggedRequest) => void;
   host?: string;
   port?: number;
 }
@@ -382,7 +384,9 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
       const headers: Record<string, string> = failure.retryAfter !== undefined ? { 'Retry-After': failure.retryAfter } : {};
       send(res, failure.status, { error: failure.message }, headers);
     }
-    log.push({ method: req.method ?? '', route: name, status, body });
+    const entry = { method: req.method ?? '', route: name, status, body };
+    log.push(entry);
+    options.onRequest?.(entry);
   }
 
   const server: Server = createServer({ key: options.tls.key, cert: options.tls.cert }, (req, res) => {

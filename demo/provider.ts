@@ -3,7 +3,6 @@
 // written out item by item as the client reads them, so the large catalog never becomes one
 // giant string.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -61,6 +60,19 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+/** Settles when `res` can take more data or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const finish = (): void => {
+      res.off('drain', finish);
+      res.off('close', finish);
+      done();
+    };
+    res.on('drain', finish);
+    res.on('close', finish);
+  });
+}
+
 /** Writes a JSON list of `count` entries, a block at a time, waiting whenever the client is slow. */
 async function streamList(res: ServerResponse, count: number, entry: (i: number) => unknown): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -71,7 +83,7 @@ async function streamList(res: ServerResponse, count: number, entry: (i: number)
     if (block.length >= 65536) {
       const more = res.write(block);
       block = '';
-      if (!more) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      if (!more) await drained(res);
     }
   }
   res.end(`${block}]`);
