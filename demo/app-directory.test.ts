@@ -24,9 +24,10 @@ describe('demo application directory', () => {
   it('opens the demo website\'s links on its loopback page and passes other links on untouched', () => {
     // Stands in for the system's opener: prints the one argument it got.
     const system = join(home, 'system-open');
-    writeFileSync(system, '#!/bin/sh\n[ $# -eq 1 ] || exit 9\nprintf "%s\\n" "$1"\n', { mode: 0o755 });
+    writeFileSync(system, '#!/bin/sh\n[ $# -eq 1 ] && [ -z "$http_proxy" ] || exit 9\nprintf "%s\\n" "$1"\n', { mode: 0o755 });
     const bin = websiteOpener(join(home, 'bin'), 'https://demo.osselplayer.test', 'http://127.0.0.1:4321', system);
-    const open = (url: string): string => execFileSync(join(bin, 'xdg-open'), [url]).toString().trimEnd();
+    const open = (url: string): string =>
+      execFileSync(join(bin, 'xdg-open'), [url], { env: { ...process.env, http_proxy: 'http://127.0.0.1:9' } }).toString().trimEnd();
     const table: Array<[string, string]> = [
       ['https://demo.osselplayer.test/verification/windows#pair.abc_-1', 'http://127.0.0.1:4321/verification/windows#pair.abc_-1'],
       ['https://demo.osselplayer.test', 'http://127.0.0.1:4321/'],

@@ -46,6 +46,8 @@ export function websiteOpener(directory: string, websiteOrigin: string, loopback
     `  ${quote(websiteOrigin)}) url=${quote(`${loopbackOrigin}/`)} ;;`,
     `  ${quote(`${websiteOrigin}/`)}*) url=${quote(`${loopbackOrigin}/`)}"\${url#${websiteOrigin.replace(/[^A-Za-z0-9]/g, '\\$&')}/}" ;;`,
     'esac',
+    '# The demo proxy is for the media player; the browser must not inherit it.',
+    'unset http_proxy',
     systemOpener ? `exec ${quote(systemOpener)} "$url"` : 'exit 3',
     '',
   ].join('\n'), { mode: 0o755 });
