@@ -107,7 +107,7 @@ export async function startWebsite(options: WebsiteOptions): Promise<Website> {
       return;
     }
     options.approve(code);
-    res.writeHead(303, { Location: '/verification/windows' }).end();
+    res.writeHead(303, { Location: `/verification/windows?approved=${code}` }).end();
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -117,7 +117,13 @@ export async function startWebsite(options: WebsiteOptions): Promise<Website> {
       send(res, 405, page('Not allowed', '<h1>Not allowed</h1>'));
       return;
     }
-    if (url.pathname === '/verification/windows' || url.pathname === '/verification/windows/') return send(res, 200, verification(''));
+    if (url.pathname === '/verification/windows' || url.pathname === '/verification/windows/') {
+      const approved = url.searchParams.get('approved') ?? '';
+      const notice = /^[0-9A-F]{8}$/.test(approved)
+        ? `<div class="card"><p class="ok">The installation ${approved} is approved. The player goes on by itself within a few seconds.</p></div>`
+        : '';
+      return send(res, 200, verification(notice));
+    }
     return send(res, 200, home());
   }
 
