@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
@@ -23,6 +24,7 @@ interface Client {
   gateway: DeviceSession;
   notices: Array<VerificationRecord | null>;
   sent: Array<Parameters<FetchJSON>>;
+  answers: unknown[];
   http: HttpClient;
 }
 
@@ -33,8 +35,14 @@ async function client(demo: DemoBackEnd, name: string): Promise<Client> {
   const appData = join(home, name);
   const notices: Array<VerificationRecord | null> = [];
   const sent: Array<Parameters<FetchJSON>> = [];
+  const answers: unknown[] = [];
   const real = createHttpClient({ version: '3.0.25', resolve: demo.network.resolve, connect: demo.network.connect, ca: demo.ca });
-  const http: HttpClient = { ...real, fetchJSON: (...args) => { sent.push(args); return real.fetchJSON(...args); } };
+  const http: HttpClient = { ...real, fetchJSON: async (...args) => {
+    sent.push(args);
+    const answer = await real.fetchJSON(...args);
+    answers.push(answer);
+    return answer;
+  } };
   const gateway = new DeviceSession({
     paths: installationPaths(appData, join(appData, 'settings'), 'linux'),
     protection: new TestProtection(),
@@ -48,7 +56,7 @@ async function client(demo: DemoBackEnd, name: string): Promise<Client> {
     sleep: () => new Promise((r) => setTimeout(r, 20)),
     platform: 'linux',
   });
-  return { gateway, notices, sent, http };
+  return { gateway, notices, sent, answers, http };
 }
 
 /** The status the proxy gives a request for `target`. */
@@ -242,6 +250,36 @@ describe('demo back end', () => {
       assert.ok(other.notices.some((n) => n !== null), 'the verification screen was shown meanwhile');
     } finally {
       await auto.close();
+    }
+  });
+
+  it('keeps an approved installation across restarts when asked to', async () => {
+    const cacheDir = join(home, 'kept');
+    const start = (): Promise<DemoBackEnd> => startDemoBackEnd({ cacheDir, mediaDir: MEDIA, appProofKey: PROOF, version: '3.0.25', persist: true, autoApproveAfter: 0 });
+    let demo = await start();
+    let mac: string;
+    let port: number;
+    try {
+      const first = await client(demo, 'kept-client');
+      mac = ((await first.gateway.request({ url: `${demo.config.api}/device/bootstrap` })) as any).device.virtual_mac;
+      port = demo.deviceService.port;
+    } finally {
+      await demo.close();
+    }
+    demo = await start();
+    try {
+      assert.equal(demo.deviceService.port, port, 'the same address as the last run');
+      const again = await client(demo, 'kept-client');
+      const record = (await again.gateway.request({ url: `${demo.config.api}/device/bootstrap` })) as any;
+      assert.equal(record.device.virtual_mac, mac);
+      assert.deepEqual(again.notices, [], 'no verification the second time');
+      assert.equal(record.playlists[0].server_url, demo.providers[0]!.origin);
+      const saved = readFileSync(join(cacheDir, 'state-v1.json'), 'utf8');
+      const renewed = again.answers.find((a: any) => a?.refresh_token) as { refresh_token: string; access_token: string };
+      assert.ok(renewed, 'the second run renewed its tokens');
+      assert.ok(!saved.includes(renewed.refresh_token) && !saved.includes(renewed.access_token), 'no token is kept in the clear');
+    } finally {
+      await demo.close();
     }
   });
 

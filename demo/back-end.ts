@@ -2,10 +2,12 @@
 // providers, the media they play and the proxy the media player reaches them through. It also
 // makes the configuration record and the network (resolver, dialer, CA) that a client needs to
 // reach exactly these peers.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppConfig } from '../desktop/shell/application';
 import { createCatalog, type Catalog, type CatalogSize } from './catalog';
-import { startDeviceService, type DemoPlaylist, type DeviceService, type PendingEnrollment } from './device-service';
+import { startDeviceService, type DemoPlaylist, type DeviceService, type PendingEnrollment, type SavedDevices } from './device-service';
 import { createMediaLibrary, type MediaLibrary } from './media';
 import { DEMO_ADDRESSES, DEMO_WEBSITE_HOST, demoNetwork, type DemoNetwork, type DemoPeer } from './network';
 import { startProvider, type Provider } from './provider';
@@ -24,6 +26,11 @@ export interface DemoBackEndOptions {
   size?: CatalogSize;
   /** Milliseconds after which a new enrolment is approved by itself; never when left out. */
   autoApproveAfter?: number;
+  /**
+   * Keep the enrolled devices and the ports in the cache between runs, so that an installation
+   * approved once stays approved.
+   */
+  persist?: boolean;
   /** Start making all media at once instead of on first play. */
   prepareMedia?: boolean;
   /** Lines for the person running the demo. */
@@ -54,6 +61,35 @@ export const DEMO_ACCOUNTS = [
   { name: 'Ossel Demo Extra', username: 'extra', password: 'extra-pass-42', days: 20 },
 ] as const;
 
+type PortName = 'api' | 'providerOne' | 'providerTwo' | 'website' | 'proxy';
+
+/** What `persist` keeps: the ports of the last run and the device service's devices. */
+interface DemoState {
+  ports?: Partial<Record<PortName, number>>;
+  devices?: SavedDevices;
+}
+
+function readState(path: string): DemoState {
+  try {
+    const state = JSON.parse(readFileSync(path, 'utf8')) as DemoState;
+    return state !== null && typeof state === 'object' ? state : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Starts on the port of the last run when it is free, else on any free port. */
+async function onPreferredPort<T>(port: number | undefined, start: (port: number) => Promise<T>): Promise<T> {
+  if (Number.isInteger(port) && port! > 1024 && port! < 65536) {
+    try {
+      return await start(port!);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  return start(0);
+}
+
 export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<DemoBackEnd> {
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
@@ -68,19 +104,29 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
   }
   const media = createMediaLibrary({ directory: options.mediaDir ?? join(options.cacheDir, 'media-v1'), tvNames, radioNames });
   const closers: Array<() => Promise<void>> = [];
+  const statePath = join(options.cacheDir, 'state-v1.json');
+  const state: DemoState = options.persist ? readState(statePath) : {};
+  const saveState = (): void => {
+    if (!options.persist) return;
+    const temporary = `${statePath}.${randomBytes(6).toString('hex')}.tmp`;
+    writeFileSync(temporary, JSON.stringify(state), { mode: 0o600, flag: 'wx' });
+    renameSync(temporary, statePath);
+  };
+  const ports: Partial<Record<PortName, number>> = state.ports ?? {};
   const timers = new Set<NodeJS.Timeout>();
 
   try {
     const providerHosts = [DEMO_ADDRESSES.providerOne, DEMO_ADDRESSES.providerTwo];
     const providers: Provider[] = [];
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-      const provider = await startProvider({
+      const provider = await onPreferredPort(ports[i === 0 ? 'providerOne' : 'providerTwo'], (port) => startProvider({
+        port,
         catalog: catalogs[i]!,
         account: { username: account.username, password: account.password, expiresAt: Math.floor(now() / 1000) + account.days * 86400, maxConnections: 2 },
         media,
         publicHost: providerHosts[i]!.name,
         now,
-      });
+      }));
       closers.push(() => provider.close());
       providers.push(provider);
     }
@@ -106,7 +152,24 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
       timer.unref();
       timers.add(timer);
     };
-    const deviceService = await startDeviceService({
+    const deviceService = await onPreferredPort(ports.api, (port) => startDeviceService({
+      port,
+      store: {
+        // Playlists of the demo keep their ids; their addresses follow this run's ports.
+        load: () => {
+          for (const device of state.devices?.devices ?? []) {
+            for (const p of device.playlists) {
+              const current = playlists.find((c) => String(c.id) === String(p.id));
+              if (current) Object.assign(p, { name: current.name, server_url: current.server_url, username: current.username, password: current.password });
+            }
+          }
+          return state.devices;
+        },
+        save: (devices) => {
+          state.devices = devices;
+          saveState();
+        },
+      },
       tls: { key: tls.key, cert: tls.cert },
       appProofKey: options.appProofKey,
       publicHost: DEMO_ADDRESSES.api.name,
@@ -120,17 +183,18 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
         }
       },
       now,
-    });
+    }));
     closers.push(() => deviceService.close());
     // The player shows the verification screen only when the service asks for a person.
     deviceService.script.captcha = true;
 
-    website = await startWebsite({
+    website = await onPreferredPort(ports.website, (port) => startWebsite({
+      port,
       pending: () => deviceService.pending(),
       approve: (code) => deviceService.approve(code),
       playlists,
       now,
-    });
+    }));
     const site = website;
     closers.push(() => site.close());
 
@@ -138,8 +202,11 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
       { ...DEMO_ADDRESSES.api, port: deviceService.port },
       ...providers.map((p, i) => ({ ...providerHosts[i]!, port: p.port })),
     ];
-    const proxy = await startStreamProxy(new Map(providers.map((p, i) => [`${providerHosts[i]!.name}:${p.port}`, p.port])));
+    const proxy = await onPreferredPort(ports.proxy, (port) =>
+      startStreamProxy(new Map(providers.map((p, i) => [`${providerHosts[i]!.name}:${p.port}`, p.port])), port));
     closers.push(() => proxy.close());
+    state.ports = { api: deviceService.port, providerOne: providers[0]!.port, providerTwo: providers[1]!.port, website: site.port, proxy: proxy.port };
+    saveState();
 
     const mediaReady = options.prepareMedia
       ? media.prepareAll().then(() => log('Demo media ready.'), (error: Error) => log(`Demo media could not be made: ${error.message}`))

@@ -64,8 +64,21 @@ export interface DeviceServiceOptions {
   onEnrollment?: (enrollment: PendingEnrollment) => void;
   /** Told of every answered request. */
   onRequest?: (entry: LoggedRequest) => void;
+  /** Keeps devices and their renewal rights across runs of the service. */
+  store?: DeviceStore;
   host?: string;
   port?: number;
+}
+
+/** What survives a restart: devices and the hashes of their refresh tokens (never the tokens). */
+export interface SavedDevices {
+  devices: Array<{ mac: string; spki: string; model?: string; playlists: DemoPlaylist[]; uploadLocked: boolean; nextPlaylistId: number }>;
+  refresh: Array<{ hash: string; mac: string }>;
+}
+
+export interface DeviceStore {
+  load(): SavedDevices | undefined;
+  save(state: SavedDevices): void;
 }
 
 interface Device {
@@ -141,7 +154,31 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
   const enrollments = new Map<string, Enrollment>();
   const devices = new Map<string, Device>();
   const access = new Map<string, { mac: string; expires: number }>();
+  /** Refresh tokens by their SHA-256, so a saved state holds nothing that renews a session. */
   const refresh = new Map<string, string>();
+  const saved = options.store?.load();
+  for (const d of saved?.devices ?? []) {
+    try {
+      const key = createPublicKey({ key: Buffer.from(d.spki, 'base64url'), format: 'der', type: 'spki' });
+      devices.set(d.mac, { mac: d.mac, key, playlists: d.playlists, uploadLocked: d.uploadLocked, nextPlaylistId: d.nextPlaylistId, ...(d.model ? { model: d.model } : {}) });
+    } catch {
+      /* an unreadable entry is left out; that device enrols again */
+    }
+  }
+  for (const r of saved?.refresh ?? []) if (devices.has(r.mac)) refresh.set(r.hash, r.mac);
+  const persist = (): void => {
+    options.store?.save({
+      devices: [...devices.values()].map((d) => ({
+        mac: d.mac,
+        spki: d.key.export({ type: 'spki', format: 'der' }).toString('base64url'),
+        ...(d.model ? { model: d.model } : {}),
+        playlists: d.playlists,
+        uploadLocked: d.uploadLocked,
+        nextPlaylistId: d.nextPlaylistId,
+      })),
+      refresh: [...refresh].map(([hash, mac]) => ({ hash, mac })),
+    });
+  };
   let origin = '';
 
   const token = (): string => randomBytes(24).toString('base64url');
@@ -218,7 +255,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
     const accessToken = token();
     const refreshToken = token();
     access.set(accessToken, { mac, expires: now() + lifetime * 1000 });
-    refresh.set(refreshToken, mac);
+    refresh.set(sha256(refreshToken), mac);
     return { access_token: accessToken, refresh_token: refreshToken, expires_in: lifetime };
   }
 
@@ -301,10 +338,10 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
       }
       case 'POST /session/refresh': {
         const bearer = bearerOf(req);
-        const mac = refresh.get(bearer);
+        const mac = refresh.get(sha256(bearer));
         if (!mac || script.refuseRefresh) throw new HttpError(401, 'refresh refused');
         checkSignature(req, path, raw, bearer, devices.get(mac)!.key);
-        refresh.delete(bearer);
+        refresh.delete(sha256(bearer));
         return issueTokens(mac);
       }
       case 'GET /device/bootstrap':
@@ -377,6 +414,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
         throw new HttpError(scripted.status, 'scripted failure', scripted.retryAfter);
       }
       const answer = route(req, name, path, raw, body);
+      if (req.method === 'POST' && !name.startsWith('/enrollment/')) persist();
       send(res, 200, answer);
     } catch (error) {
       const failure = error instanceof HttpError ? error : new HttpError(500, 'internal error');

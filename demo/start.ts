@@ -4,8 +4,8 @@
 // or keyring it brings its own.
 //
 //   node build/demo/start.js [--auto-approve[=SECONDS]] [--screenshot FILE [--screenshot-delay=SECONDS]]
-//                            [--size=large] [--back-end-only] [--user-data-dir=DIR]
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+//                            [--size=large] [--back-end-only] [--reset] [--user-data-dir=DIR]
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createHttpClient } from '../desktop/network/http-client';
@@ -24,6 +24,7 @@ const USAGE = `Usage: npm start -- [options]
   --screenshot-delay=SECONDS how long to wait before the picture (default 10)
   --size=large               a first provider with 50,000 channels, 100,000 films and 20,000 series
   --back-end-only            run only the demo back end (the addresses are printed)
+  --reset                    forget the demo installation: verify again from the start
   --user-data-dir=DIR        settings directory (default .cache/demo/profile)`;
 
 const say = (line: string): void => {
@@ -71,6 +72,7 @@ async function main(): Promise<number> {
       'screenshot-delay': { type: 'string' },
       size: { type: 'string', default: 'small' },
       'back-end-only': { type: 'boolean', default: false },
+      reset: { type: 'boolean', default: false },
       'user-data-dir': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
@@ -86,6 +88,12 @@ async function main(): Promise<number> {
   const shipped = readJson<AppConfig>('ossel-player.json');
   const { appProofKey } = readJson<{ appProofKey: string }>('main-process.json');
   const started: Started[] = [];
+  const profile = resolve(values['user-data-dir'] ?? join(CACHE, 'profile'));
+  if (values.reset) {
+    rmSync(join(CACHE, 'state-v1.json'), { force: true });
+    rmSync(profile, { recursive: true, force: true });
+    say(`forgot the demo installation (${profile} and the demo devices).`);
+  }
   let backEnd: DemoBackEnd | undefined;
   try {
     say(values.size === 'large' ? 'starting the demo back end with the large provider…' : 'starting the demo back end…');
@@ -96,6 +104,7 @@ async function main(): Promise<number> {
       size: values.size,
       ...(autoApprove !== undefined ? { autoApproveAfter: autoApprove * 1000 } : {}),
       prepareMedia: true,
+      persist: true,
       log: say,
     });
     const { config, website } = backEnd;
@@ -130,7 +139,6 @@ async function main(): Promise<number> {
     env.http_proxy = backEnd.proxy.address;
 
     const appDirectory = demoAppDirectory(CHECKOUT, join(CACHE, 'app'), config);
-    const profile = resolve(values['user-data-dir'] ?? join(CACHE, 'profile'));
     mkdirSync(profile, { recursive: true });
     const argv = [`--user-data-dir=${profile}`];
     const http = createHttpClient({
