@@ -24,7 +24,7 @@ const USAGE = `Usage: npm start -- [options]
   --screenshot-delay=SECONDS how long to wait before the picture (default 10)
   --size=large               a first provider with 50,000 channels, 100,000 films and 20,000 series
   --back-end-only            run only the demo back end (the addresses are printed)
-  --reset                    forget the demo installation: verify again from the start
+  --reset                    forget the demo's devices and settings: the next start verifies again
   --user-data-dir=DIR        settings directory (default .cache/demo/profile)`;
 
 const say = (line: string): void => {
