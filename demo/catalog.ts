@@ -82,7 +82,7 @@ const GUIDE: Record<string, { titles: string[]; slot: number }> = {
   News: { titles: ['Morning Briefing', 'World Report', 'Business Today', 'Weather Update', 'Evening News', 'Late Edition', 'Press Review', 'Headlines'], slot: 30 },
   Sport: { titles: ['Match Day Live', 'Goals & Highlights', 'Tennis Open: Quarter-final', 'Grand Prix Qualifying', 'Sports Desk', 'Classic Matches'], slot: 90 },
   Kids: { titles: ['Robots at Home', 'The Tiny Explorers', 'Paint & Play', 'Counting with Otto', 'Bedtime Stories', 'Space Pups'], slot: 30 },
-  Entertainment: { titles: ['Quiz Night', 'The Late Show', 'Home Makeover', 'Stand-up Special', 'Kitchen Rivals', 'Talent Hunt'], slot: 60 },
+  Entertainment: { titles: ['Quiz Night', 'The Late Show', 'Home Makeover', 'Stand-up Showcase', 'Kitchen Rivals', 'Talent Hunt'], slot: 60 },
   Documentary: { titles: ['Wild Coasts', 'Inside the Factory', 'Ancient Empires', 'Deep Ocean', 'The Night Sky', 'Mountain Railways'], slot: 60 },
   Music: { titles: ['Top 40 Countdown', 'Unplugged', 'Live from the Arena', 'Video Classics', 'New Releases', 'Night Beats'], slot: 60 },
   Radio: { titles: ['Breakfast Show', 'Afternoon Mix', 'Drive Time', 'Evening Concert', 'News on the Hour', 'Night Flight'], slot: 60 },

@@ -21,7 +21,7 @@ const CACHE = join(CHECKOUT, '.cache', 'demo');
 const USAGE = `Usage: npm start -- [options]
   --auto-approve[=SECONDS]   approve the installation by itself after SECONDS (default 5)
   --screenshot FILE          write a picture of the window to FILE after a few seconds, then quit
-  --screenshot-delay=SECONDS how long to wait before the picture (default 10)
+  --screenshot-delay=SECONDS how long to wait before the picture (default 12)
   --size=large               a first provider with 50,000 channels, 100,000 films and 20,000 series
   --back-end-only            run only the demo back end (the addresses are printed)
   --reset                    forget the demo's devices and settings: the next start verifies again
@@ -82,7 +82,7 @@ async function main(): Promise<number> {
     return 0;
   }
   if (values.size !== 'small' && values.size !== 'large') throw new Error(`--size is small or large, not "${values.size}"`);
-  const shotDelay = seconds(values['screenshot-delay'], 10, '--screenshot-delay');
+  const shotDelay = seconds(values['screenshot-delay'], 12, '--screenshot-delay');
   const shotFile = values.screenshot ? resolve(values.screenshot) : undefined;
 
   const shipped = readJson<AppConfig>('ossel-player.json');
