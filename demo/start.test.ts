@@ -21,7 +21,8 @@ function quiet(command: string, ...args: string[]): string {
 it('runs headless: brings its own display and keyring, takes the screenshot, quits and leaves nothing behind', async () => {
   const shot = join(home, 'shot.png');
   const profile = join(home, 'profile');
-  const env = { ...process.env };
+  // A home of its own: the identity (and the one-instance lock beside it) lives under it.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'home', '.config') };
   delete env.DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const child = spawn(process.execPath, [join(CHECKOUT, 'build', 'demo', 'start.js'), '--auto-approve=0', '--screenshot', shot,
