@@ -142,12 +142,13 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
     let website: Website | undefined;
     let bootstrapped = false;
     const approveLater = (enrollment: PendingEnrollment): void => {
-      log(`Waiting for approval of the installation with the code ${enrollment.code}: open ${website?.verificationPage ?? 'the approval page'}`);
+      log(`the player shows the code ${enrollment.code}: approve it at ${website?.verificationPage ?? 'the approval page'}` +
+        (options.autoApproveAfter === undefined ? '' : ` (or wait ${Math.round(options.autoApproveAfter / 1000)} s)`));
       if (options.autoApproveAfter === undefined) return;
       const timer = setTimeout(() => {
         timers.delete(timer);
         deviceService.approve(enrollment.code);
-        log(`Approved the installation ${enrollment.code} automatically.`);
+        log(`approved the installation ${enrollment.code} automatically.`);
       }, options.autoApproveAfter);
       timer.unref();
       timers.add(timer);
@@ -176,10 +177,10 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
       playlists,
       onEnrollment: approveLater,
       onRequest: (entry) => {
-        if (entry.route === '/devices/register' && entry.status === 200) log('The installation is verified: it has its tokens.');
+        if (entry.route === '/devices/register' && entry.status === 200) log('the installation is verified.');
         if (entry.route === '/device/bootstrap' && entry.status === 200 && !bootstrapped) {
           bootstrapped = true;
-          log(`Sent the bootstrap record with ${playlists.length} playlists.`);
+          log(`sent the installation its ${playlists.length} playlists.`);
         }
       },
       now,
@@ -209,7 +210,7 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
     saveState();
 
     const mediaReady = options.prepareMedia
-      ? media.prepareAll().then(() => log('Demo media ready.'), (error: Error) => log(`Demo media could not be made: ${error.message}`))
+      ? media.prepareAll().then(() => log('demo media ready.'), (error: Error) => log(`the demo media could not be made: ${error.message}`))
       : Promise.resolve();
 
     return {

@@ -108,9 +108,10 @@ async function main(): Promise<number> {
       log: say,
     });
     const { config, website } = backEnd;
-    say(`device service ${config.api}; providers ${backEnd.playlists.map((p) => p.server_url).join(', ')} (demo names, reached through the demo dialer)`);
+    say(`device service ${config.api}, providers ${backEnd.playlists.map((p) => p.server_url).join(' and ')} ` +
+      '(names only the demo knows; they lead to this machine)');
     say(`approval page: ${website.verificationPage}` +
-      (autoApprove !== undefined ? ` (approval happens by itself ${autoApprove} s after the code shows)` : ' (or start with --auto-approve)'));
+      (autoApprove !== undefined ? ` (approval happens by itself ${autoApprove} s after the code shows)` : ' (or start with --auto-approve to skip it)'));
     say(`media player proxy for the demo streams: ${backEnd.proxy.address}`);
     if (values['back-end-only']) {
       say('back end only: press Ctrl+C to stop.');
