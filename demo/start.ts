@@ -56,6 +56,26 @@ function waitForSignal(): Promise<void> {
   });
 }
 
+function parseOptions(args: string[]) {
+  try {
+    return parseArgs({
+      args,
+      strict: true,
+      options: {
+        screenshot: { type: 'string' },
+        'screenshot-delay': { type: 'string' },
+        size: { type: 'string', default: 'small' },
+        'back-end-only': { type: 'boolean', default: false },
+        reset: { type: 'boolean', default: false },
+        'user-data-dir': { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+    });
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (npm start -- --help lists the options)`);
+  }
+}
+
 async function main(): Promise<number> {
   // "--auto-approve" alone is allowed, so it is taken out before the strict parse.
   let autoApprove: number | undefined;
@@ -64,19 +84,7 @@ async function main(): Promise<number> {
     if (m) autoApprove = seconds(m[1], 5, '--auto-approve');
     return !m;
   });
-  const { values } = parseArgs({
-    args: rest,
-    strict: true,
-    options: {
-      screenshot: { type: 'string' },
-      'screenshot-delay': { type: 'string' },
-      size: { type: 'string', default: 'small' },
-      'back-end-only': { type: 'boolean', default: false },
-      reset: { type: 'boolean', default: false },
-      'user-data-dir': { type: 'string' },
-      help: { type: 'boolean', default: false },
-    },
-  });
+  const { values } = parseOptions(rest);
   if (values.help) {
     process.stdout.write(`${USAGE}\n`);
     return 0;
