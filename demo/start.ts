@@ -99,8 +99,9 @@ async function main(): Promise<number> {
   const profile = resolve(values['user-data-dir'] ?? join(CACHE, 'profile'));
   if (values.reset) {
     rmSync(join(CACHE, 'state-v1.json'), { force: true });
-    rmSync(profile, { recursive: true, force: true });
-    say(`forgot the demo installation (${profile} and the demo devices).`);
+    // Only the demo's own settings directory is removed; one the user named stays as it is.
+    if (values['user-data-dir'] === undefined) rmSync(profile, { recursive: true, force: true });
+    say(values['user-data-dir'] === undefined ? 'forgot the demo devices and the demo settings.' : `forgot the demo devices (${profile} is left as it is).`);
   }
   let backEnd: DemoBackEnd | undefined;
   try {
@@ -146,6 +147,8 @@ async function main(): Promise<number> {
     env.PATH = `${bin}${delimiter}${env.PATH ?? ''}`;
     // The media player reaches the demo hosts through the demo proxy (it resolves names itself).
     env.http_proxy = backEnd.proxy.address;
+    delete env.no_proxy;
+    delete env.NO_PROXY;
 
     const appDirectory = demoAppDirectory(CHECKOUT, join(CACHE, 'app'), config);
     mkdirSync(profile, { recursive: true });
