@@ -26,11 +26,12 @@ it('runs headless: brings its own display and keyring, takes the screenshot, qui
   delete env.DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const child = spawn(process.execPath, [join(CHECKOUT, 'build', 'demo', 'start.js'), '--auto-approve=0', '--screenshot', shot,
-    '--screenshot-delay=4', `--user-data-dir=${profile}`], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    '--screenshot-delay=4', `--user-data-dir=${profile}`], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   child.stdout!.on('data', (c) => { output += c; });
   child.stderr!.on('data', (c) => { output += c; });
-  const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+  // On a hang the whole process group goes: the demo, its virtual display and the browser.
+  const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 90_000);
   const [code] = await once(child, 'exit');
   clearTimeout(timer);
   assert.equal(code, 0, output);
