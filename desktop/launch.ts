@@ -1,7 +1,7 @@
 // Starts the application with the real platform pieces. The shipped entry point and the demo
 // launcher differ only in what they pass here: configuration, proof key and network client.
 import { join } from 'node:path';
-import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext } from './shell/application';
+import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
 import { findBrowser } from './platform/linux/browser-executable';
 import { ChromiumWindowHost } from './platform/linux/chromium-window-host';
 import { installationPaths } from './network/identity-store';
@@ -55,6 +55,23 @@ export function wirePlayback(context: ShellContext, gateway: Gateway | null, env
   };
 }
 
+/** The components of the running application: the device session and gateway, and playback. */
+export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env'>): Wiring {
+  const { config, env } = options;
+  return {
+    createGateway: (context) => createDeviceSession({
+      settingsDir: context.settingsDir,
+      paths: context.identity,
+      config: { api: config.api, verificationWebsite: config.verificationWebsite, version: config.version },
+      appProofKey: options.appProofKey,
+      http: options.http,
+      env,
+      onVerification: (record) => context.verificationSink(record ?? null),
+    }),
+    createPlayback: (context, gateway) => wirePlayback(context, gateway, env, { resourcesDir: context.resourcesDirectory, mpvSetting: env.OSSEL_PLAYER_MPV ?? null }),
+  };
+}
+
 /** Runs the application until it quits; resolves with the process's exit code. */
 export async function launch(options: LaunchOptions): Promise<number> {
   const { config, env } = options;
@@ -82,18 +99,7 @@ export async function launch(options: LaunchOptions): Promise<number> {
     appDirectory: options.appDirectory,
     resourcesDirectory,
     identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
-    wiring: {
-      createGateway: (context) => createDeviceSession({
-        settingsDir: context.settingsDir,
-        paths: context.identity,
-        config: { api: config.api, verificationWebsite: config.verificationWebsite, version: config.version },
-        appProofKey: options.appProofKey,
-        http: options.http,
-        env,
-        onVerification: (record) => context.verificationSink(record ?? null),
-      }),
-      createPlayback: (context, gateway) => wirePlayback(context, gateway, env, { resourcesDir: context.resourcesDirectory, mpvSetting: env.OSSEL_PLAYER_MPV ?? null }),
-    },
+    wiring: productionWiring(options),
   });
   if (app.lock === 'refused') return 0;
   await app.ended;
