@@ -38,7 +38,7 @@ it('shows the verification code, and home with the playlist once the website app
       identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
       wiring: productionWiring({ config: demo.config, appProofKey: 'r'.repeat(41), http, env }),
     });
-    const text = (): Promise<string> => evaluate(host, 'document.body.innerText');
+    const text = (): Promise<string> => evaluate(host, "document.body ? document.body.innerText : ''");
     let code = '';
     await until(async () => {
       code = /\b([0-9A-F]{8})\b/.exec(await text())?.[1] ?? '';
