@@ -19,12 +19,13 @@ import { startDemoBackEnd } from './back-end';
 const CHECKOUT = resolve(__dirname, '..', '..');
 const MEDIA = join(CHECKOUT, '.cache', 'demo', 'media-v1');
 
-it('shows the verification code, and home with the playlist once the website approves it', { timeout: 90_000 }, async () => {
+it('shows the verification code, home with the playlist once the website approves it, and plays a live channel', { timeout: 120_000 }, async () => {
   const home = mkdtempSync(join(tmpdir(), 'ossel-real-page-'));
   const display = await startDisplay({ windowManager: true });
   const keyring = await startPrivateKeyring();
   const demo = await startDemoBackEnd({ cacheDir: join(home, 'cache'), mediaDir: MEDIA, appProofKey: 'r'.repeat(41), version: '3.0.25' });
-  const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+  // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.
+  const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), http_proxy: demo.proxy.address };
   const host = testHost(display, home, { env });
   try {
     const appDirectory = demoAppDirectory(CHECKOUT, join(home, 'app'), demo.config);
@@ -52,6 +53,23 @@ it('shows the verification code, and home with the playlist once the website app
     const screen = await text();
     assert.match(screen, /Live TV/);
     assert.doesNotMatch(screen, /Verify your device/);
+
+    // A live stream of the demo provider plays through the player operation.
+    await demo.mediaReady;
+    const playlist = demo.playlists.find((p) => p.is_default)!;
+    const base = `${playlist.server_url}/player_api.php?username=${encodeURIComponent(playlist.username!)}&password=${encodeURIComponent(playlist.password!)}`;
+    const played = await evaluate(host, `(async () => {
+      window.playerEvents = [];
+      ZTDesktop.onPlayer((e) => window.playerEvents.push(e));
+      const streams = await ZTDesktop.request(${JSON.stringify(base + '&action=get_live_streams')}, 'GET');
+      const channel = streams.data.find((s) => s.stream_type === 'live');
+      const url = ${JSON.stringify(`${playlist.server_url}/live/${playlist.username}/${playlist.password}/`)} + channel.stream_id + '.ts';
+      return ZTDesktop.player('open', { url, options: { playlistId: ${JSON.stringify(playlist.id)}, live: true } });
+    })()`);
+    assert.equal(played.ok, true, JSON.stringify(played));
+    await until(() => evaluate(host, `window.playerEvents.some((e) => e.event === 'state' && typeof e.state.position === 'number' && e.state.position > 1 && e.state.video)`),
+      30000, 'the channel to play');
+    assert.deepEqual(await evaluate(host, `ZTDesktop.player('stop')`), { ok: true });
   } finally {
     await host.quit();
     await demo.close();
