@@ -36,8 +36,12 @@ async function stopChild(child: ChildProcess, group = false): Promise<void> {
   clearTimeout(timer);
 }
 
-/** A private X server (it picks a free display number itself) with openbox on it. */
-export async function startVirtualDisplay(width = 1440, height = 900): Promise<Started & { display: string }> {
+/**
+ * A private X server (it picks a free display number itself, so it never collides with another
+ * one on the machine), with openbox on it unless `windowManager` is false: without a window
+ * manager a fullscreen change alters the window's state but not its size.
+ */
+export async function startVirtualDisplay(width = 1440, height = 900, windowManager = true): Promise<Started & { display: string }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
@@ -56,17 +60,19 @@ export async function startVirtualDisplay(width = 1440, height = 900): Promise<S
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  wm.once('error', () => undefined);
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if ((await output('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)).includes('window id')) break;
-    await new Promise((r) => setTimeout(r, 50));
+  const wm = windowManager ? spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }) : null;
+  if (wm) {
+    wm.once('error', () => undefined);
+    for (let attempt = 0; attempt < 100; attempt++) {
+      if ((await output('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)).includes('window id')) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
   return {
     display,
     env: { DISPLAY: display },
     async stop() {
-      await stopChild(wm);
+      if (wm) await stopChild(wm);
       await stopChild(xvfb);
     },
   };
