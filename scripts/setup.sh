@@ -12,6 +12,7 @@ needs=(
   xvfb:/usr/bin/Xvfb
   openbox:/usr/bin/openbox
   gcc:/usr/bin/gcc
+  libc6-dev:/usr/include/stdio.h
   make:/usr/bin/make
   pkg-config:/usr/bin/pkg-config
   libx11-dev:/usr/include/X11/Xlib.h
