@@ -154,9 +154,10 @@ class ChromiumAppWindow implements AppWindow {
   headerRule: ResponseHeaderRule = { name: 'Content-Security-Policy', value: "default-src 'none'" };
 
   /**
-   * The calling frame, from the protocol's view of its contexts and addresses. The protocol
-   * reports an in-document address change after calls made just after it, so the address the
-   * page read at the time of the call must agree; when the two differ the address is unknown.
+   * The calling frame, from the protocol's view of its contexts and addresses. The protocol does
+   * not promise to order its address events before binding calls made right after a change, so
+   * the address the page read at the time of the call must agree; when the two differ the
+   * address counts as unknown.
    */
   private caller(contextId: number, reported: unknown): CallerFrame {
     const context = this.contexts.get(contextId);
