@@ -422,18 +422,25 @@ var ZTLive = (function () {
   function nowPlaying(item: ZTItem | null): void {
     const block = ZTApp.layers().screen.querySelector('[data-role="now-playing"]') as HTMLElement | null;
     if (!block) return;
+    if (item && block.getAttribute('data-item') === item.id && block.firstChild) {
+      updatePreview();
+      markRows(item.id);
+      return;
+    }
     block.textContent = '';
     block.classList.toggle('empty-block', !item);
+    if (item) block.setAttribute('data-item', item.id);
+    else block.removeAttribute('data-item');
     if (!item) return;
     const logo = h('span', { className: 'bar-logo' }, h('span', { className: 'bar-logo-text', text: logoText(item.name) }));
     ZTDom.append(block, [
       bufferingIndicator(),
-      h('span', { className: 'live-state', text: '● LIVE' }),
+      h('span', { className: 'live-state', 'data-role': 'live-marker', text: '● LIVE' }),
       h(
         'div',
         { className: 'preview-bar', role: 'group', 'aria-label': 'Channel preview controls' },
         logo,
-        h('div', { className: 'bar-text' }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: 'Connecting…' })),
+        h('div', { className: 'bar-text', 'data-role': 'title-line' }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: 'Connecting…' })),
         h(
           'div',
           { className: 'bar-actions' },
@@ -525,6 +532,10 @@ var ZTLive = (function () {
     setText(block.querySelector('[data-role="aspect"]'), 'Aspect ratio · ' + ((p && p.aspectMode) || 'Auto'));
     const label = p && typeof p.statusLabel === 'function' ? p.statusLabel() : '';
     setText(block.querySelector('.live-state'), !label || label === 'PLAYING' ? '● LIVE' : label);
+    // A channel chosen in Catch Up plays nothing until a programme is picked.
+    const idle = s.catchupMode && !streamOpen();
+    block.classList.toggle('idle', idle);
+    if (idle) setText(block.querySelector('.stream-line'), '');
   }
 
   // ---- guide ----
