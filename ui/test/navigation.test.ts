@@ -314,3 +314,27 @@ test('61 channels make two pages of 60 and 1', async () => {
     assert.equal(await page.locator('.pager-text').innerText(), '2 / 2');
   });
 });
+
+test('catalogs cached by an older database version are dropped on open', async () => {
+  await withHome({}, async (page) => {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const ask = (globalThis as any).indexedDB.open('nuvik-windows', 1);
+          ask.onupgradeneeded = () => ask.result.createObjectStore('catalogs');
+          ask.onsuccess = () => {
+            const tx = ask.result.transaction('catalogs', 'readwrite');
+            tx.objectStore('catalogs').put({ categories: [], items: [], savedAt: 1 }, '11:live');
+            tx.oncomplete = () => {
+              ask.result.close();
+              resolve();
+            };
+          };
+          ask.onerror = () => reject(ask.error);
+        }),
+    );
+    assert.equal(await page.evaluate(() => ZT.cache.get('11:live')), undefined);
+    await page.evaluate(() => ZT.cache.put('11:live', { categories: [], items: [], savedAt: 2 }));
+    assert.deepEqual(await page.evaluate(() => ZT.cache.get('11:live')), { categories: [], items: [], savedAt: 2 });
+  });
+});
