@@ -3,23 +3,6 @@
 // Catch Up is the same screen restricted to channels with an archive, whose guide lists the
 // archived programmes. Movies and series keep the screen that was registered before this one.
 
-interface ZTPlayerLike {
-  current: { url: string; options: Record<string, unknown> } | null;
-  paused?: boolean;
-  buffering?: boolean;
-  failed?: boolean;
-  muted?: boolean;
-  stats?: Record<string, unknown>;
-  resolution?: string;
-  aspectMode?: string;
-  open?(url: string, options: Record<string, unknown>): unknown;
-  stop?(): unknown;
-  toggle?(): unknown;
-  setAspect?(value: string): Promise<unknown>;
-  refreshRect?(): unknown;
-  statusLabel?(): string;
-}
-
 var ZTLive = (function () {
   const { h, button, icon } = ZTDom;
   const PAGE_SIZE = 60;
@@ -27,42 +10,21 @@ var ZTLive = (function () {
   const S = () => ZTApp.state;
   const plainCatalog = ZTApp.screens.catalog;
 
-  // ---- collaborators that later scripts provide ----
+  // ---- the player controller and the play flow ----
 
-  type G = {
-    ZTPlayer?: ZTPlayerLike;
-    ZTVideoControls?: { invalidate?(): void };
-    ZTPlayFlow?: { play(item: ZTItem, full: boolean, url?: string, autoplay?: boolean): unknown };
-  };
-  const g = () => globalThis as unknown as G;
-
-  /** Fallback player state while no player controller is loaded: what this screen opened. */
-  let openedHere: { url: string; options: Record<string, unknown> } | null = null;
-  let mutedHere = false;
-
-  function player(): ZTPlayerLike | null {
-    return g().ZTPlayer || null;
-  }
+  const P = ZTPlayer;
 
   function streamOpen(): boolean {
-    const p = player();
-    if (p) return !!p.current;
-    return ZTApp.hooks.playback.isOpen() || !!openedHere;
+    return !!P.current;
   }
 
-  function muted(): boolean {
-    const p = player();
-    return p ? !!p.muted : mutedHere;
-  }
-
+  /** Measures the video area once the new layout is on the screen. */
   function measure(): void {
-    const p = player();
-    if (p && typeof p.refreshRect === 'function') requestAnimationFrame(() => p.refreshRect!());
+    requestAnimationFrame(() => P.refreshRect());
   }
 
   function repaint(): void {
-    const painter = g().ZTVideoControls;
-    if (painter && typeof painter.invalidate === 'function') painter.invalidate();
+    P.painter().invalidate();
   }
 
   async function playerCall(operation: string, data?: unknown): Promise<ZTEnvelope> {
@@ -72,43 +34,13 @@ var ZTLive = (function () {
     return reply;
   }
 
-  /** The play flow of the playback scripts; a plain open through the bridge until they are loaded. */
-  async function play(item: ZTItem, full: boolean, url?: string): Promise<void> {
-    const flow = g().ZTPlayFlow;
-    if (flow && typeof flow.play === 'function') {
-      await flow.play(item, full, url);
-      return;
-    }
-    const s = S();
-    if (!(await ZTPin.authorize(item))) return;
-    if (!s.playlist) throw new ZTFailure('Playlist access denied', { status: 512 });
-    const address = url || ZT.stream(s.playlist, s.section, item);
-    const options = { live: (s.section === 'live' || s.section === 'radio') && !url, audioOnly: s.section === 'radio', resume: 0, buffer: Number(ZTApp.prefs.buffer) || 3, playlistId: s.playlist.id };
-    s.current = item;
-    const p = player();
-    if (p && typeof p.open === 'function') p.open(address, options);
-    else {
-      openedHere = { url: address, options };
-      await playerCall('open', { url: address, options });
-    }
-    document.body.classList.add('playing');
-    const preview = ZTApp.layers().screen.querySelector('#preview');
-    if (preview) preview.classList.add('playing');
-    measure();
-    nowPlaying(item);
+  function play(item: ZTItem, full: boolean, url?: string): Promise<void> {
+    return ZTPlayFlow.play(item, full, url);
   }
 
   function stopPlayer(): void {
-    ZTApp.hooks.playback.savePosition();
-    const p = player();
-    if (p && typeof p.stop === 'function') p.stop();
-    else {
-      ZTApp.hooks.playback.stop();
-      if (openedHere) {
-        openedHere = null;
-        void playerCall('stop').catch(() => {});
-      }
-    }
+    ZTPlayFlow.savePosition();
+    void P.stop();
     document.body.classList.remove('playing');
   }
 
@@ -368,53 +300,6 @@ var ZTLive = (function () {
 
   // ---- now-playing block ----
 
-  function bufferingIndicator(): HTMLElement {
-    const SVG = 'http://www.w3.org/2000/svg';
-    const svg = document.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 64 64');
-    svg.setAttribute('class', 'buffer-ring');
-    svg.setAttribute('role', 'progressbar');
-    svg.setAttribute('aria-label', 'Stream buffer');
-    svg.setAttribute('aria-valuemin', '0');
-    svg.setAttribute('aria-valuemax', '100');
-    const track = document.createElementNS(SVG, 'circle');
-    const arc = document.createElementNS(SVG, 'circle');
-    for (const c of [track, arc]) {
-      c.setAttribute('cx', '32');
-      c.setAttribute('cy', '32');
-      c.setAttribute('r', '27');
-    }
-    track.setAttribute('class', 'ring-track');
-    arc.setAttribute('class', 'ring-arc');
-    svg.append(track, arc);
-    return h('div', { className: 'buffering', role: 'status', 'aria-label': 'Buffering', hidden: true }, svg, h('div', null, h('strong', { text: 'Buffering...' }), h('p', { className: 'buffer-line', text: 'Connecting to stream…' })));
-  }
-
-  function refreshBuffering(root: ParentNode): void {
-    const box = root.querySelector('.buffering') as HTMLElement | null;
-    if (!box) return;
-    const p = player();
-    const show = !!p && !!p.current && !!p.buffering && !p.failed;
-    box.hidden = !show;
-    if (!show) return;
-    const percent = Number(p!.stats?.cachePercent);
-    const arc = box.querySelector('.ring-arc');
-    const ring = box.querySelector('.buffer-ring');
-    const line = box.querySelector('.buffer-line');
-    if (Number.isFinite(percent)) {
-      const value = Math.max(0, Math.min(100, Math.round(percent)));
-      arc?.setAttribute('stroke-dasharray', Math.max(4, Math.round(value * 1.7)) + ' 170');
-      ring?.setAttribute('aria-valuenow', String(value));
-      ring?.removeAttribute('aria-busy');
-      if (line) line.textContent = 'Loading stream (' + value + '%)';
-    } else {
-      arc?.setAttribute('stroke-dasharray', '128 42');
-      ring?.removeAttribute('aria-valuenow');
-      ring?.setAttribute('aria-busy', 'true');
-      if (line) line.textContent = 'Connecting to stream…';
-    }
-  }
-
   function previewButton(action: string, label: string, mark: string, extra: ZTAttrs = {}): HTMLButtonElement {
     return button(action, null, Object.assign({ className: 'bar-btn', 'aria-label': label, title: label }, extra), icon(mark));
   }
@@ -434,13 +319,13 @@ var ZTLive = (function () {
     if (!item) return;
     const logo = h('span', { className: 'bar-logo' }, h('span', { className: 'bar-logo-text', text: logoText(item.name) }));
     ZTDom.append(block, [
-      bufferingIndicator(),
-      h('span', { className: 'live-state', 'data-role': 'live-marker', text: '● LIVE' }),
+      P.bufferingIndicator(),
+      h('span', { className: 'live-state now-state', text: '● LIVE' }),
       h(
         'div',
-        { className: 'preview-bar', role: 'group', 'aria-label': 'Channel preview controls' },
+        { className: 'preview-bar now-bar', role: 'group', 'aria-label': 'Channel preview controls' },
         logo,
-        h('div', { className: 'bar-text', 'data-role': 'title-line' }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: 'Connecting…' })),
+        h('div', { className: 'bar-text now-title' }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: 'Connecting…' })),
         h(
           'div',
           { className: 'bar-actions' },
@@ -481,13 +366,13 @@ var ZTLive = (function () {
   }
 
   /** Stream line: resolution, frame rate and codec of what plays. */
-  function streamLine(p: ZTPlayerLike | null): string {
-    const stats = (p && p.stats) || {};
+  function streamLine(): string {
+    const stats = P.stats || {};
     const video = ZT.isRecord(stats.video) ? stats.video : {};
     const height = Number(video.h) || Number(video.dh) || 0;
     let text: string;
     if (height > 0) text = height >= 2160 ? '4K' : height + 'p' + (height >= 1080 ? ' FHD' : height >= 720 ? ' HD' : '');
-    else text = (p && p.resolution) || 'Connecting…';
+    else text = P.resolution || 'Connecting…';
     const fps = Number(stats.fps);
     if (Number.isFinite(fps) && fps !== 0) text += ' · ' + Math.round(fps * 100) / 100 + ' FPS';
     const codec = typeof stats.codec === 'string' ? stats.codec.trim() : '';
@@ -509,12 +394,11 @@ var ZTLive = (function () {
     const root = ZTApp.layers().screen;
     const block = root.querySelector('[data-role="now-playing"]');
     if (!block || !block.firstChild) return;
-    const p = player();
-    refreshBuffering(block);
-    setText(block.querySelector('.stream-line'), streamLine(p));
+    P.updateBuffering(block);
+    setText(block.querySelector('.stream-line'), streamLine());
     const mute = block.querySelector('[data-action="preview-mute"]');
     if (mute) {
-      const on = muted();
+      const on = P.muted;
       if (mute.getAttribute('aria-pressed') !== String(on)) {
         mute.setAttribute('aria-pressed', String(on));
         mute.setAttribute('aria-label', on ? 'Unmute audio' : 'Mute audio');
@@ -529,9 +413,9 @@ var ZTLive = (function () {
       fav.setAttribute('aria-label', on ? 'Remove from favorites' : 'Add to favorites');
       fav.classList.toggle('on', on);
     }
-    setText(block.querySelector('[data-role="aspect"]'), 'Aspect ratio · ' + ((p && p.aspectMode) || 'Auto'));
-    const label = p && typeof p.statusLabel === 'function' ? p.statusLabel() : '';
-    setText(block.querySelector('.live-state'), !label || label === 'PLAYING' ? '● LIVE' : label);
+    setText(block.querySelector('[data-role="aspect"]'), 'Aspect ratio · ' + (P.aspectMode || 'Auto'));
+    const label = P.statusLabel();
+    setText(block.querySelector('.now-state'), !label || label === 'PLAYING' ? '● LIVE' : label);
     // A channel chosen in Catch Up plays nothing until a programme is picked.
     const idle = s.catchupMode && !streamOpen();
     block.classList.toggle('idle', idle);
@@ -662,11 +546,8 @@ var ZTLive = (function () {
       return;
     }
     if (s.current && s.current.id === item.id && streamOpen()) {
-      if (s.section === 'radio') {
-        const p = player();
-        if (p && typeof p.toggle === 'function') await p.toggle();
-        else await playerCall('toggle');
-      } else await ZTApp.action('fullscreen');
+      if (s.section === 'radio') await P.toggle();
+      else await ZTApp.action('fullscreen');
       return;
     }
     await play(item, false);
@@ -714,29 +595,19 @@ var ZTLive = (function () {
   }
 
   async function toggleMute(): Promise<void> {
-    const next = !muted();
+    const next = !P.muted;
     await playerCall('mute', { enabled: next });
-    const p = player();
-    if (p) p.muted = next;
-    else mutedHere = next;
+    P.muted = next;
     updatePreview();
     measure();
   }
 
   async function nextAspect(): Promise<void> {
-    const p = player();
-    const now = (p && p.aspectMode) || 'Auto';
-    const next = ASPECTS[(ASPECTS.indexOf(now) + 1) % ASPECTS.length];
-    if (p && typeof p.setAspect === 'function') await p.setAspect(next);
-    else {
-      await playerCall('aspect', { value: next });
-      if (p) p.aspectMode = next;
-      else aspectHere = next;
-    }
+    const now = P.aspectMode || 'Auto';
+    await P.setAspect(ASPECTS[(ASPECTS.indexOf(now) + 1) % ASPECTS.length]);
     updatePreview();
     measure();
   }
-  let aspectHere = 'Auto';
 
   /** Toggles a channel's favourite flag when no favourites screen is loaded to do it. */
   function toggleFavorite(id: string | undefined): void {
@@ -771,17 +642,24 @@ var ZTLive = (function () {
     'preview-aspect': () => nextAspect(),
   } as { [name: string]: ZTAction });
 
-  // Until the favourites and full-screen scripts provide their own, these keep the screen usable.
+  // Until the favourites script provides its own, these keep the hearts usable.
   const fallbacks: { [name: string]: ZTAction } = {
     favorite: (value?: string) => toggleFavorite(value),
     'favorite-direct': (value?: string) => toggleFavorite(value),
-    fullscreen: () => {
-      if (!streamOpen()) ZTApp.toast('Select a channel first.');
-    },
   };
   for (const [name, run] of Object.entries(fallbacks)) if (!ZTApp.actions[name]) ZTApp.actions[name] = run;
 
   ZTApp.screens.catalog = () => draw();
+
+  // The play flow tells the screen when a stream starts in the preview and after player updates.
+  ZTPlayFlow.previewHooks.push((item, reason) => {
+    const s = S();
+    if (s.screen !== 'catalog' || (s.section !== 'live' && s.section !== 'radio')) return;
+    if (reason === 'start') {
+      nowPlaying(item);
+      if (item) markRows(item.id);
+    } else updatePreview();
+  });
 
   return { draw, loadEPG, drawGuide, drawCatchupGuide, nowPlaying, updatePreview, channels, categoryEntries, logoText, streamLine, select, play, PAGE_SIZE };
 })();
