@@ -298,6 +298,12 @@ var ZTLive = (function () {
     }
   }
 
+  /** The live or radio screen drawn here is the one shown. */
+  function onLiveScreen(): boolean {
+    const s = S();
+    return s.screen === 'catalog' && (s.section === 'live' || s.section === 'radio') && ZTApp.layers().screen.classList.contains('live-screen');
+  }
+
   // ---- now-playing block ----
 
   function previewButton(action: string, label: string, mark: string, extra: ZTAttrs = {}): HTMLButtonElement {
@@ -320,12 +326,12 @@ var ZTLive = (function () {
     const logo = h('span', { className: 'bar-logo' }, h('span', { className: 'bar-logo-text', text: logoText(item.name) }));
     ZTDom.append(block, [
       P.bufferingIndicator(),
-      h('span', { className: 'live-state now-state', text: '● LIVE' }),
+      h('span', { className: 'live-state', 'data-role': 'live-marker', text: '● LIVE' }),
       h(
         'div',
-        { className: 'preview-bar now-bar', role: 'group', 'aria-label': 'Channel preview controls' },
+        { className: 'preview-bar', role: 'group', 'aria-label': 'Channel preview controls' },
         logo,
-        h('div', { className: 'bar-text now-title' }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: 'Connecting…' })),
+        h('div', { className: 'bar-text', 'data-role': 'title-line' }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: 'Connecting…' })),
         h(
           'div',
           { className: 'bar-actions' },
@@ -390,7 +396,7 @@ var ZTLive = (function () {
   /** Refreshes the now-playing block from the player; run after every player update. */
   function updatePreview(): void {
     const s = S();
-    if (!s.current) return;
+    if (!s.current || !onLiveScreen()) return;
     const root = ZTApp.layers().screen;
     const block = root.querySelector('[data-role="now-playing"]');
     if (!block || !block.firstChild) return;
@@ -415,7 +421,7 @@ var ZTLive = (function () {
     }
     setText(block.querySelector('[data-role="aspect"]'), 'Aspect ratio · ' + (P.aspectMode || 'Auto'));
     const label = P.statusLabel();
-    setText(block.querySelector('.now-state'), !label || label === 'PLAYING' ? '● LIVE' : label);
+    setText(block.querySelector('[data-role="live-marker"]'), !label || label === 'PLAYING' ? '● LIVE' : label);
     // A channel chosen in Catch Up plays nothing until a programme is picked.
     const idle = s.catchupMode && !streamOpen();
     block.classList.toggle('idle', idle);
@@ -654,11 +660,12 @@ var ZTLive = (function () {
   // The play flow tells the screen when a stream starts in the preview and after player updates.
   ZTPlayFlow.previewHooks.push((item, reason) => {
     const s = S();
-    if (s.screen !== 'catalog' || (s.section !== 'live' && s.section !== 'radio')) return;
+    if (!onLiveScreen()) return;
+    // Updates come through the fan-out's own call of updatePreview.
     if (reason === 'start') {
       nowPlaying(item);
       if (item) markRows(item.id);
-    } else updatePreview();
+    }
   });
 
   return { draw, loadEPG, drawGuide, drawCatchupGuide, nowPlaying, updatePreview, channels, categoryEntries, logoText, streamLine, select, play, PAGE_SIZE };
