@@ -60,8 +60,25 @@ export interface DeviceServiceOptions {
   now?: () => number;
   /** Host name the client uses to reach the service (verification addresses are built on it). */
   publicHost?: string;
+  /** Told of every new enrolment, as the website would learn of it. */
+  onEnrollment?: (enrollment: PendingEnrollment) => void;
+  /** Told of every answered request. */
+  onRequest?: (entry: LoggedRequest) => void;
+  /** Keeps devices and their renewal rights across runs of the service. */
+  store?: DeviceStore;
   host?: string;
   port?: number;
+}
+
+/** What survives a restart: devices and the hashes of their refresh tokens (never the tokens). */
+export interface SavedDevices {
+  devices: Array<{ mac: string; spki: string; model?: string; playlists: DemoPlaylist[]; uploadLocked: boolean; nextPlaylistId: number }>;
+  refresh: Array<{ hash: string; mac: string }>;
+}
+
+export interface DeviceStore {
+  load(): SavedDevices | undefined;
+  save(state: SavedDevices): void;
 }
 
 interface Device {
@@ -73,8 +90,19 @@ interface Device {
   nextPlaylistId: number;
 }
 
+/** An enrolment as the website shows it to the user who confirms it. */
+export interface PendingEnrollment {
+  code: string;
+  /** The pairing value the verification address carries after `#pair.`. */
+  pair: string;
+  model: string;
+  expiresAt: number;
+  approved: boolean;
+}
+
 interface Enrollment {
   token: string;
+  pair: string;
   key: KeyObject;
   spki: string;
   model: string;
@@ -101,6 +129,8 @@ export interface DeviceService {
   readonly devices: Map<string, Device>;
   /** Confirms a waiting enrolment, as the user would on the website. */
   approve(code?: string): void;
+  /** Enrolments that have not registered yet and have not expired, newest first. */
+  pending(): PendingEnrollment[];
   /** Makes every access token issued so far unusable. */
   expireAccessTokens(): void;
   close(): Promise<void>;
@@ -124,10 +154,36 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
   const enrollments = new Map<string, Enrollment>();
   const devices = new Map<string, Device>();
   const access = new Map<string, { mac: string; expires: number }>();
+  /** Refresh tokens by their SHA-256, so a saved state holds nothing that renews a session. */
   const refresh = new Map<string, string>();
+  const saved = options.store?.load();
+  for (const d of saved?.devices ?? []) {
+    try {
+      const key = createPublicKey({ key: Buffer.from(d.spki, 'base64url'), format: 'der', type: 'spki' });
+      devices.set(d.mac, { mac: d.mac, key, playlists: d.playlists, uploadLocked: d.uploadLocked, nextPlaylistId: d.nextPlaylistId, ...(d.model ? { model: d.model } : {}) });
+    } catch {
+      /* an unreadable entry is left out; that device enrols again */
+    }
+  }
+  for (const r of saved?.refresh ?? []) if (devices.has(r.mac)) refresh.set(r.hash, r.mac);
+  const persist = (): void => {
+    options.store?.save({
+      devices: [...devices.values()].map((d) => ({
+        mac: d.mac,
+        spki: d.key.export({ type: 'spki', format: 'der' }).toString('base64url'),
+        ...(d.model ? { model: d.model } : {}),
+        playlists: d.playlists,
+        uploadLocked: d.uploadLocked,
+        nextPlaylistId: d.nextPlaylistId,
+      })),
+      refresh: [...refresh].map(([hash, mac]) => ({ hash, mac })),
+    });
+  };
   let origin = '';
 
   const token = (): string => randomBytes(24).toString('base64url');
+  const publicView = (e: Enrollment): PendingEnrollment =>
+    ({ code: e.code, pair: e.pair, model: e.model, expiresAt: e.expiresAt, approved: e.approved });
 
   function checkFreshness(timestamp: string | undefined, nonce: string | undefined): void {
     if (!timestamp || !/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) - now() / 1000) > window) {
@@ -199,7 +255,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
     const accessToken = token();
     const refreshToken = token();
     access.set(accessToken, { mac, expires: now() + lifetime * 1000 });
-    refresh.set(refreshToken, mac);
+    refresh.set(sha256(refreshToken), mac);
     return { access_token: accessToken, refresh_token: refreshToken, expires_in: lifetime };
   }
 
@@ -231,6 +287,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
         if (key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') throw new HttpError(400, 'not a P-256 key');
         const enrollment: Enrollment = {
           token: token(),
+          pair: randomBytes(12).toString('base64url'),
           key,
           spki: b.public_key,
           model: typeof b.device_model === 'string' ? b.device_model : '',
@@ -240,8 +297,9 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
           registered: false,
         };
         enrollments.set(enrollment.token, enrollment);
+        options.onEnrollment?.(publicView(enrollment));
         return {
-          verification_url: `${origin}${BASE}/verify#pair.${randomBytes(12).toString('base64url')}`,
+          verification_url: `${origin}${BASE}/verify#pair.${enrollment.pair}`,
           expires_at: Math.floor(enrollment.expiresAt / 1000),
           display_code: enrollment.code,
           enrollment_token: enrollment.token,
@@ -280,10 +338,10 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
       }
       case 'POST /session/refresh': {
         const bearer = bearerOf(req);
-        const mac = refresh.get(bearer);
+        const mac = refresh.get(sha256(bearer));
         if (!mac || script.refuseRefresh) throw new HttpError(401, 'refresh refused');
         checkSignature(req, path, raw, bearer, devices.get(mac)!.key);
-        refresh.delete(bearer);
+        refresh.delete(sha256(bearer));
         return issueTokens(mac);
       }
       case 'GET /device/bootstrap':
@@ -356,6 +414,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
         throw new HttpError(scripted.status, 'scripted failure', scripted.retryAfter);
       }
       const answer = route(req, name, path, raw, body);
+      if (req.method === 'POST' && !name.startsWith('/enrollment/')) persist();
       send(res, 200, answer);
     } catch (error) {
       const failure = error instanceof HttpError ? error : new HttpError(500, 'internal error');
@@ -363,7 +422,9 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
       const headers: Record<string, string> = failure.retryAfter !== undefined ? { 'Retry-After': failure.retryAfter } : {};
       send(res, failure.status, { error: failure.message }, headers);
     }
-    log.push({ method: req.method ?? '', route: name, status, body });
+    const entry = { method: req.method ?? '', route: name, status, body };
+    log.push(entry);
+    options.onRequest?.(entry);
   }
 
   const server: Server = createServer({ key: options.tls.key, cert: options.tls.cert }, (req, res) => {
@@ -391,6 +452,9 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
       for (const enrollment of enrollments.values()) {
         if (code === undefined || enrollment.code === code) enrollment.approved = true;
       }
+    },
+    pending() {
+      return [...enrollments.values()].filter((e) => !e.registered && e.expiresAt > now()).reverse().map(publicView);
     },
     expireAccessTokens() {
       for (const grant of access.values()) grant.expires = 0;
