@@ -267,3 +267,33 @@ test('arrow keys move between categories, channels and the right-hand column', a
     });
   }
 });
+
+test('now-playing block: artwork replaces the logo text, stream line from the player, aspect cycle, failed mute', async () => {
+  await withLive({}, async (page) => {
+    await page.evaluate((png) => {
+      const desktop = (globalThis as any).ZTDesktop;
+      desktop.artwork = () => Promise.resolve({ ok: true, data: 'data:image/png;base64,' + png });
+    }, PNG.toString('base64'));
+    await choose(page, '100');
+    await page.waitForSelector('.bar-logo.has-image img');
+    assert.equal(await page.$('.bar-logo-text'), null);
+    await h.emit(page, 'player', { event: 'state', state: { position: 2, duration: 0, paused: false, buffering: false, video: { w: 1920, h: 1080 }, fps: 25, codec: 'h264 (High)' } });
+    await settle(page);
+    assert.equal((await texts(page, '.stream-line'))[0], '1080p FHD · 25 FPS · H.264');
+    assert.equal((await texts(page, '[data-role="live-marker"]'))[0], '● LIVE');
+    const aspects: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.evaluate(() => ZTApp.dispatch('preview-aspect'));
+      await settle(page, 1);
+      aspects.push((await texts(page, '[data-role="aspect"]'))[0]);
+    }
+    assert.deepEqual(aspects, ['Aspect ratio · Fill', 'Aspect ratio · 16:9', 'Aspect ratio · 4:3', 'Aspect ratio · Auto']);
+    await page.evaluate(() => {
+      (globalThis as any).ZTDesktop.player = (op: string) => Promise.resolve(op === 'mute' ? { ok: false, message: 'Player is not running.' } : { ok: true });
+    });
+    await page.evaluate(() => ZTApp.dispatch('preview-mute'));
+    await settle(page);
+    assert.equal((await texts(page, '#toast'))[0], 'Player is not running.');
+    assert.equal(await page.$eval('[data-action="preview-mute"]', (n: any) => n.getAttribute('aria-label')), 'Mute audio');
+  });
+});
