@@ -637,7 +637,23 @@ var ZTLive = (function () {
     measure();
   }
 
+  /** Redraws whichever catalog screen is registered (live here, the libraries elsewhere). */
+  function redraw(): void {
+    const screen = ZTApp.screens.catalog;
+    if (screen) screen();
+  }
+
   Object.assign(ZTApp.actions, {
+    category: (value?: string) => {
+      S().category = String(value ?? 'all');
+      S().page = 0;
+      redraw();
+    },
+    page: (value?: string) => {
+      S().page = Number(value) || 0;
+      redraw();
+      setTimeout(() => (ZTApp.layers().screen.querySelector('.pager .btn') as HTMLElement | null)?.focus(), 0);
+    },
     item: (value?: string) => select(value),
     program: (value?: string) => showProgram(value),
     catchup: (value?: string) => playCatchup(value),

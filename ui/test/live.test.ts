@@ -78,6 +78,12 @@ test('the video area asks for a channel first and opens nothing', async () => {
     assert.equal((await texts(page, '#toast'))[0], 'Select a channel first.');
     assert.deepEqual(await opens(page), []);
     assert.deepEqual((await h.calls(page, 'fullscreen')).length, 0);
+    // Categories: counts over the catalog, and choosing one redraws the live screen with its channels.
+    assert.deepEqual(await texts(page, '.category-list .cat-count'), ['0', '9', '5', '1']);
+    await page.click('.category-list [data-value="2"]');
+    await settle(page);
+    assert.ok(await page.$('.live-screen #preview'));
+    assert.deepEqual(await texts(page, '.channel-row .row-name'), ['Nordic News 24', 'Orbit Kids', 'Velvet Music', 'Pulse Arena', 'Rally Motors']);
   });
 });
 
@@ -95,6 +101,8 @@ test('61 channels page by 60 with their overall numbers', async () => {
     assert.deepEqual(await texts(page, '.channel-row .row-name'), ['Channel 61']);
     assert.deepEqual(await texts(page, '.channel-row .row-num'), ['61']);
     assert.deepEqual(await texts(page, '.pager > *'), ['‹', '2 / 2']);
+    assert.ok(await page.$('.live-screen #preview'), 'paging keeps the live screen');
+    assert.equal(await focusedValue(page), 'page:0');
     // A page beyond the last is clamped on the next draw.
     await page.evaluate(() => ZTApp.dispatch('page', '9'));
     await settle(page);
