@@ -249,6 +249,8 @@ var ZTPlayFlow = (function () {
       if (!P.current) return;
       P.full = true;
       setBodyFullscreen(true);
+      // The screen behind is hidden: keys must not reach its controls.
+      hitArea()?.focus({ preventScroll: true });
       flow.controls.show();
     } finally {
       // Reports pause during the transition; they must resume whatever happened.
@@ -451,7 +453,7 @@ var ZTPlayFlow = (function () {
   window.addEventListener('DOMContentLoaded', () => {
     const layers = ZTApp.layers();
     if (hitArea()) return;
-    const area = ZTDom.h('div', { id: 'player-hit-area', className: 'player-hit-area', 'aria-label': 'Show playback controls', hidden: true });
+    const area = ZTDom.h('div', { id: 'player-hit-area', className: 'player-hit-area', 'aria-label': 'Show playback controls', tabindex: '-1', hidden: true });
     layers.controls.before(area);
   });
 
