@@ -328,8 +328,6 @@ var ZTPlayFlow = (function () {
 
   function fanOut(): void {
     if (P.full && P.buffering && !flow.controls.shown()) flow.controls.show();
-    const live = (globalThis as { ZTLive?: { updatePreview?(): void } }).ZTLive;
-    if (live && typeof live.updatePreview === 'function' && S().screen === 'catalog') live.updatePreview();
     for (const hook of flow.previewHooks) hook(S().current, 'update');
     P.updateBuffering();
     flow.controls.updateProgress();
