@@ -137,13 +137,12 @@ var ZTPlayFlow = (function () {
       map[itemKey(item, section)] = { at: now, position, duration: 0 };
       if (section === 'series' && item.historyId !== undefined && detail && detail.id !== undefined) map[itemKey({ id: detail.id }, 'series')] = { at: now, position: 0, duration: 0 };
       writeRecent(map);
-      if (full) {
-        void fullscreen();
-        return;
+      if (full) void fullscreen();
+      else {
+        document.getElementById(P.parts.preview)?.classList.add('playing');
+        P.refreshRect();
+        for (const hook of flow.previewHooks) hook(item, 'start');
       }
-      document.getElementById(P.parts.preview)?.classList.add('playing');
-      P.refreshRect();
-      for (const hook of flow.previewHooks) hook(item, 'start');
       if (P.full && flow.controls.shown()) flow.controls.rebuild();
     };
 
