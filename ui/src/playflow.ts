@@ -438,6 +438,7 @@ var ZTPlayFlow = (function () {
   document.addEventListener('fullscreenchange', () => {
     if (document.fullscreenElement) {
       // Only the window goes full screen, never the document.
+      if (typeof document.exitFullscreen === 'function') document.exitFullscreen().catch(() => {});
       void windowFullscreen(false);
       return;
     }
