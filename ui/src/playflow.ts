@@ -137,13 +137,12 @@ var ZTPlayFlow = (function () {
       map[itemKey(item, section)] = { at: now, position, duration: 0 };
       if (section === 'series' && item.historyId !== undefined && detail && detail.id !== undefined) map[itemKey({ id: detail.id }, 'series')] = { at: now, position: 0, duration: 0 };
       writeRecent(map);
-      if (full) {
-        void fullscreen();
-        return;
+      if (full) void fullscreen();
+      else {
+        document.getElementById(P.parts.preview)?.classList.add('playing');
+        P.refreshRect();
+        for (const hook of flow.previewHooks) hook(item, 'start');
       }
-      document.getElementById(P.parts.preview)?.classList.add('playing');
-      P.refreshRect();
-      for (const hook of flow.previewHooks) hook(item, 'start');
       if (P.full && flow.controls.shown()) flow.controls.rebuild();
     };
 
@@ -249,6 +248,8 @@ var ZTPlayFlow = (function () {
       if (!P.current) return;
       P.full = true;
       setBodyFullscreen(true);
+      // The screen behind is hidden: keys must not reach its controls.
+      hitArea()?.focus({ preventScroll: true });
       flow.controls.show();
     } finally {
       // Reports pause during the transition; they must resume whatever happened.
@@ -326,8 +327,6 @@ var ZTPlayFlow = (function () {
 
   function fanOut(): void {
     if (P.full && P.buffering && !flow.controls.shown()) flow.controls.show();
-    const live = (globalThis as { ZTLive?: { updatePreview?(): void } }).ZTLive;
-    if (live && typeof live.updatePreview === 'function' && S().screen === 'catalog') live.updatePreview();
     for (const hook of flow.previewHooks) hook(S().current, 'update');
     P.updateBuffering();
     flow.controls.updateProgress();
@@ -439,6 +438,7 @@ var ZTPlayFlow = (function () {
   document.addEventListener('fullscreenchange', () => {
     if (document.fullscreenElement) {
       // Only the window goes full screen, never the document.
+      if (typeof document.exitFullscreen === 'function') document.exitFullscreen().catch(() => {});
       void windowFullscreen(false);
       return;
     }
@@ -451,7 +451,7 @@ var ZTPlayFlow = (function () {
   window.addEventListener('DOMContentLoaded', () => {
     const layers = ZTApp.layers();
     if (hitArea()) return;
-    const area = ZTDom.h('div', { id: 'player-hit-area', className: 'player-hit-area', 'aria-label': 'Show playback controls', hidden: true });
+    const area = ZTDom.h('div', { id: 'player-hit-area', className: 'player-hit-area', 'aria-label': 'Show playback controls', tabindex: '-1', hidden: true });
     layers.controls.before(area);
   });
 

@@ -101,11 +101,11 @@ async function liveFixture(page: Page, section = 'live'): Promise<void> {
     };
     const row = box('button', { 'data-action': 'item', 'data-value': '7' }, 'position:fixed;left:40px;top:120px;width:300px;height:48px', 'Channel 7');
     const preview = box('button', { id: 'preview', 'data-action': 'fullscreen' }, 'position:fixed;right:100px;top:120px;width:640px;height:360px;padding:0;border:0');
-    const block = box('div', { class: 'now-playing', 'data-role': 'now-playing' }, 'position:fixed;right:100px;top:400px;width:640px;height:80px');
+    const block = box('div', { class: 'now-playing', 'data-role': 'now-playing', 'data-item': '7' }, 'position:fixed;right:100px;top:400px;width:640px;height:80px');
     block.append(
-      box('div', { 'data-role': 'title-line' }, 'position:absolute;left:20px;top:10px;width:300px;height:30px', 'Channel 7'),
-      box('span', { 'data-role': 'live-marker' }, 'position:absolute;left:20px;top:44px;width:80px;height:24px', '● LIVE'),
-      box('div', { class: 'preview-bar' }, 'position:absolute;right:10px;top:10px;width:200px;height:60px'),
+      box('div', { class: 'now-title' }, 'position:absolute;left:20px;top:10px;width:300px;height:30px', 'Channel 7'),
+      box('span', { class: 'now-state' }, 'position:absolute;left:20px;top:44px;width:80px;height:24px', '● LIVE'),
+      box('div', { class: 'now-bar' }, 'position:absolute;right:10px;top:10px;width:200px;height:60px'),
     );
     root.append(row, preview, block);
   }, section);
@@ -483,7 +483,7 @@ test('end, closed player and failure handlers', async () => {
     await play(page);
     await emit(page, { event: 'error', message: 'Reconnection failed. Try another channel.' });
     await page.clock.runFor(200);
-    assert.deepEqual(await page.evaluate(() => [ZTPlayer.failed, ZTPlayer.buffering, document.querySelector('[data-role="live-marker"]').textContent]), [true, false, 'ERROR']);
+    assert.deepEqual(await page.evaluate(() => [ZTPlayer.failed, ZTPlayer.buffering, document.querySelector('.now-state').textContent]), [true, false, 'ERROR']);
     assert.equal((await recorded(page, 'surface')).at(-1).visible, false);
   });
 });
@@ -535,6 +535,65 @@ test('buffering indicator: hidden unless buffering, dash and line from the cache
     await emit(page, { event: 'state', state: { position: 5, buffering: false, video: { w: 640, h: 360 } } });
     await page.clock.runFor(150);
     assert.equal((await read())[0], true);
-    assert.equal(await page.evaluate(() => document.querySelector('[data-role="live-marker"]').textContent), '● LIVE');
+    assert.equal(await page.evaluate(() => document.querySelector('.now-state').textContent), '● LIVE');
+  });
+});
+
+test('controller operations: appearance waits for the open, one track change at a time, settings kept only on success', async () => {
+  await withPage({}, async (page) => {
+    await liveFixture(page);
+    await script(page, { player: { open: ['hold'], track: ['hold'], speed: [{ ok: false, message: 'Invalid speed.' }, { ok: true }], seek: [{ ok: true }] } });
+    await page.evaluate(() => {
+      window.__done = [];
+      void ZTPlayer.open('http://iptv.example.test:8080/movie/anna/s3cr3t/1.mp4', { live: false });
+      ZTPlayer.setSubtitleAppearance('large', 'yellow').then(() => window.__done.push('first'));
+    });
+    await page.clock.runFor(50);
+    assert.equal((await recorded(page, 'player', 'subtitle-appearance')).length, 0, 'waits for the open');
+    // A newer stream starts while the change waits: it is abandoned.
+    await page.evaluate(() => void ZTPlayer.open('http://iptv.example.test:8080/movie/anna/s3cr3t/2.mp4', { live: false }));
+    await settle(page, 'open', { ok: true });
+    await page.clock.runFor(50);
+    assert.deepEqual(await recorded(page, 'player', 'subtitle-appearance'), []);
+    assert.deepEqual(await page.evaluate(() => [window.__done, ZTPlayer.subtitleAppearance]), [['first'], { size: 'medium', style: 'default' }], 'given up without effect');
+    await settle(page, 'open', { ok: true });
+    await page.evaluate(() => ZTPlayer.setSubtitleAppearance('small', 'black'));
+    assert.deepEqual(await recorded(page, 'player', 'subtitle-appearance'), [{ size: 'small', style: 'black' }]);
+    // With nothing open the pair is only stored and travels with the next open.
+    await page.evaluate(() => {
+      void ZTPlayer.stop();
+      return ZTPlayer.setSubtitleAppearance('large', 'default');
+    });
+    await page.evaluate(() => void ZTPlayer.open('http://iptv.example.test:8080/movie/anna/s3cr3t/3.mp4', { live: false }));
+    assert.deepEqual((await recorded(page, 'player', 'open')).at(-1).options.subtitleAppearance, { size: 'large', style: 'default' });
+    assert.equal((await recorded(page, 'player', 'subtitle-appearance')).length, 1);
+
+    const second = await page.evaluate(async () => {
+      ZTPlayer.track('AUDIO', 2).catch(() => {});
+      try {
+        await ZTPlayer.track('TEXT', 1);
+        return 'accepted';
+      } catch (error: any) {
+        return error.message;
+      }
+    });
+    assert.equal(second, 'Please wait for the current track change.');
+    assert.deepEqual(await recorded(page, 'player', 'track'), [{ kind: 'audio', id: 2 }]);
+    await settle(page, 'track', { ok: false, message: 'Track change failed.' });
+    await page.clock.runFor(10);
+    assert.equal(await page.evaluate(() => ZTPlayer.trackBusy), false, 'a failed change frees the next one');
+
+    const speed = await page.evaluate(async () => {
+      const first = await ZTPlayer.setSpeed(2).then(
+        () => 'ok',
+        (e: any) => e.message,
+      );
+      const before = ZTPlayer.playbackSpeed;
+      await ZTPlayer.setSpeed(1.5);
+      return [first, before, ZTPlayer.playbackSpeed];
+    });
+    assert.deepEqual(speed, ['Invalid speed.', undefined, 1.5]);
+    await page.evaluate(() => ZTPlayer.seek(-60000));
+    assert.deepEqual((await recorded(page, 'player', 'seek')).at(-1), { seconds: 0 });
   });
 });
