@@ -326,12 +326,12 @@ var ZTLive = (function () {
     const logo = h('span', { className: 'bar-logo' }, h('span', { className: 'bar-logo-text', text: logoText(item.name) }));
     ZTDom.append(block, [
       P.bufferingIndicator(),
-      h('span', { className: 'live-state', 'data-role': 'live-marker', text: '● LIVE' }),
+      h('span', { className: 'live-state now-state', 'data-role': 'live-marker', text: '● LIVE' }),
       h(
         'div',
-        { className: 'preview-bar', role: 'group', 'aria-label': 'Channel preview controls' },
+        { className: 'preview-bar now-bar', role: 'group', 'aria-label': 'Channel preview controls' },
         logo,
-        h('div', { className: 'bar-text', 'data-role': 'title-line' }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: 'Connecting…' })),
+        h('div', { className: 'bar-text now-title', 'data-role': 'title-line' }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: 'Connecting…' })),
         h(
           'div',
           { className: 'bar-actions' },
@@ -677,11 +677,10 @@ var ZTLive = (function () {
   ZTPlayFlow.previewHooks.push((item, reason) => {
     const s = S();
     if (!onLiveScreen()) return;
-    // Updates come through the fan-out's own call of updatePreview.
     if (reason === 'start') {
       nowPlaying(item);
       if (item) markRows(item.id);
-    }
+    } else updatePreview();
   });
 
   return { draw, loadEPG, drawGuide, drawCatchupGuide, nowPlaying, updatePreview, channels, categoryEntries, logoText, streamLine, select, play, PAGE_SIZE };

@@ -305,3 +305,21 @@ test('now-playing block: artwork replaces the logo text, stream line from the pl
     assert.equal(await page.$eval('[data-action="preview-mute"]', (n: any) => n.getAttribute('aria-label')), 'Mute audio');
   });
 });
+
+test('the playing preview is measured over the video area, with the now-playing parts showing through', async () => {
+  await withLive({}, async (page) => {
+    await choose(page, '100');
+    const { layout, area } = await page.evaluate(() => ({
+      layout: (globalThis as any).ZTPlayer.measure(),
+      area: document.getElementById('preview').getBoundingClientRect().toJSON(),
+    }));
+    assert.deepEqual([layout.x, layout.y, layout.width, layout.height, layout.visible], [area.left, area.top, area.width, area.height, true]);
+    assert.ok(layout.holes.length >= 3, JSON.stringify(layout.holes));
+    for (const [left, top, right, bottom] of layout.holes.slice(0, 3)) {
+      assert.ok(left >= -4 && top >= -4 && right <= area.width + 4 && bottom <= area.height + 4, 'hole inside the video: ' + [left, top, right, bottom]);
+    }
+    // The guide and the channel list lie outside the video rectangle.
+    const guide = await page.$eval('.guide', (n: any) => n.getBoundingClientRect().toJSON());
+    assert.ok(guide.top >= area.bottom);
+  });
+});
