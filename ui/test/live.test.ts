@@ -323,3 +323,19 @@ test('the playing preview is measured over the video area, with the now-playing 
     assert.ok(guide.top >= area.bottom);
   });
 });
+
+test('choosing the playing channel again goes full screen; Back returns to it', async () => {
+  await withLive({}, async (page) => {
+    await choose(page, '103');
+    await page.focus('.channel-list [data-value="103"]');
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(1200);
+    assert.deepEqual((await h.calls(page, 'fullscreen')).map((c) => c.args[0]), [true]);
+    assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.full), true);
+    assert.equal((await opens(page)).length, 1, 'the stream is not opened again');
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(1200);
+    assert.deepEqual((await h.calls(page, 'fullscreen')).map((c) => c.args[0]), [true, false]);
+    assert.equal(await focusedValue(page), 'item:103');
+  });
+});
