@@ -163,6 +163,9 @@ test('a guide that arrives for a channel no longer chosen is dropped', async () 
 
 test('catch-up addresses: encoded account, start text or its UTC fallback, and refusals', async () => {
   await withLive({}, async (page) => {
+    // Guide texts: Base64 of UTF-8 decodes; plain words that happen to be valid Base64 stay as they came.
+    const decoded = await page.evaluate((list) => list.map((text: string) => (globalThis as any).ZT.decode(text)), [f.b64('Grüße\nzwei Zeilen'), 'Film', 'News', 'Talk', f.b64('Match')]);
+    assert.deepEqual(decoded, ['Grüße\nzwei Zeilen', 'Film', 'News', 'Talk', 'Match']);
     const start = f.NOW_S - 7200;
     const cases: Array<[string, Record<string, unknown>, string | null]> = [
       ['start text', { start: '2026-12-23 08:00:00', start_timestamp: start, stop_timestamp: start + 3600 }, '/60/2026-12-23:08:00/100.ts'],
