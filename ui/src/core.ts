@@ -381,7 +381,11 @@ var ZT = (function () {
       const binary = atob(value.replace(/\s+/g, ''));
       const bytes = new Uint8Array(binary.length);
       for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const decoded = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      // Plain titles such as "Film" are valid Base64 too; what they decode to carries control
+      // characters, which no real title or description has.
+      if (/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/.test(decoded)) return value;
+      return decoded;
     } catch {
       return value;
     }
