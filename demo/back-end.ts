@@ -57,7 +57,9 @@ export interface DemoBackEnd {
 }
 
 export const DEMO_ACCOUNTS = [
-  { name: 'Ossel Demo TV', username: 'demo', password: 'ossel-demo-2026', days: 365 },
+  // User names must not occur in the demo's host names: the page strips artwork whose address
+  // carries the account's credentials, and would take every logo for one.
+  { name: 'Ossel Demo TV', username: 'viewer', password: 'ossel-demo-2026', days: 365 },
   { name: 'Ossel Demo Extra', username: 'extra', password: 'extra-pass-42', days: 20 },
 ] as const;
 

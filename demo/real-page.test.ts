@@ -2,55 +2,26 @@
 // verification screen with its code, the approval on the website takes it to home with the
 // default playlist, through the page's own boot flow.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { it } from 'node:test';
-import { productionWiring } from '../desktop/launch';
-import { createHttpClient } from '../desktop/network/http-client';
-import { installationPaths } from '../desktop/network/identity-store';
-import { startApplication } from '../desktop/shell/application';
-import { startDisplay } from '../test/support/display';
-import { evaluate, testHost, until } from '../test/support/chromium-app';
-import { startPrivateKeyring } from '../test/support/private-keyring';
-import { demoAppDirectory } from './app-directory';
-import { startDemoBackEnd } from './back-end';
-
-const CHECKOUT = resolve(__dirname, '..', '..');
-const MEDIA = join(CHECKOUT, '.cache', 'demo', 'media-v1');
+import { evaluate, until } from '../test/support/chromium-app';
+import { startDemoApp } from '../test/support/demo-app';
 
 it('shows the verification code, home with the playlist once the website approves it, and plays a live channel', { timeout: 120_000 }, async () => {
-  const home = mkdtempSync(join(tmpdir(), 'ossel-real-page-'));
-  const display = await startDisplay({ windowManager: true });
-  const keyring = await startPrivateKeyring();
-  const demo = await startDemoBackEnd({ cacheDir: join(home, 'cache'), mediaDir: MEDIA, appProofKey: 'r'.repeat(41), version: '3.0.25' });
-  // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.
-  const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), http_proxy: demo.proxy.address };
-  const host = testHost(display, home, { env });
+  const run = await startDemoApp();
+  const { demo, host } = run;
   try {
-    const appDirectory = demoAppDirectory(CHECKOUT, join(home, 'app'), demo.config);
-    const http = createHttpClient({ version: '3.0.25', resolve: demo.network.resolve, connect: demo.network.connect, ca: demo.ca });
-    await startApplication({
-      host,
-      argv: [`--user-data-dir=${join(home, 'profile')}`],
-      config: demo.config,
-      appDirectory,
-      resourcesDirectory: join(appDirectory, 'vendor'),
-      identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
-      wiring: productionWiring({ config: demo.config, appProofKey: 'r'.repeat(41), http, env }),
-    });
-    const text = (): Promise<string> => evaluate(host, "document.body ? document.body.innerText : ''");
     let code = '';
     await until(async () => {
-      code = /\b([0-9A-F]{8})\b/.exec(await text())?.[1] ?? '';
-      return code !== '' && (await text()).includes('Verify your device');
+      const text = await run.text();
+      code = /\b([0-9A-F]{8})\b/.exec(text)?.[1] ?? '';
+      return code !== '' && text.includes('Verify your device');
     }, 30000, 'the verification screen');
     const qr = await evaluate(host, `!!document.querySelector('canvas, svg, img[src^="data:"]')`);
     assert.equal(qr, true, 'a QR code is drawn');
     const answer = await fetch(`${demo.website.origin}/verification/approve`, { method: 'POST', body: new URLSearchParams({ code }), redirect: 'manual' });
     assert.equal(answer.status, 303);
-    await until(async () => (await text()).includes('Ossel Demo TV'), 30000, 'home with the playlist');
-    const screen = await text();
+    await until(async () => (await run.text()).includes('Ossel Demo TV'), 30000, 'home with the playlist');
+    const screen = await run.text();
     assert.match(screen, /Live TV/);
     assert.doesNotMatch(screen, /Verify your device/);
 
@@ -71,10 +42,6 @@ it('shows the verification code, home with the playlist once the website approve
       30000, 'the channel to play');
     assert.deepEqual(await evaluate(host, `ZTDesktop.player('stop')`), { ok: true });
   } finally {
-    await host.quit();
-    await demo.close();
-    await keyring.stop();
-    await display.stop();
-    rmSync(home, { recursive: true, force: true });
+    await run.close();
   }
 });

@@ -229,8 +229,14 @@ var ZTPlayFlow = (function () {
     if (area) area.hidden = !on;
   }
 
+  /** The window is entering full screen; Back then waits for it instead of leaving the screen. */
+  let entering = false;
+  let leaveRequested = false;
+
   async function fullscreen(): Promise<void> {
     if (P.layoutTransition) return;
+    leaveRequested = false;
+    entering = true;
     if (!P.current) {
       ZTApp.toast('Select a channel first.');
       return;
@@ -254,7 +260,13 @@ var ZTPlayFlow = (function () {
     } finally {
       // Reports pause during the transition; they must resume whatever happened.
       P.layoutTransition = false;
+      entering = false;
       P.refreshRect();
+    }
+    // Back pressed while the window was still changing: it is answered now.
+    if (leaveRequested) {
+      leaveRequested = false;
+      if (P.full) await leaveFullscreen();
     }
   }
 
@@ -277,7 +289,10 @@ var ZTPlayFlow = (function () {
   }
 
   async function leaveFullscreen(): Promise<void> {
-    if (P.layoutTransition) return;
+    if (P.layoutTransition) {
+      if (entering) leaveRequested = true;
+      return;
+    }
     P.layoutTransition = true;
     try {
       if (P.pip) {
@@ -398,7 +413,7 @@ var ZTPlayFlow = (function () {
       P.refreshRect();
     },
     hideControls: () => flow.controls.hide(),
-    isFullscreen: () => P.full,
+    isFullscreen: () => P.full || entering,
     isOpen: () => !!P.current,
   } as ZTPlaybackHooks);
 

@@ -1,0 +1,76 @@
+// The real application on the real stack against the demo back end, for end-to-end tests: a
+// private display and keyring, the demo back end, the production wiring with the demo's network,
+// and the window host's DevTools connection to look into the page and press keys.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { productionWiring } from '../../desktop/launch';
+import { createHttpClient } from '../../desktop/network/http-client';
+import { installationPaths } from '../../desktop/network/identity-store';
+import { startApplication, type Application } from '../../desktop/shell/application';
+import type { ChromiumWindowHost } from '../../desktop/platform/linux/chromium-window-host';
+import { demoAppDirectory } from '../../demo/app-directory';
+import { startDemoBackEnd, type DemoBackEnd } from '../../demo/back-end';
+import { startDisplay, type TestDisplay } from './display';
+import { evaluate, testHost } from './chromium-app';
+import { startPrivateKeyring } from './private-keyring';
+
+const CHECKOUT = resolve(__dirname, '..', '..', '..');
+const MEDIA = join(CHECKOUT, '.cache', 'demo', 'media-v1');
+const PROOF_KEY = 'r'.repeat(41);
+
+export interface DemoApp {
+  demo: DemoBackEnd;
+  display: TestDisplay;
+  host: ChromiumWindowHost;
+  app: Application;
+  /** The page's visible text. */
+  text(): Promise<string>;
+  /** Presses a key the way the keyboard would (keyDown, then keyUp). */
+  press(key: 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void>;
+  close(): Promise<void>;
+}
+
+const KEY_CODES = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
+
+export async function startDemoApp(options: { autoApproveAfter?: number } = {}): Promise<DemoApp> {
+  const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
+  const display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
+  const keyring = await startPrivateKeyring();
+  const demo = await startDemoBackEnd({
+    cacheDir: join(home, 'cache'), mediaDir: MEDIA, appProofKey: PROOF_KEY, version: '3.0.25',
+    ...(options.autoApproveAfter !== undefined ? { autoApproveAfter: options.autoApproveAfter } : {}),
+  });
+  // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.
+  const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), http_proxy: demo.proxy.address };
+  const host = testHost(display, home, { env });
+  const appDirectory = demoAppDirectory(CHECKOUT, join(home, 'app'), demo.config);
+  const http = createHttpClient({ version: '3.0.25', resolve: demo.network.resolve, connect: demo.network.connect, ca: demo.ca });
+  const app = await startApplication({
+    host,
+    argv: [`--user-data-dir=${join(home, 'profile')}`],
+    config: demo.config,
+    appDirectory,
+    resourcesDirectory: join(appDirectory, 'vendor'),
+    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
+    wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env }),
+  });
+  return {
+    demo, display, host, app,
+    text: () => evaluate(host, "document.body ? document.body.innerText : ''"),
+    async press(key) {
+      const { pipe, sessionId } = host.devtools!;
+      const code = KEY_CODES[key];
+      for (const type of ['keyDown', 'keyUp']) {
+        await pipe.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
+      }
+    },
+    async close() {
+      await host.quit();
+      await demo.close();
+      await keyring.stop();
+      await display.stop();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
