@@ -467,6 +467,10 @@ var ZTLive = (function () {
         ),
       );
     }
+    // Long guides start before now: bring the programme on air to the top of the list.
+    const list = pane.querySelector('.guide-list') as HTMLElement | null;
+    const onAir = list?.querySelector('.guide-row.live') as HTMLElement | null;
+    if (list && onAir) list.scrollTop = Math.max(0, onAir.offsetTop - list.offsetTop - 6);
     nowPlaying(item);
   }
 
