@@ -681,10 +681,11 @@ var ZTLive = (function () {
   ZTPlayFlow.previewHooks.push((item, reason) => {
     const s = S();
     if (!onLiveScreen()) return;
+    // Player updates reach updatePreview through the play flow's fan-out directly.
     if (reason === 'start') {
       nowPlaying(item);
       if (item) markRows(item.id);
-    } else updatePreview();
+    }
   });
 
   return { draw, loadEPG, drawGuide, drawCatchupGuide, nowPlaying, updatePreview, channels, categoryEntries, logoText, streamLine, select, play, PAGE_SIZE };
