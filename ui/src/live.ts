@@ -467,6 +467,10 @@ var ZTLive = (function () {
         ),
       );
     }
+    // Long guides start before now: bring the programme on air to the top of the list.
+    const list = pane.querySelector('.guide-list') as HTMLElement | null;
+    const onAir = list?.querySelector('.guide-row.live') as HTMLElement | null;
+    if (list && onAir) list.scrollTop = Math.max(0, onAir.offsetTop - list.offsetTop - 6);
     nowPlaying(item);
   }
 
@@ -677,10 +681,11 @@ var ZTLive = (function () {
   ZTPlayFlow.previewHooks.push((item, reason) => {
     const s = S();
     if (!onLiveScreen()) return;
+    // Player updates reach updatePreview through the play flow's fan-out directly.
     if (reason === 'start') {
       nowPlaying(item);
       if (item) markRows(item.id);
-    } else updatePreview();
+    }
   });
 
   return { draw, loadEPG, drawGuide, drawCatchupGuide, nowPlaying, updatePreview, channels, categoryEntries, logoText, streamLine, select, play, PAGE_SIZE };

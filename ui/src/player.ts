@@ -62,12 +62,12 @@ var ZTPlayer = (function () {
     /** The screen's video area (id). */
     preview: 'preview',
     /** The now-playing block of a screen. */
-    nowPlaying: '.now-playing',
+    nowPlaying: '[data-role="now-playing"], .now-playing',
     /** Inside the now-playing block on the live catalog: the title line and the live marker. */
-    nowTitle: '.now-title',
-    liveMarker: '.now-state',
-    /** Overlays that lie over the video in preview mode (live now-bar and its settings, movie preview overlay). */
-    previewOverlay: '.now-bar, .preview-settings, .movie-preview-overlay',
+    nowTitle: '[data-role="title-line"], .now-title',
+    liveMarker: '[data-role="live-marker"], .now-state',
+    /** Overlays that lie over the video in preview mode (live preview bar and its settings, movie preview overlay). */
+    previewOverlay: '.preview-bar, .now-bar, .preview-settings, .movie-preview-overlay',
     /** Dialogs that keep the video visible (track popups, audio delay, cast picker). */
     playerPopup: '.player-popup',
   };

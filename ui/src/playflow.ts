@@ -342,17 +342,22 @@ var ZTPlayFlow = (function () {
 
   function fanOut(): void {
     if (P.full && P.buffering && !flow.controls.shown()) flow.controls.show();
+    // The live screen refreshes its now-playing block itself; other screens register a hook.
+    const live = (globalThis as { ZTLive?: { updatePreview?(): void } }).ZTLive;
+    if (live && typeof live.updatePreview === 'function') live.updatePreview();
     for (const hook of flow.previewHooks) hook(S().current, 'update');
     P.updateBuffering();
     flow.controls.updateProgress();
     if (P.position > 0) hidePlaybackMessage();
     const label = P.statusLabel();
+    const text = label === 'PLAYING' ? '● LIVE' : label;
     ZTApp.layers()
-      .screen.querySelectorAll(P.parts.nowPlaying + ' ' + P.parts.liveMarker)
-      .forEach((badge) => {
-        const text = label === 'PLAYING' ? '● LIVE' : label;
-        if (badge.textContent !== text) badge.textContent = text;
-      });
+      .screen.querySelectorAll(P.parts.nowPlaying)
+      .forEach((block) =>
+        block.querySelectorAll(P.parts.liveMarker).forEach((badge) => {
+          if (badge.textContent !== text) badge.textContent = text;
+        }),
+      );
   }
 
   P.onUpdate = () => fanOut();

@@ -103,9 +103,9 @@ async function liveFixture(page: Page, section = 'live'): Promise<void> {
     const preview = box('button', { id: 'preview', 'data-action': 'fullscreen' }, 'position:fixed;right:100px;top:120px;width:640px;height:360px;padding:0;border:0');
     const block = box('div', { class: 'now-playing', 'data-role': 'now-playing', 'data-item': '7' }, 'position:fixed;right:100px;top:400px;width:640px;height:80px');
     block.append(
-      box('div', { class: 'now-title' }, 'position:absolute;left:20px;top:10px;width:300px;height:30px', 'Channel 7'),
-      box('span', { class: 'now-state' }, 'position:absolute;left:20px;top:44px;width:80px;height:24px', '● LIVE'),
-      box('div', { class: 'now-bar' }, 'position:absolute;right:10px;top:10px;width:200px;height:60px'),
+      box('div', { 'data-role': 'title-line' }, 'position:absolute;left:20px;top:10px;width:300px;height:30px', 'Channel 7'),
+      box('span', { 'data-role': 'live-marker' }, 'position:absolute;left:20px;top:44px;width:80px;height:24px', '● LIVE'),
+      box('div', { class: 'preview-bar' }, 'position:absolute;right:10px;top:10px;width:200px;height:60px'),
     );
     root.append(row, preview, block);
   }, section);
@@ -129,7 +129,7 @@ test('layout report: one record after open, none while nothing changes, one on r
     const layout = sent[0];
     const x = 1440 - 100 - 640;
     assert.deepEqual([layout.x, layout.y, layout.width, layout.height, layout.visible, layout.scale], [x, 120, 640, 360, true, 1]);
-    // The now-playing title line and live marker, the now-bar over the video (nothing paints it),
+    // The now-playing title line and live marker, the preview bar over the video (nothing paints it),
     // each widened by 4 px, relative to the video's top-left corner.
     assert.deepEqual(layout.holes, [
       [20 - 4, 280 + 10 - 4, 320 + 4, 280 + 40 + 4, 0, 0, 0, 0],
@@ -483,7 +483,7 @@ test('end, closed player and failure handlers', async () => {
     await play(page);
     await emit(page, { event: 'error', message: 'Reconnection failed. Try another channel.' });
     await page.clock.runFor(200);
-    assert.deepEqual(await page.evaluate(() => [ZTPlayer.failed, ZTPlayer.buffering, document.querySelector('.now-state').textContent]), [true, false, 'ERROR']);
+    assert.deepEqual(await page.evaluate(() => [ZTPlayer.failed, ZTPlayer.buffering, document.querySelector('[data-role="live-marker"]').textContent]), [true, false, 'ERROR']);
     assert.equal((await recorded(page, 'surface')).at(-1).visible, false);
   });
 });
@@ -535,7 +535,7 @@ test('buffering indicator: hidden unless buffering, dash and line from the cache
     await emit(page, { event: 'state', state: { position: 5, buffering: false, video: { w: 640, h: 360 } } });
     await page.clock.runFor(150);
     assert.equal((await read())[0], true);
-    assert.equal(await page.evaluate(() => document.querySelector('.now-state').textContent), '● LIVE');
+    assert.equal(await page.evaluate(() => document.querySelector('[data-role="live-marker"]').textContent), '● LIVE');
   });
 });
 
