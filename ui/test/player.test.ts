@@ -80,6 +80,8 @@ async function withPage(options: h.PageOptions, body: (page: Page) => Promise<vo
   try {
     for (let i = 0; i < 200 && (await h.screenName(page)) !== 'home'; i++) await page.clock.runFor(50);
     assert.equal(await h.screenName(page), 'home');
+    // From here on page time moves only when a test says so.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await body(page);
     assert.deepEqual(h.problemsOf(page), []);
   } finally {
@@ -257,11 +259,13 @@ test('player state events: ignored when stopped or casting, radio is not bufferi
     await emit(page, { event: 'state', state: { position: 0, buffering: false, video: null } });
     assert.equal(await page.evaluate(() => ZTPlayer.buffering), true);
     // Screen refreshes are coalesced to one per 100 ms.
+    await page.clock.runFor(150);
     await page.evaluate(() => {
       window.__updates = 0;
       ZTPlayer.onUpdate = () => window.__updates++;
+      // In one go, so that no timer can run between them.
+      for (let i = 0; i < 5; i++) window.__zt.emit('player', { event: 'state', state: { position: i + 1, video: { w: 1, h: 1 } } });
     });
-    for (let i = 0; i < 5; i++) await emit(page, { event: 'state', state: { position: i + 1, video: { w: 1, h: 1 } } });
     await page.clock.runFor(150);
     assert.equal(await page.evaluate(() => window.__updates), 1);
   });
@@ -397,14 +401,14 @@ test('full screen: nothing playing, refused and failing replies leave the mode a
   await withPage({}, async (page) => {
     await liveFixture(page);
     await script(page, { fullscreen: [{ ok: false, message: 'Fullscreen transition timed out.' }, 'throw', { ok: true }, { ok: false, message: 'Fullscreen transition timed out.' }, { ok: true }] });
-    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await page.evaluate(() => void ZTApp.dispatch('fullscreen'));
     assert.equal(await toastText(page), 'Select a channel first.');
     assert.equal((await recorded(page, 'fullscreen')).length, 0);
 
     await play(page);
     await page.clock.runFor(200);
     for (const _ of [1, 2]) {
-      await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+      await page.evaluate(() => void ZTApp.dispatch('fullscreen'));
       await page.clock.runFor(300);
       assert.equal(await toastText(page), 'Could not enter fullscreen.');
       assert.deepEqual(await page.evaluate(() => [ZTPlayer.full, ZTPlayer.layoutTransition, document.body.classList.contains('fullscreen')]), [false, false, false]);
@@ -415,7 +419,7 @@ test('full screen: nothing playing, refused and failing replies leave the mode a
     await page.clock.runFor(200);
     assert.equal((await recorded(page, 'surface')).length, before + 1);
 
-    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await page.evaluate(() => void ZTApp.dispatch('fullscreen'));
     await page.clock.runFor(400);
     assert.deepEqual(await page.evaluate(() => [ZTPlayer.full, ZTPlayer.layoutTransition, document.body.classList.contains('fullscreen'), document.getElementById('player-hit-area').hidden]), [true, false, true, false]);
     const full = (await recorded(page, 'surface')).at(-1);
