@@ -18,6 +18,7 @@ it('plays a channel in the preview with the remote, then full screen, and Back r
     await until(async () => (await run.text()).includes('Ossel Demo TV'), 30000, 'home');
     await run.demo.mediaReady;
     await evaluate(host, `window.playerEvents = []; ZTDesktop.onPlayer((e) => window.playerEvents.push(e)); true`);
+    await until(async () => (await focused()).value === 'live', 10000, 'Live TV focused on home');
     await run.press('Enter');
     await until(() => evaluate(host, `!!document.querySelector('.channel-list .channel-row')`), 20000, 'the live screen');
     await run.press('ArrowRight');

@@ -33,13 +33,14 @@ export interface DemoApp {
 
 const KEY_CODES = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
-export async function startDemoApp(options: { autoApproveAfter?: number } = {}): Promise<DemoApp> {
+export async function startDemoApp(options: { autoApproveAfter?: number; size?: 'small' | 'large' } = {}): Promise<DemoApp> {
   const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
   const display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
   const keyring = await startPrivateKeyring();
   const demo = await startDemoBackEnd({
     cacheDir: join(home, 'cache'), mediaDir: MEDIA, appProofKey: PROOF_KEY, version: '3.0.25',
     ...(options.autoApproveAfter !== undefined ? { autoApproveAfter: options.autoApproveAfter } : {}),
+    ...(options.size ? { size: options.size } : {}),
   });
   // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.
   const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), http_proxy: demo.proxy.address };
