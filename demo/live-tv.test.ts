@@ -1,6 +1,7 @@
 // Watching live TV end to end on the real stack against the demo back end: home, Live TV, the
 // remote's arrows to a channel, OK plays it in the preview (video inside the video area, the page
-// around it), OK again goes full screen with the video filling it, Back returns to the channel.
+// around it), OK again goes full screen with the video filling it, Back returns to the channel;
+// a radio station plays as sound.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { it } from 'node:test';
@@ -8,7 +9,7 @@ import { evaluate, until } from '../test/support/chromium-app';
 import { startDemoApp } from '../test/support/demo-app';
 import { X11Probe } from '../test/support/x11-probe';
 
-it('plays a channel in the preview with the remote, then full screen, and Back returns to it', { timeout: 120_000 }, async () => {
+it('plays a channel in the preview with the remote, then full screen, Back returns to it, and radio plays as sound', { timeout: 120_000 }, async () => {
   const run = await startDemoApp({ autoApproveAfter: 0 });
   const { host, app } = run;
   const probe = new X11Probe(run.display.env);
@@ -65,6 +66,21 @@ it('plays a channel in the preview with the remote, then full screen, and Back r
     await until(() => !app.window!.isFullscreen(), 10000, 'and left again');
     await until(async () => (await focused()).value === channel, 5000, 'the channel focused after the quick Back');
     assert.match(await run.text(), /CHANNELS/i, 'still on the live screen');
+
+    // Radio plays as sound: Back to home, Radio, a station.
+    await run.press('Escape');
+    await until(async () => (await focused()).value === 'live', 10000, 'home again');
+    for (let i = 0; i < 3; i++) await run.press('ArrowRight');
+    await until(async () => (await focused()).value === 'radio', 5000, 'Radio focused');
+    await run.press('Enter');
+    await until(() => evaluate(host, `!!document.querySelector('.channel-list .channel-row')`), 20000, 'the radio screen');
+    await run.press('ArrowRight');
+    await until(async () => (await focused()).className.includes('channel-row'), 5000, 'a station focused');
+    await evaluate(host, 'window.playerEvents = []; true');
+    await run.press('Enter');
+    await until(() => evaluate(host, `window.playerEvents.some((e) => e.event === 'state' && typeof e.state.position === 'number' && e.state.position > 1)`),
+      30000, 'the station to play');
+    assert.equal(await evaluate(host, `window.playerEvents.some((e) => e.event === 'state' && e.state.video)`), false, 'sound only');
   } finally {
     await probe.close();
     await run.close();

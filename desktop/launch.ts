@@ -56,7 +56,10 @@ export function wirePlayback(context: ShellContext, gateway: Gateway | null, env
 }
 
 /** The components of the running application: the device session and gateway, and playback. */
-export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env'>): Wiring {
+export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env'> & {
+  /** Extra media player arguments, from code only (tests on machines without sound use --ao=null). */
+  mediaPlayerArgs?: string[];
+}): Wiring {
   const { config, env } = options;
   return {
     createGateway: (context) => createDeviceSession({
@@ -68,7 +71,11 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
       env,
       onVerification: (record) => context.verificationSink(record ?? null),
     }),
-    createPlayback: (context, gateway) => wirePlayback(context, gateway, env, { resourcesDir: context.resourcesDirectory, mpvSetting: env.OSSEL_PLAYER_MPV ?? null }),
+    createPlayback: (context, gateway) => wirePlayback(context, gateway, env, {
+      resourcesDir: context.resourcesDirectory,
+      mpvSetting: env.OSSEL_PLAYER_MPV ?? null,
+      ...(options.mediaPlayerArgs ? { extraArgs: options.mediaPlayerArgs } : {}),
+    }),
   };
 }
 

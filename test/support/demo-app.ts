@@ -54,7 +54,8 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
     appDirectory,
     resourcesDirectory: join(appDirectory, 'vendor'),
     identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
-    wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env }),
+    // Without a sound device mpv would have no audio output, and a radio station nothing to play.
+    wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env, mediaPlayerArgs: ['--ao=null'] }),
   });
   return {
     demo, display, host, app,
