@@ -117,7 +117,8 @@ describe('VideoHost shapes', () => {
   it('pointer input in a hole goes to the parent, elsewhere to the video window', async () => {
     const h = await host();
     h.write(`${PLACE},100,50,200,150,1,0,0,0,300,50,396,146,3,0,0,0\n`);
-    await expectShape([[150, 100, 'hole'], [332, 98, 'hole']]);
+    // Video points too: hole pixels alone look the same before the window is shown at all.
+    await expectShape([[150, 100, 'hole'], [332, 98, 'hole'], [102, 52, 'video'], [10, 10, 'video']]);
     const targets: Array<[number, number, number]> = [
       [150, 100, 0], [332, 98, 0], [102, 52, h.window], [348, 98, h.window], [10, 10, h.window],
     ];
