@@ -4,6 +4,7 @@
 // permission of the browser passes through the handlers below.
 import { spawn as spawnProcess, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import type { Readable, Writable } from 'node:stream';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../shell/failure';
@@ -447,11 +448,11 @@ export class ChromiumWindowHost implements WindowHost {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(this.options.extraArgs ?? []),
     ];
-    const child = this.spawner(this.options.browser, args, { env: this.env, stdio: ['ignore', 'ignore', process.env.OSSEL_DEBUG_BROWSER ? 'inherit' : 'ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = this.spawner(this.options.browser, args, { env: this.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], windowsHide: true });
     this.child = child;
     child.once('exit', () => this.onBrowserGone());
     child.once('error', () => this.onBrowserGone());
-    const pipe = new DevToolsPipe(child.stdio[3] as NodeJS.WritableStream as any, child.stdio[4] as NodeJS.ReadableStream as any);
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.pipe = pipe;
     pipe.on('close', () => this.onBrowserGone());
     pipe.on('event', (event: ProtocolEvent) => this.onEvent(event));
