@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host';
 import type { InstallationPaths } from '../network/identity-store';
+import type { SurfaceLayout } from '../playback/surface';
 import { isTrusted, reply, type ReplyEnvelope } from './envelope';
 import { Failure } from './failure';
 import { settingsDirectory } from './settings-directory';
@@ -54,15 +55,6 @@ export interface Playback {
 export interface Updater {
   setLanguage(language: string): void;
   stop(): void;
-}
-
-export interface SurfaceLayout {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  scale: number;
-  [field: string]: unknown;
 }
 
 /** What a component factory gets from the shell. */

@@ -121,20 +121,7 @@ var ZTCatalogScreen = (function () {
     ZTApp.render(
       'catalog',
       'catalog-screen',
-      h(
-        'header',
-        { className: 'top-bar catalog-top' },
-        ZTScreens.brand(),
-        h('span', { className: 'section-tag', text: tag.toUpperCase() }),
-        h('h1', { className: 'catalog-heading' }),
-        h(
-          'div',
-          { className: 'icon-group', role: 'group', 'aria-label': t('settings') },
-          button('info', null, { className: 'icon-btn', 'aria-label': t('information'), title: t('information') }, icon('person')),
-          button('settings', null, { className: 'icon-btn', 'aria-label': t('settings'), title: t('settings') }, icon('gear')),
-          button('exit', null, { className: 'icon-btn', 'aria-label': t('exit'), title: t('exit') }, icon('power')),
-        ),
-      ),
+      ZTScreens.catalogHeader(tag),
       h(
         'div',
         { className: 'catalog-body' },
@@ -170,15 +157,18 @@ var ZTCatalogScreen = (function () {
     ZTApp.focusFirst();
   }
 
+  // Whichever catalog screen is registered (the live screen replaces this one for its sections)
+  // is redrawn.
+  const redraw = (): void => (ZTApp.screens.catalog ?? draw)();
   Object.assign(ZTApp.actions, {
     category: (value?: string) => {
       S().category = String(value ?? 'all');
       S().page = 0;
-      draw();
+      redraw();
     },
     page: (value?: string) => {
       S().page = Number(value) || 0;
-      draw();
+      redraw();
       setTimeout(() => (ZTApp.layers().screen.querySelector('.pager .btn') as HTMLElement | null)?.focus(), 0);
     },
   } as { [name: string]: ZTAction });

@@ -119,23 +119,6 @@ var ZTLive = (function () {
 
   // ---- drawing ----
 
-  function header(tag: string): HTMLElement {
-    return h(
-      'header',
-      { className: 'top-bar catalog-top' },
-      ZTScreens.brand(),
-      h('span', { className: 'section-tag', text: tag.toUpperCase() }),
-      h('h1', { className: 'catalog-heading' }),
-      h(
-        'div',
-        { className: 'icon-group', role: 'group', 'aria-label': t('settings') },
-        button('info', null, { className: 'icon-btn', 'aria-label': t('information'), title: t('information') }, icon('person')),
-        button('settings', null, { className: 'icon-btn', 'aria-label': t('settings'), title: t('settings') }, icon('gear')),
-        button('exit', null, { className: 'icon-btn', 'aria-label': t('exit'), title: t('exit') }, icon('power')),
-      ),
-    );
-  }
-
   function rail(live: boolean): HTMLElement {
     const s = S();
     const entries: Array<[string, string, string, ZTAttrs]> = [
@@ -266,7 +249,7 @@ var ZTLive = (function () {
     ZTApp.render(
       'catalog',
       'catalog-screen live-screen' + (live ? '' : ' radio-screen') + (s.catchupMode ? ' catchup-screen' : ''),
-      header(tag),
+      ZTScreens.catalogHeader(tag),
       h('div', { className: 'catalog-body live-body' }, rail(live), categoryPanel(entries), channelPanel(items, selected ? selected.id : null, live ? 'live' : 'radio'), live ? rightColumn(!!selected) : null),
     );
     nowPlaying(selected);
@@ -641,23 +624,7 @@ var ZTLive = (function () {
     measure();
   }
 
-  /** Redraws whichever catalog screen is registered (live here, the libraries elsewhere). */
-  function redraw(): void {
-    const screen = ZTApp.screens.catalog;
-    if (screen) screen();
-  }
-
   Object.assign(ZTApp.actions, {
-    category: (value?: string) => {
-      S().category = String(value ?? 'all');
-      S().page = 0;
-      redraw();
-    },
-    page: (value?: string) => {
-      S().page = Number(value) || 0;
-      redraw();
-      setTimeout(() => (ZTApp.layers().screen.querySelector('.pager .btn') as HTMLElement | null)?.focus(), 0);
-    },
     item: (value?: string) => select(value),
     program: (value?: string) => showProgram(value),
     catchup: (value?: string) => playCatchup(value),

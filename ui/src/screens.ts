@@ -9,6 +9,24 @@ var ZTScreens = (function () {
   let verificationTimer: ReturnType<typeof setInterval> | null = null;
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
 
+  /** The top bar of the catalog screens: brand, section tag, heading and the three icon buttons. */
+  function catalogHeader(tag: string): HTMLElement {
+    return h(
+      'header',
+      { className: 'top-bar catalog-top' },
+      brand(),
+      h('span', { className: 'section-tag', text: tag.toUpperCase() }),
+      h('h1', { className: 'catalog-heading' }),
+      h(
+        'div',
+        { className: 'icon-group', role: 'group', 'aria-label': t('settings') },
+        button('info', null, { className: 'icon-btn', 'aria-label': t('information'), title: t('information') }, icon('person')),
+        button('settings', null, { className: 'icon-btn', 'aria-label': t('settings'), title: t('settings') }, icon('gear')),
+        button('exit', null, { className: 'icon-btn', 'aria-label': t('exit'), title: t('exit') }, icon('power')),
+      ),
+    );
+  }
+
   function brand(): HTMLElement {
     return h(
       'div',
@@ -358,6 +376,7 @@ var ZTScreens = (function () {
 
   return {
     brand,
+    catalogHeader,
     header,
     footer,
     languageButton,
