@@ -35,7 +35,8 @@ ZTDesktop.request(ZT_CONFIG.api + '/device/bootstrap', 'GET').then(function (rep
     return ZTDesktop.request(base + '&action=get_live_streams', 'GET').then(function (streams) {
       return ZTDesktop.artwork(streams.data[0].stream_icon).then(function (art) {
         show('home ' + list.length + ' ' + account.data.user_info.status + ' ' + streams.data.length + ' ' + String(art.data).slice(0, 14));
-        setTimeout(function () { ZTDesktop.quit(); }, 300);
+        // Long enough for the test to read the title on a loaded machine.
+        setTimeout(function () { ZTDesktop.quit(); }, 2000);
       });
     });
   });
