@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { Failure } from '../shell/failure';
-import { fail } from './fail';
+import { Failure } from '../../common/failure';
+import { fail } from '../../common/failure';
 import type { HttpLimits } from './limits';
 import type { PinnedLookup } from './pinned-lookup';
 import { openRequest, type Timers, type TransportDeps } from './transport';

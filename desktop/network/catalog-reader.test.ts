@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import { createCatalogReader, type CatalogItem, type CatalogReaderLimits } from './catalog-reader';
 
 const INVALID = 'Provider returned an invalid catalog array.';

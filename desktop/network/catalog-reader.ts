@@ -1,4 +1,4 @@
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import { createUtf8Stream } from './utf8-stream';
 
 /** The entry fields a trimmed catalog item may keep, in the order they are kept. */

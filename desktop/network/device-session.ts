@@ -2,7 +2,7 @@
 // renewal, the bootstrap record and the once-per-run model report. All work runs in one queue so
 // requests, renewals, enrolment and identity saves never overlap.
 import { createHash, createHmac, createPublicKey, randomBytes, sign as signData } from 'node:crypto';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import type { ComputerModelReader } from '../platform/computer-model';
 import { acceptModel } from './device-model';
 import type { FetchJSON } from './json-fetch';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { deviceWorld, type DeviceWorld } from '../../test/support/device-world';
 import { startPeer, type Peer, type RecordedRequest, type Script } from '../../test/support/scripted-peer';
-import type { Failure } from '../shell/failure';
+import type { Failure } from '../../common/failure';
 import type { DeviceSession } from './gateway';
 
 const CATALOG = '[{"stream_id":1,"name":"A","info":{"movie_image":"x"},"junk":[1,2]}]';

@@ -1,11 +1,11 @@
 // The main process's single gate between the page and the network: four device-service routes,
 // provider calls only at an assigned playlist's player API with its own credentials and a fixed
 // set of actions, stream addresses only of that playlist's account, public hosts only.
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import type { ComputerModelReader } from '../platform/computer-model';
 import type { DataProtection, LegacyDecryption } from '../platform/data-protection';
 import { V2Session, type DeviceConfig, type VerificationSink } from './device-session';
-import { fail } from './fail';
+import { fail } from '../../common/failure';
 import type { HttpClient } from './http-client';
 import { IdentityStore, type IdentityFs, type InstallationPaths } from './identity-store';
 

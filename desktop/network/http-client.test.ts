@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { startPeer, type Peer, type Script, type Step } from '../../test/support/scripted-peer';
 import { testNetwork, trackedTimers } from '../../test/support/test-network';
 import { tlsFixture } from '../../test/support/tls-fixture';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import { createHttpClient, pinnedLookup as productionPinnedLookup, type HttpClientOptions } from './http-client';
 import type { HttpLimits } from './limits';
 

@@ -5,7 +5,7 @@ import { createHash, createPrivateKey, generateKeyPair, randomUUID, type KeyObje
 import * as nodeFs from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { promisify } from 'node:util';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import type { DataProtection, LegacyDecryption } from '../platform/data-protection';
 
 const generateKeyPairAsync = promisify(generateKeyPair);

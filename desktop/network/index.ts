@@ -1,5 +1,5 @@
 // The network client and catalog reader, for the gateway and the composition root.
-export { fail } from './fail';
+export { fail } from '../../common/failure';
 export { publicIP } from './public-address';
 export { retryAfterSeconds, parseHttpDate } from './retry-after';
 export { createUtf8Stream, type Utf8Stream } from './utf8-stream';

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import { createCatalogReader, type CatalogReader } from './catalog-reader';
 import type { HttpLimits } from './limits';
 import type { LookupFunction } from './pinned-lookup';

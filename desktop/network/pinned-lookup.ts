@@ -1,6 +1,6 @@
 import { promises as dns } from 'node:dns';
 import { isIPv4, isIPv6 } from 'node:net';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import { publicIP } from './public-address';
 
 /** One address a resolver answered with. */

@@ -1,6 +1,6 @@
 // The port through which the device identity is sealed for the current user. Windows seals with
 // DPAPI; Linux with a per-file key kept in the Secret Service. Neither ever writes plaintext.
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 
 /** The one message every protection failure carries, whatever went wrong underneath. */
 export const PROTECTION_FAILED = 'Windows could not protect or unlock the Ossel Player identity.';

@@ -2,7 +2,7 @@
 // Replies are matched by request_id, never by order; everything else goes to onMessage.
 import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import type { Timers } from './timers';
 
 export type MpvCommand = unknown[] | { name: string; [arg: string]: unknown };

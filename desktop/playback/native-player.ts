@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import { MpvIpc, type MpvCommand, type MpvMessage } from './mpv-ipc';
 import {
   createIpcHome, defaultVideoOutput, launchArguments, locateMpv, MPV_MISSING, mpvFeatures,

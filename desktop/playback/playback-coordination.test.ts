@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import { PlaybackCoordinator, type CastSender, type CastState } from './playback-coordination';
 import type { PlaybackOptions } from './native-player';
 import { playlistValidator } from '../../test/support/stream-validator';

@@ -1,7 +1,7 @@
 // Keeps the page's playback, cast, surface and fullscreen requests in order: every stream address
 // is validated before anything plays, local opens and cast starts run one at a time, and a newer
 // selection of either kind cancels an older one through `epoch`.
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import type { PlaybackOptions, PlayerEvent } from './native-player';
 
 export interface CoordinatedPlayer {

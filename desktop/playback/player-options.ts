@@ -1,6 +1,6 @@
 // Subtitle appearance, live options and the text overlay: validation and the mpv properties or
 // ASS text they turn into. Pure functions; the controller sends the results.
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 import type { MpvFeatures } from './mpv-launch';
 
 export interface SubtitleAppearance {

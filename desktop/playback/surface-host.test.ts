@@ -10,7 +10,7 @@ import { startDisplay, type TestDisplay } from '../../test/support/display';
 import { X11Probe, videoHostPath } from '../../test/support/x11-probe';
 import { runVideoHost, type RunningHost } from '../../test/support/video-host';
 import { Surface, SURFACE_CLOSED, SURFACE_DID_NOT_START, SURFACE_UNAVAILABLE, type SurfaceSpawner } from './surface';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 
 const PARENT = 0x2040c0;
 const VIDEO = 0x000000; // the host's window background

@@ -7,7 +7,7 @@ import {
   HIDE_LINE, Surface, SURFACE_CLOSED, SURFACE_DID_NOT_START, SURFACE_UNAVAILABLE,
   handleNumber, layoutLine, type SurfaceLayout, type SurfaceWindow,
 } from './surface';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 
 /** A host process that prints and exits when the test says so, and records its input. */
 class FakeHost extends EventEmitter {

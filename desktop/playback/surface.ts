@@ -12,7 +12,7 @@
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
-import { Failure } from '../shell/failure';
+import { Failure } from '../../common/failure';
 
 /** Where the host lives: the `native` subdirectory of the resources directory. */
 export function videoHostFile(resourcesDir: string, platform: NodeJS.Platform = process.platform): string {

@@ -8,7 +8,7 @@ import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host
 import type { InstallationPaths } from '../network/identity-store';
 import type { SurfaceLayout } from '../playback/surface';
 import { isTrusted, reply, type ReplyEnvelope } from './envelope';
-import { Failure } from './failure';
+import { Failure } from '../../common/failure';
 import { settingsDirectory } from './settings-directory';
 import { allowedWebsiteLink, websiteRule } from './website-link';
 import { transitionFullscreen } from './window-modes';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { failureEnvelope, reply, isTrusted } from './envelope';
-import { Failure } from './failure';
+import { Failure } from '../../common/failure';
 
 test('failures map to envelopes', () => {
   const cases: Array<[string, unknown, object]> = [

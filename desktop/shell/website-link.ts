@@ -1,5 +1,5 @@
 // Which links the page may open in the system's browser: pages of the product's own website.
-import { Failure } from './failure';
+import { Failure } from '../../common/failure';
 
 const MAX_LINK = 8192;
 

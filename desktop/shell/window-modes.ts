@@ -1,7 +1,7 @@
 // Fullscreen transitions that complete only once the window has really changed, so the page lays
 // the video out for the final window size.
 import type { AppWindow } from '../platform/window-host';
-import { Failure } from './failure';
+import { Failure } from '../../common/failure';
 
 export const FULLSCREEN_TIMEOUT_MS = 2000;
 

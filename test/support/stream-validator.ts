@@ -1,6 +1,6 @@
 // A small stream check with the gateway's shape: the address must lie under the playlist's
 // origin and stream path, without credentials, query or fragment; it answers the normalised text.
-import { Failure } from '../../desktop/shell/failure';
+import { Failure } from '../../common/failure';
 
 export function playlistValidator(playlists: Record<string, string>) {
   return async (url: unknown, playlistId: unknown): Promise<string> => {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { Failure } from '../../shell/failure';
+import { Failure } from '../../../common/failure';
 import type { AppWindow, Bounds, CallerFrame, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
 import { reviveFromPage, encodeForPage } from '../bridge-codec';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';

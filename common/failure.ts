@@ -27,3 +27,11 @@ export class Failure extends Error implements FailureFields {
     if (fields.code !== undefined) this.code = fields.code;
   }
 }
+
+/**
+ * Raises a failure with a fixed message and status. Every validation failure goes through here so
+ * the page always gets a status it can classify.
+ */
+export function fail(message: string, status = 400): never {
+  throw new Failure(message, { status });
+}
