@@ -1,0 +1,143 @@
+// Runs the Windows side under Wine: its own prefix under .cache/wine (Windows 10), its own
+// virtual display, and the Windows node.exe running the platform-neutral test files and the
+// Windows-only ones (*.windows-test.js) from build/. Under Wine a Windows program cannot write
+// to a Unix pipe, so node's output goes to a file, printed when it ends.
+//   node scripts/test-windows.mjs [substring ...]
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, openSync, closeSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { windowsNode } from './windows-node.mjs';
+
+const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+const cache = join(root, '.cache', 'wine');
+const prefix = join(cache, 'prefix');
+
+// Test files written for every platform that the Windows node must pass as they are.
+const NEUTRAL = [
+  'desktop/network/catalog-reader.test.js',
+  'desktop/network/device-model.test.js',
+  'desktop/network/public-address.test.js',
+  'desktop/network/retry-after.test.js',
+  'desktop/network/utf8-stream.test.js',
+  'desktop/platform/bridge-codec.test.js',
+  'desktop/platform/single-instance.test.js',
+  'desktop/playback/mpv-ipc.test.js',
+  'desktop/playback/mpv-launch.test.js',
+  'desktop/playback/native-player.test.js',
+  'desktop/playback/player-options.test.js',
+  'desktop/playback/surface.test.js',
+  'desktop/network/identity-store.test.js',
+  'desktop/shell/envelope.test.js',
+  'desktop/shell/settings-directory.test.js',
+  'desktop/shell/website-link.test.js',
+  'desktop/shell/window-modes.test.js',
+];
+
+function collect(dir, out) {
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (full !== join(root, 'build', 'windows') && full !== join(root, 'build', 'windows-test')) collect(full, out);
+    } else if (entry.name.endsWith('.js')) out.push(full);
+  }
+  return out;
+}
+
+function testFiles(only) {
+  const build = join(root, 'build');
+  const all = collect(build, []).map((file) => relative(build, file));
+  const chosen = all.filter((file) =>
+    file.endsWith('.windows-test.js') || (file.endsWith('.test.js') && NEUTRAL.some((name) => file.startsWith(name))));
+  for (const name of NEUTRAL) {
+    if (!chosen.some((file) => file.startsWith(name))) throw new Error(`test-windows: ${name} is listed but was not built`);
+  }
+  return chosen.sort().filter((file) => only.length === 0 || only.some((o) => file.includes(o))).map((file) => join(build, file));
+}
+
+function wineEnv(display) {
+  return {
+    ...process.env,
+    WINEPREFIX: prefix,
+    WINEDEBUG: '-all',
+    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    WINEARCH: 'win64',
+    DISPLAY: display,
+  };
+}
+
+async function timed(label, work) {
+  const started = Date.now();
+  const result = await work();
+  console.log(`test-windows: ${label} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  return result;
+}
+
+/** A Windows 10 prefix of our own; made once, kept under .cache/. */
+async function ensurePrefix(env) {
+  const ready = join(cache, 'prefix-ready');
+  if (existsSync(ready)) return;
+  rmSync(prefix, { recursive: true, force: true });
+  mkdirSync(cache, { recursive: true });
+  await timed('new Wine prefix', () => {
+    const run = (args) => {
+      const result = spawnSync(args[0], args.slice(1), { env, stdio: ['ignore', 'ignore', 'ignore'] });
+      if (result.status !== 0) throw new Error(`test-windows: ${args.join(' ')} failed (${result.status})`);
+    };
+    run(['wineboot', '-i']);
+    // The Windows node refuses to start on the version an empty prefix reports.
+    run(['wine', 'winecfg', '-v', 'win10']);
+    run(['wineserver', '-w']);
+  });
+  writeFileSync(ready, 'win10\n');
+}
+
+/** Xvfb picking its own display number. */
+function startXvfb() {
+  return new Promise((resolve, reject) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    xvfb.stdio[3].setEncoding('utf8').on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, stop: () => xvfb.kill('SIGTERM') });
+    });
+    xvfb.once('exit', (code) => reject(new Error(`test-windows: Xvfb exited (${code})`)));
+  });
+}
+
+async function main() {
+  const only = process.argv.slice(2);
+  const node = windowsNode();
+  const files = testFiles(only);
+  if (files.length === 0) throw new Error('test-windows: no test files matched');
+  const xvfb = await startXvfb();
+  const env = wineEnv(xvfb.display);
+  let status = 1;
+  try {
+    await ensurePrefix(env);
+    // One wineserver for the whole run, ended with it.
+    spawnSync('wineserver', ['-p'], { env, stdio: 'ignore' });
+    const log = join(cache, 'test-output.txt');
+    const fd = openSync(log, 'w');
+    const toWindows = (file) => `Z:${file.replace(/\//g, '\\')}`;
+    status = await timed(`${files.length} test files under the Windows node`, () => new Promise((resolve) => {
+      const child = spawn('wine', [node, '--test', '--test-reporter=spec', '--test-concurrency=4', ...files.map(toWindows)], {
+        env, stdio: ['ignore', fd, fd],
+      });
+      child.once('exit', (code) => resolve(code ?? 1));
+    }));
+    closeSync(fd);
+    process.stdout.write(readFileSync(log, 'utf8'));
+  } finally {
+    spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+    xvfb.stop();
+  }
+  process.exit(status);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
