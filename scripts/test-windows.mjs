@@ -12,7 +12,10 @@ const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 const cache = join(root, '.cache', 'wine');
 const prefix = join(cache, 'prefix');
 
-// Test files written for every platform that the Windows node must pass as they are.
+// Test files written for every platform that the Windows node must pass as they are. Not here:
+// single-instance.test (Wine ignores FILE_FLAG_FIRST_PIPE_INSTANCE, so two holders can listen on
+// one pipe name; real Windows refuses the second) and the files that need Linux programs
+// (Chromium, mpv, Xvfb, openssl, the Secret Service).
 const NEUTRAL = [
   'desktop/network/catalog-reader.test.js',
   'desktop/network/device-model.test.js',
@@ -20,7 +23,6 @@ const NEUTRAL = [
   'desktop/network/retry-after.test.js',
   'desktop/network/utf8-stream.test.js',
   'desktop/platform/bridge-codec.test.js',
-  'desktop/platform/single-instance.test.js',
   'desktop/playback/mpv-ipc.test.js',
   'desktop/playback/mpv-launch.test.js',
   'desktop/playback/native-player.test.js',
