@@ -34,7 +34,7 @@ if [ ! -f "$launcher" ] || [ packaging/windows/launcher.c -nt "$launcher" ] || [
   $CC "${WINFLAGS[@]}" -municode -mwindows -o "$launcher" packaging/windows/launcher.c "$tools/launcher-res.o"
   rm -f "$tools/launcher-res.o"
 fi
-exe "$tools/win-probe.exe" test/support/windows/win-probe.c -luser32 -lgdi32 -lole32 -lshell32 -lpropsys
+exe "$tools/win-probe.exe" test/support/windows/win-probe.c -luser32 -lgdi32
 
 # The main process as one script (Node's own modules stay outside), in the same place under the
 # application directory as in a development tree, so it finds ui/ and config/ the same way.

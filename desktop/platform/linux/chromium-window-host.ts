@@ -25,13 +25,57 @@ export interface ResponseHeaderRule {
 
 type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
+/**
+ * The windowing system's side of the application window, for what the DevTools protocol does
+ * not offer: X11 on Linux (x11-window), Win32 on Windows (win32-window.exe).
+ */
+export interface NativeWindowSystem {
+  /** Browser switches this system needs. */
+  readonly switches: readonly string[];
+  /** The browser's top-level window of process `pid`, or null while it has none yet. */
+  find(pid: number): Promise<string | null>;
+  /** Called once with the window found, before the other calls. */
+  attach?(handle: string, options: WindowOptions): Promise<boolean | void>;
+  setMinimumSize(handle: string, width: number, height: number): Promise<void>;
+  setAlwaysOnTop(handle: string, enabled: boolean): Promise<void>;
+  /** Taskbar progress (a fraction 0..1, negative removes it). */
+  setProgress?(handle: string, fraction: number): void;
+  /** The window is gone: release what serves it. */
+  close?(): void;
+}
+
+/** X11: the window is found by its WM_CLASS and _NET_WM_PID; the rest goes through x11-window. */
+export function x11WindowSystem(tool: string, env: NodeJS.ProcessEnv): NativeWindowSystem {
+  return {
+    switches: [`--class=${WINDOW_CLASS}`, '--ozone-platform=x11'],
+    async find(pid) {
+      try {
+        const id = await runTool(tool, ['find', WINDOW_CLASS, String(pid)], env);
+        return /^\d+$/.test(id) ? id : null;
+      } catch {
+        return null; // not mapped yet
+      }
+    },
+    async setMinimumSize(handle, width, height) {
+      await runTool(tool, ['min-size', handle, String(Math.round(width)), String(Math.round(height))], env);
+    },
+    async setAlwaysOnTop(handle, enabled) {
+      await runTool(tool, ['above', handle, enabled ? '1' : '0'], env);
+    },
+  };
+}
+
 export interface ChromiumHostOptions {
   /** The browser executable (see findBrowser). */
   browser: string;
   version: string;
   installed: boolean;
   /** The X11 helper (x11-window) for the window handle, minimum size and always-on-top. */
-  x11Tool: string;
+  x11Tool?: string;
+  /** Another windowing system than X11 through x11Tool (Windows). */
+  windowSystem?: NativeWindowSystem;
+  /** The per-user application-data directory (default: $XDG_CONFIG_HOME or ~/.config). */
+  appDataDirectory?: string;
   /** Header set on every response the browser receives. */
   responseHeader: ResponseHeaderRule;
   env?: NodeJS.ProcessEnv;
@@ -90,7 +134,7 @@ class ChromiumAppWindow implements AppWindow {
     readonly windowId: number,
     private readonly receiver: string,
     private readonly bindingName: string,
-    private readonly x11: (args: string[]) => Promise<string>,
+    private readonly system: NativeWindowSystem,
     private readonly taskbar: TaskbarProgress,
   ) {}
 
@@ -340,11 +384,11 @@ class ChromiumAppWindow implements AppWindow {
   }
 
   async setMinimumSize(width: number, height: number): Promise<void> {
-    if (this.x11Handle) await this.x11(['min-size', this.x11Handle, String(Math.round(width)), String(Math.round(height))]);
+    if (this.x11Handle) await this.system.setMinimumSize(this.x11Handle, width, height);
   }
 
   async setAlwaysOnTop(enabled: boolean): Promise<void> {
-    if (this.x11Handle) await this.x11(['above', this.x11Handle, enabled ? '1' : '0']);
+    if (this.x11Handle) await this.system.setAlwaysOnTop(this.x11Handle, enabled);
   }
 
   nativeHandle(): string {
@@ -352,7 +396,8 @@ class ChromiumAppWindow implements AppWindow {
   }
 
   setProgress(fraction: number): void {
-    this.taskbar.set(fraction);
+    if (this.system.setProgress && this.x11Handle) this.system.setProgress(this.x11Handle, fraction);
+    else this.taskbar.set(fraction);
   }
 
   onClosed(listener: () => void): void {
@@ -362,6 +407,7 @@ class ChromiumAppWindow implements AppWindow {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.system.close?.();
     for (const listener of this.closedListeners) {
       try {
         listener();
@@ -388,6 +434,7 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly quittingListeners: Array<() => void | Promise<void>> = [];
   private quitting: Promise<void> | null = null;
   private readonly opener: (url: string) => Promise<void>;
+  private readonly system: NativeWindowSystem;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.version = options.version;
@@ -395,6 +442,8 @@ export class ChromiumWindowHost implements WindowHost {
     this.env = options.env ?? process.env;
     this.spawner = options.spawn ?? spawnProcess;
     this.opener = options.openExternal ?? xdgOpen(this.env);
+    if (!options.windowSystem && !options.x11Tool) throw new Error('The window host needs a window system.');
+    this.system = options.windowSystem ?? x11WindowSystem(options.x11Tool!, this.env);
     this.ended = new Promise((resolve) => { this.endedResolve = resolve; });
   }
 
@@ -409,6 +458,7 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   appDataDirectory(): string {
+    if (this.options.appDataDirectory) return this.options.appDataDirectory;
     const configured = this.env.XDG_CONFIG_HOME;
     return configured && configured.startsWith('/') ? configured : join(this.env.HOME || homedir(), '.config');
   }
@@ -431,11 +481,10 @@ export class ChromiumWindowHost implements WindowHost {
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${this.settingsDir}`,
-      `--class=${WINDOW_CLASS}`,
+      ...this.system.switches,
       `--window-size=${options.width},${options.height}`,
       // A blank document titled like the window until the page loads with the bridge in place.
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title}</title><body style="background:${options.background}">`)}`,
-      '--ozone-platform=x11',
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
@@ -462,15 +511,16 @@ export class ChromiumWindowHost implements WindowHost {
     const { sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     const { windowId } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
     const token = randomBytes(12).toString('hex');
-    const x11 = (toolArgs: string[]) => runTool(this.options.x11Tool, toolArgs, this.env);
-    const window = new ChromiumAppWindow(pipe, page.targetId, sessionId, windowId, `__ztReceive${token}`, `__ztBridge${token}`, x11, this.options.taskbar ?? silentTaskbar);
+    const window = new ChromiumAppWindow(pipe, page.targetId, sessionId, windowId, `__ztReceive${token}`, `__ztBridge${token}`, this.system, this.options.taskbar ?? silentTaskbar);
     window.headerRule = this.options.responseHeader;
     this.window = window;
     await window.setUp(options);
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await Promise.all(PERMISSIONS.map((name) => pipe.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
-    window.setNativeHandle(await this.findWindowHandle(child.pid ?? 0));
+    const handle = await this.findWindowHandle(child.pid ?? 0);
+    window.setNativeHandle(handle);
+    await this.system.attach?.(handle, options);
     await window.setMinimumSize(options.minWidth, options.minHeight).catch(() => undefined);
     return window;
   }
@@ -488,12 +538,8 @@ export class ChromiumWindowHost implements WindowHost {
 
   private async findWindowHandle(pid: number): Promise<string> {
     for (let attempt = 0; attempt < 100; attempt++) {
-      try {
-        const id = await runTool(this.options.x11Tool, ['find', WINDOW_CLASS, String(pid)], this.env);
-        if (/^\d+$/.test(id)) return id;
-      } catch {
-        /* not mapped yet */
-      }
+      const id = await this.system.find(pid);
+      if (id) return id;
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error('The application window could not be found on the display.');

@@ -94,13 +94,17 @@ static int open_url(const wchar_t *url) {
 }
 
 static int app_path(const wchar_t *name) {
+  static const wchar_t base[] = L"SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\";
   wchar_t key[MAX_PATH + 80];
-  swprintf(key, sizeof key / sizeof key[0], L"SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\%ls", name);
+  if (wcslen(name) > MAX_PATH || wcschr(name, L'\\')) return 2;
+  wcscpy(key, base);
+  wcscat(key, name);
   wchar_t value[MAX_PATH * 2];
+  /* REG_EXPAND_SZ values come back expanded under RRF_RT_REG_SZ. */
   HKEY roots[2] = { HKEY_CURRENT_USER, HKEY_LOCAL_MACHINE };
   for (int i = 0; i < 2; i++) {
     DWORD size = sizeof value;
-    if (RegGetValueW(roots[i], key, NULL, RRF_RT_REG_SZ | RRF_RT_REG_EXPAND_SZ, NULL, value, &size) == ERROR_SUCCESS && value[0]) {
+    if (RegGetValueW(roots[i], key, NULL, RRF_RT_REG_SZ, NULL, value, &size) == ERROR_SUCCESS && value[0]) {
       char utf8[MAX_PATH * 6];
       if (!WideCharToMultiByte(CP_UTF8, 0, value, -1, utf8, sizeof utf8, NULL, NULL)) return 1;
       reply(utf8);

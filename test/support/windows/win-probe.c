@@ -11,8 +11,6 @@
  *   rect HWND               "LEFT TOP RIGHT BOTTOM" of the window on the screen
  *   size HWND W H           resizes the window as a user's drag would; "ok"
  *   topmost HWND            1 when the window is always on top, else 0
- *   appid HWND              the window's application user model id, or "-"
- *   icon HWND               1 when the window has a big and a small icon, else 0
  *   dialog PID              the text of PID's message box, which is then dismissed; or "none"
  *   pid                     this process's id
  *
@@ -21,12 +19,7 @@
  */
 #define _WIN32_WINNT 0x0A00
 #define WIN32_LEAN_AND_MEAN
-#define COBJMACROS
 #include <windows.h>
-#include <initguid.h>
-#include <propsys.h>
-#include <propkey.h>
-#include <shellapi.h>
 #include <stdarg.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -117,19 +110,6 @@ static void dialog_text(DWORD pid) {
   answer("%s", utf8);
 }
 
-static void app_id(HWND hwnd) {
-  IPropertyStore *store = NULL;
-  if (FAILED(SHGetPropertyStoreForWindow(hwnd, &IID_IPropertyStore, (void **)&store))) { answer("-"); return; }
-  PROPVARIANT value;
-  PropVariantInit(&value);
-  char utf8[512] = "-";
-  if (SUCCEEDED(IPropertyStore_GetValue(store, &PKEY_AppUserModel_ID, &value)) && value.vt == VT_LPWSTR && value.pwszVal)
-    WideCharToMultiByte(CP_UTF8, 0, value.pwszVal, -1, utf8, sizeof utf8, NULL, NULL);
-  PropVariantClear(&value);
-  IPropertyStore_Release(store);
-  answer("%s", utf8);
-}
-
 static void run(char *line) {
   char *argv[64];
   int argc = 0;
@@ -173,14 +153,6 @@ static void run(char *line) {
     answer(ok ? "ok" : "error");
   } else if (!strcmp(cmd, "topmost") && argc == 2) {
     answer("%d", (GetWindowLongW(handle_of(argv[1]), GWL_EXSTYLE) & WS_EX_TOPMOST) ? 1 : 0);
-  } else if (!strcmp(cmd, "appid") && argc == 2) {
-    app_id(handle_of(argv[1]));
-  } else if (!strcmp(cmd, "icon") && argc == 2) {
-    HWND hwnd = handle_of(argv[1]);
-    DWORD_PTR big = 0, small = 0;
-    SendMessageTimeoutW(hwnd, WM_GETICON, ICON_BIG, 0, SMTO_ABORTIFHUNG, 2000, &big);
-    SendMessageTimeoutW(hwnd, WM_GETICON, ICON_SMALL, 0, SMTO_ABORTIFHUNG, 2000, &small);
-    answer("%d", big && small ? 1 : 0);
   } else if (!strcmp(cmd, "dialog") && argc == 2) {
     dialog_text((DWORD)strtoul(argv[1], NULL, 10));
   } else if (!strcmp(cmd, "pid") && argc == 1) {
@@ -216,7 +188,6 @@ static DWORD WINAPI reader(LPVOID unused) {
 
 int main(void) {
   SetProcessDPIAware();
-  CoInitializeEx(NULL, COINIT_APARTMENTTHREADED);
   main_thread = GetCurrentThreadId();
   MSG msg;
   PeekMessageW(&msg, NULL, WM_USER, WM_USER, PM_NOREMOVE); /* the thread's queue exists before the reader posts */
