@@ -30,7 +30,7 @@ export function platformDataProtection(options: PlatformPortOptions = {}): DataP
   const platform = options.platform ?? process.platform;
   const runner = options.runner ? { runner: options.runner } : {};
   if (platform === 'win32') {
-    return new DpapiProtection({ ...runner, platform, executable: windowsPowerShellPath(options.env ?? process.env) });
+    return new DpapiProtection({ ...runner, platform });
   }
   return new SecretServiceProtection({ ...runner, ...(options.env ? { env: options.env } : {}) });
 }
