@@ -11,6 +11,8 @@ import { Surface, videoHostFile } from './playback/surface';
 import { createPlayback, type PlaybackWiring } from './playback/playback-wiring';
 import type { CastState } from './playback/playback-coordination';
 import { spawn } from 'node:child_process';
+import { EDGE_MISSING, edgeWindowHost, findWindowsBrowser, installedResources, windowsWindowSystem } from './platform/windows/edge-window-host';
+import type { WindowHost } from './platform/window-host';
 
 export interface LaunchOptions {
   config: AppConfig;
@@ -79,8 +81,35 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
   };
 }
 
+/** Windows: Edge (or the named browser) with the Win32 helper; resources beside node.exe once installed. */
+async function windowsHost(options: LaunchOptions): Promise<{ host: WindowHost; resourcesDirectory: string }> {
+  const { env } = options;
+  const installed = installedResources(options.appDirectory);
+  const resourcesDirectory = installed ?? join(options.appDirectory, 'vendor');
+  const system = windowsWindowSystem(resourcesDirectory);
+  const browser = await findWindowsBrowser(env.OSSEL_PLAYER_BROWSER, env, (name) => system.appPath(name));
+  if (!browser) {
+    throw new LaunchError(env.OSSEL_PLAYER_BROWSER
+      ? `the browser named by OSSEL_PLAYER_BROWSER (${env.OSSEL_PLAYER_BROWSER}) was not found.`
+      : EDGE_MISSING);
+  }
+  const host = edgeWindowHost({
+    browser,
+    version: options.config.version,
+    installed: installed !== null,
+    resourcesDirectory,
+    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+    env,
+  });
+  return { host, resourcesDirectory };
+}
+
 /** Runs the application until it quits; resolves with the process's exit code. */
 export async function launch(options: LaunchOptions): Promise<number> {
+  if (process.platform === 'win32') {
+    const { host, resourcesDirectory } = await windowsHost(options);
+    return run(options, host, resourcesDirectory);
+  }
   const { config, env } = options;
   const browser = findBrowser(env.OSSEL_PLAYER_BROWSER, env.PATH);
   if (!browser) {
@@ -98,11 +127,15 @@ export async function launch(options: LaunchOptions): Promise<number> {
     responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
     env,
   });
+  return run(options, host, resourcesDirectory);
+}
+
+async function run(options: LaunchOptions, host: WindowHost, resourcesDirectory: string): Promise<number> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit());
   const app = await startApplication({
     host,
     argv: options.argv,
-    config,
+    config: options.config,
     appDirectory: options.appDirectory,
     resourcesDirectory,
     identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),

@@ -29,6 +29,7 @@ const NEUTRAL = [
   'desktop/playback/player-options.test.js',
   'desktop/playback/surface.test.js',
   'desktop/network/identity-store.test.js',
+  'desktop/platform/windows/edge-window-host.test.js',
   'desktop/shell/envelope.test.js',
   'desktop/shell/settings-directory.test.js',
   'desktop/shell/website-link.test.js',
