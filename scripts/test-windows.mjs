@@ -4,7 +4,7 @@
 // to a Unix pipe, so node's output goes to a file, printed when it ends.
 //   node scripts/test-windows.mjs [substring ...]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, openSync, closeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { windowsNode } from './windows-node.mjs';
 
@@ -110,10 +110,23 @@ function startXvfb() {
   });
 }
 
+/** The installer the installer test runs, with a stand-in mpv (no Windows mpv exists here). */
+function packageInstaller() {
+  const tools = join(root, 'build', 'windows-test');
+  const installer = join(tools, 'OsselPlayer-Setup.exe');
+  const inputs = ['build/windows/node.exe', 'build/windows/Ossel Player.exe', 'build/windows/resources/app/build/desktop/main.js', 'packaging/windows/installer.nsi'];
+  if (existsSync(installer) && inputs.every((file) => statSync(join(root, file)).mtimeMs <= statSync(installer).mtimeMs)) return;
+  mkdirSync(join(tools, 'mpv'), { recursive: true });
+  copyFileSync(join(tools, 'recorder.exe'), join(tools, 'mpv', 'mpv.exe'));
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'package-windows.mjs'), '--mpv', join(tools, 'mpv'), '--out', installer], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('test-windows: the installer could not be built');
+}
+
 async function main() {
   const only = process.argv.slice(2);
   const node = windowsNode();
   const files = testFiles(only);
+  if (files.some((file) => file.endsWith('installer.windows-test.js'))) packageInstaller();
   if (files.length === 0) throw new Error('test-windows: no test files matched');
   const xvfb = await startXvfb();
   const env = wineEnv(xvfb.display);
