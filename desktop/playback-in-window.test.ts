@@ -16,7 +16,8 @@ import { wirePlayback } from './launch';
 import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
 
 const PAGE_COLOUR = 0xff00ff;
-const SCRIPT = `window.events = []; ZTDesktop.onPlayer((e) => window.events.push(e.event)); window.ready = true;`;
+const SCRIPT = `window.events = []; ZTDesktop.onPlayer((e) => window.events.push(e.event));
+window.castStates = []; ZTDesktop.onCast((state) => window.castStates.push(state)); window.ready = true;`;
 
 let display: TestDisplay;
 let fixture: FixtureApp;
@@ -102,4 +103,20 @@ test('a stream opened by the page plays inside the window at the reported rectan
   } finally {
     await probe.close();
   }
+});
+
+test('the cast operations answer through the bridge and the cast states reach the page', async () => {
+  // No scan here: discovery only ever runs inside a test's own network namespace.
+  const answers = await evaluate(host, `(async () => [
+    await ZTDesktop.cast({ operation: 'status' }),
+    await ZTDesktop.cast({ operation: 'pause' }),
+    await ZTDesktop.cast({ operation: 'stop' }),
+  ])()`);
+  assert.deepEqual(answers, [
+    { ok: true, data: { active: false } },
+    { ok: false, status: 502, message: 'No Chromecast session.' },
+    { ok: true, data: { active: false, message: '' } },
+  ]);
+  await until(() => evaluate(host, 'window.castStates.length === 1'), 5000, 'the cast state event');
+  assert.deepEqual(await evaluate(host, 'window.castStates'), [{ active: false, message: '' }]);
 });

@@ -119,6 +119,9 @@ export class CastConnection {
         return;
       }
       this.socket = socket;
+      // Requests go out as small writes in quick succession (CONNECT then LAUNCH): waiting for
+      // each to be acknowledged first would add the peer's delayed acknowledgement to every one.
+      socket.setNoDelay(true);
       socket.on('secureConnect', () => {
         if (this.ended) return;
         this.up = true;
