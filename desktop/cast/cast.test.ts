@@ -167,7 +167,7 @@ describe('cast sender', () => {
     }
   });
 
-  test('the end of the media, or of the application on the TV, is told once', async () => {
+  test('the end of the media, of the application on the TV, or of the connection, is told once', async () => {
     const { cast, states, device } = sender();
     const id = await device();
     await cast.start(id, 'http://p.test/movie/u/p/1.mp4', {});
@@ -184,6 +184,13 @@ describe('cast sender', () => {
     await until(() => !cast.connected, 'the end of the cast');
     assert.deepEqual(states.slice(mark), [{ active: false, message: CAST_MESSAGES.ended }]);
     await assert.rejects(cast.control('play', undefined), { message: CAST_MESSAGES.noSession });
+
+    // A clean end of the stream is noticed at once, not only when heartbeats go unanswered.
+    await cast.start(id, 'http://p.test/movie/u/p/3.mp4', {});
+    mark = states.length;
+    receiver.closeConnections();
+    await until(() => !cast.connected, 'the end of the cast');
+    assert.deepEqual(states.slice(mark), [{ active: false, message: CAST_MESSAGES.lost }]);
   });
 
   test('a stream the receiver cannot play, and a stop it does not confirm', async () => {
