@@ -175,8 +175,12 @@ describe('cast sender', () => {
     receiver.finish();
     await until(() => states.length > mark, 'the finished state');
     assert.deepEqual(states.slice(mark).map((s) => [s.active, s.playerState, s.message]), [[false, 'IDLE', CAST_MESSAGES.ended]]);
-    // The connection stays until the next start or stop.
+    // The connection stays until the next start or stop; the media is over, so a stop has
+    // nothing to ask the receiver and is clean.
     assert.equal(cast.connected, true);
+    const stops = mediaRequests(0, 'STOP').length;
+    assert.deepEqual(await cast.stop(), { active: false, message: '' });
+    assert.equal(mediaRequests(0, 'STOP').length, stops);
 
     await cast.start(id, 'http://p.test/movie/u/p/2.mp4', {});
     mark = states.length;

@@ -80,7 +80,7 @@ export class MediaReceiver {
     return this.media({ type: 'SEEK', mediaSessionId: this.mediaSessionId, currentTime: seconds });
   }
 
-  /** Stops the media; with nothing loaded yet there is nothing to ask. */
+  /** Stops the media; with nothing loaded yet, or the media already over, there is nothing to ask. */
   async stop(): Promise<MediaStatus | undefined> {
     if (this.mediaSessionId === null) return undefined;
     return this.media({ type: 'STOP', mediaSessionId: this.mediaSessionId });
@@ -89,8 +89,14 @@ export class MediaReceiver {
   private async media(payload: Payload): Promise<MediaStatus | undefined> {
     const answer = await this.connection.request(MEDIA_NAMESPACE, this.transportId, payload);
     const status = firstStatus(answer);
-    if (typeof status?.mediaSessionId === 'number') this.mediaSessionId = status.mediaSessionId;
+    if (status) this.follow(status);
     return status;
+  }
+
+  /** Keeps the media session the receiver reports; media that went idle has none any more. */
+  private follow(status: MediaStatus): void {
+    if (status.playerState === 'IDLE') this.mediaSessionId = null;
+    else if (typeof status.mediaSessionId === 'number') this.mediaSessionId = status.mediaSessionId;
   }
 
   private heard(message: IncomingMessage): void {
@@ -99,7 +105,7 @@ export class MediaReceiver {
       const status = firstStatus(payload);
       // Media that a newer load replaced reports itself idle; that is not the end of this cast.
       if (!status || status.idleReason === 'INTERRUPTED') return;
-      if (typeof status.mediaSessionId === 'number') this.mediaSessionId = status.mediaSessionId;
+      this.follow(status);
       this.statusListener?.(status);
       return;
     }
