@@ -1,5 +1,6 @@
-// Controls over the video on the real stack: pointer input on mpv's picture inside the Chromium
-// window comes back to the page as pointer events.
+// Controls over the video on the real stack: frames the page rasterises reach mpv's picture
+// inside the Chromium window through the bridge, layout and fullscreen changes remove them first,
+// and pointer input on the picture comes back to the page as pointer events.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -12,12 +13,25 @@ import { startApplication, type Application } from './shell/application';
 import { installationPaths } from './network/identity-store';
 import { wirePlayback } from './launch';
 import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
+import { ControlOverlays } from './playback/control-overlays';
+import { X11Probe } from '../test/support/x11-probe';
 
 const SCRIPT = `
 window.pointers = [];
 window.keys = [];
 ZTDesktop.onPlayer((e) => { if (e.event === 'pointer') window.pointers.push(e); });
 addEventListener('keydown', (e) => window.keys.push(e.key));
+// A control frame as the page's painter makes one: drawn on a canvas, read back with
+// getImageData, whose Uint8ClampedArray goes to the bridge as it is.
+window.paint = async (area, box) => {
+  const g = document.createElement('canvas').getContext('2d');
+  g.canvas.width = box.width; g.canvas.height = box.height;
+  g.fillStyle = '#00ff00'; g.fillRect(0, 0, box.width, box.height);
+  const pixels = g.getImageData(0, 0, box.width, box.height).data;
+  const reply = await ZTDesktop.player('control-overlays', { width: area.width, height: area.height, scale: devicePixelRatio,
+    items: [{ ...box, w: box.width, h: box.height, pixels }] });
+  return { reply, clamped: pixels instanceof Uint8ClampedArray };
+};
 window.ready = true;`;
 
 // The video area inside the page, in page pixels (the display's scale is 1).
@@ -53,7 +67,10 @@ before(async () => {
         playback: async (url, playlistId) => validate(url, playlistId),
         access: async () => ({}),
       }),
-      createPlayback: (context, gateway) => wirePlayback(context, gateway, display.env, { extraArgs: ['--ao=null'] }),
+      createPlayback: (context, gateway) => wirePlayback(context, gateway, display.env, {
+        extraArgs: ['--ao=null'],
+        controls: (player) => new ControlOverlays(player),
+      }),
     },
   });
   await until(() => evaluate(host, 'window.ready === true'), 10000, 'page');
@@ -61,9 +78,13 @@ before(async () => {
   const opened = await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(url)}, options: { playlistId: 7, live: true } })`);
   assert.equal(opened.ok, true, JSON.stringify(opened));
   assert.deepEqual(await evaluate(host, `ZTDesktop.surface(${JSON.stringify({ ...AREA, scale: 1, visible: true, holes: [] })})`), { ok: true });
-  const info = execFileSync('xwininfo', ['-id', app.window!.nativeHandle()], { env: display.env }).toString();
-  origin = [Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]), Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1])];
+  origin = windowOrigin();
 });
+
+function windowOrigin(): [number, number] {
+  const info = execFileSync('xwininfo', ['-id', app.window!.nativeHandle()], { env: display.env }).toString();
+  return [Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]), Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1])];
+}
 
 after(async () => {
   await host?.quit();
@@ -130,4 +151,45 @@ test('pressing, dragging, releasing and turning the wheel on the video reach the
   const wheel: Array<{ kind: string; x: number }> = await evaluate(host, `window.pointers.filter((e) => e.kind.startsWith('scroll'))`);
   assert.deepEqual(wheel.map((e) => e.kind), ['scroll-up', 'scroll-down']);
   assert.ok(Math.abs(wheel[0].x - 0.65) < 0.01);
+});
+
+test('a frame read back from a canvas is painted over the video; layout and fullscreen changes remove it first', async () => {
+  const probe = new X11Probe(display.env);
+  const green = (c: number) => ((c >> 16) & 255) < 40 && ((c >> 8) & 255) > 215 && (c & 255) < 40;
+  // 200 × 100 page pixels at 40,40 of the video area; its middle on screen.
+  const box = { x: 40, y: 40, width: 200, height: 100 };
+  const middle = (): [number, number] => [origin[0] + AREA.x + 140, origin[1] + AREA.y + 90];
+  const shows = async (want: boolean, what: string) => {
+    await until(async () => green((await probe.pixels([middle()]))[0]) === want, 10000, what);
+  };
+  try {
+    // mpv's video area takes the laid-out size a moment after the layout.
+    await until(async () => {
+      const { reply } = await evaluate(host, `window.paint(${JSON.stringify(AREA)}, ${JSON.stringify(box)})`);
+      assert.equal(reply.ok, true, JSON.stringify(reply));
+      return reply.data === undefined;
+    }, 10000, 'the frame to be painted');
+    assert.equal((await evaluate(host, `window.paint(${JSON.stringify(AREA)}, ${JSON.stringify(box)})`)).clamped, true);
+    await shows(true, 'the painted frame');
+    assert.ok(!green((await probe.pixels([[origin[0] + AREA.x + 400, origin[1] + AREA.y + 90]]))[0]), 'the video beside it');
+
+    const listed = await evaluate(host, `ZTDesktop.player('control-overlays', { width: 640, height: 360, scale: 1,
+      items: [{ x: 0, y: 0, width: 1, height: 1, w: 1, h: 1, pixels: [0, 255, 0, 255] }] })`);
+    assert.deepEqual([listed.ok, listed.message], [false, 'Invalid control bitmap.']);
+
+    // A frame for the old size must never show on the new one: the layout waits for the clear.
+    const narrower = { ...AREA, width: 600 };
+    assert.deepEqual(await evaluate(host, `ZTDesktop.surface(${JSON.stringify({ ...narrower, scale: 1, visible: true, holes: [] })})`), { ok: true });
+    await shows(false, 'the frame to be removed by the layout change');
+    const old = (await evaluate(host, `window.paint(${JSON.stringify(AREA)}, ${JSON.stringify(box)})`)).reply;
+    assert.deepEqual(old, { ok: true, data: { deferred: true } }, 'a frame drawn for the old size is deferred');
+    await until(async () => (await evaluate(host, `window.paint(${JSON.stringify(narrower)}, ${JSON.stringify(box)})`)).reply.data === undefined, 10000, 'a frame for the new size');
+    await shows(true, 'the frame for the new size');
+
+    assert.deepEqual(await evaluate(host, 'ZTDesktop.fullscreen(true)'), { ok: true });
+    origin = windowOrigin();
+    await shows(false, 'the frame to be removed by the fullscreen change');
+  } finally {
+    await probe.close();
+  }
 });
