@@ -143,7 +143,7 @@ async function main(): Promise<number> {
       say('no keyring answered on the session bus: started the demo\'s own keyring (.cache/demo/keyring).');
     }
     const bin = join(CACHE, 'bin');
-    websiteOpener(bin, config.website, website.origin, systemOpener(env.PATH, bin));
+    websiteOpener({ directory: bin, websiteOrigin: config.website, loopbackOrigin: website.origin, systemOpener: systemOpener(env.PATH, bin) });
     env.PATH = `${bin}${delimiter}${env.PATH ?? ''}`;
     // The media player reaches the demo hosts through the demo proxy (it resolves names itself).
     env.http_proxy = backEnd.proxy.address;

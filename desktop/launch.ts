@@ -2,8 +2,7 @@
 // launcher differ only in what they pass here: configuration, proof key and network client.
 import { join } from 'node:path';
 import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
-import { findBrowser } from './platform/linux/browser-executable';
-import { ChromiumWindowHost } from './platform/linux/chromium-window-host';
+import { platformWindowHost } from './platform/platform-ports';
 import { installationPaths } from './network/identity-store';
 import { createDeviceSession } from './network/create-device-session';
 import type { HttpClient } from './network/http-client';
@@ -22,10 +21,17 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
 }
 
-export class LaunchError extends Error {}
+export interface PlaybackSetup {
+  context: ShellContext;
+  gateway: Gateway | null;
+  /** The environment the helpers run in: the application's display and settings. */
+  env: NodeJS.ProcessEnv;
+  /** Media player settings (where mpv is, extra arguments). */
+  player: PlaybackWiring['player'];
+}
 
 /** The surface host, media player and playback coordination for the application window. */
-export function wirePlayback(context: ShellContext, gateway: Gateway | null, env: NodeJS.ProcessEnv, player: PlaybackWiring['player']): Playback {
+export function wirePlayback({ context, gateway, env, player }: PlaybackSetup): Playback {
   // The helpers run on the application's display and environment, like the window host.
   const surface = new Surface({
     hostPath: videoHostFile(context.resourcesDirectory),
@@ -71,10 +77,15 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
       env,
       onVerification: (record) => context.verificationSink(record ?? null),
     }),
-    createPlayback: (context, gateway) => wirePlayback(context, gateway, env, {
-      resourcesDir: context.resourcesDirectory,
-      mpvSetting: env.OSSEL_PLAYER_MPV ?? null,
-      ...(options.mediaPlayerArgs ? { extraArgs: options.mediaPlayerArgs } : {}),
+    createPlayback: (context, gateway) => wirePlayback({
+      context,
+      gateway,
+      env,
+      player: {
+        resourcesDir: context.resourcesDirectory,
+        mpvSetting: env.OSSEL_PLAYER_MPV ?? null,
+        ...(options.mediaPlayerArgs ? { extraArgs: options.mediaPlayerArgs } : {}),
+      },
     }),
   };
 }
@@ -82,21 +93,12 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
 /** Runs the application until it quits; resolves with the process's exit code. */
 export async function launch(options: LaunchOptions): Promise<number> {
   const { config, env } = options;
-  const browser = findBrowser(env.OSSEL_PLAYER_BROWSER, env.PATH);
-  if (!browser) {
-    throw new LaunchError(env.OSSEL_PLAYER_BROWSER
-      ? `the browser named by OSSEL_PLAYER_BROWSER (${env.OSSEL_PLAYER_BROWSER}) was not found or cannot be run.`
-      : 'no Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome and microsoft-edge on PATH). Install one, or name it in OSSEL_PLAYER_BROWSER.');
-  }
-  if (!env.DISPLAY) throw new LaunchError('no X display to open the window on (DISPLAY is not set).');
   const resourcesDirectory = join(options.appDirectory, 'vendor');
-  const host = new ChromiumWindowHost({
-    browser,
-    version: config.version,
-    installed: false,
-    x11Tool: join(resourcesDirectory, 'native', 'x11-window'),
-    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+  const host = platformWindowHost({
     env,
+    version: config.version,
+    resourcesDirectory,
+    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit());
   const app = await startApplication({

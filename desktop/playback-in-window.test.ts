@@ -47,7 +47,7 @@ before(async () => {
         playback: async (url, playlistId) => validate(url, playlistId),
         access: async () => ({}),
       }),
-      createPlayback: (context, gateway) => wirePlayback(context, gateway, display.env, { extraArgs: ['--ao=null'] }),
+      createPlayback: (context, gateway) => wirePlayback({ context, gateway, env: display.env, player: { extraArgs: ['--ao=null'] } }),
     },
   });
   await until(() => evaluate(host, 'window.ready === true'), 10000, 'page');
