@@ -138,21 +138,26 @@ async function main(): Promise<void> {
           playback: async (url, playlistId) => validate(url, playlistId),
           access: async () => ({}),
         }),
-        createPlayback: (context, gateway) => wirePlayback(context, gateway, display.env, {
-          extraArgs: ['--ao=null'],
-          // The painter as wired, with the main process's own share of each frame noted.
-          controls: (player) => {
-            const painter = new ControlOverlays(player);
-            return {
-              update: async (data: unknown) => {
-                const start = performance.now();
-                const result = await painter.update(data);
-                if (!result) paints.push(performance.now() - start);
-                return result;
-              },
-              invalidate: () => painter.invalidate(),
-              forget: () => painter.forget(),
-            };
+        createPlayback: (context, gateway) => wirePlayback({
+          context,
+          gateway,
+          env: display.env,
+          player: {
+            extraArgs: ['--ao=null'],
+            // The painter as wired, with the main process's own share of each frame noted.
+            controls: (player) => {
+              const painter = new ControlOverlays(player);
+              return {
+                update: async (data: unknown) => {
+                  const start = performance.now();
+                  const result = await painter.update(data);
+                  if (!result) paints.push(performance.now() - start);
+                  return result;
+                },
+                invalidate: () => painter.invalidate(),
+                forget: () => painter.forget(),
+              };
+            },
           },
         }),
       },

@@ -13,7 +13,6 @@ import { startApplication, type Application } from './shell/application';
 import { installationPaths } from './network/identity-store';
 import { wirePlayback } from './launch';
 import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
-import { ControlOverlays } from './playback/control-overlays';
 import { X11Probe } from '../test/support/x11-probe';
 
 const SCRIPT = `
@@ -67,10 +66,7 @@ before(async () => {
         playback: async (url, playlistId) => validate(url, playlistId),
         access: async () => ({}),
       }),
-      createPlayback: (context, gateway) => wirePlayback(context, gateway, display.env, {
-        extraArgs: ['--ao=null'],
-        controls: (player) => new ControlOverlays(player),
-      }),
+      createPlayback: (context, gateway) => wirePlayback({ context, gateway, env: display.env, player: { extraArgs: ['--ao=null'] } }),
     },
   });
   await until(() => evaluate(host, 'window.ready === true'), 10000, 'page');
