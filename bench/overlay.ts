@@ -9,14 +9,8 @@
 //     while the video plays and, side by side, while it is paused.
 // The page's own rasterising is not included: the frames are drawn before the clock starts.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-import { startDisplay } from '../test/support/display';
-import { fixtureApp, testHost, evaluate, until, REPO } from '../test/support/chromium-app';
-import { serveMedia, testStream } from '../test/support/media';
-import { playlistValidator } from '../test/support/stream-validator';
-import { startApplication } from '../desktop/shell/application';
-import { installationPaths } from '../desktop/network/identity-store';
-import { wirePlayback } from '../desktop/launch';
+import { evaluate, until } from '../test/support/chromium-app';
+import { startPlayerApp } from '../test/support/player-app';
 import { ControlOverlays } from '../desktop/playback/control-overlays';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -114,59 +108,34 @@ function median(values: number[]): number {
 const epochNow = () => performance.timeOrigin + performance.now();
 
 async function main(): Promise<void> {
-  const display = await startDisplay({ windowManager: true, width: 1920, height: 1080 });
-  const media = await serveMedia({ '/live/u/p/1.ts': await testStream() });
-  const fixture = fixtureApp({
-    'index.html': '<!doctype html><title>bench</title><style>html,body{margin:0;background:#000;height:100%}</style><script src="bench.js"></script>',
-    'bench.js': SCRIPT,
-  });
-  const host = testHost(display, fixture.home);
   const paints: number[] = [];
-  const validate = playlistValidator({ 7: media.origin });
-  try {
-    await startApplication({
-      host,
-      argv: [`--user-data-dir=${join(fixture.home, 'profile')}`],
-      config: { api: 'https://api.osselplayer.tv/api/v2', website: 'https://osselplayer.tv', verificationWebsite: 'https://osselplayer.tv/verification/windows', deviceWebsite: null, version: '3.0.25' },
-      appDirectory: fixture.directory,
-      resourcesDirectory: join(REPO, 'vendor'),
-      identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
-      wiring: {
-        createGateway: () => ({
-          request: async () => ({}),
-          artwork: async () => '',
-          playback: async (url, playlistId) => validate(url, playlistId),
-          access: async () => ({}),
-        }),
-        createPlayback: (context, gateway) => wirePlayback({
-          context,
-          gateway,
-          env: display.env,
-          player: {
-            extraArgs: ['--ao=null'],
-            // The painter as wired, with the main process's own share of each frame noted.
-            controls: (player) => {
-              const painter = new ControlOverlays(player);
-              return {
-                update: async (data: unknown) => {
-                  const start = performance.now();
-                  const result = await painter.update(data);
-                  if (!result) paints.push(performance.now() - start);
-                  return result;
-                },
-                invalidate: () => painter.invalidate(),
-                forget: () => painter.forget(),
-              };
-            },
+  const stack = await startPlayerApp({
+    display: { windowManager: true, width: 1920, height: 1080 },
+    script: SCRIPT,
+    background: '#000',
+    player: {
+      // The painter as wired, with the main process's own share of each frame noted.
+      controls: (player) => {
+        const painter = new ControlOverlays(player);
+        return {
+          update: async (data: unknown) => {
+            const start = performance.now();
+            const result = await painter.update(data);
+            if (!result) paints.push(performance.now() - start);
+            return result;
           },
-        }),
+          invalidate: () => painter.invalidate(),
+          forget: () => painter.forget(),
+        };
       },
-    });
-    await until(() => evaluate(host, 'window.ready === true'), 10000, 'bench page');
+    },
+  });
+  const { host, display } = stack;
+  try {
     const fullscreen = await evaluate(host, 'ZTDesktop.fullscreen(true)');
     if (!fullscreen.ok) throw new Error(`no fullscreen: ${JSON.stringify(fullscreen)}`);
     await until(() => evaluate(host, 'innerWidth === 1920 && innerHeight === 1080'), 10000, 'the full-screen window');
-    const url = `${media.origin}/live/u/p/1.ts`;
+    const url = stack.streamUrl;
     const opened = await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(url)}, options: { playlistId: 7, live: true } })`);
     if (!opened.ok) throw new Error(`no playback: ${JSON.stringify(opened)}`);
     await evaluate(host, `ZTDesktop.surface({ x: 0, y: 0, width: innerWidth, height: innerHeight, scale: devicePixelRatio, visible: true, holes: [] })`);
@@ -221,10 +190,7 @@ async function main(): Promise<void> {
     console.log(row('  baseline: the same with the video paused', median(pausedTrips)));
     console.log(`  (includes starting xdotool, about ${started.toFixed(1)} ms; one 60 Hz frame is 16.7 ms)`);
   } finally {
-    await host.quit();
-    await media.close();
-    await display.stop();
-    fixture.remove();
+    await stack.stop();
   }
 }
 

@@ -4,16 +4,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { startDisplay, type TestDisplay } from '../test/support/display';
-import { fixtureApp, testHost, evaluate, until, REPO, type FixtureApp } from '../test/support/chromium-app';
-import { serveMedia, testStream, type MediaServer } from '../test/support/media';
-import { playlistValidator } from '../test/support/stream-validator';
-import { startApplication, type Application } from './shell/application';
-import { installationPaths } from './network/identity-store';
-import { wirePlayback } from './launch';
-import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
+import { evaluate, until } from '../test/support/chromium-app';
 import { X11Probe } from '../test/support/x11-probe';
+import { startPlayerApp, type PlayerApp } from '../test/support/player-app';
+import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
 
 const SCRIPT = `
 window.pointers = [];
@@ -36,65 +30,34 @@ window.ready = true;`;
 // The video area inside the page, in page pixels (the display's scale is 1).
 const AREA = { x: 100, y: 80, width: 640, height: 360 };
 
-let display: TestDisplay;
-let fixture: FixtureApp;
-let media: MediaServer;
+let stack: PlayerApp;
 let host: ChromiumWindowHost;
-let app: Application;
 let origin: [number, number];
 
 before(async () => {
-  display = await startDisplay({ windowManager: true, width: 1280, height: 800 });
-  media = await serveMedia({ '/live/u/p/1.ts': await testStream() });
-  fixture = fixtureApp({
-    'index.html': '<!doctype html><title>Overlays</title><style>html,body{margin:0;background:#ff00ff;height:100%}</style><script src="page.js"></script>',
-    'page.js': SCRIPT,
-  });
-  host = testHost(display, fixture.home);
-  const validate = playlistValidator({ 7: media.origin });
-  app = await startApplication({
-    host,
-    argv: [`--user-data-dir=${join(fixture.home, 'profile')}`],
-    config: { api: 'https://api.osselplayer.tv/api/v2', website: 'https://osselplayer.tv', verificationWebsite: 'https://osselplayer.tv/verification/windows', deviceWebsite: null, version: '3.0.25' },
-    appDirectory: fixture.directory,
-    resourcesDirectory: join(REPO, 'vendor'),
-    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
-    wiring: {
-      createGateway: () => ({
-        request: async () => ({}),
-        artwork: async () => '',
-        playback: async (url, playlistId) => validate(url, playlistId),
-        access: async () => ({}),
-      }),
-      createPlayback: (context, gateway) => wirePlayback({ context, gateway, env: display.env, player: { extraArgs: ['--ao=null'] } }),
-    },
-  });
-  await until(() => evaluate(host, 'window.ready === true'), 10000, 'page');
-  const url = `${media.origin}/live/u/p/1.ts`;
-  const opened = await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(url)}, options: { playlistId: 7, live: true } })`);
+  stack = await startPlayerApp({ display: { windowManager: true, width: 1280, height: 800 }, script: SCRIPT, background: '#ff00ff' });
+  host = stack.host;
+  const opened = await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(stack.streamUrl)}, options: { playlistId: 7, live: true } })`);
   assert.equal(opened.ok, true, JSON.stringify(opened));
   assert.deepEqual(await evaluate(host, `ZTDesktop.surface(${JSON.stringify({ ...AREA, scale: 1, visible: true, holes: [] })})`), { ok: true });
   origin = windowOrigin();
 });
 
+after(async () => {
+  await stack?.stop();
+});
+
 function windowOrigin(): [number, number] {
-  const info = execFileSync('xwininfo', ['-id', app.window!.nativeHandle()], { env: display.env }).toString();
+  const info = execFileSync('xwininfo', ['-id', stack.app.window!.nativeHandle()], { env: stack.display.env }).toString();
   return [Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]), Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1])];
 }
-
-after(async () => {
-  await host?.quit();
-  await media?.close();
-  await display?.stop();
-  fixture?.remove();
-});
 
 /** Screen coordinates of a point given as fractions of the video area. */
 function onVideo(fx: number, fy: number): [number, number] {
   return [origin[0] + AREA.x + Math.round(fx * AREA.width), origin[1] + AREA.y + Math.round(fy * AREA.height)];
 }
 
-const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: display.env });
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: stack.display.env });
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('pressing, dragging, releasing and turning the wheel on the video reach the page as pointer events at their places', async () => {
@@ -150,7 +113,7 @@ test('pressing, dragging, releasing and turning the wheel on the video reach the
 });
 
 test('a frame read back from a canvas is painted over the video; layout and fullscreen changes remove it first', async () => {
-  const probe = new X11Probe(display.env);
+  const probe = new X11Probe(stack.display.env);
   const green = (c: number) => ((c >> 16) & 255) < 40 && ((c >> 8) & 255) > 215 && (c & 255) < 40;
   // 200 × 100 page pixels at 40,40 of the video area; its middle on screen.
   const box = { x: 40, y: 40, width: 200, height: 100 };
