@@ -103,8 +103,6 @@ export interface NativePlayerOptions {
   videoOutput?: string[];
   /** Arguments after the standard ones, for example --ao=null in tests. */
   extraArgs?: string[];
-  /** Where control bitmaps are written for mpv; the system's temporary directory by default. */
-  bitmapDir?: string;
   /** Replaces the control overlay painter (benchmarks wrap it to time it). */
   controls?: (player: NativePlayer) => ControlOverlayPainter;
 }
@@ -161,7 +159,7 @@ export class NativePlayer {
       timing,
     });
     this.audio = new AudioSwitch({ host: this, loader: this.loader, timers, timing });
-    this.controls = options.controls ? options.controls(this) : new ControlOverlays(this, { dir: options.bitmapDir });
+    this.controls = options.controls ? options.controls(this) : new ControlOverlays(this);
   }
 
   /** True while mpv runs and its IPC is set up. */
