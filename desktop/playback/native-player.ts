@@ -4,6 +4,7 @@
 // switch, the text overlay and the control overlay painter.
 import { Failure } from '../../common/failure';
 import { AudioSwitch } from './audio-switch';
+import { ControlOverlays } from './control-overlays';
 import { FileLoader } from './file-loader';
 import type { MpvCommand } from './mpv-ipc';
 import { locateMpv, type MpvFeatures } from './mpv-launch';
@@ -102,22 +103,12 @@ export interface NativePlayerOptions {
   videoOutput?: string[];
   /** Arguments after the standard ones, for example --ao=null in tests. */
   extraArgs?: string[];
+  /** Replaces the control overlay painter (benchmarks wrap it to time it). */
   controls?: (player: NativePlayer) => ControlOverlayPainter;
 }
 
 const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2];
 const ASPECTS = ['Auto', 'Fill', '16:9', '4:3'];
-
-/** Until the overlay painter is plugged in: clearing works, painting is refused. */
-class NoOverlays implements ControlOverlayPainter {
-  async update(data: unknown) {
-    const items = (data as { items?: unknown } | null)?.items;
-    if (Array.isArray(items) && items.length > 0) throw new Failure('Control overlays are not available.');
-    return undefined;
-  }
-  async invalidate() {}
-  forget() {}
-}
 
 export class NativePlayer {
   /** The control overlay painter: fed by "control-overlays", invalidated when mpv's OSD area changes. */
@@ -168,7 +159,7 @@ export class NativePlayer {
       timing,
     });
     this.audio = new AudioSwitch({ host: this, loader: this.loader, timers, timing });
-    this.controls = options.controls ? options.controls(this) : new NoOverlays();
+    this.controls = options.controls ? options.controls(this) : new ControlOverlays(this);
   }
 
   /** True while mpv runs and its IPC is set up. */
