@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { evaluate } from '../test/support/chromium-app';
+import { evaluate, until } from '../test/support/chromium-app';
 import { X11Probe } from '../test/support/x11-probe';
 import { startPlayerApp, type PlayerApp } from '../test/support/player-app';
 
@@ -68,6 +68,7 @@ test('a stream opened by the page plays inside the window at the reported rectan
 });
 
 test('the cast operations answer through the bridge and the cast states reach the page', async () => {
+  const { host } = stack;
   // No scan here: discovery only ever runs inside a test's own network namespace.
   const answers = await evaluate(host, `(async () => [
     await ZTDesktop.cast({ operation: 'status' }),
