@@ -68,6 +68,8 @@ export interface ShellContext {
   verificationSink(record: VerificationRecord): void;
   /** Sends a player event to the page. */
   sendPlayerEvent(event: unknown): void;
+  /** Sends a cast state record to the page. */
+  sendCastState(state: unknown): void;
   /** Gives the page the keyboard focus (pointer presses on the video). */
   focusPage(): void;
   /** Fullscreen changes that complete once the window has changed. */
@@ -172,6 +174,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     resourcesDirectory: options.resourcesDirectory,
     verificationSink: (record) => send('verification', record ?? undefined),
     sendPlayerEvent: (event) => send('player', event),
+    sendCastState: (state) => send('cast', state),
     focusPage: () => {
       if (alive()) void win.focus().catch(() => undefined);
     },
