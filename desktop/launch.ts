@@ -2,7 +2,7 @@
 // launcher differ only in what they pass here: configuration, proof key and network client.
 import { join } from 'node:path';
 import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
-import { platformWindowHost } from './platform/platform-ports';
+import { platformWindowHost, WindowHostUnavailable } from './platform/platform-ports';
 import { installationPaths } from './network/identity-store';
 import { createDeviceSession } from './network/create-device-session';
 import type { HttpClient } from './network/http-client';
@@ -119,7 +119,7 @@ async function windowsHost(options: LaunchOptions): Promise<{ host: WindowHost; 
   const system = windowsWindowSystem(resourcesDirectory);
   const browser = await findWindowsBrowser(env.OSSEL_PLAYER_BROWSER, env, (name) => system.appPath(name));
   if (!browser) {
-    throw new LaunchError(env.OSSEL_PLAYER_BROWSER
+    throw new WindowHostUnavailable(env.OSSEL_PLAYER_BROWSER
       ? `the browser named by OSSEL_PLAYER_BROWSER (${env.OSSEL_PLAYER_BROWSER}) was not found.`
       : EDGE_MISSING);
   }
