@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx --no-install tsc -p tsconfig.json
+# The contract folder on its own: no Node and no DOM types.
+npx --no-install tsc -p common/tsconfig.json
 npx --no-install tsc -p ui/tsconfig.json
 node scripts/page-config.mjs
 # The page is a file: address inside the application directory: its QR encoder ships beside it.

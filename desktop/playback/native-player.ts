@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { Failure } from '../../common/failure';
+import type { IncomingPlaybackOptions, PlayerEvent, PlayerState } from '../../common/player';
 import { MpvIpc, type MpvCommand, type MpvMessage } from './mpv-ipc';
 import {
   createIpcHome, defaultVideoOutput, launchArguments, locateMpv, MPV_MISSING, mpvFeatures,
@@ -33,37 +34,9 @@ export interface ControlOverlayPainter {
   forget(): void;
 }
 
-export interface PlayerEvent {
-  event: string;
-  [field: string]: unknown;
-}
-
-export interface PlayerState {
-  position?: unknown;
-  duration?: unknown;
-  paused?: unknown;
-  buffering?: unknown;
-  video?: unknown;
-  tracks?: unknown;
-  cachePercent?: unknown;
-  cache?: unknown;
-  codec?: unknown;
-  fps?: unknown;
-  videoBitrate?: unknown;
-  audioBitrate?: unknown;
-  decoder?: unknown;
-}
-
-export interface PlaybackOptions {
-  playlistId?: unknown;
-  live?: unknown;
-  audioOnly?: unknown;
-  resume?: unknown;
-  title?: unknown;
-  subtitleAppearance?: unknown;
-  liveOptions?: unknown;
-  [field: string]: unknown;
-}
+export type { PlayerEvent, PlayerState };
+/** Playback options as the page sends them; each field is checked where it is read. */
+export type PlaybackOptions = IncomingPlaybackOptions;
 
 export interface PlayerTiming {
   requestTimeoutMs: number;
@@ -630,8 +603,9 @@ export class NativePlayer {
     }
     const field = FIELD_OF.get(name)!;
     if (name === 'time-pos' && typeof message.data === 'number' && message.data > 2) this.reconnectAttempts = 0;
+    // mpv's values are passed on unchanged: the page reads them defensively.
     if (message.data === undefined) delete this.state[field];
-    else this.state[field] = message.data;
+    else (this.state as Record<string, unknown>)[field] = message.data;
     this.emitState();
   }
 

@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { existsSync } from 'node:fs';
 import { resolve, delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { EVENT_NAMES, NOTIFICATION_NAMES, OPERATION_NAMES, subscriptionName } from '../../common/bridge';
 
 // Functions below that run inside the page see the browser's globals; this program has no DOM types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -53,7 +54,7 @@ export function launch(): Promise<Browser> {
 
 // Runs inside the page before its own scripts: the bridge records every call and answers
 // from the route table; held requests wait until the test releases them.
-function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unknown> }): void {
+function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unknown>; names: { operations: readonly string[]; notifications: readonly string[]; events: Record<string, string> } }): void {
   type Envelope = Record<string, unknown>;
   const w = window as unknown as Record<string, unknown>;
   if (!sessionStorage.getItem('__zt_preset')) {
@@ -62,7 +63,8 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
   }
   const calls: Array<{ kind: string; args: unknown[] }> = [];
   const held: Array<{ url: string; settle: (envelope: Envelope) => void }> = [];
-  const listeners: Record<string, Array<(payload: unknown) => void>> = { player: [], cast: [], fullscreen: [], verification: [] };
+  const listeners: Record<string, Array<(payload: unknown) => void>> = {};
+  for (const event of Object.keys(setup.names.events)) listeners[event] = [];
   const routes = setup.routes.map((route) => ({ match: route.match, reply: route.reply as unknown }));
   function answer(url: string): Promise<Envelope> {
     const route = routes.find((r) => url.includes(r.match));
@@ -88,7 +90,7 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
     },
   };
   const record = (kind: string, args: unknown[]) => calls.push({ kind, args: JSON.parse(JSON.stringify(args ?? null)) });
-  w.ZTDesktop = {
+  const members: Record<string, unknown> = {
     request(url: string, method: string, body: unknown) {
       record('request', [url, method, body ?? null]);
       return answer(url);
@@ -124,12 +126,19 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
       record('updateLanguage', [language]);
       return Promise.resolve();
     },
-    onPlayer: (cb: (p: unknown) => void) => listeners.player.push(cb),
-    onCast: (cb: (p: unknown) => void) => listeners.cast.push(cb),
-    onFullscreen: (cb: (p: unknown) => void) => listeners.fullscreen.push(cb),
-    onVerification: (cb: (p: unknown) => void) => listeners.verification.push(cb),
   };
+  for (const [event, member] of Object.entries(setup.names.events)) members[member] = (cb: (p: unknown) => void) => listeners[event].push(cb);
+  // The stand-in has exactly the members of the real bridge.
+  const expected = [...setup.names.operations, ...setup.names.notifications, ...Object.values(setup.names.events)].sort();
+  if (JSON.stringify(Object.keys(members).sort()) !== JSON.stringify(expected)) throw new Error('the stand-in bridge does not match the contract');
+  w.ZTDesktop = members;
 }
+
+const BRIDGE_NAMES = {
+  operations: OPERATION_NAMES,
+  notifications: NOTIFICATION_NAMES,
+  events: Object.fromEntries(EVENT_NAMES.map((event) => [event, subscriptionName(event)])),
+};
 
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({
@@ -147,7 +156,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   });
   (page as unknown as { problems: string[] }).problems = problems;
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
-  await page.addInitScript(installFakeBridge, { routes: options.routes ?? [], storage: options.storage ?? {} });
+  await page.addInitScript(installFakeBridge, { routes: options.routes ?? [], storage: options.storage ?? {}, names: BRIDGE_NAMES });
   await page.goto(PAGE_URL);
   return { page, context };
 }
