@@ -2,17 +2,18 @@
 // Screens never hold translatable texts themselves: they ask `t` by key. English is complete;
 // any other language may lack a key (or hold an empty text), which then shows in English.
 
-interface ZTLanguageChoice {
+export interface LanguageChoice {
   /** Code kept in the preferences record and handed to the main process. */
   readonly code: string;
   /** Label of the choice in the language dialog (the same in every language). */
   readonly label: string;
 }
 
-type ZTTextTable = { readonly [key: string]: string };
+export type TextTable = { readonly [key: string]: string };
+export type TextTables = { readonly [code: string]: TextTable };
 
 /** The language choices, in the order of the language dialog. */
-var ZT_LANGUAGES: readonly ZTLanguageChoice[] = Object.freeze([
+export const ZT_LANGUAGES: readonly LanguageChoice[] = Object.freeze([
   Object.freeze({ code: 'en', label: 'English (Default)' }),
   Object.freeze({ code: 'sv', label: 'Swedish (Svenska)' }),
   Object.freeze({ code: 'no', label: 'Norwegian (Norsk)' }),
@@ -21,17 +22,17 @@ var ZT_LANGUAGES: readonly ZTLanguageChoice[] = Object.freeze([
   Object.freeze({ code: 'fr', label: 'French (Français)' }),
 ]);
 
-var ZT_TEXT = (function () {
+export const ZT_TEXT = (function () {
   const own = Object.prototype.hasOwnProperty;
   let language: string = 'en';
   let source: (() => unknown) | null = null;
 
-  function tableOf(code: string): ZTTextTable | null {
+  function tableOf(code: string): TextTable | null {
     // Own properties only, so a stored code such as "__proto__" or "constructor" finds nothing.
     return own.call(ZT_STRINGS, code) ? ZT_STRINGS[code] : null;
   }
 
-  function textIn(table: ZTTextTable | null, key: string): string {
+  function textIn(table: TextTable | null, key: string): string {
     if (!table || !own.call(table, key)) return '';
     const text = table[key];
     return typeof text === 'string' ? text : '';
@@ -102,11 +103,16 @@ var ZT_TEXT = (function () {
 })();
 
 /** Interface text of the key in the current language, with `value` in place of the first `%s`. */
-function t(key: string, value?: string | number): string {
+export function t(key: string, value?: string | number): string {
   return ZT_TEXT.lookup(ZT_TEXT.language, key, value);
 }
 
-var ZT_STRINGS: { readonly [code: string]: ZTTextTable } = {
+/** True when some language's table (the current one or English) holds a text for the key. */
+export function hasText(key: string): boolean {
+  return t(key) !== key;
+}
+
+export const ZT_STRINGS: TextTables = {
   en: {
     // Loading screens
     loadingReadyTitle: 'Getting things ready',

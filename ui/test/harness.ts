@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve, delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { EVENT_NAMES, NOTIFICATION_NAMES, OPERATION_NAMES, subscriptionName } from '../../common/bridge';
+import { probeBundle } from './page-bundle';
 
 // Functions below that run inside the page see the browser's globals; this program has no DOM types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -46,6 +47,15 @@ function chromiumPath(): string {
     }
   }
   return '/usr/bin/chromium';
+}
+
+/**
+ * Makes the page load the tests' build of its bundle (ui/test/probe/page.ts): the page's own
+ * entry, with the modules the tests inspect reachable from their scripts.
+ */
+export async function useProbe(target: BrowserContext | Page): Promise<void> {
+  const body = probeBundle('page');
+  await target.route(/\/ui\/js\/app\.js$/, (route) => route.fulfill({ body, contentType: 'text/javascript; charset=utf-8' }));
 }
 
 export function launch(): Promise<Browser> {
@@ -147,6 +157,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     locale: 'en-US',
   });
   if (options.online === false) await context.setOffline(true);
+  await useProbe(context);
   const page = await context.newPage();
   page.setDefaultTimeout(5000);
   const problems: string[] = [];
