@@ -137,7 +137,9 @@ export interface MetadataLayout {
   runs: MetadataRun[];
 }
 
-export type AspectMode = 'Auto' | 'Fill' | '16:9' | '4:3';
+/** The aspect modes, in the order the preview's aspect row steps through them. */
+export const ASPECT_MODES = Object.freeze(['Auto', 'Fill', '16:9', '4:3'] as const);
+export type AspectMode = (typeof ASPECT_MODES)[number];
 
 /** The operations of the bridge's `player` call: the data each takes and what it answers. */
 export interface PlayerOperations {

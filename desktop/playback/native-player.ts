@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { Failure } from '../../common/failure';
-import type { IncomingPlaybackOptions, PlayerEvent, PlayerState } from '../../common/player';
+import { ASPECT_MODES, type IncomingPlaybackOptions, type PlayerEvent, type PlayerState } from '../../common/player';
 import { MpvIpc, type MpvCommand, type MpvMessage } from './mpv-ipc';
 import {
   createIpcHome, defaultVideoOutput, launchArguments, locateMpv, MPV_MISSING, mpvFeatures,
@@ -101,7 +101,7 @@ const OBSERVED: Array<[string, keyof PlayerState | null]> = [
 const FIELD_OF = new Map(OBSERVED);
 
 const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2];
-const ASPECTS = ['Auto', 'Fill', '16:9', '4:3'];
+const ASPECTS: readonly string[] = ASPECT_MODES;
 /** No entry is current: after a stop or a refused loadfile. */
 const NO_ENTRY = -1;
 

@@ -3,6 +3,7 @@
 import { Failure } from '../../common/failure';
 import { SECTIONS } from '../../common/stream-address';
 import { catalogCache } from './catalog-cache';
+import { itemKey } from './catalog-model';
 import { brand, footer, header, macText } from './chrome';
 import { button, h, icon } from './dom';
 import { playback, showScreen, type Feature } from './features';
@@ -12,7 +13,7 @@ import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem }
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './screens';
 import { action, closeDialog, dialogShown, dispatch, layers, playbackReset, render, toast } from './shell';
 import { prefs, state, type ProviderAccount, type Section } from './state';
-import { read, write } from './storage';
+import { read, recent, write } from './storage';
 import { t, ZT_TEXT } from './strings';
 
 const TILES: Array<[Section, string, string]> = [
@@ -145,11 +146,11 @@ export async function openSection(name: Section, refresh = false): Promise<void>
 }
 
 function playLast(catalog: Catalog, playlist: Playlist): void {
-  const recent = read<{ [key: string]: { at?: number } }>('recent', {});
+  const history = recent();
   let best: CatalogItem | null = null;
   let bestAt = -Infinity;
   for (const item of catalog.items) {
-    const entry = recent[String(playlist.id) + ':live:' + item.id];
+    const entry = history[itemKey(String(playlist.id), 'live', { id: item.id })];
     if (entry && isRecord(entry) && Number(entry.at) > bestAt) {
       best = item;
       bestAt = Number(entry.at);

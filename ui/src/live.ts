@@ -3,7 +3,7 @@
 // Catch Up is the same screen restricted to channels with an archive, whose guide lists the
 // archived programmes. The catalog model and parts are shared with the other catalog screens.
 import type { Failure } from '../../common/failure';
-import type { AspectMode } from '../../common/player';
+import { ASPECT_MODES } from '../../common/player';
 import { call } from './bridge';
 import { categoryEntries, defaultCategory, filterItems, groupLockKey, isFavorite, itemKey, pageOf, scopeOf, type CatalogScope } from './catalog-model';
 import { catalogHeader, catalogRail, categoryPanel, itemRow, pagedList } from './catalog-parts';
@@ -22,8 +22,6 @@ import { action, closeDialog, dialog, focusFirst, focusNow, layers, render, toas
 import { prefs, state } from './state';
 import { favorites, locks, recent, write } from './storage';
 import { t, ZT_TEXT } from './strings';
-
-const ASPECTS: readonly AspectMode[] = ['Auto', 'Fill', '16:9', '4:3'];
 
 function streamOpen(): boolean {
   return !!P.current;
@@ -481,7 +479,7 @@ async function toggleMute(): Promise<void> {
 
 async function nextAspect(): Promise<void> {
   const now = P.aspectMode || 'Auto';
-  await P.setAspect(ASPECTS[(ASPECTS.indexOf(now) + 1) % ASPECTS.length]!);
+  await P.setAspect(ASPECT_MODES[(ASPECT_MODES.indexOf(now) + 1) % ASPECT_MODES.length]!);
   updatePreview();
   measure();
 }

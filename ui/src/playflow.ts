@@ -3,6 +3,7 @@
 // stream ends, fails or is stopped by the sleep timer.
 import { Failure } from '../../common/failure';
 import { call, subscribe } from './bridge';
+import { itemKey as keyOf } from './catalog-model';
 import { h } from './dom';
 import { controls, painter, previewRefreshers, restoreOf, screenEntry, type Feature } from './features';
 import { isRecord, time } from './format';
@@ -18,9 +19,9 @@ import { t } from './strings';
 
 const RECENT_LIMIT = 500;
 
-/** The item key: playlist id, section and the item's history id (episodes) or id. */
+/** The item key of an item of the current playlist. */
 export function itemKey(item: { id?: unknown; historyId?: unknown }, section: Section = state.section): string {
-  return String(state.playlist?.id ?? '') + ':' + section + ':' + String(item.historyId ?? item.id);
+  return keyOf(String(state.playlist?.id ?? ''), section, item);
 }
 
 function readRecent(): RecentMap {

@@ -7,3 +7,5 @@ export * as ZTGuide from '../../src/epg';
 export { t, ZT_LANGUAGES, ZT_STRINGS, ZT_TEXT } from '../../src/strings';
 
 forgetStaleEntries();
+export * as catalogModel from '../../src/catalog-model';
+export * as features from '../../src/features';
