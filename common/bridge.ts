@@ -3,20 +3,14 @@
  * and the events the main process pushes back. The window host's page side, the main process's
  * handlers, the page and the tests' stand-in all take the names from here.
  */
+import type { CastDevice, CastState } from './cast';
 import type { AppConfig } from './config';
 import type { ReplyEnvelope } from './envelope';
 import type { PlaybackOptions, PlayerEvent, PlayerOperation, PlayerOperations } from './player';
 import type { SurfaceLayout } from './surface';
 import type { VerificationRecord } from './verification';
 
-export type { AppConfig };
-
-/** A cast state record of the cast sender. */
-export interface CastState {
-  active: boolean;
-  playerState?: string;
-  [field: string]: unknown;
-}
+export type { AppConfig, CastDevice, CastState };
 
 export type CastOperation = 'discover' | 'status' | 'start' | 'stop' | 'play' | 'pause' | 'seek';
 
@@ -37,7 +31,8 @@ export interface CastRequest {
 export interface Operations {
   request: { args: [url: string, method: 'GET' | 'POST', body?: unknown]; result: unknown };
   player: { args: [operation: PlayerOperation, data?: unknown]; result: unknown };
-  cast: { args: [record: CastRequest]; result: unknown };
+  /** A device list for "discover", else the cast state record. */
+  cast: { args: [record: CastRequest]; result: CastState | CastDevice[] };
   surface: { args: [layout: SurfaceLayout]; result: void };
   /** The image as a data: address. */
   artwork: { args: [url: string]; result: string };

@@ -13,19 +13,24 @@ export const MESSAGES = REQUEST_MESSAGES;
 /** Extra request headers, sent after the fixed ones in their own order. */
 export type ProofHeaders = Record<string, string>;
 
-/**
- * Sends one JSON request and yields the parsed answer, or the trimmed items when `catalog` is
- * true. `lookup` is a pinned resolver for provider traffic, or none for the device service.
- */
-export type FetchJSON = (
-  url: string,
-  method: string,
-  body?: unknown,
-  token?: string | null,
-  lookup?: LookupFunction | null,
-  catalog?: boolean,
-  proofHeaders?: ProofHeaders,
-) => Promise<unknown>;
+/** One JSON request. */
+export interface JsonRequest {
+  /** Absolute address. */
+  url: string;
+  method: string;
+  /** A JSON value sent as the body; none sends no body. */
+  body?: unknown;
+  /** Bearer token, or none. */
+  token?: string | null;
+  /** A pinned resolver for provider traffic; none (the system resolver) for the device service. */
+  lookup?: LookupFunction | null;
+  /** The body is a provider catalog array: yield its trimmed items instead of the parsed value. */
+  catalog?: boolean;
+  proofHeaders?: ProofHeaders;
+}
+
+/** Sends one JSON request and yields the parsed answer, or the trimmed items in catalog mode. */
+export type FetchJSON = (request: JsonRequest) => Promise<unknown>;
 
 /** What a JSON fetcher is built from (see `createHttpClient`). */
 export interface JsonFetchDeps extends TransportDeps {
@@ -56,7 +61,7 @@ function parseBody(chunks: Buffer[]): unknown {
 
 /** `fetchJSON` over the given collaborators; `createHttpClient` is the usual way in. */
 export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
-  return function fetchJSON(url, method, body, token, lookup, catalog = false, proofHeaders = {}) {
+  return function fetchJSON({ url, method, body, token, lookup, catalog = false, proofHeaders = {} }) {
     return new Promise<unknown>((resolve, reject) => {
       let target: URL;
       try {

@@ -9,6 +9,10 @@ export const POINTER_SCRIPT = `-- Forwards pointer input on the video to the app
 local pressed = false
 local last_move = 0
 
+-- A press followed by a move would otherwise start mpv's window dragging, which releases the
+-- button at once: a drag on a painted slider must reach the application whole.
+mp.set_property("window-dragging", "no")
+
 local function send(kind)
   local pos = mp.get_property_native("mouse-pos") or {}
   local dims = mp.get_property_native("osd-dimensions") or {}

@@ -9,7 +9,7 @@ import type { InstallationPaths } from '../network/identity-store';
 import type { CheckedLayout } from '../playback/surface';
 import { isTrusted, reply, type ReplyEnvelope } from './envelope';
 import { Failure } from '../../common/failure';
-import type { EventName, Events, NotificationName, OperationName } from '../../common/bridge';
+import type { CastState, EventName, Events, NotificationName, OperationName } from '../../common/bridge';
 import type { AppConfig } from '../../common/config';
 import type { PlayerEvent } from '../../common/player';
 import type { VerificationRecord as Verification } from '../../common/verification';
@@ -67,6 +67,8 @@ export interface ShellContext {
   verificationSink(record: VerificationRecord): void;
   /** Sends a player event to the page. */
   sendPlayerEvent(event: PlayerEvent): void;
+  /** Sends a cast state record to the page. */
+  sendCastState(state: CastState): void;
   /** Gives the page the keyboard focus (pointer presses on the video). */
   focusPage(): void;
   /** Fullscreen changes that complete once the window has changed. */
@@ -171,6 +173,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     resourcesDirectory: options.resourcesDirectory,
     verificationSink: (record) => send('verification', record ?? undefined),
     sendPlayerEvent: (event) => send('player', event),
+    sendCastState: (state) => send('cast', state),
     focusPage: () => {
       if (alive()) void win.focus().catch(() => undefined);
     },
