@@ -12,6 +12,7 @@ import { Failure } from '../../common/failure';
 import { settingsDirectory } from './settings-directory';
 import { allowedWebsiteLink, websiteRule } from './website-link';
 import { transitionFullscreen } from './window-modes';
+import { PictureInPicture } from './picture-in-picture';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; " +
@@ -74,6 +75,8 @@ export interface ShellContext {
   focusPage(): void;
   /** Fullscreen changes that complete once the window has changed. */
   transitionFullscreen(enabled: boolean): Promise<void>;
+  /** The window's picture-in-picture mode (the `player` operation "pip"). */
+  pictureInPicture: PictureInPicture;
 }
 
 export interface Wiring {
@@ -179,6 +182,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
       if (alive()) void win.focus().catch(() => undefined);
     },
     transitionFullscreen: (enabled) => transitionFullscreen(win, enabled),
+    pictureInPicture: new PictureInPicture(win),
   };
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
