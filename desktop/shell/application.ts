@@ -16,6 +16,7 @@ import type { VerificationRecord as Verification } from '../../common/verificati
 import { settingsDirectory } from './settings-directory';
 import { allowedWebsiteLink, websiteRule } from './website-link';
 import { transitionFullscreen } from './window-modes';
+import { PictureInPicture } from './picture-in-picture';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; " +
@@ -73,6 +74,8 @@ export interface ShellContext {
   focusPage(): void;
   /** Fullscreen changes that complete once the window has changed. */
   transitionFullscreen(enabled: boolean): Promise<void>;
+  /** The window's picture-in-picture mode (the `player` operation "pip"). */
+  pictureInPicture: PictureInPicture;
 }
 
 export interface Wiring {
@@ -178,6 +181,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
       if (alive()) void win.focus().catch(() => undefined);
     },
     transitionFullscreen: (enabled) => transitionFullscreen(win, enabled),
+    pictureInPicture: new PictureInPicture(win),
   };
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
