@@ -60,6 +60,7 @@ export function wirePlayback({ context, gateway, env, player, castNetwork = {} }
     window: { isFullscreen: () => context.window.isFullscreen(), setFullscreen: context.transitionFullscreen },
     send: context.sendPlayerEvent,
     focusPage: context.focusPage,
+    pip: context.pictureInPicture,
     ...(gateway ? { access: () => gateway.access() } : {}),
     player: { spawn: (file, args) => spawn(file, args, { stdio: 'ignore', windowsHide: true, env }), ...player },
   });

@@ -3,6 +3,7 @@
 // parts: the mpv process and its IPC, the player events and live reconnects, the audio track
 // switch, the text overlay and the control overlay painter.
 import { Failure } from '../../common/failure';
+import { ASPECT_MODES, type IncomingPlaybackOptions, type PlayerEvent, type PlayerState } from '../../common/player';
 import { AudioSwitch } from './audio-switch';
 import { ControlOverlays } from './control-overlays';
 import { FileLoader } from './file-loader';
@@ -32,37 +33,9 @@ export interface ControlOverlayPainter {
   forget(): void;
 }
 
-export interface PlayerEvent {
-  event: string;
-  [field: string]: unknown;
-}
-
-export interface PlayerState {
-  position?: unknown;
-  duration?: unknown;
-  paused?: unknown;
-  buffering?: unknown;
-  video?: unknown;
-  tracks?: unknown;
-  cachePercent?: unknown;
-  cache?: unknown;
-  codec?: unknown;
-  fps?: unknown;
-  videoBitrate?: unknown;
-  audioBitrate?: unknown;
-  decoder?: unknown;
-}
-
-export interface PlaybackOptions {
-  playlistId?: unknown;
-  live?: unknown;
-  audioOnly?: unknown;
-  resume?: unknown;
-  title?: unknown;
-  subtitleAppearance?: unknown;
-  liveOptions?: unknown;
-  [field: string]: unknown;
-}
+export type { PlayerEvent, PlayerState };
+/** Playback options as the page sends them; each field is checked where it is read. */
+export type PlaybackOptions = IncomingPlaybackOptions;
 
 export interface PlayerTiming {
   requestTimeoutMs: number;
@@ -108,7 +81,7 @@ export interface NativePlayerOptions {
 }
 
 const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2];
-const ASPECTS = ['Auto', 'Fill', '16:9', '4:3'];
+const ASPECTS: readonly string[] = ASPECT_MODES;
 
 export class NativePlayer {
   /** The control overlay painter: fed by "control-overlays", invalidated when mpv's OSD area changes. */
