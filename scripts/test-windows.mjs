@@ -1,10 +1,10 @@
 // Runs the Windows side under Wine: its own prefix under .cache/wine (Windows 10), its own
 // virtual display, and the Windows node.exe running the platform-neutral test files and the
 // Windows-only ones (*.windows-test.js) from build/. Under Wine a Windows program cannot write
-// to a Unix pipe, so node's output goes to a file, printed when it ends.
+// to a Unix pipe, so node's output goes to a file, printed as it grows.
 //   node scripts/test-windows.mjs [substring ...]
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { windowsNode } from './windows-node.mjs';
 
@@ -125,6 +125,26 @@ function packageInstaller() {
   if (result.status !== 0) throw new Error('test-windows: the installer could not be built');
 }
 
+/** Prints what a file gains while a program writes to it (Wine programs cannot write to our pipes). */
+function follow(file) {
+  const fd = openSync(file, 'r');
+  const chunk = Buffer.alloc(1 << 16);
+  const pump = () => {
+    let n;
+    while ((n = readSync(fd, chunk, 0, chunk.length, null)) > 0) process.stdout.write(chunk.subarray(0, n));
+  };
+  const timer = setInterval(pump, 250);
+  return () => {
+    clearInterval(timer);
+    pump();
+    closeSync(fd);
+  };
+}
+
+// A hung test fails by itself (--test-timeout); this bounds the whole run, whatever hangs.
+const RUN_LIMIT_MS = 15 * 60 * 1000;
+const PER_TEST_LIMIT_MS = 3 * 60 * 1000;
+
 async function main() {
   const only = process.argv.slice(2);
   const node = windowsNode();
@@ -133,25 +153,48 @@ async function main() {
   if (files.length === 0) throw new Error('test-windows: no test files matched');
   const xvfb = await startXvfb();
   const env = wineEnv(xvfb.display);
+  // Whatever ends this run, every Windows process of our prefix ends with it: wineserver -k
+  // ends the server and all its clients (left-over helpers, explorer, services).
+  let cleaned = false;
+  const cleanUp = () => {
+    if (cleaned) return;
+    cleaned = true;
+    spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+    xvfb.stop();
+  };
+  for (const [signal, number] of [['SIGINT', 2], ['SIGTERM', 15], ['SIGHUP', 1]]) {
+    process.once(signal, () => {
+      console.error(`test-windows: ${signal}, ending the Wine processes`);
+      cleanUp();
+      process.exit(128 + number);
+    });
+  }
   let status = 1;
   try {
     await ensurePrefix(env);
-    // One wineserver for the whole run, ended with it.
-    spawnSync('wineserver', ['-p'], { env, stdio: 'ignore' });
     const log = join(cache, 'test-output.txt');
     const fd = openSync(log, 'w');
+    const stopFollowing = follow(log);
     const toWindows = (file) => `Z:${file.replace(/\//g, '\\')}`;
+    // --test-force-exit: a file whose test failed or timed out may leave a Windows child
+    // running, which would keep that file's process alive; wineserver -k ends such children.
+    const args = [node, '--test', '--test-reporter=spec', '--test-concurrency=4', `--test-timeout=${PER_TEST_LIMIT_MS}`, '--test-force-exit'];
     status = await timed(`${files.length} test files under the Windows node`, () => new Promise((resolve) => {
-      const child = spawn('wine', [node, '--test', '--test-reporter=spec', '--test-concurrency=4', ...files.map(toWindows)], {
-        env, stdio: ['ignore', fd, fd],
+      const child = spawn('wine', [...args, ...files.map(toWindows)], { env, stdio: ['ignore', fd, fd] });
+      const limit = setTimeout(() => {
+        console.error(`test-windows: the Windows node was still running after ${RUN_LIMIT_MS / 60000} minutes; ending it`);
+        spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+        resolve(1);
+      }, RUN_LIMIT_MS);
+      child.once('exit', (code) => {
+        clearTimeout(limit);
+        resolve(code ?? 1);
       });
-      child.once('exit', (code) => resolve(code ?? 1));
     }));
     closeSync(fd);
-    process.stdout.write(readFileSync(log, 'utf8'));
+    stopFollowing();
   } finally {
-    spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
-    xvfb.stop();
+    cleanUp();
   }
   process.exit(status);
 }

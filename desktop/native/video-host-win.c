@@ -11,6 +11,10 @@
  * The reader never touches the window except by posting. The process ends when the window
  * thread returns, whatever the reader is doing: exit 0 at end of input, 1 when the parent
  * window (and with it ours) is gone.
+ *
+ * End of input and the parent check reach the window thread as thread messages, not window
+ * messages: when the parent's process ends, the system may destroy our window without telling
+ * us (Wine does), and messages and timers of a destroyed window are dropped.
  */
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
@@ -24,11 +28,11 @@
 #define WM_HOST_CLOSE 0x8002
 #define HOST_STYLE 0x4E000000u /* child, disabled, clip siblings, clip children; hidden */
 #define LINE_CAP (64 * 1024)
-#define PARENT_CHECK 1
 #define PARENT_CHECK_MS 250
 
 static HWND win;
 static HWND parent;
+static DWORD window_thread;
 static int closing; /* we are destroying our own window */
 static CRITICAL_SECTION lock;
 static char *slot;      /* newest complete line not yet applied, or NULL */
@@ -176,11 +180,6 @@ static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wp, LPARAM lp) {
     free(line);
     return 0;
   }
-  if (msg == WM_TIMER && wp == PARENT_CHECK) {
-    /* A parent whose process died may go without destroying our window first. */
-    if (!IsWindow(parent)) PostQuitMessage(1);
-    return 0;
-  }
   if (msg == WM_DESTROY && !closing) {
     /* Destroyed with the parent window: like the X11 host, that is a failure exit. */
     PostQuitMessage(1);
@@ -230,7 +229,7 @@ static DWORD WINAPI reader(LPVOID unused) {
       n -= take + 1;
     }
   }
-  PostMessageW(win, WM_HOST_CLOSE, 0, 0);
+  PostThreadMessageW(window_thread, WM_HOST_CLOSE, 0, 0);
   return 0;
 }
 
@@ -280,20 +279,27 @@ int main(int argc, char **argv) {
   if (!WriteFile(out, text, (DWORD)n, &written, NULL) || written != (DWORD)n) return 1;
 
   InitializeCriticalSection(&lock);
+  window_thread = GetCurrentThreadId(); /* its queue exists: it made a window */
   HANDLE thread = CreateThread(NULL, 0, reader, NULL, 0, NULL);
   if (!thread) return 1;
   CloseHandle(thread);
 
-  if (!SetTimer(win, PARENT_CHECK, PARENT_CHECK_MS, NULL)) return 1;
+  if (!SetTimer(NULL, 0, PARENT_CHECK_MS, NULL)) return 1;
 
   MSG msg;
   BOOL got;
   while ((got = GetMessageW(&msg, NULL, 0, 0)) != 0) {
     if (got == -1) return 1;
-    if (msg.message == WM_HOST_CLOSE && msg.hwnd == win) {
+    if (msg.hwnd == NULL && msg.message == WM_HOST_CLOSE) {
       closing = 1;
       DestroyWindow(win);
       ExitProcess(0);
+    }
+    if (msg.hwnd == NULL && msg.message == WM_TIMER) {
+      /* A parent whose process died may go without destroying our window first, or take it
+       * along without a WM_DESTROY reaching us. */
+      if (!IsWindow(parent) || !IsWindow(win)) ExitProcess(1);
+      continue;
     }
     TranslateMessage(&msg);
     DispatchMessageW(&msg);

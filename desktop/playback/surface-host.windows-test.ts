@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { runVideoHost, type RunningHost } from '../../test/support/video-host';
 import { BAD_LINES, BAD_PARENTS, CASE_PLACE, LENIENT_LINE, SHAPE_CASES, burstLines } from '../../test/support/surface-host-cases';
 import { WinProbe, windowsNative } from '../../test/support/windows/windows-tools';
@@ -87,7 +88,7 @@ describe('VideoHost.exe lines', () => {
     assert.equal(await h.end(), 0);
   });
 
-  it('exits 1 on a bad parent and when its parent window is destroyed', async () => {
+  it('exits 1 on a bad parent, when its parent window is destroyed and when the parent\'s process ends', async () => {
     for (const arg of BAD_PARENTS) {
       const child = spawn(hostPath, [arg], { stdio: ['pipe', 'pipe', 'ignore'] });
       let out = '';
@@ -100,22 +101,30 @@ describe('VideoHost.exe lines', () => {
     const orphan = await host(own);
     assert.equal(await probe.ask(`destroy ${own}`), 'ok');
     assert.equal(await orphan.exited, 1);
+    // The application's process ends (a crashed browser): its windows go without our host
+    // being sent anything.
+    const other = new WinProbe();
+    const left = await host(await other.window('parent 600 400 100 100'));
+    await other.close();
+    assert.equal(await left.exited, 1);
   });
 });
 
 describe('Surface with VideoHost.exe', () => {
-  it('finds the host in the resources directory, converts a 1.5 scale, cuts holes, hides and closes', async () => {
+  it('finds the host in the resources directory, converts a 1.5 scale, cuts holes, hides and closes', async (t) => {
     assert.equal(videoHostFile(join(windowsNative, '..')), hostPath);
     const surface = new Surface({
       hostPath,
       window: { nativeHandle: () => String(parent), isDestroyed: () => false },
     });
+    // A failed check must not leave the host running: it would keep this file's process alive.
+    t.after(() => surface.close());
     surface.layout({ x: 20, y: 10, width: 200, height: 100, scale: 1.5, visible: true,
       holes: [[1, 2, 3, 4, 0, 0, 0], [10, 10, 60, 40, 5, 24, 24, 0]] });
     const handle = await surface.start();
     assert.equal(await surface.start(), handle);
-    const g = await probe.until(() => probe.geometry(handle), (x) => x?.visible === true, 'the replayed layout');
-    assert.deepEqual(g, { parent, x: 30, y: 15, width: 300, height: 150, visible: true });
+    const replayed = { parent, x: 30, y: 15, width: 300, height: 150, visible: true };
+    await probe.until(() => probe.geometry(handle), (x) => isDeepStrictEqual(x, replayed), `the replayed layout ${JSON.stringify(replayed)}`);
     // The rounded hole spans 15..90 x 15..60 device pixels with 36x36 corners.
     assert.equal(await probe.ask(`points ${handle} 50 35 16 16 5 5 95 35`), '0111');
 

@@ -127,13 +127,17 @@ static void run(char *line) {
   } else if (!strcmp(cmd, "geometry") && argc == 2) {
     HWND hwnd = handle_of(argv[1]);
     if (!IsWindow(hwnd)) { answer("none"); return; }
+    /* Visibility before the place: the host shows and places its window in one SetWindowPos, so
+     * a window seen visible has at least the place it was shown at (read the other way round, a
+     * show landing between the two reads pairs "visible" with the place before it). */
+    int visible = IsWindowVisible(hwnd) ? 1 : 0;
     HWND parent = GetAncestor(hwnd, GA_PARENT);
     RECT r;
     GetWindowRect(hwnd, &r);
     POINT origin = { r.left, r.top };
     if (parent && parent != GetDesktopWindow()) ScreenToClient(parent, &origin);
     answer("%lu %ld %ld %ld %ld %d", handle_text(parent == GetDesktopWindow() ? NULL : parent), origin.x, origin.y,
-           r.right - r.left, r.bottom - r.top, IsWindowVisible(hwnd) ? 1 : 0);
+           r.right - r.left, r.bottom - r.top, visible);
   } else if (!strcmp(cmd, "points") && argc >= 2 && argc % 2 == 0) {
     HWND hwnd = handle_of(argv[1]);
     HRGN rgn = CreateRectRgn(0, 0, 0, 0);
