@@ -55,10 +55,7 @@ function testFiles(only) {
   for (const name of NEUTRAL) {
     if (!chosen.some((file) => file.startsWith(name))) throw new Error(`test-windows: ${name} is listed but was not built`);
   }
-  // The installer test still hangs under the test runner (it passes its steps run by hand): it
-  // runs only when named, until that is found.
-  const byDefault = (file) => !file.endsWith('installer.windows-test.js');
-  return chosen.sort().filter((file) => (only.length === 0 ? byDefault(file) : only.some((o) => file.includes(o)))).map((file) => join(build, file));
+  return chosen.sort().filter((file) => only.length === 0 || only.some((o) => file.includes(o))).map((file) => join(build, file));
 }
 
 function wineEnv(display) {

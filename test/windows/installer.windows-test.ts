@@ -33,7 +33,7 @@ test('silent install, the launcher and its main process, uninstall', { timeout: 
     for (const file of FILES) assert.ok(existsSync(join(target, file)), `${file} installed`);
 
     // --force-run started the launcher; without Edge its main process says so and ends.
-    const message = await probe.until(() => probe.ask('dialog Ossel Player'), (text) => text !== 'none', 'the launcher\'s message', 60000);
+    const message = await probe.messageBox('Ossel Player');
     assert.ok(message.includes(EDGE_MISSING), message);
 
     // The launcher hands its arguments to the main process: a recording "browser" sees the
@@ -48,8 +48,10 @@ test('silent install, the launcher and its main process, uninstall', { timeout: 
     await probe.until(async () => existsSync(record), (seen) => seen, 'the browser start', 60000);
     assert.match(readFileSync(record, 'utf8'), new RegExp(`--user-data-dir=${profile.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}`));
     // The stand-in browser ends at once: the main process stops, the launcher tells why.
-    await probe.until(() => probe.ask('dialog Ossel Player'), (text) => text !== 'none', 'the second message', 60000);
-    await ended;
+    // Its own message box: the first launcher's may not have closed yet.
+    const second = await probe.messageBox('Ossel Player', launcher.pid);
+    assert.match(second, /closed its debugging pipe/);
+    assert.equal(await ended, 1);
 
     const uninstall = spawn(join(target, 'Uninstall.exe'), ['/S'], { stdio: 'ignore' });
     assert.equal(await exited(uninstall), 0);

@@ -11,7 +11,8 @@
  *   rect HWND               "LEFT TOP RIGHT BOTTOM" of the window on the screen
  *   size HWND W H           resizes the window as a user's drag would; "ok"
  *   topmost HWND            1 when the window is always on top, else 0
- *   dialog TITLE            the text of a message box titled TITLE, which is then dismissed; or "none"
+ *   dialog PID TITLE        the text of a message box titled TITLE of process PID (0: any), which
+ *                           is then dismissed; or "none"
  *   pid                     this process's id
  *
  * A reader thread hands lines to the window thread, which keeps pumping messages meanwhile:
@@ -81,22 +82,27 @@ static int inside_shape(HWND hwnd, HRGN rgn, int has_region, int x, int y) {
   return has_region ? PtInRegion(rgn, x, y) != 0 : 1;
 }
 
-typedef struct { const wchar_t *title; HWND found; } DialogSearch;
+typedef struct { const wchar_t *title; DWORD pid; HWND found; } DialogSearch;
 
 static BOOL CALLBACK find_dialog(HWND hwnd, LPARAM lp) {
   DialogSearch *s = (DialogSearch *)lp;
   wchar_t cls[64], title[256];
-  if (GetClassNameW(hwnd, cls, 64) && wcscmp(cls, L"#32770") == 0 && GetWindowTextW(hwnd, title, 256) && wcscmp(title, s->title) == 0) {
+  DWORD pid = 0;
+  GetWindowThreadProcessId(hwnd, &pid);
+  if ((s->pid == 0 || pid == s->pid) && GetClassNameW(hwnd, cls, 64) && wcscmp(cls, L"#32770") == 0 &&
+      GetWindowTextW(hwnd, title, 256) && wcscmp(title, s->title) == 0) {
     s->found = hwnd;
     return FALSE;
   }
   return TRUE;
 }
 
-static void dialog_text(const char *title) {
+/* The text of a message box with this title (of process pid, or of any when pid is 0), which is
+ * then closed as if OK was pressed. */
+static void dialog_text(DWORD pid, const char *title) {
   wchar_t wide[256];
   if (!MultiByteToWideChar(CP_UTF8, 0, title, -1, wide, 256)) { answer("none"); return; }
-  DialogSearch s = { wide, NULL };
+  DialogSearch s = { wide, pid, NULL };
   EnumWindows(find_dialog, (LPARAM)&s);
   if (!s.found) { answer("none"); return; }
   /* A message box shows its text in the static control 0xFFFF. */
@@ -157,13 +163,13 @@ static void run(char *line) {
     answer(ok ? "ok" : "error");
   } else if (!strcmp(cmd, "topmost") && argc == 2) {
     answer("%d", (GetWindowLongW(handle_of(argv[1]), GWL_EXSTYLE) & WS_EX_TOPMOST) ? 1 : 0);
-  } else if (!strcmp(cmd, "dialog") && argc >= 2) {
+  } else if (!strcmp(cmd, "dialog") && argc >= 3) {
     char title[512] = "";
-    for (int i = 1; i < argc; i++) {
-      if (i > 1) strncat(title, " ", sizeof title - strlen(title) - 1);
+    for (int i = 2; i < argc; i++) {
+      if (i > 2) strncat(title, " ", sizeof title - strlen(title) - 1);
       strncat(title, argv[i], sizeof title - strlen(title) - 1);
     }
-    dialog_text(title);
+    dialog_text((DWORD)strtoul(argv[1], NULL, 10), title);
   } else if (!strcmp(cmd, "pid") && argc == 1) {
     answer("%lu", (unsigned long)GetCurrentProcessId());
   } else {

@@ -68,6 +68,11 @@ export class WinProbe {
     return value;
   }
 
+  /** Waits for a message box titled `title` (of process `pid`; 0: any), dismisses it and answers its text. */
+  messageBox(title: string, pid = 0, ms = 60000): Promise<string> {
+    return this.until(() => this.ask(`dialog ${pid} ${title}`), (text) => text !== 'none', `a message box "${title}" of process ${pid || 'any'}`, ms);
+  }
+
   close(): Promise<void> {
     return new Promise((resolveClose) => {
       if (this.child.exitCode !== null) return resolveClose();
