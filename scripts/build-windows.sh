@@ -36,6 +36,7 @@ if [ ! -f "$launcher" ] || [ packaging/windows/launcher.c -nt "$launcher" ] || [
 fi
 exe "$tools/win-probe.exe" test/support/windows/win-probe.c -luser32 -lgdi32
 exe "$tools/recorder.exe" test/support/windows/recorder.c
+exe "$tools/stand-in.exe" test/support/windows/stand-in.c -municode
 
 # The main process as one script (Node's own modules stay outside), in the same place under the
 # application directory as in a development tree, so it finds ui/ and config/ the same way.
