@@ -1,6 +1,6 @@
 // Starts the application with the real platform pieces. The shipped entry point and the demo
 // launcher differ only in what they pass here: configuration, proof key and network client.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
 import { findBrowser } from './platform/linux/browser-executable';
 import { ChromiumWindowHost } from './platform/linux/chromium-window-host';
@@ -10,6 +10,7 @@ import type { HttpClient } from './network/http-client';
 import { Surface, videoHostFile } from './playback/surface';
 import { createPlayback, type PlaybackWiring } from './playback/playback-wiring';
 import type { CastState } from './playback/playback-coordination';
+import { createUpdater } from './update/updater';
 import { spawn } from 'node:child_process';
 
 export interface LaunchOptions {
@@ -20,6 +21,10 @@ export interface LaunchOptions {
   appDirectory: string;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
+  /** An installed build checks for updates; a development tree (the default) never does. */
+  installed?: boolean;
+  /** The directory an update installs into (default: the running executable's directory). */
+  installDirectory?: string;
 }
 
 export class LaunchError extends Error {}
@@ -52,11 +57,12 @@ export function wirePlayback(context: ShellContext, gateway: Gateway | null, env
     fullscreen: (enabled) => coordination.fullscreen(enabled),
     castState: (state) => coordination.castState(state as CastState),
     close: async () => { wired.player.close(); },
+    busy: () => coordination.busy(),
   };
 }
 
 /** The components of the running application: the device session and gateway, and playback. */
-export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env'> & {
+export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env' | 'installDirectory'> & {
   /** Extra media player arguments, from code only (tests on machines without sound use --ao=null). */
   mediaPlayerArgs?: string[];
 }): Wiring {
@@ -76,6 +82,18 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
       mpvSetting: env.OSSEL_PLAYER_MPV ?? null,
       ...(options.mediaPlayerArgs ? { extraArgs: options.mediaPlayerArgs } : {}),
     }),
+    createUpdater: (context) => createUpdater({
+      version: config.version,
+      website: config.website,
+      settingsDir: context.settingsDir,
+      appDirectory: context.appDirectory,
+      installDirectory: options.installDirectory ?? dirname(process.execPath),
+      window: context.window,
+      isBusy: context.isBusy,
+      quit: context.quit,
+      transport: options.http.transport,
+      env,
+    }),
   };
 }
 
@@ -93,7 +111,7 @@ export async function launch(options: LaunchOptions): Promise<number> {
   const host = new ChromiumWindowHost({
     browser,
     version: config.version,
-    installed: false,
+    installed: options.installed ?? false,
     x11Tool: join(resourcesDirectory, 'native', 'x11-window'),
     responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
     env,
