@@ -235,7 +235,7 @@ async function eventLoop(): Promise<void> {
       }, 1);
       histogram.enable();
       const t = performance.now();
-      const items = (await client.fetchJSON(`http://provider.bench:${port}/catalog`, 'GET', undefined, null, lookup, true)) as unknown[];
+      const items = (await client.fetchJSON({ url: `http://provider.bench:${port}/catalog`, method: 'GET', lookup, catalog: true })) as unknown[];
       const ms = performance.now() - t;
       histogram.disable();
       clearInterval(tick);

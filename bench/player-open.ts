@@ -37,7 +37,7 @@ class BareMpv {
   constructor(private readonly file: string, private readonly windowId: number, private readonly env: NodeJS.ProcessEnv) {}
 
   async start(): Promise<void> {
-    const args = launchArguments(this.windowId, this.home.socket, DEFAULT_VIDEO_OUTPUT, ['--ao=null']);
+    const args = launchArguments({ windowId: this.windowId, socket: this.home.socket, videoOutput: DEFAULT_VIDEO_OUTPUT, extra: ['--ao=null'] });
     this.child = spawn(this.file, args, { stdio: 'ignore', env: this.env });
     for (;;) {
       const socket = await new Promise<Socket | null>((resolve) => {

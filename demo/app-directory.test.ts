@@ -25,7 +25,7 @@ describe('demo application directory', () => {
     // Stands in for the system's opener: prints the one argument it got.
     const system = join(home, 'system-open');
     writeFileSync(system, '#!/bin/sh\n[ $# -eq 1 ] && [ -z "$http_proxy" ] || exit 9\nprintf "%s\\n" "$1"\n', { mode: 0o755 });
-    const bin = websiteOpener(join(home, 'bin'), 'https://demo.osselplayer.test', 'http://127.0.0.1:4321', system);
+    const bin = websiteOpener({ directory: join(home, 'bin'), websiteOrigin: 'https://demo.osselplayer.test', loopbackOrigin: 'http://127.0.0.1:4321', systemOpener: system });
     const open = (url: string): string =>
       execFileSync(join(bin, 'xdg-open'), [url], { env: { ...process.env, http_proxy: 'http://127.0.0.1:9' } }).toString().trimEnd();
     const table: Array<[string, string]> = [

@@ -34,7 +34,18 @@ export function demoAppDirectory(checkout: string, target: string, config: AppCo
  * An `xdg-open` for the app's environment that sends the demo website's links (which only the
  * demo's resolver knows) to its loopback page and everything else to the system's opener.
  */
-export function websiteOpener(directory: string, websiteOrigin: string, loopbackOrigin: string, systemOpener: string | null): string {
+export interface WebsiteOpenerOptions {
+  /** Where the opener is written. */
+  directory: string;
+  /** The demo website's public origin, as the app's configuration names it. */
+  websiteOrigin: string;
+  /** The origin that serves the same pages on this machine. */
+  loopbackOrigin: string;
+  /** The system's own opener for every other link, or none. */
+  systemOpener: string | null;
+}
+
+export function websiteOpener({ directory, websiteOrigin, loopbackOrigin, systemOpener }: WebsiteOpenerOptions): string {
   mkdirSync(directory, { recursive: true });
   const path = join(directory, 'xdg-open');
   const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DeviceSession } from '../desktop/network/gateway';
+import { DeviceSession } from '../desktop/network/device-session';
 import { createHttpClient, type HttpClient } from '../desktop/network/http-client';
 import { installationPaths } from '../desktop/network/identity-store';
-import type { FetchJSON } from '../desktop/network/json-fetch';
-import type { VerificationRecord } from '../desktop/network/device-session';
+import type { JsonRequest } from '../desktop/network/json-fetch';
+import type { VerificationRecord } from '../desktop/network/v2-session';
 import { noLegacyDecryption } from '../desktop/platform/data-protection';
 import { TestProtection } from '../test/support/test-protection';
 import { startDemoBackEnd, type DemoBackEnd } from './back-end';
@@ -23,7 +23,7 @@ const PROOF = 'demo-test-proof-key-0123456789abcdefghijk';
 interface Client {
   gateway: DeviceSession;
   notices: Array<VerificationRecord | null>;
-  sent: Array<Parameters<FetchJSON>>;
+  sent: JsonRequest[];
   answers: unknown[];
   http: HttpClient;
 }
@@ -34,12 +34,12 @@ let backEnd: DemoBackEnd;
 async function client(demo: DemoBackEnd, name: string): Promise<Client> {
   const appData = join(home, name);
   const notices: Array<VerificationRecord | null> = [];
-  const sent: Array<Parameters<FetchJSON>> = [];
+  const sent: JsonRequest[] = [];
   const answers: unknown[] = [];
   const real = createHttpClient({ version: '3.0.25', resolve: demo.network.resolve, connect: demo.network.connect, ca: demo.ca });
-  const http: HttpClient = { ...real, fetchJSON: async (...args) => {
-    sent.push(args);
-    const answer = await real.fetchJSON(...args);
+  const http: HttpClient = { ...real, fetchJSON: async (request) => {
+    sent.push(request);
+    const answer = await real.fetchJSON(request);
     answers.push(answer);
     return answer;
   } };
@@ -215,17 +215,16 @@ describe('demo back end', () => {
 
   it('refuses a request with a bad signature, a replayed one, and wrong provider credentials', async () => {
     await c.gateway.refresh();
-    const signed = c.sent.filter((args) => args[0].endsWith('/device/bootstrap') && args[3]).at(-1)!;
-    const [url, method, body, token, lookup, catalog, headers] = signed;
-    await assert.rejects(c.http.fetchJSON(url, method, body, token, lookup, catalog, headers), { status: 403 }, 'replayed');
+    const signed = c.sent.filter((request) => request.url.endsWith('/device/bootstrap') && request.token).at(-1)!;
+    await assert.rejects(c.http.fetchJSON(signed), { status: 403 }, 'replayed');
     const fresh = c.sent.length;
     await c.gateway.refresh();
-    const next = c.sent.slice(fresh).find((args) => args[3])!;
-    const forged = { ...(next[6] as Record<string, string>) };
+    const next = c.sent.slice(fresh).find((request) => request.token)!;
+    const forged = { ...next.proofHeaders };
     const key = Object.keys(forged).find((k) => k.toLowerCase() === 'x-v2-signature')!;
     forged[key] = `${forged[key]!.slice(0, -4)}AAAA`;
     forged[Object.keys(forged).find((k) => k.toLowerCase() === 'x-v2-nonce')!] = 'n'.repeat(32);
-    await assert.rejects(c.http.fetchJSON(next[0], next[1], next[2], next[3], next[4], next[5], forged), { status: 403 }, 'forged');
+    await assert.rejects(c.http.fetchJSON({ ...next, proofHeaders: forged }), { status: 403 }, 'forged');
 
     const wrong = await fetch(`http://127.0.0.1:${backEnd.providers[0]!.port}/player_api.php?username=${playlist.username}&password=nope`).then((r) => r.json());
     assert.deepEqual(wrong, { user_info: { auth: 0 } });
@@ -236,7 +235,7 @@ describe('demo back end', () => {
   it('approves by itself after the delay when asked to, and never by default', async () => {
     const waiting = await client(backEnd, 'waiting');
     const pending = waiting.gateway.request({ url: `${backEnd.config.api}/device/bootstrap` });
-    while (waiting.sent.filter((args) => args[0].endsWith('/enrollment/status')).length < 10) await new Promise((r) => setTimeout(r, 10));
+    while (waiting.sent.filter((request) => request.url.endsWith('/enrollment/status')).length < 10) await new Promise((r) => setTimeout(r, 10));
     const [open] = backEnd.deviceService.pending();
     assert.equal(open?.approved, false, 'ten polls later nobody approved it');
     backEnd.deviceService.approve(open!.code);
@@ -301,15 +300,14 @@ describe('large demo provider', () => {
       const p = large.playlists[0]!;
       const lookup = await http.pinnedLookup(new URL(p.server_url!).hostname);
       const list = (action: string): Promise<any[]> =>
-        http.fetchJSON(`${p.server_url}/player_api.php?username=${p.username}&password=${p.password}&action=${action}`, 'GET', undefined, null, lookup, true) as Promise<any[]>;
+        http.fetchJSON({ url: `${p.server_url}/player_api.php?username=${p.username}&password=${p.password}&action=${action}`, method: 'GET', lookup, catalog: true }) as Promise<any[]>;
       const channels = await list('get_live_streams');
       assert.equal(channels.length, 50_000);
       assert.equal(new Set(channels.map((c) => c.stream_id)).size, 50_000);
       assert.equal((await list('get_vod_streams')).length, 100_000);
       assert.equal((await list('get_series')).length, 20_000);
       const last = channels.at(-1);
-      const guide = (await http.fetchJSON(`${p.server_url}/player_api.php?username=${p.username}&password=${p.password}&action=get_short_epg&stream_id=${last.stream_id}&limit=2`,
-        'GET', undefined, null, lookup)) as any;
+      const guide = (await http.fetchJSON({ url: `${p.server_url}/player_api.php?username=${p.username}&password=${p.password}&action=get_short_epg&stream_id=${last.stream_id}&limit=2`, method: 'GET', lookup })) as any;
       assert.equal(guide.epg_listings.length, 2);
     } finally {
       await large.close();

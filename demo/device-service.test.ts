@@ -1,23 +1,19 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { V2Session } from '../desktop/network/device-session';
+import { V2Session } from '../desktop/network/v2-session';
 import { IdentityStore } from '../desktop/network/identity-store';
-import type { FetchJSON } from '../desktop/network/json-fetch';
+import type { FetchJSON, JsonRequest } from '../desktop/network/json-fetch';
 import { noComputerModel } from '../desktop/platform/computer-model';
 import { noLegacyDecryption } from '../desktop/platform/data-protection';
 import { APP_PROOF_KEY, deviceWorld, type DeviceWorld } from '../test/support/device-world';
 
-interface Sent {
-  args: Parameters<FetchJSON>;
-}
-
 /** A session whose requests are recorded, so that a test can send them again or altered. */
 function recordingSession(world: DeviceWorld, options: { proof?: string; skew?: number } = {}) {
-  const sent: Sent[] = [];
-  const send: FetchJSON = (...args) => {
-    sent.push({ args });
-    return world.http.fetchJSON(...args);
+  const sent: JsonRequest[] = [];
+  const send: FetchJSON = (request) => {
+    sent.push(request);
+    return world.http.fetchJSON(request);
   };
   const identity = new IdentityStore({ paths: world.paths, protection: world.protection, legacy: noLegacyDecryption, platform: 'linux' });
   const session = new V2Session({
@@ -53,8 +49,8 @@ describe('local device service', () => {
       world.service.script.statuses = [{ status: 'approved' }];
       const { session, sent } = recordingSession(world, { skew: 299_000 });
       await session.enroll();
-      const challenge = sent[0]!.args;
-      await assert.rejects(world.http.fetchJSON(...challenge), refused, 'a replayed challenge is refused');
+      const challenge = sent[0]!;
+      await assert.rejects(world.http.fetchJSON(challenge), refused, 'a replayed challenge is refused');
     });
   });
 
@@ -63,15 +59,14 @@ describe('local device service', () => {
       world.service.script.statuses = [{ status: 'approved' }];
       const { session, sent, identity } = recordingSession(world);
       await session.access('/device/bootstrap', 'GET', undefined, true);
-      const bootstrap = sent.find((s) => s.args[0].endsWith('/device/bootstrap') && s.args[3])!.args;
-      await assert.rejects(world.http.fetchJSON(...bootstrap), refused, 'replayed nonce');
+      const bootstrap = sent.find((s) => s.url.endsWith('/device/bootstrap') && s.token)!;
+      await assert.rejects(world.http.fetchJSON(bootstrap), refused, 'replayed nonce');
 
-      const token = String(bootstrap[3]);
+      const token = String(bootstrap.token);
       // The same signed headers with a body other than the signed one.
       sent.length = 0;
       await session.request('/device/upload-lock', 'POST', { locked: true, pin: '1234' }, token);
-      const [url, method, , bearer, lookup, catalog, headers] = sent[0]!.args;
-      await assert.rejects(world.http.fetchJSON(url, method, { locked: false, pin: '1234' }, bearer, lookup, catalog, headers), refused);
+      await assert.rejects(world.http.fetchJSON({ ...sent[0]!, body: { locked: false, pin: '1234' } }), refused);
 
       // Another key signing with this device's token.
       const { current } = identity;

@@ -57,13 +57,13 @@ describe('the shipped client and the demo', () => {
     const playlist = demo.playlists[0]!;
     // The system resolver does not know the demo names.
     await assert.rejects(shipped.pinnedLookup(new URL(playlist.server_url!).hostname));
-    await assert.rejects(shipped.fetchJSON(`${demo.config.api}/device/bootstrap`, 'GET'));
+    await assert.rejects(shipped.fetchJSON({ url: `${demo.config.api}/device/bootstrap`, method: 'GET' }));
     // Their loopback addresses break the public-address rule.
     const port = demo.providers[0]!.port;
     await assert.rejects(shipped.pinnedLookup('127.0.0.1'), { status: 403 });
     await assert.rejects(shipped.fetchArtwork(`http://127.0.0.1:${port}/logos/1001.png`), { status: 403 });
     // And the demo certificate authority is not trusted.
-    await assert.rejects(shipped.fetchJSON(`https://127.0.0.1:${demo.deviceService.port}/api/v2/device/bootstrap`, 'GET'),
+    await assert.rejects(shipped.fetchJSON({ url: `https://127.0.0.1:${demo.deviceService.port}/api/v2/device/bootstrap`, method: 'GET' }),
       (error: Error) => !/HTTP \d+/.test(error.message));
   });
 });

@@ -2,16 +2,19 @@
 // launcher differ only in what they pass here: configuration, proof key and network client.
 import { dirname, join } from 'node:path';
 import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
-import { findBrowser } from './platform/linux/browser-executable';
-import { ChromiumWindowHost } from './platform/linux/chromium-window-host';
+import { platformWindowHost } from './platform/platform-ports';
 import { installationPaths } from './network/identity-store';
 import { createDeviceSession } from './network/create-device-session';
 import type { HttpClient } from './network/http-client';
 import { Surface, videoHostFile } from './playback/surface';
 import { createPlayback, type PlaybackWiring } from './playback/playback-wiring';
-import type { CastState } from './playback/playback-coordination';
+import type { CastState } from './cast/cast-state';
+import { Cast, type CastSenderOptions } from './cast/cast';
 import { createUpdater } from './update/updater';
 import { spawn } from 'node:child_process';
+
+/** How the cast sender reaches receivers; the defaults browse every interface and dial directly. */
+export type CastNetwork = Pick<CastSenderOptions, 'browser' | 'dial'>;
 
 export interface LaunchOptions {
   config: AppConfig;
@@ -21,24 +24,38 @@ export interface LaunchOptions {
   appDirectory: string;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
+  castNetwork?: CastNetwork;
   /** An installed build checks for updates; a development tree (the default) never does. */
   installed?: boolean;
   /** The directory an update installs into (default: the running executable's directory). */
   installDirectory?: string;
 }
 
-export class LaunchError extends Error {}
+export interface PlaybackSetup {
+  context: ShellContext;
+  gateway: Gateway | null;
+  /** The environment the helpers run in: the application's display and settings. */
+  env: NodeJS.ProcessEnv;
+  /** Media player settings (where mpv is, extra arguments). */
+  player: PlaybackWiring['player'];
+  /** How the cast sender reaches receivers (the demo keeps to loopback). */
+  castNetwork?: CastNetwork;
+}
 
 /** The surface host, media player and playback coordination for the application window. */
-export function wirePlayback(context: ShellContext, gateway: Gateway | null, env: NodeJS.ProcessEnv, player: PlaybackWiring['player']): Playback {
+export function wirePlayback({ context, gateway, env, player, castNetwork = {} }: PlaybackSetup): Playback {
   // The helpers run on the application's display and environment, like the window host.
   const surface = new Surface({
     hostPath: videoHostFile(context.resourcesDirectory),
     window: context.window,
     spawn: (file, args, options) => spawn(file, args, { ...options, env }),
   });
+  // The cast-state sink: coordination's bookkeeping first, then the page.
+  let onCastState: (state: CastState) => void = () => undefined;
+  const cast = new Cast({ ...castNetwork, sink: (state) => onCastState(state) });
   const wired = createPlayback({
     surface,
+    cast,
     validate: (url, playlistId) => {
       if (!gateway) throw new Error('The provider gateway is missing.');
       return gateway.playback(url, playlistId);
@@ -46,23 +63,31 @@ export function wirePlayback(context: ShellContext, gateway: Gateway | null, env
     window: { isFullscreen: () => context.window.isFullscreen(), setFullscreen: context.transitionFullscreen },
     send: context.sendPlayerEvent,
     focusPage: context.focusPage,
+    pip: context.pictureInPicture,
     ...(gateway ? { access: () => gateway.access() } : {}),
     player: { spawn: (file, args) => spawn(file, args, { stdio: 'ignore', windowsHide: true, env }), ...player },
   });
   const { coordination } = wired;
+  onCastState = (state) => {
+    coordination.castState(state);
+    context.sendCastState(state);
+  };
   return {
     player: (operation, data) => coordination.player(operation, data),
     cast: (record) => coordination.cast(record),
     surface: (layout) => coordination.surface(layout),
     fullscreen: (enabled) => coordination.fullscreen(enabled),
     castState: (state) => coordination.castState(state as CastState),
-    close: async () => { wired.player.close(); },
+    close: async () => {
+      wired.player.close();
+      cast.close();
+    },
     busy: () => coordination.busy(),
   };
 }
 
 /** The components of the running application: the device session and gateway, and playback. */
-export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env' | 'installDirectory'> & {
+export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env' | 'castNetwork' | 'installDirectory'> & {
   /** Extra media player arguments, from code only (tests on machines without sound use --ao=null). */
   mediaPlayerArgs?: string[];
 }): Wiring {
@@ -77,10 +102,16 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
       env,
       onVerification: (record) => context.verificationSink(record ?? null),
     }),
-    createPlayback: (context, gateway) => wirePlayback(context, gateway, env, {
-      resourcesDir: context.resourcesDirectory,
-      mpvSetting: env.OSSEL_PLAYER_MPV ?? null,
-      ...(options.mediaPlayerArgs ? { extraArgs: options.mediaPlayerArgs } : {}),
+    createPlayback: (context, gateway) => wirePlayback({
+      context,
+      gateway,
+      env,
+      player: {
+        resourcesDir: context.resourcesDirectory,
+        mpvSetting: env.OSSEL_PLAYER_MPV ?? null,
+        ...(options.mediaPlayerArgs ? { extraArgs: options.mediaPlayerArgs } : {}),
+      },
+      ...(options.castNetwork ? { castNetwork: options.castNetwork } : {}),
     }),
     createUpdater: (context) => createUpdater({
       version: config.version,
@@ -100,21 +131,13 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
 /** Runs the application until it quits; resolves with the process's exit code. */
 export async function launch(options: LaunchOptions): Promise<number> {
   const { config, env } = options;
-  const browser = findBrowser(env.OSSEL_PLAYER_BROWSER, env.PATH);
-  if (!browser) {
-    throw new LaunchError(env.OSSEL_PLAYER_BROWSER
-      ? `the browser named by OSSEL_PLAYER_BROWSER (${env.OSSEL_PLAYER_BROWSER}) was not found or cannot be run.`
-      : 'no Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome and microsoft-edge on PATH). Install one, or name it in OSSEL_PLAYER_BROWSER.');
-  }
-  if (!env.DISPLAY) throw new LaunchError('no X display to open the window on (DISPLAY is not set).');
   const resourcesDirectory = join(options.appDirectory, 'vendor');
-  const host = new ChromiumWindowHost({
-    browser,
-    version: config.version,
-    installed: options.installed ?? false,
-    x11Tool: join(resourcesDirectory, 'native', 'x11-window'),
-    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+  const host = platformWindowHost({
     env,
+    version: config.version,
+    resourcesDirectory,
+    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+    installed: options.installed ?? false,
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit());
   const app = await startApplication({

@@ -2,8 +2,8 @@
 import type { ComputerModelReader } from '../platform/computer-model';
 import { noLegacyDecryption, type DataProtection, type LegacyDecryption } from '../platform/data-protection';
 import { applicationDataDirectory, platformDataProtection, platformModelReader } from '../platform/platform-ports';
-import type { DeviceConfig, VerificationSink } from './device-session';
-import { DeviceSession } from './gateway';
+import type { DeviceConfig, VerificationSink } from './v2-session';
+import { DeviceSession } from './device-session';
 import type { HttpClient } from './http-client';
 import { installationPaths, type InstallationPaths } from './identity-store';
 

@@ -1,231 +1,213 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { describe, it } from 'node:test';
-import { deviceWorld, type DeviceWorld, type WorldOptions } from '../../test/support/device-world';
-import { Failure } from '../../common/failure';
-import { INVALID_VERIFICATION, VERIFICATION_EXPIRED, VERIFICATION_REQUIRED } from './device-session';
+import { after, before, describe, it } from 'node:test';
+import { deviceWorld, type DeviceWorld } from '../../test/support/device-world';
+import { startPeer, type Peer, type RecordedRequest, type Script } from '../../test/support/scripted-peer';
+import type { Failure } from '../../common/failure';
+import type { DeviceSession } from './device-session';
 
-const PLAYLIST = { id: 7, name: 'Home', server_url: 'http://provider.test:1', username: 'u', password: 'p', is_default: true };
+const CATALOG = '[{"stream_id":1,"name":"A","info":{"movie_image":"x"},"junk":[1,2]}]';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
-async function withWorld(options: WorldOptions, test: (world: DeviceWorld) => Promise<void>): Promise<void> {
-  const world = await deviceWorld({ playlists: [PLAYLIST], ...options });
-  try {
-    await test(world);
-  } finally {
-    await world.close();
-  }
+function route(req: RecordedRequest): Script {
+  if (req.url.startsWith('/logo.png')) return { headers: { 'content-type': 'image/png' }, body: PNG };
+  if (/vod_id=90\d/.test(req.url)) return { body: [{ wait: 150 }, { write: '{"slow":true}' }, { end: true }] };
+  return { body: /action=get_(live_streams|vod_streams|series)(&|$)/.test(req.url) ? CATALOG : `{"seen":${JSON.stringify(req.url)}}` };
 }
 
-async function storedSession(world: DeviceWorld): Promise<unknown> {
-  const bytes = await readFile(world.paths.file);
-  return JSON.parse((await world.protection.unprotect(bytes, world.paths.file)).toString()).session;
-}
+describe('provider gateway', () => {
+  let peer: Peer;
+  let world: DeviceWorld;
+  let gateway: DeviceSession;
+  let provider: string;
+  let folder: string;
+  let api: string;
 
-const routes = (world: DeviceWorld): string[] => world.service.log.map((entry) => `${entry.route} ${entry.status}`);
-
-describe('enrolment', () => {
-  it('polls with clamped pauses, shows the code when a human check is asked for, and ends verified', async () => {
-    await withWorld({}, async (world) => {
-      world.service.script.statuses = [
-        { status: 'pending', pollAfter: 2 },
-        { status: 'pending', pollAfter: 120, captcha: true },
-        { status: 'pending', pollAfter: 'soon' },
-        { status: 'pending' },
-        { status: 'approved' },
-      ];
-      world.model.value = '  Latitude   5420 ';
-      const gateway = world.session();
-      const record = await gateway.refresh(true);
-      assert.deepEqual(world.pauses, [5000, 30000, 5000, 5000]);
-      // Without a check on the challenge the code is shown only when the service asks for one.
-      assert.equal(world.notices.length, 2);
-      const shown = world.notices[0]!;
-      assert.match(shown.url, /^https:\/\/osselplayer\.test\/verification\/windows#pair\.[A-Za-z0-9_-]+$/);
-      assert.match(shown.code, /^[0-9A-F]{8}$/);
-      assert.equal(world.notices[1], null);
-      const challenge = world.service.log.find((e) => e.route === '/enrollment/challenge')!;
-      const { public_key: publicKey, ...rest } = challenge.body as Record<string, unknown>;
-      assert.match(String(publicKey), /^[A-Za-z0-9_-]{80,}$/);
-      assert.deepEqual(rest, { device_name: 'Windows PC', device_model: 'Latitude 5420', app_version: '3.0.25' });
-      assert.equal((record.device as { virtual_mac: string }).virtual_mac.length, 12);
-      assert.deepEqual(record.playlists, [PLAYLIST]);
-      const session = (await storedSession(world)) as Record<string, unknown>;
-      assert.equal(session.endpoint, world.api);
-      assert.equal(session.expires, world.clock.now + 3600_000);
+  before(async () => {
+    peer = await startPeer({ route });
+    provider = `http://provider.test:${peer.port}`;
+    folder = `http://cdn.test:${peer.port}/iptv`;
+    world = await deviceWorld({
+      playlists: [
+        { id: 7, name: 'Home', server_url: provider, username: 'joe', password: 'p@ss w', is_default: true },
+        { id: 'b', name: 'Folder', server_url: `${folder}/`, username: 'ann', password: 'x', is_default: false },
+        { id: 9, name: 'Broken', server_url: 'not an address', username: 'joe', password: 'p@ss w', is_default: false },
+        { id: 10, name: 'Private', server_url: `http://rebind.test:${peer.port}`, username: 'r', password: 'r', is_default: false },
+      ],
     });
-  });
-
-  it('waits out a 429 with its hint plus 250 ms, unless that pause reaches the expiry', async () => {
-    await withWorld({ enrollmentLifetime: 600 }, async (world) => {
-      world.service.script.statuses = [{ httpStatus: 429, retryAfter: '10' }, { status: 'approved' }];
-      world.service.script.captcha = true;
-      await world.session().refresh(true);
-      assert.deepEqual(world.pauses, [10250]);
-      assert.equal(world.notices.length, 2, 'a check asked for on the challenge shows the code at once');
-      assert.equal(world.notices[0]!.expiresAt, world.clock.now - 10250 + 600_000);
-      assert.equal(world.notices[1], null);
-    });
-    await withWorld({ enrollmentLifetime: 8 }, async (world) => {
-      world.service.script.statuses = [{ httpStatus: 429, retryAfter: '10' }];
-      await assert.rejects(world.session().refresh(true), (e: Failure) => e.status === 429 && e.retryAfter === 10 && e.source === 'api');
-      assert.deepEqual(world.pauses, []);
-      assert.deepEqual(world.notices, [null]);
-    });
-  });
-
-  it('ends at once on a status other than approved or pending, and after the expiry', async () => {
-    await withWorld({}, async (world) => {
-      world.service.script.statuses = [{ status: 'pending' }, { status: 'rejected' }];
-      await assert.rejects(world.session().refresh(true), { message: VERIFICATION_EXPIRED, status: 401 });
-      assert.deepEqual(world.pauses, [5000]);
-    });
-    await withWorld({ enrollmentLifetime: 12 }, async (world) => {
-      await assert.rejects(world.session().refresh(true), { message: VERIFICATION_EXPIRED, status: 401 });
-      assert.deepEqual(world.pauses, [5000, 5000, 5000]);
-      assert.equal(await storedSession(world), null, 'the key stays, without tokens');
-    });
-  });
-
-  it('refuses malformed challenge answers', async () => {
-    const cases: Array<[string, (api: string) => Record<string, unknown>]> = [
-      ['another host', (api) => ({ verification_url: api.replace('api.test', 'cdn.test') + '/verify#abc' })],
-      ['a query', (api) => ({ verification_url: `${api}/verify?x=1#abc` })],
-      ['an empty fragment', (api) => ({ verification_url: `${api}/verify#` })],
-      ['a fragment with a slash', (api) => ({ verification_url: `${api}/verify#a/b` })],
-      ['another path', (api) => ({ verification_url: `${api}/verify/x#abc` })],
-      ['a lower-case code', () => ({ display_code: 'abcdef12' })],
-      ['a short code', () => ({ display_code: 'ABCDEF1' })],
-      ['an empty expiry text', () => ({ expires_at: '' })],
-      ['a blank expiry text', () => ({ expires_at: '   ' })],
-      ['an expiry that is no number', () => ({ expires_at: 'soon' })],
-      ['no enrolment token', () => ({ enrollment_token: '' })],
-    ];
-    await withWorld({}, async (world) => {
-      for (const [name, override] of cases) {
-        world.service.script.challenge = override(world.api);
-        await assert.rejects(world.session().refresh(true), { message: INVALID_VERIFICATION }, name);
-      }
-      world.service.script.challenge = { expires_at: String(Math.floor(world.clock.now / 1000) + 60) };
-      world.service.script.statuses = [{ status: 'approved' }];
-      await world.session().refresh(true);
-    });
-  });
-});
-
-describe('tokens', () => {
-  async function enrolled(world: DeviceWorld) {
+    api = world.api;
     world.service.script.statuses = [{ status: 'approved' }];
-    const gateway = world.session();
-    await gateway.refresh(true);
-    world.service.log.length = 0;
-    return gateway;
-  }
-
-  it('renews once when the service rejects the access token, and repeats the request once', async () => {
-    await withWorld({}, async (world) => {
-      const gateway = await enrolled(world);
-      world.service.expireAccessTokens();
-      await gateway.refresh();
-      assert.deepEqual(routes(world), ['/device/bootstrap 401', '/session/refresh 200', '/device/bootstrap 200']);
-      world.service.log.length = 0;
-      world.service.script.failures = [{ route: '/device/bootstrap', status: 401, times: 2 }];
-      await assert.rejects(gateway.refresh(), { message: 'Device authorization expired. Please reload.', status: 401 });
-      assert.deepEqual(routes(world), ['/device/bootstrap 401', '/session/refresh 200', '/device/bootstrap 401']);
-    });
+    gateway = world.session();
+    await gateway.request({ url: `${api}/device/bootstrap` });
   });
 
-  it('renews ahead of a request when the token expires within a minute', async () => {
-    await withWorld({}, async (world) => {
-      const gateway = await enrolled(world);
-      world.clock.now += 3600_000 - 61_000;
-      await gateway.refresh();
-      assert.deepEqual(routes(world), ['/device/bootstrap 200']);
-      world.service.log.length = 0;
-      world.clock.now += 2000;
-      await gateway.refresh();
-      assert.deepEqual(routes(world), ['/session/refresh 200', '/device/bootstrap 200']);
-    });
+  after(async () => {
+    await world.close();
+    await peer.close();
   });
 
-  it('enrols again with the same key after a refused renewal, but only for the bootstrap request', async () => {
-    await withWorld({}, async (world) => {
-      const gateway = await enrolled(world);
-      const mac = ((await gateway.refresh()).device as { virtual_mac: string }).virtual_mac;
-      world.service.expireAccessTokens();
-      world.service.script.refuseRefresh = true;
-      await assert.rejects(
-        gateway.request({ url: `${world.api}/device/upload-lock`, method: 'POST', body: { locked: true, pin: '1234' } }),
-        { status: 401 },
-      );
-      world.service.script.statuses = [{ status: 'approved' }];
-      const again = await gateway.request({ url: `${world.api}/device/bootstrap` });
-      assert.equal(((again as { device: { virtual_mac: string } }).device).virtual_mac, mac);
-      assert.equal(world.service.log.filter((e) => e.route === '/enrollment/challenge').length, 1);
-    });
+  const home = (query: string): string => `${provider}/player_api.php?username=joe&password=p%40ss%20w${query}`;
+  const bootstraps = (): number => world.service.log.filter((e) => e.route === '/device/bootstrap').length;
+
+  it('passes allowed provider actions through, reading the three catalogs with the catalog reader', async () => {
+    const seen = (answer: unknown): string => (answer as { seen: string }).seen;
+    assert.match(seen(await gateway.request({ url: home('') })), /^\/player_api\.php\?username=joe/);
+    assert.match(seen(await gateway.request({ url: home('&action=get_short_epg&stream_id=3&limit=12') })), /limit=12$/);
+    assert.match(seen(await gateway.request({ url: `${folder}/player_api.php?username=ann&password=x&action=get_vod_info&vod_id=5` })), /^\/iptv\//);
+    for (const action of ['get_live_streams', 'get_vod_streams&category_id=7', 'get_series&category_id=1']) {
+      assert.deepEqual(await gateway.request({ url: home(`&action=${action}`) }), [{ stream_id: 1, name: 'A', cover: 'x' }], action);
+    }
   });
 
-  it('counts a stored session of the wrong shape, or for another service, as none and keeps the key', async () => {
-    const shapes: Array<[string, (api: string) => unknown]> = [
-      ['no access token', (api) => ({ endpoint: api, refresh: 'r', expires: 1 })],
-      ['a numeric token', (api) => ({ endpoint: api, access: 5, refresh: 'r', expires: 1 })],
-      ['expiry as text', (api) => ({ endpoint: api, access: 'a', refresh: 'r', expires: '1' })],
-      ['a list', () => ['a']],
-      ['another service', () => ({ endpoint: 'https://old.test/api/v2', access: 'a', refresh: 'r', expires: 9e15 })],
+  it('refuses what the page may not ask a provider for', async () => {
+    const before = peer.requests.length;
+    const cases: Array<[string, string, number | undefined, string?]> = [
+      [home('&action=get_vod_streams&category_id=1234567890123'), 'Invalid provider parameter.', 400],
+      [home('&action=get_vod_streams&vod_id=1'), 'Invalid provider parameter.', 400],
+      [home('&action=get_live_categories&category_id=1'), 'Invalid provider parameter.', 400],
+      [home('&action=get_vod_info&vod_id=-1'), 'Invalid provider parameter.', 400],
+      [home('&action=get_user_list'), 'Provider operation unavailable.', 403],
+      [home('&username=eve'), 'Invalid provider parameter.', 400],
+      [home('&password=other'), 'Invalid provider parameter.', 400],
+      [home('&action=get_live_categories&action=get_panel'), 'Invalid provider parameter.', 400],
+      [`${provider}/player_api.php?username=joe&password=wrong`, 'Provider is not assigned to this installation.', 403],
+      [`${provider}/other/player_api.php?username=joe&password=p%40ss%20w`, 'Provider is not assigned to this installation.', 403],
+      [`http://provider.test:1/player_api.php?username=joe&password=p%40ss%20w`, 'Provider is not assigned to this installation.', 403],
+      [home('').replace('http:', 'ftp:'), 'Invalid provider request.', 403],
+      [home('#x'), 'Invalid destination.', 400],
+      [home('').replace('//', '//joe:pw@'), 'Invalid destination.', 400],
+      ['player_api.php', 'Invalid URL', undefined],
+      [`http://rebind.test:${peer.port}/player_api.php?username=r&password=r`, 'Provider must use a public Internet address.', 403],
     ];
-    for (const [name, shape] of shapes) {
-      await withWorld({}, async (world) => {
-        const first = world.session();
-        await first.device.identity.load();
-        const { privateKey } = first.device.identity.current!.record;
-        await first.device.identity.save({ privateKey, session: shape(world.api) });
-        const gateway = world.session();
-        await assert.rejects(gateway.refresh(false), { message: VERIFICATION_REQUIRED, status: 401 }, name);
-        assert.deepEqual(routes(world), [], `${name}: nothing was sent`);
-        world.service.script.statuses = [{ status: 'approved' }];
-        await gateway.refresh(true);
-        assert.equal(gateway.device.identity.current!.record.privateKey, privateKey, name);
-      });
+    for (const [url, message, status] of cases) {
+      await assert.rejects(gateway.request({ url }), (e: Failure) => e.message === message && e.status === status, url);
+    }
+    await assert.rejects(gateway.request({ url: home(''), method: 'POST' }), { message: 'Invalid provider request.', status: 403 });
+    await assert.rejects(gateway.request({ url: home(''), method: 'DELETE' }), { message: 'Invalid request.', status: 400 });
+    await assert.rejects(gateway.request({ url: `${provider}/${'a'.repeat(8192)}` }), { message: 'Invalid request.', status: 400 });
+    assert.equal(peer.requests.length, before, 'no refused request reached the provider');
+  });
+
+  it('lets the page reach only four device routes', async () => {
+    const cases: Array<[string, string, unknown, string, number]> = [
+      ['GET', `${api}/device/bootstrap?x=1`, undefined, 'Device operation unavailable.', 403],
+      ['GET', `${api}/device/bootstrap?`, undefined, 'Device operation unavailable.', 403],
+      ['POST', `${api}/device/windows-model`, { device_model: 'x' }, 'Device operation unavailable.', 403],
+      ['POST', `${api}/session/refresh`, {}, 'Device operation unavailable.', 403],
+      ['POST', `${api}/device/bootstrap`, {}, 'Device operation unavailable.', 403],
+      ['GET', `${api}/device/playlists`, undefined, 'Device operation unavailable.', 403],
+      ['GET', `${api.replace('/api/v2', '/api/v1')}/device/bootstrap`, undefined, 'Device operation unavailable.', 403],
+      ['GET', `${api}x/device/bootstrap`, undefined, 'Device operation unavailable.', 403],
+      ['POST', `${api}/device/playlists`, { playlist_name: 'x'.repeat(16384) }, 'Request too large.', 413],
+    ];
+    const before = world.service.log.length;
+    for (const [method, url, body, message, status] of cases) {
+      await assert.rejects(gateway.request({ url, method, body }), { message, status }, `${method} ${url}`);
+    }
+    assert.equal(world.service.log.length, before);
+    const added = await gateway.request({
+      url: `${api}/device/playlists`, method: 'POST',
+      body: { playlist_name: 'N', server_url: 'http://new.test', username: 'n', password: 'n' },
+    });
+    assert.equal((added as { ok: boolean }).ok, true);
+  });
+
+  it('fetches the bootstrap record again after a minute or after a device change', async () => {
+    world.clock.now += 61_000;
+    await gateway.request({ url: home('') });
+    const count = bootstraps();
+    world.clock.now += 30_000;
+    await gateway.request({ url: home('') });
+    assert.equal(bootstraps(), count, 'a record younger than a minute is reused');
+
+    await gateway.request({ url: `${api}/device/playlists/default`, method: 'POST', body: { playlist_id: 'b' } });
+    assert.equal(bootstraps(), count);
+    await gateway.request({ url: home('') });
+    assert.equal(bootstraps(), count + 1, 'the change marked the record stale');
+
+    // Unassigned on the website: refused once the record is over a minute old.
+    const device = [...world.service.devices.values()][0]!;
+    const saved = device.playlists;
+    device.playlists = saved.filter((p) => p.id !== 7);
+    await gateway.request({ url: home('') });
+    world.clock.now += 60_001;
+    await assert.rejects(gateway.request({ url: home('') }), { message: 'Provider is not assigned to this installation.' });
+    device.playlists = saved;
+    world.clock.now += 60_001;
+  });
+
+  it('marks a failed bootstrap fetch as device-service trouble and drops the record', async () => {
+    world.clock.now += 60_001;
+    world.service.script.failures = [{ route: '/device/bootstrap', status: 503 }];
+    await assert.rejects(gateway.request({ url: home('') }), (e: Failure) => e.status === 503 && e.source === 'api');
+    assert.ok(await gateway.request({ url: home('') }), 'the next use fetches again');
+  });
+
+  it('keeps at most eight page requests in progress', async () => {
+    const held = Array.from({ length: 8 }, (_, n) => gateway.request({ url: home(`&action=get_vod_info&vod_id=90${n}`) }));
+    await assert.rejects(gateway.request({ url: home('') }), { message: 'Too many pending requests.', status: 429 });
+    await Promise.race(held);
+    assert.ok(await gateway.request({ url: home('') }), 'a finished request frees its place');
+    await Promise.all(held);
+  });
+
+  it('fetches artwork only with a current record', async () => {
+    assert.equal(await gateway.artwork(`http://artwork.test:${peer.port}/logo.png`), `data:image/png;base64,${PNG.toString('base64')}`);
+  });
+
+  it('plays only stream addresses of the playlist account', async () => {
+    const base = `${provider}/live/joe/p%40ss%20w`;
+    const good: Array<[string, unknown]> = [
+      [`${base}/12.m3u8`, 7],
+      [`${base}/12.TS`, '7'],
+      [`${provider}/movie/joe/p%40ss%20w/5.mkv`, 7],
+      [`${provider}/series/joe/p%40ss%20w/5.ts`, 7],
+      [`${provider}/timeshift/joe/p%40ss%20w/120/2026-12-23:08:30/12.ts`, 7],
+      [`${folder}/live/ann/x/3.ts`, 'b'],
+    ];
+    for (const [address, playlist] of good) assert.equal(await gateway.playback(address, playlist), address);
+    const bad: Array<[string, unknown, string]> = [
+      [`${base}/12.avi`, 7, 'Stream is not part of the assigned playlist.'],
+      [`${base}/1234567890123.ts`, 7, 'Stream is not part of the assigned playlist.'],
+      [`${provider}/timeshift/joe/p%40ss%20w/120/2026-12-23:08:30/12.TS`, 7, 'Stream is not part of the assigned playlist.'],
+      [`${provider}/timeshift/joe/p%40ss%20w/120/2026-12-23:08-30/12.ts`, 7, 'Stream is not part of the assigned playlist.'],
+      [`${provider}/live/joe/other/12.ts`, 7, 'Stream is not part of the assigned playlist.'],
+      [`${provider}/radio/joe/p%40ss%20w/12.ts`, 7, 'Stream is not part of the assigned playlist.'],
+      [`${folder}/live/joe/p%40ss%20w/3.ts`, 7, 'Invalid stream address.'],
+      [`http://provider.test:1/live/joe/p%40ss%20w/12.ts`, 7, 'Invalid stream address.'],
+      [`${base}/12.ts?token=1`, 7, 'Invalid stream address.'],
+      [`${base}/12.ts#x`, 7, 'Invalid stream address.'],
+      [`${base.replace('//', '//joe:pw@')}/12.ts`, 7, 'Invalid stream address.'],
+      [`${base}/12.ts`, 8, 'Playlist is no longer assigned.'],
+      [`http://rebind.test:${peer.port}/live/r/r/1.ts`, 10, 'Provider must use a public Internet address.'],
+    ];
+    for (const [address, playlist, message] of bad) {
+      await assert.rejects(gateway.playback(address, playlist), { message, status: 403 }, address);
     }
   });
 });
 
-describe('model report', () => {
-  it('reports the model once per run when the service lacks one, and never blocks the bootstrap', async () => {
-    await withWorld({}, async (world) => {
-      world.model.value = 'To Be Filled By O.E.M.';
-      world.service.script.statuses = [{ status: 'approved' }];
-      const gateway = world.session();
-      await gateway.refresh(true);
-      const challenge = world.service.log.find((e) => e.route === '/enrollment/challenge')!;
-      assert.equal((challenge.body as { device_model: string }).device_model, 'Windows PC');
-      assert.equal(world.service.log.some((e) => e.route === '/device/windows-model'), false, 'a placeholder is no model');
-
-      world.model.value = 'ThinkPad X1';
-      const next = world.session();
-      world.service.script.failures = [{ route: '/device/windows-model', status: 500 }];
-      await next.refresh();
-      await next.refresh();
-      assert.deepEqual(world.service.log.filter((e) => e.route === '/device/windows-model').map((e) => e.status), [500]);
-      const run3 = world.session();
-      await run3.refresh();
-      await run3.refresh();
-      const reports = world.service.log.filter((e) => e.route === '/device/windows-model');
-      assert.deepEqual(reports.map((e) => [e.status, e.body]), [[500, { device_model: 'ThinkPad X1' }], [200, { device_model: 'ThinkPad X1' }]]);
+describe('gateway during an enrolment', () => {
+  it('lets a provider request wait for the shared bootstrap fetch of the enrolment', async () => {
+    const peer = await startPeer({ route });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    const world = await deviceWorld({
+      playlists: [{ id: 1, name: 'P', server_url: `http://provider.test:${peer.port}`, username: 'u', password: 'p', is_default: true }],
+      onSleep: () => released,
     });
-  });
-});
-
-describe('serial queue', () => {
-  it('keeps other device-service work waiting behind an enrolment', async () => {
-    await withWorld({}, async (world) => {
-      world.service.script.statuses = [{ status: 'pending' }, { status: 'pending' }, { status: 'approved' }];
+    try {
+      world.service.script.statuses = [{ status: 'pending' }, { status: 'approved' }];
       const gateway = world.session();
-      const order: string[] = [];
-      const enrol = gateway.refresh(true).then(() => order.push('bootstrap'));
-      const change = gateway.device.access('/device/upload-lock', 'POST', { locked: true, pin: '1234' }).then(() => order.push('lock'));
-      await Promise.all([enrol, change]);
-      assert.deepEqual(order, ['bootstrap', 'lock']);
-      assert.deepEqual(routes(world).slice(-2), ['/device/bootstrap 200', '/device/upload-lock 200']);
-    });
+      const bootstrap = gateway.request({ url: `${world.api}/device/bootstrap` });
+      const provider = gateway.request({ url: `http://provider.test:${peer.port}/player_api.php?username=u&password=p` });
+      release();
+      const [record, answer] = await Promise.all([bootstrap, provider]);
+      assert.equal((record as { playlists: unknown[] }).playlists.length, 1);
+      assert.ok(answer);
+      assert.equal(world.service.log.filter((e) => e.route === '/device/bootstrap').length, 1);
+    } finally {
+      await world.close();
+      await peer.close();
+    }
   });
 });

@@ -1,309 +1,285 @@
-// The signed session with the device service: enrolment under the installation's key, token
-// renewal, the bootstrap record and the once-per-run model report. All work runs in one queue so
-// requests, renewals, enrolment and identity saves never overlap.
-import { createHash, createHmac, createPublicKey, randomBytes, sign as signData } from 'node:crypto';
+// The main process's single gate between the page and the network: four device-service routes,
+// provider calls only at an assigned playlist's player API with its own credentials and a fixed
+// set of actions, stream addresses only of that playlist's account, public hosts only.
 import { Failure } from '../../common/failure';
 import type { ComputerModelReader } from '../platform/computer-model';
-import { acceptModel } from './device-model';
-import type { FetchJSON } from './json-fetch';
-import type { IdentityStore } from './identity-store';
+import type { DataProtection, LegacyDecryption } from '../platform/data-protection';
+import { V2Session, type DeviceConfig, type VerificationSink } from './v2-session';
+import { fail } from '../../common/failure';
+import { DEVICE_ROUTES as PAGE_DEVICE_ROUTES } from '../../common/device-routes';
+import { GATEWAY_MESSAGES as M, INVALID_URL } from '../../common/failure-messages';
+import { accountPath, CATCHUP_FILE, CATCHUP_FOLDER, STREAM_FILE, STREAM_FOLDER_NAMES } from '../../common/stream-address';
+import type { HttpClient } from './http-client';
+import { IdentityStore, type IdentityFs, type InstallationPaths } from './identity-store';
 
-export const VERIFICATION_REQUIRED = 'Device verification is required.';
-export const INVALID_RESPONSE = 'Invalid response from the Ossel Player API.';
-export const INVALID_VERIFICATION = 'Invalid verification response from the Ossel Player API.';
-export const VERIFICATION_EXPIRED = 'Device verification expired. Try again for a new code.';
+export const PENDING_LIMIT = 8;
+export const BOOTSTRAP_MAX_AGE_MS = 60_000;
+export const ADDRESS_LIMIT = 8192;
+export const DEVICE_BODY_LIMIT = 16384;
 
-const RENEW_MARGIN_MS = 60_000;
-const DEFAULT_PAUSE_S = 5;
+/** "METHOD /route" of the device-service routes the page may use. */
+const DEVICE_ROUTES = new Set(Object.entries(PAGE_DEVICE_ROUTES).map(([route, method]) => `${method} ${route}`));
 
-/** What the page's verification screen shows while an enrolment waits for the user. */
-export interface VerificationRecord {
-  url: string;
-  code: string;
-  expiresAt: number;
+/** Provider actions and the numeric parameters each may carry; '' is the account request. */
+const PROVIDER_ACTIONS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['', []],
+  ['get_live_categories', []],
+  ['get_live_streams', []],
+  ['get_vod_categories', []],
+  ['get_vod_streams', ['category_id']],
+  ['get_series_categories', []],
+  ['get_series', ['category_id']],
+  ['get_vod_info', ['vod_id']],
+  ['get_series_info', ['series_id']],
+  ['get_short_epg', ['stream_id', 'limit']],
+  ['get_simple_data_table', ['stream_id']],
+]);
+
+const CATALOG_ACTIONS = new Set(['get_live_streams', 'get_vod_streams', 'get_series']);
+/** Parameters that pick the account and the action. PHP-style servers read the last of repeats. */
+const SINGLE_PARAMETERS = ['username', 'password', 'action'];
+
+
+export interface Playlist {
+  id: unknown;
+  name?: unknown;
+  server_url: unknown;
+  username: unknown;
+  password: unknown;
+  is_default?: unknown;
 }
 
-/** Receives a verification record, or nothing when the enrolment has ended. */
-export type VerificationSink = (record?: VerificationRecord) => void;
-
-export interface TokenSession {
-  endpoint: string;
-  access: string;
-  refresh: string;
-  expires: number;
+export interface BootstrapRecord {
+  device?: unknown;
+  playlists?: unknown;
+  [member: string]: unknown;
 }
 
-export interface DeviceConfig {
-  /** Device API base address, for example https://api.example/api/v2. */
-  api: string;
-  /** Public page the user opens to confirm the installation. */
-  verificationWebsite: string;
-  version: string;
+export interface PageRequest {
+  url: unknown;
+  method?: unknown;
+  body?: unknown;
 }
 
-export interface V2SessionOptions {
-  /** The guarded JSON client (no pinned resolver, catalog mode off for this traffic). */
-  send: FetchJSON;
-  identity: IdentityStore;
+export interface DeviceSessionOptions {
+  paths: InstallationPaths;
+  /** Seals the identity for the current user (DPAPI, or the Secret Service on Linux). */
+  protection: DataProtection;
+  /** The window host's credential encryption, for identities of older versions. */
+  legacy: LegacyDecryption;
   onVerification: VerificationSink;
+  http: HttpClient;
   config: DeviceConfig;
-  /** Shared application proof key for enrolment challenges (a build setting, 41 ASCII characters). */
   appProofKey: string;
   modelReader: ComputerModelReader;
-  /** Milliseconds since the Unix epoch. */
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  fs?: IdentityFs;
+  platform?: NodeJS.Platform;
 }
 
-type Method = 'GET' | 'POST';
-
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
-
-function statusOf(error: unknown): number | undefined {
-  return error instanceof Failure ? error.status : undefined;
+function parse(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new Failure(INVALID_URL);
+  }
 }
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
+/** True when the address names a user or password, even an empty one ("http://@host/"). */
+function carriesCredentials(raw: string, url: URL): boolean {
+  return url.username !== '' || url.password !== '' || /^[a-z][a-z0-9+.-]*:[\\/]*[^\\/?#]*@/i.test(raw.trim());
 }
 
-/** A stored session of any other shape counts as none, so it can never produce a broken header. */
-export function usableSession(value: unknown): TokenSession | undefined {
-  if (value === null || typeof value !== 'object') return undefined;
-  const s = value as Partial<Record<keyof TokenSession, unknown>>;
-  if (typeof s.endpoint !== 'string' || !nonEmptyText(s.access) || !nonEmptyText(s.refresh)) return undefined;
-  if (typeof s.expires !== 'number' || !Number.isFinite(s.expires)) return undefined;
-  return { endpoint: s.endpoint, access: s.access, refresh: s.refresh, expires: s.expires };
+function playlistsOf(record: BootstrapRecord | undefined): Playlist[] {
+  const list = record?.playlists;
+  return Array.isArray(list) ? list.filter((p): p is Playlist => p !== null && typeof p === 'object') : [];
 }
 
-/** Unix seconds given as a number or as numeric text; blank text is not a number here. */
-function unixSeconds(value: unknown): number | undefined {
-  let seconds: number | undefined;
-  if (typeof value === 'number') seconds = value;
-  else if (typeof value === 'string' && /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/.test(value)) seconds = Number(value);
-  if (seconds === undefined) return undefined;
-  const ms = seconds * 1000;
-  return Number.isFinite(ms) ? ms : undefined;
-}
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-function pollPause(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return DEFAULT_PAUSE_S * 1000;
-  return Math.min(30, Math.max(5, value)) * 1000;
-}
-
-const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
-
-export class V2Session {
-  private readonly send: FetchJSON;
-  readonly identity: IdentityStore;
-  private readonly onVerification: VerificationSink;
-  private readonly config: DeviceConfig;
-  private readonly apiPath: string;
-  private readonly appProofKey: string;
-  private readonly modelReader: ComputerModelReader;
+export class DeviceSession {
+  private session: BootstrapRecord | undefined;
+  private checked = 0;
+  private pending = 0;
+  private refreshing: Promise<BootstrapRecord> | undefined;
+  readonly device: V2Session;
+  private readonly http: HttpClient;
+  private readonly api: URL;
+  private readonly basePath: string;
   private readonly now: () => number;
-  private readonly sleep: (ms: number) => Promise<void>;
-  private queue: Promise<unknown> = Promise.resolve();
-  private deviceInfo: Promise<string | undefined> | undefined;
-  private modelReportTried = false;
 
-  constructor(options: V2SessionOptions) {
-    this.send = options.send;
-    this.identity = options.identity;
-    this.onVerification = options.onVerification;
-    this.config = options.config;
-    this.apiPath = new URL(options.config.api).pathname.replace(/\/$/, '');
-    this.appProofKey = options.appProofKey;
-    this.modelReader = options.modelReader;
+  constructor(options: DeviceSessionOptions) {
+    this.http = options.http;
+    this.api = new URL(options.config.api);
+    this.basePath = this.api.pathname.replace(/\/$/, '');
     this.now = options.now ?? Date.now;
-    this.sleep = options.sleep ?? realSleep;
-  }
-
-  /** Runs `work` after all earlier work has settled, whatever its outcome. */
-  serialize<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
-  /** The only entry point of the gateway. Only the page's bootstrap request may enrol. */
-  access(route: string, method: Method, body?: unknown, allowEnrollment = false): Promise<unknown> {
-    return this.serialize(async () => {
-      await this.identity.load();
-      let answer: unknown;
-      try {
-        answer = await this.authenticated(route, method, body);
-      } catch (error) {
-        if (statusOf(error) !== 401 || !allowEnrollment) throw error;
-        await this.enroll();
-        answer = await this.authenticated(route, method, body);
-      }
-      if (route === '/device/bootstrap') await this.backfillDeviceModel(answer);
-      return answer;
+    const identity = new IdentityStore({
+      paths: options.paths,
+      protection: options.protection,
+      legacy: options.legacy,
+      ...(options.fs ? { fs: options.fs } : {}),
+      ...(options.platform ? { platform: options.platform } : {}),
+    });
+    this.device = new V2Session({
+      send: options.http.fetchJSON,
+      identity,
+      onVerification: options.onVerification,
+      config: options.config,
+      appProofKey: options.appProofKey,
+      modelReader: options.modelReader,
+      now: this.now,
+      ...(options.sleep ? { sleep: options.sleep } : {}),
     });
   }
 
-  /** One signed request, without token handling. `token` is none only for the enrolment challenge. */
-  async request(route: string, method: Method, body: unknown, token: string | undefined): Promise<unknown> {
-    const timestamp = String(Math.floor(this.now() / 1000));
-    const nonce = randomBytes(24).toString('base64url');
-    const path = this.apiPath + route;
-    const bodyHash = sha256Hex(body === undefined ? '' : JSON.stringify(body));
-    let headers: Record<string, string>;
-    if (token === undefined) {
-      const text = ['OSSEL-APP-V1', method, path, bodyHash, timestamp, nonce].join('\n');
-      const mac = createHmac('sha256', this.appProofKey).update(text, 'utf8').digest('hex');
-      headers = { 'X-App-Timestamp': timestamp, 'X-App-Nonce': nonce, 'X-App-Mac': mac };
-    } else {
-      const { key } = await this.identity.load();
-      const text = ['OSSEL-V2', method, path, bodyHash, sha256Hex(token), timestamp, nonce].join('\n');
-      const signature = signData('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'der' }).toString('base64url');
-      headers = { 'X-V2-Timestamp': timestamp, 'X-V2-Nonce': nonce, 'X-V2-Signature': signature };
-    }
-    return this.send(this.config.api + route, method, body, token ?? null, null, false, headers);
-  }
-
-  /** The token session held now, if it is usable for the configured service. */
-  private currentSession(): TokenSession | undefined {
-    const session = usableSession(this.identity.current?.record.session);
-    return session && session.endpoint === this.config.api ? session : undefined;
-  }
-
-  async authenticated(route: string, method: Method, body?: unknown): Promise<unknown> {
-    let session = this.currentSession();
-    if (!session) throw new Failure(VERIFICATION_REQUIRED, { status: 401 });
-    let renewed = false;
-    if (session.expires - this.now() < RENEW_MARGIN_MS) {
-      session = await this.renew(session);
-      renewed = true;
-    }
-    try {
-      return await this.request(route, method, body, session.access);
-    } catch (error) {
-      if (statusOf(error) !== 401 || renewed) throw error;
-    }
-    session = await this.renew(session);
-    return this.request(route, method, body, session.access);
-  }
-
-  async renew(session: TokenSession): Promise<TokenSession> {
-    return this.storeSession(await this.request('/session/refresh', 'POST', {}, session.refresh));
-  }
-
-  async storeSession(answer: unknown): Promise<TokenSession> {
-    const a = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
-    const expiresIn = a.expires_in;
-    if (!nonEmptyText(a.access_token) || !nonEmptyText(a.refresh_token) || typeof expiresIn !== 'number' || !Number.isFinite(expiresIn)) {
-      throw new Failure(INVALID_RESPONSE);
-    }
-    const { record, key } = await this.identity.load();
-    const session: TokenSession = {
-      endpoint: this.config.api,
-      access: a.access_token,
-      refresh: a.refresh_token,
-      expires: this.now() + expiresIn * 1000,
-    };
-    await this.identity.save({ privateKey: record.privateKey, session }, key);
-    return session;
-  }
-
-  /** Enrols the installation under its key and waits for the user to confirm it. */
-  async enroll(): Promise<void> {
-    try {
-      await this.enrollOnce();
-    } finally {
-      this.onVerification();
-    }
-  }
-
-  private async enrollOnce(): Promise<void> {
-    const { key } = await this.identity.load();
-    const publicKey = createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64url');
-    const model = await this.getDeviceInfo();
-    const challenge = await this.request('/enrollment/challenge', 'POST', {
-      public_key: publicKey,
-      device_name: 'Windows PC',
-      device_model: model ?? 'Windows PC',
-      app_version: this.config.version,
-    }, undefined);
-    const { record, token, captcha } = this.checkChallenge(challenge);
-    if (captcha) this.onVerification(record);
-    while (this.now() < record.expiresAt) {
-      let status: Record<string, unknown>;
+  /** Fetches the bootstrap record now; concurrent callers share one fetch. */
+  refresh(allowEnrollment = false): Promise<BootstrapRecord> {
+    if (this.refreshing) return this.refreshing;
+    const fetch = (async (): Promise<BootstrapRecord> => {
       try {
-        const answer = await this.request('/enrollment/status', 'POST', {}, token);
-        status = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+        const answer = (await this.device.access('/device/bootstrap', 'GET', undefined, allowEnrollment)) as BootstrapRecord;
+        this.session = answer;
+        this.checked = this.now();
+        return answer;
       } catch (error) {
-        const retryAfter = error instanceof Failure ? error.retryAfter : undefined;
-        const pause = (retryAfter ?? DEFAULT_PAUSE_S) * 1000 + 250;
-        if (statusOf(error) !== 429 || this.now() + pause >= record.expiresAt) throw error;
-        await this.sleep(pause);
-        continue;
+        this.session = undefined;
+        if (error instanceof Failure) {
+          error.source = 'api';
+          throw error;
+        }
+        throw new Failure(error instanceof Error ? error.message : String(error), { source: 'api' });
+      } finally {
+        this.refreshing = undefined;
       }
-      if (status.status === 'approved') {
-        await this.storeSession(await this.request('/devices/register', 'POST', {}, token));
-        return;
-      }
-      if (status.status !== 'pending') break;
-      if (status.captcha_required === true) this.onVerification(record);
-      await this.sleep(pollPause(status.poll_after_seconds));
-    }
-    throw new Failure(VERIFICATION_EXPIRED, { status: 401 });
+    })();
+    this.refreshing = fetch;
+    return fetch;
   }
 
-  private checkChallenge(answer: unknown): { record: VerificationRecord; token: string; captcha: boolean } {
-    const invalid = (): Failure => new Failure(INVALID_VERIFICATION);
-    if (answer === null || typeof answer !== 'object') throw invalid();
-    const a = answer as Record<string, unknown>;
-    if (typeof a.verification_url !== 'string') throw invalid();
-    let url: URL;
-    try {
-      url = new URL(a.verification_url);
-    } catch {
-      throw new Failure('Invalid URL');
+  /** The bootstrap record, fetched again (without enrolment) when missing or over a minute old. */
+  async access(): Promise<BootstrapRecord> {
+    if (!this.session || this.checked === 0 || this.now() - this.checked > BOOTSTRAP_MAX_AGE_MS) {
+      return this.refresh(false);
     }
-    const api = new URL(this.config.api);
-    const raw = a.verification_url;
-    const beforeFragment = raw.split('#')[0]!;
+    return this.session;
+  }
+
+  /** Channel artwork for the page, as a data address; only while the installation is verified. */
+  async artwork(address: unknown): Promise<string> {
+    await this.access();
+    return this.http.fetchArtwork(address);
+  }
+
+  /** A device-service route or a provider action asked for by the page. */
+  async request(record: PageRequest): Promise<unknown> {
+    if (this.pending >= PENDING_LIMIT) fail(M.tooManyPending, 429);
+    this.pending += 1;
+    try {
+      return await this.perform(record);
+    } finally {
+      this.pending -= 1;
+    }
+  }
+
+  private async perform(record: PageRequest): Promise<unknown> {
+    const { url: raw, method = 'GET', body } = (record !== null && typeof record === 'object' ? record : { url: undefined }) as PageRequest;
+    if (typeof raw !== 'string' || raw.length > ADDRESS_LIMIT || (method !== 'GET' && method !== 'POST')) {
+      fail(M.invalidRequest, 400);
+    }
+    const url = parse(raw);
+    if (carriesCredentials(raw, url) || url.hash !== '' || raw.includes('#')) fail(M.invalidDestination, 400);
+    if (url.origin === this.api.origin) return this.deviceRequest(raw, url, method, body);
+    return this.providerRequest(raw, url, method);
+  }
+
+  private async deviceRequest(raw: string, url: URL, method: 'GET' | 'POST', body: unknown): Promise<unknown> {
+    if (!url.pathname.startsWith(`${this.basePath}/`)) fail(M.deviceUnavailable, 403);
+    const route = url.pathname.slice(this.basePath.length);
+    if (!DEVICE_ROUTES.has(`${method} ${route}`) || url.search !== '' || raw.includes('?')) {
+      fail(M.deviceUnavailable, 403);
+    }
+    if (body !== undefined) {
+      let serialised: string | undefined;
+      try {
+        serialised = JSON.stringify(body);
+      } catch {
+        fail(M.invalidRequest, 400);
+      }
+      if (serialised !== undefined && Buffer.byteLength(serialised, 'utf8') > DEVICE_BODY_LIMIT) fail(M.requestTooLarge, 413);
+    }
+    if (route === '/device/bootstrap') return this.refresh(true);
+    const answer = await this.device.access(route, method, body ?? {});
+    // The change may have altered the playlists, the default or the lock.
+    this.checked = 0;
+    return answer;
+  }
+
+  private async providerRequest(raw: string, url: URL, method: 'GET' | 'POST'): Promise<unknown> {
+    if (method !== 'GET' || (url.protocol !== 'http:' && url.protocol !== 'https:')) fail(M.invalidProviderRequest, 403);
+    const query = url.searchParams;
+    for (const name of SINGLE_PARAMETERS) {
+      if (query.getAll(name).length > 1) fail(M.invalidProviderParameter, 400);
+    }
+    const record = await this.access();
+    const playlist = playlistsOf(record).find((p) => this.isPlayerApiOf(p, url));
+    if (!playlist) fail(M.providerNotAssigned, 403);
+    const action = query.get('action') ?? '';
+    const allowed = PROVIDER_ACTIONS.get(action);
+    if (!allowed) fail(M.providerUnavailable, 403);
+    for (const [name, value] of query) {
+      if (SINGLE_PARAMETERS.includes(name)) continue;
+      if (!allowed.includes(name) || !/^\d{1,12}$/.test(value)) fail(M.invalidProviderParameter, 400);
+    }
+    const lookup = await this.http.pinnedLookup(url.hostname);
+    return this.http.fetchJSON({ url: raw, method: 'GET', lookup, catalog: CATALOG_ACTIONS.has(action) });
+  }
+
+  private isPlayerApiOf(playlist: Playlist, url: URL): boolean {
+    if (typeof playlist.server_url !== 'string') return false;
+    let server: URL;
+    try {
+      server = new URL(playlist.server_url);
+    } catch {
+      // One broken playlist must not hide the others.
+      return false;
+    }
+    return (
+      server.origin === url.origin &&
+      url.pathname === `${server.pathname.replace(/\/$/, '')}/player_api.php` &&
+      url.searchParams.get('username') === text(playlist.username) &&
+      url.searchParams.get('password') === text(playlist.password)
+    );
+  }
+
+  /** The normalised stream address, once it is known to be a stream of the playlist's account. */
+  async playback(address: unknown, playlistId: unknown): Promise<string> {
+    const record = await this.access();
+    const playlist = playlistsOf(record).find((p) => text(p.id) === text(playlistId));
+    if (!playlist) fail(M.playlistGone, 403);
+    const server = parse(text(playlist.server_url));
+    if (typeof address !== 'string') fail(M.invalidStream, 403);
+    const url = parse(address);
     if (
-      url.origin !== api.origin ||
-      url.pathname !== `${this.apiPath}/verify` ||
-      url.username !== '' || url.password !== '' || /^[^:]*:\/*[^/]*@/.test(beforeFragment) ||
-      url.search !== '' || beforeFragment.includes('?') ||
-      !/^#[A-Za-z0-9_.-]{1,6000}$/.test(url.hash)
+      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+      url.origin !== server.origin ||
+      carriesCredentials(address, url) ||
+      url.search !== '' || address.includes('?') ||
+      url.hash !== '' || address.includes('#')
     ) {
-      throw invalid();
+      fail(M.invalidStream, 403);
     }
-    const expiresAt = unixSeconds(a.expires_at);
-    if (expiresAt === undefined) throw invalid();
-    if (typeof a.display_code !== 'string' || !/^[0-9A-F]{8}$/.test(a.display_code)) throw invalid();
-    if (!nonEmptyText(a.enrollment_token)) throw invalid();
-    return {
-      record: { url: this.config.verificationWebsite + url.hash, code: a.display_code, expiresAt },
-      token: a.enrollment_token,
-      captcha: a.captcha_required === true,
-    };
-  }
-
-  /** The computer model, read at most once per run; none when it cannot be read or is a placeholder. */
-  getDeviceInfo(): Promise<string | undefined> {
-    this.deviceInfo ??= this.modelReader.read().then(acceptModel, () => undefined);
-    return this.deviceInfo;
-  }
-
-  /** Reports the model once per run when the service lacks it; never blocks the bootstrap. */
-  async backfillDeviceModel(bootstrap: unknown): Promise<void> {
-    if (this.modelReportTried || bootstrap === null || typeof bootstrap !== 'object') return;
-    if ((bootstrap as { windows_device_model_missing?: unknown }).windows_device_model_missing !== true) return;
-    this.modelReportTried = true;
-    try {
-      const model = await this.getDeviceInfo();
-      if (model !== undefined) await this.authenticated('/device/windows-model', 'POST', { device_model: model });
-    } catch {
-      // A metadata update must never cost the user the playlists; the next run tries again.
-    }
+    const root = `${server.pathname.replace(/\/$/, '')}/`;
+    const credentials = `${accountPath(playlist.username, playlist.password)}/`;
+    const matches = STREAM_FOLDER_NAMES.some((folder) => {
+      const prefix = `${root}${folder}/${credentials}`;
+      if (!url.pathname.startsWith(prefix)) return false;
+      const rest = url.pathname.slice(prefix.length);
+      return folder === CATCHUP_FOLDER ? CATCHUP_FILE.test(rest) : STREAM_FILE.test(rest);
+    });
+    if (!matches) fail(M.notInPlaylist, 403);
+    // Only the check counts: the media player makes its own connection.
+    await this.http.pinnedLookup(url.hostname);
+    return url.href;
   }
 }

@@ -109,7 +109,7 @@ for (const secure of [false, true]) {
       const lookup = await c.pinnedLookup('provider.test');
       await Promise.all(cases.map(async ([path, catalog, expected]) => {
         const label = `${path}${catalog ? ' (catalog)' : ''}`;
-        const run = c.fetchJSON(`${peer.origin('provider.test')}${path}`, 'GET', undefined, null, lookup, catalog);
+        const run = c.fetchJSON({ url: `${peer.origin('provider.test')}${path}`, method: 'GET', lookup, catalog });
         if (expected && typeof expected === 'object' && 'message' in expected) {
           const f = await rejection(run);
           assert.ok(f instanceof Failure, label);
@@ -126,7 +126,7 @@ for (const secure of [false, true]) {
 
     it('passes on the reader message for a malformed entry', async () => {
       const c = client();
-      const f = await rejection(c.fetchJSON(`${peer.origin('provider.test')}/catalog-entry`, 'GET', undefined, null, await c.pinnedLookup('provider.test'), true));
+      const f = await rejection(c.fetchJSON({ url: `${peer.origin('provider.test')}/catalog-entry`, method: 'GET', lookup: await c.pinnedLookup('provider.test'), catalog: true }));
       assert.match(f.message, /JSON/);
       assert.notEqual(f.message, 'Server returned an invalid JSON response.');
     });
@@ -134,8 +134,8 @@ for (const secure of [false, true]) {
     it('sends the fixed headers, the proof headers, the token and the body', async () => {
       const c = client();
       const origin = peer.origin('api.test');
-      await c.fetchJSON(`${origin}/ok?x=1`, 'POST', { name: 'ü', n: [1] }, 'tok', null, false, { 'X-Device-Signature': 'sig', 'X-Device-Nonce': 'n' });
-      await c.fetchJSON(`${origin}/ok`, 'GET', undefined, undefined, null, false, {});
+      await c.fetchJSON({ url: `${origin}/ok?x=1`, method: 'POST', body: { name: 'ü', n: [1] }, token: 'tok', proofHeaders: { 'X-Device-Signature': 'sig', 'X-Device-Nonce': 'n' } });
+      await c.fetchJSON({ url: `${origin}/ok`, method: 'GET' });
       const [post, get] = peer.requests.slice(-2);
       assert.equal(post!.method, 'POST');
       assert.equal(post!.url, '/ok?x=1');
@@ -213,13 +213,13 @@ describe('pinning', () => {
     for (const p of [peer, tlsPeer]) {
       const c = client();
       const lookup = await c.pinnedLookup('rebind.test');
-      assert.deepEqual(await c.fetchJSON(`${p.origin('rebind.test')}/ok`, 'GET', undefined, null, lookup), { a: [1, 2] });
-      assert.deepEqual(await c.fetchJSON(`${p.origin('rebind.test')}/ok`, 'GET', undefined, null, lookup), { a: [1, 2] });
+      assert.deepEqual(await c.fetchJSON({ url: `${p.origin('rebind.test')}/ok`, method: 'GET', lookup }), { a: [1, 2] });
+      assert.deepEqual(await c.fetchJSON({ url: `${p.origin('rebind.test')}/ok`, method: 'GET', lookup }), { a: [1, 2] });
       assert.deepEqual(c.net.resolved, ['rebind.test']);
       assert.deepEqual(c.net.dialed, ['203.0.114.9', '203.0.114.9']);
       assert.equal(p.requests.at(-1)!.headers['host'], `rebind.test:${p.port}`);
       // Without the pin, the second resolution would land on loopback and be refused.
-      assert.equal((await rejection(c.fetchJSON(`${p.origin('rebind.test')}/ok`, 'GET'))).message,
+      assert.equal((await rejection(c.fetchJSON({ url: `${p.origin('rebind.test')}/ok`, method: 'GET' }))).message,
         'Could not reach the backend or provider. Check your connection.');
     }
   });
@@ -227,11 +227,11 @@ describe('pinning', () => {
   it('dials literal addresses through the dialer and keeps their Host', async () => {
     const c = client();
     const lookup = await c.pinnedLookup('203.0.114.7');
-    assert.deepEqual(await c.fetchJSON(`http://203.0.114.7:${peer.port}/ok`, 'GET', undefined, null, lookup), { a: [1, 2] });
+    assert.deepEqual(await c.fetchJSON({ url: `http://203.0.114.7:${peer.port}/ok`, method: 'GET', lookup }), { a: [1, 2] });
     assert.equal(peer.requests.at(-1)!.headers['host'], `203.0.114.7:${peer.port}`);
     assert.deepEqual(c.net.resolved, []);
     // A literal that the dialer does not know is never contacted.
-    const f = await rejection(c.fetchJSON(`http://198.20.0.1:${peer.port}/ok`, 'GET'));
+    const f = await rejection(c.fetchJSON({ url: `http://198.20.0.1:${peer.port}/ok`, method: 'GET' }));
     assert.equal(f.message, 'Could not reach the backend or provider. Check your connection.');
   });
 
@@ -241,16 +241,16 @@ describe('pinning', () => {
     const closed = await startPeer({ route: () => ({ body: '{}' }) });
     const closedOrigin = closed.origin('api.test');
     await closed.close();
-    assert.equal((await rejection(c.fetchJSON(`${closedOrigin}/ok`, 'GET'))).message, unreachable);
-    assert.equal((await rejection(c.fetchJSON(`${peer.origin('nowhere.test')}/ok`, 'GET'))).message, unreachable);
-    assert.equal((await rejection(c.fetchJSON(`${peer.origin('private.test')}/ok`, 'GET'))).message, unreachable);
+    assert.equal((await rejection(c.fetchJSON({ url: `${closedOrigin}/ok`, method: 'GET' }))).message, unreachable);
+    assert.equal((await rejection(c.fetchJSON({ url: `${peer.origin('nowhere.test')}/ok`, method: 'GET' }))).message, unreachable);
+    assert.equal((await rejection(c.fetchJSON({ url: `${peer.origin('private.test')}/ok`, method: 'GET' }))).message, unreachable);
     // Platform trust only: the fixture CA is not trusted unless passed in.
     const strict = client({ ca: undefined });
-    assert.equal((await rejection(strict.fetchJSON(`${tlsPeer.origin('api.test')}/ok`, 'GET'))).message, unreachable);
+    assert.equal((await rejection(strict.fetchJSON({ url: `${tlsPeer.origin('api.test')}/ok`, method: 'GET' }))).message, unreachable);
     // The certificate must name the host.
     const other = client({ resolve: async () => [{ address: '203.0.114.20', family: 4 }] });
-    assert.equal((await rejection(other.fetchJSON(`${tlsPeer.origin('unnamed.example')}/ok`, 'GET'))).message, unreachable);
-    const bad = await rejection(c.fetchJSON('not a url', 'GET'));
+    assert.equal((await rejection(other.fetchJSON({ url: `${tlsPeer.origin('unnamed.example')}/ok`, method: 'GET' }))).message, unreachable);
+    const bad = await rejection(c.fetchJSON({ url: 'not a url', method: 'GET' }));
     assert.equal(bad.message, 'Invalid URL');
     assert.equal((bad as Failure).status, undefined);
   });
@@ -259,14 +259,14 @@ describe('pinning', () => {
     const c = client({ limits: { ...FAST, providerIdleMs: 300, providerTotalMs: 700 } });
     const lookup = await c.pinnedLookup('provider.test');
     const [trickle, silent] = await Promise.all([
-      rejection(c.fetchJSON(`${peer.origin('provider.test')}/trickle`, 'GET', undefined, null, lookup)),
-      rejection(c.fetchJSON(`${peer.origin('provider.test')}/silent`, 'GET', undefined, null, lookup)),
+      rejection(c.fetchJSON({ url: `${peer.origin('provider.test')}/trickle`, method: 'GET', lookup })),
+      rejection(c.fetchJSON({ url: `${peer.origin('provider.test')}/silent`, method: 'GET', lookup })),
     ]);
     assert.equal(trickle.message, 'Request timed out.');
     assert.equal(silent.message, 'Server stopped responding.');
     // The device-service limits apply without a pin.
     const api = client({ limits: { ...FAST, apiIdleMs: 1000, apiTotalMs: 200, providerTotalMs: 60_000 } });
-    assert.equal((await rejection(api.fetchJSON(`${peer.origin('api.test')}/trickle`, 'GET'))).message, 'Request timed out.');
+    assert.equal((await rejection(api.fetchJSON({ url: `${peer.origin('api.test')}/trickle`, method: 'GET' }))).message, 'Request timed out.');
     assert.equal(c.timers.pending() + api.timers.pending(), 0);
     await allClosedWithin(peer);
   });
@@ -304,14 +304,14 @@ describe('size limits', () => {
 
   it('accepts a JSON body of exactly 32 MiB and refuses one byte more', async () => {
     const c = client({ limits: { ...FAST, apiIdleMs: 5000 } });
-    assert.equal(((await c.fetchJSON(`${peer.origin('api.test')}/json-limit`, 'GET')) as string).length, JSON_LIMIT - 2);
-    assert.equal((await rejection(c.fetchJSON(`${peer.origin('api.test')}/json-over`, 'GET'))).message, 'Response too large.');
+    assert.equal(((await c.fetchJSON({ url: `${peer.origin('api.test')}/json-limit`, method: 'GET' })) as string).length, JSON_LIMIT - 2);
+    assert.equal((await rejection(c.fetchJSON({ url: `${peer.origin('api.test')}/json-over`, method: 'GET' }))).message, 'Response too large.');
   });
 
   it('reads a catalog whole when it yields after every chunk', async () => {
     const c = client({ catalogSliceMs: 0 });
     const lookup = await c.pinnedLookup('provider.test');
-    const items = (await c.fetchJSON(`${peer.origin('provider.test')}/big-catalog`, 'GET', undefined, null, lookup, true)) as unknown[];
+    const items = (await c.fetchJSON({ url: `${peer.origin('provider.test')}/big-catalog`, method: 'GET', lookup, catalog: true })) as unknown[];
     assert.equal(items.length, 20_000);
     assert.deepEqual(items[19_999], { stream_id: 19_999, name: 'Kanal ü 19999' });
   });
@@ -319,8 +319,8 @@ describe('size limits', () => {
   it('stops a catalog body at its limit', async () => {
     const c = client({ limits: { ...FAST, catalogBytes: 1000 } });
     const lookup = await c.pinnedLookup('provider.test');
-    assert.deepEqual(await c.fetchJSON(`${peer.origin('provider.test')}/cat-limit`, 'GET', undefined, null, lookup, true), [{}]);
-    const f = await rejection(c.fetchJSON(`${peer.origin('provider.test')}/cat-over`, 'GET', undefined, null, lookup, true));
+    assert.deepEqual(await c.fetchJSON({ url: `${peer.origin('provider.test')}/cat-limit`, method: 'GET', lookup, catalog: true }), [{}]);
+    const f = await rejection(c.fetchJSON({ url: `${peer.origin('provider.test')}/cat-over`, method: 'GET', lookup, catalog: true }));
     assert.equal(f.message, 'Catalog exceeds supported size.');
     assert.equal((f as Failure).status, undefined);
   });

@@ -73,7 +73,7 @@ export function productionClient(): HttpClient {
 }
 
 /** `fetchJSON` of the production client. */
-export const fetchJSON: FetchJSON = (...args) => productionClient().fetchJSON(...args);
+export const fetchJSON: FetchJSON = (request) => productionClient().fetchJSON(request);
 
 /** `pinnedLookup` of the production client: resolves once and refuses non-public addresses (403). */
 export const pinnedLookup = (host: string): Promise<PinnedLookup> => productionClient().pinnedLookup(host);

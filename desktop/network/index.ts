@@ -13,7 +13,7 @@ export {
 } from './pinned-lookup';
 export { type Dial, type Timers, type CaList, realTimers } from './transport';
 export { HTTP_LIMITS, type HttpLimits } from './limits';
-export { MESSAGES, type FetchJSON, type ProofHeaders } from './json-fetch';
+export { MESSAGES, type FetchJSON, type JsonRequest, type ProofHeaders } from './json-fetch';
 export { ARTWORK_MESSAGES, type FetchArtwork } from './artwork';
 export {
   createHttpClient, productionClient, fetchJSON, pinnedLookup, fetchArtwork,

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { Failure } from '../../common/failure';
+import { INVALID_URL, REQUEST_MESSAGES, serverStatusMessage } from '../../common/failure-messages';
 import { createCatalogReader, type CatalogReader } from './catalog-reader';
 import type { HttpLimits } from './limits';
 import type { LookupFunction } from './pinned-lookup';
@@ -7,35 +8,29 @@ import { retryAfterSeconds } from './retry-after';
 import { openRequest, type Timers, type TransportDeps } from './transport';
 
 /** The fixed texts of request failures; the page classifies failures by their words. */
-export const MESSAGES = Object.freeze({
-  tooManyRequests: 'Too many requests. Please wait before trying again.',
-  unauthorized: 'Device authorization expired. Please reload.',
-  catalogTooLarge: 'Catalog exceeds supported size.',
-  responseTooLarge: 'Response too large.',
-  invalidJson: 'Server returned an invalid JSON response.',
-  interrupted: 'The server connection was interrupted.',
-  incomplete: 'The server response was incomplete.',
-  unreachable: 'Could not reach the backend or provider. Check your connection.',
-  idle: 'Server stopped responding.',
-  timedOut: 'Request timed out.',
-});
+export const MESSAGES = REQUEST_MESSAGES;
 
 /** Extra request headers, sent after the fixed ones in their own order. */
 export type ProofHeaders = Record<string, string>;
 
-/**
- * Sends one JSON request and yields the parsed answer, or the trimmed items when `catalog` is
- * true. `lookup` is a pinned resolver for provider traffic, or none for the device service.
- */
-export type FetchJSON = (
-  url: string,
-  method: string,
-  body?: unknown,
-  token?: string | null,
-  lookup?: LookupFunction | null,
-  catalog?: boolean,
-  proofHeaders?: ProofHeaders,
-) => Promise<unknown>;
+/** One JSON request. */
+export interface JsonRequest {
+  /** Absolute address. */
+  url: string;
+  method: string;
+  /** A JSON value sent as the body; none sends no body. */
+  body?: unknown;
+  /** Bearer token, or none. */
+  token?: string | null;
+  /** A pinned resolver for provider traffic; none (the system resolver) for the device service. */
+  lookup?: LookupFunction | null;
+  /** The body is a provider catalog array: yield its trimmed items instead of the parsed value. */
+  catalog?: boolean;
+  proofHeaders?: ProofHeaders;
+}
+
+/** Sends one JSON request and yields the parsed answer, or the trimmed items in catalog mode. */
+export type FetchJSON = (request: JsonRequest) => Promise<unknown>;
 
 /** What a JSON fetcher is built from (see `createHttpClient`). */
 export interface JsonFetchDeps extends TransportDeps {
@@ -55,7 +50,7 @@ function statusFailure(res: IncomingMessage, now: number): Failure {
     return new Failure(MESSAGES.tooManyRequests, retryAfter === undefined ? { status } : { status, retryAfter });
   }
   if (status === 401) return new Failure(MESSAGES.unauthorized, { status });
-  return new Failure(`Server returned HTTP ${status}.`, { status });
+  return new Failure(serverStatusMessage(status), { status });
 }
 
 function parseBody(chunks: Buffer[]): unknown {
@@ -66,13 +61,13 @@ function parseBody(chunks: Buffer[]): unknown {
 
 /** `fetchJSON` over the given collaborators; `createHttpClient` is the usual way in. */
 export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
-  return function fetchJSON(url, method, body, token, lookup, catalog = false, proofHeaders = {}) {
+  return function fetchJSON({ url, method, body, token, lookup, catalog = false, proofHeaders = {} }) {
     return new Promise<unknown>((resolve, reject) => {
       let target: URL;
       try {
         target = new URL(url);
       } catch {
-        reject(new Failure('Invalid URL'));
+        reject(new Failure(INVALID_URL));
         return;
       }
       const headers: Record<string, string> = {

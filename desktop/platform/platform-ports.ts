@@ -1,11 +1,15 @@
-// Picks the real implementation of each identity-related port for the running system.
+// Picks the real implementation of each platform port for the running system: the window host,
+// identity protection and the computer model.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ComputerModelReader } from './computer-model';
 import type { DataProtection } from './data-protection';
+import { findBrowser } from './linux/browser-executable';
+import { ChromiumWindowHost } from './linux/chromium-window-host';
 import { DmiModelReader } from './linux/dmi-model';
 import { SecretServiceProtection } from './linux/secret-service-protection';
 import type { ProcessRunner } from './process-runner';
+import type { WindowHost } from './window-host';
 import { CimModelReader } from './windows/cim-model';
 import { DpapiProtection } from './windows/dpapi-protection';
 import { windowsPowerShellPath } from './windows/powershell';
@@ -41,4 +45,44 @@ export function platformModelReader(options: PlatformPortOptions = {}): Computer
     return new CimModelReader({ platform, executable: windowsPowerShellPath(options.env ?? process.env), ...(options.runner ? { runner: options.runner } : {}) });
   }
   return new DmiModelReader(options.root ?? '/');
+}
+
+export interface WindowHostSetup {
+  env: NodeJS.ProcessEnv;
+  version: string;
+  /** The resources directory (`vendor` in a development tree), which holds the native helpers. */
+  resourcesDirectory: string;
+  /** Sent with every page of the application's own files. */
+  responseHeader: { name: string; value: string };
+  /** An installed build (it checks for updates); false in a development tree. */
+  installed: boolean;
+}
+
+/** The window host cannot run on this machine; the message says why and what to do. */
+export class WindowHostUnavailable extends Error {}
+
+/** The window host for the running system. */
+export function platformWindowHost(setup: WindowHostSetup): WindowHost {
+  // The Windows window host is chosen here for win32; until it exists every system runs the
+  // Chromium host.
+  return chromiumWindowHost(setup);
+}
+
+function chromiumWindowHost(setup: WindowHostSetup): WindowHost {
+  const { env } = setup;
+  const browser = findBrowser(env.OSSEL_PLAYER_BROWSER, env.PATH);
+  if (!browser) {
+    throw new WindowHostUnavailable(env.OSSEL_PLAYER_BROWSER
+      ? `the browser named by OSSEL_PLAYER_BROWSER (${env.OSSEL_PLAYER_BROWSER}) was not found or cannot be run.`
+      : 'no Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome and microsoft-edge on PATH). Install one, or name it in OSSEL_PLAYER_BROWSER.');
+  }
+  if (!env.DISPLAY) throw new WindowHostUnavailable('no X display to open the window on (DISPLAY is not set).');
+  return new ChromiumWindowHost({
+    browser,
+    version: setup.version,
+    installed: setup.installed,
+    x11Tool: join(setup.resourcesDirectory, 'native', 'x11-window'),
+    responseHeader: setup.responseHeader,
+    env,
+  });
 }

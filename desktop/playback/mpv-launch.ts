@@ -82,7 +82,17 @@ export function defaultVideoOutput(platform: NodeJS.Platform = process.platform)
   return platform === 'win32' ? [] : DEFAULT_VIDEO_OUTPUT;
 }
 
-export function launchArguments(windowId: number, socketPath: string, videoOutput: string[], extra: string[]): string[] {
+export interface LaunchArgumentsOptions {
+  /** The surface host's child window that mpv draws into. */
+  windowId: number;
+  /** The IPC endpoint mpv listens on. */
+  socket: string;
+  videoOutput: string[];
+  /** Arguments after the standard ones. */
+  extra?: string[];
+}
+
+export function launchArguments({ windowId, socket, videoOutput, extra = [] }: LaunchArgumentsOptions): string[] {
   return [
     '--no-config',
     '--load-scripts=no',
@@ -95,7 +105,7 @@ export function launchArguments(windowId: number, socketPath: string, videoOutpu
     '--input-vo-keyboard=no',
     '--input-cursor=yes',
     '--cursor-autohide=no',
-    `--input-ipc-server=${socketPath}`,
+    `--input-ipc-server=${socket}`,
     '--save-position-on-quit=no',
     '--msg-level=all=no',
     '--hwdec=auto-safe',

@@ -1,22 +1,22 @@
-// The media player controller: starts mpv on first use with its video drawn into the surface
-// host's child window, drives it over its JSON IPC, turns its property changes and events into
-// player events, reconnects live streams and carries out the page's player operations.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+// The media player controller: the facade the rest of the main process drives. It holds the
+// stream being played, its generation and the options last applied, and hands the work to its
+// parts: the mpv process and its IPC, the player events and live reconnects, the audio track
+// switch, the text overlay and the control overlay painter.
 import { Failure } from '../../common/failure';
-import { MpvIpc, type MpvCommand, type MpvMessage } from './mpv-ipc';
+import { ASPECT_MODES, type IncomingPlaybackOptions, type PlayerEvent, type PlayerState } from '../../common/player';
+import { AudioSwitch } from './audio-switch';
+import { ControlOverlays } from './control-overlays';
+import { FileLoader } from './file-loader';
+import type { MpvCommand } from './mpv-ipc';
+import { locateMpv, type MpvFeatures } from './mpv-launch';
+import { MpvProcess, NOT_RUNNING, type Spawner } from './mpv-process';
+import { OBSERVED_PROPERTIES, PlayerEvents } from './player-events';
 import {
-  createIpcHome, defaultVideoOutput, launchArguments, locateMpv, MPV_MISSING, mpvFeatures,
-  type IpcHome, type MpvFeatures,
-} from './mpv-launch';
-import {
-  DEFAULT_LIVE_OPTIONS, DEFAULT_SUBTITLES, escapeAss, liveOptionProperties, METADATA_OVERLAY_ID,
-  metadataLine, subtitleProperties, validateLiveOptions, validateMetadataLayout, validateMetadataRuns,
-  validateSubtitleAppearance, type LiveOptions, type PropertyList, type SubtitleAppearance,
+  DEFAULT_LIVE_OPTIONS, DEFAULT_SUBTITLES, liveOptionProperties, subtitleProperties, validateLiveOptions,
+  validateMetadataLayout, validateSubtitleAppearance, type LiveOptions, type PropertyList, type SubtitleAppearance,
 } from './player-options';
-import { pointerEvent, writePointerScript, type PointerScriptFile } from './pointer-script';
-import { delay, realTimers, type Timers } from './timers';
+import { textOverlayCommand } from './text-overlay';
+import { realTimers, type Timers } from './timers';
 
 /** What the controller needs of the surface controller. */
 export interface SurfaceControl {
@@ -33,37 +33,9 @@ export interface ControlOverlayPainter {
   forget(): void;
 }
 
-export interface PlayerEvent {
-  event: string;
-  [field: string]: unknown;
-}
-
-export interface PlayerState {
-  position?: unknown;
-  duration?: unknown;
-  paused?: unknown;
-  buffering?: unknown;
-  video?: unknown;
-  tracks?: unknown;
-  cachePercent?: unknown;
-  cache?: unknown;
-  codec?: unknown;
-  fps?: unknown;
-  videoBitrate?: unknown;
-  audioBitrate?: unknown;
-  decoder?: unknown;
-}
-
-export interface PlaybackOptions {
-  playlistId?: unknown;
-  live?: unknown;
-  audioOnly?: unknown;
-  resume?: unknown;
-  title?: unknown;
-  subtitleAppearance?: unknown;
-  liveOptions?: unknown;
-  [field: string]: unknown;
-}
+export type { PlayerEvent, PlayerState };
+/** Playback options as the page sends them; each field is checked where it is read. */
+export type PlaybackOptions = IncomingPlaybackOptions;
 
 export interface PlayerTiming {
   requestTimeoutMs: number;
@@ -87,8 +59,6 @@ export const DEFAULT_TIMING: PlayerTiming = {
   minuteMs: 60000,
 };
 
-export type Spawner = (file: string, args: string[]) => ChildProcess;
-
 export interface NativePlayerOptions {
   emit(event: PlayerEvent): void;
   surface: SurfaceControl;
@@ -106,126 +76,100 @@ export interface NativePlayerOptions {
   videoOutput?: string[];
   /** Arguments after the standard ones, for example --ao=null in tests. */
   extraArgs?: string[];
+  /** Replaces the control overlay painter (benchmarks wrap it to time it). */
   controls?: (player: NativePlayer) => ControlOverlayPainter;
 }
 
-const OBSERVED: Array<[string, keyof PlayerState | null]> = [
-  ['time-pos', 'position'],
-  ['duration', 'duration'],
-  ['pause', 'paused'],
-  ['paused-for-cache', 'buffering'],
-  ['video-params', 'video'],
-  ['track-list', 'tracks'],
-  ['osd-dimensions', null],
-  ['cache-buffering-state', 'cachePercent'],
-  ['demuxer-cache-state', 'cache'],
-  ['video-codec', 'codec'],
-  ['container-fps', 'fps'],
-  ['video-bitrate', 'videoBitrate'],
-  ['audio-bitrate', 'audioBitrate'],
-  ['hwdec-current', 'decoder'],
-];
-const FIELD_OF = new Map(OBSERVED);
-
 const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2];
-const ASPECTS = ['Auto', 'Fill', '16:9', '4:3'];
-/** No entry is current: after a stop or a refused loadfile. */
-const NO_ENTRY = -1;
-
-function defaultSpawn(file: string, args: string[]): ChildProcess {
-  return spawn(file, args, { stdio: 'ignore', windowsHide: true });
-}
-
-function tryConnect(path: string): Promise<Socket | null> {
-  return new Promise((resolve) => {
-    const socket = connect(path);
-    socket.once('connect', () => {
-      socket.removeAllListeners('error');
-      resolve(socket);
-    });
-    socket.once('error', () => {
-      socket.destroy();
-      resolve(null);
-    });
-  });
-}
-
-/** Until the overlay painter is plugged in: clearing works, painting is refused. */
-class NoOverlays implements ControlOverlayPainter {
-  async update(data: unknown) {
-    const items = (data as { items?: unknown } | null)?.items;
-    if (Array.isArray(items) && items.length > 0) throw new Failure('Control overlays are not available.');
-    return undefined;
-  }
-  async invalidate() {}
-  forget() {}
-}
+const ASPECTS: readonly string[] = ASPECT_MODES;
 
 export class NativePlayer {
+  /** The control overlay painter: fed by "control-overlays", invalidated when mpv's OSD area changes. */
   readonly controls: ControlOverlayPainter;
-  state: PlayerState = {};
   generation = 0;
   current: { url: string; options: PlaybackOptions } | null = null;
-  switching: object | null = null;
   subtitleAppearance: SubtitleAppearance = { ...DEFAULT_SUBTITLES };
   liveOptions: LiveOptions = structuredClone(DEFAULT_LIVE_OPTIONS);
-  reconnectAttempts = 0;
-  features: MpvFeatures = mpvFeatures('');
 
   private readonly emitSink: (event: PlayerEvent) => void;
   private readonly surface: SurfaceControl;
-  private readonly locate: () => string | null;
-  private readonly spawner: Spawner;
   private readonly timers: Timers;
   private readonly timing: PlayerTiming;
-  private readonly options: NativePlayerOptions;
-
-  private process: ChildProcess | null = null;
-  private ipc: MpvIpc | null = null;
-  private ready = false;
-  private home: IpcHome | null = null;
-  private starting: Promise<void> | null = null;
-  private stateTimer: unknown = null;
-  private reconnectTimer: unknown = null;
+  private readonly mpv: MpvProcess;
+  private readonly loader: FileLoader;
+  private readonly events: PlayerEvents;
+  private readonly audio: AudioSwitch;
   private sleepTimer: unknown = null;
-  private pointerScript: PointerScriptFile | null = null;
-  private latestEntry: number | null = NO_ENTRY;
-  private loadsInFlight = 0;
 
   constructor(options: NativePlayerOptions) {
-    this.options = options;
     this.emitSink = options.emit;
     this.surface = options.surface;
-    this.locate = options.locate ?? (() => locateMpv({ resourcesDir: options.resourcesDir, setting: options.mpvSetting }));
-    this.spawner = options.spawn ?? defaultSpawn;
     this.timers = options.timers ?? realTimers;
-    this.timing = { ...DEFAULT_TIMING, ...options.timing };
-    this.controls = options.controls ? options.controls(this) : new NoOverlays();
+    const timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.timing = timing;
+    const timers = this.timers;
+    this.mpv = new MpvProcess({
+      locate: options.locate ?? (() => locateMpv({ resourcesDir: options.resourcesDir, setting: options.mpvSetting })),
+      startSurface: () => this.surface.start(),
+      ...(options.spawn ? { spawn: options.spawn } : {}),
+      timers,
+      timing,
+      observe: OBSERVED_PROPERTIES,
+      runtimeDir: options.runtimeDir,
+      scriptDir: options.scriptDir,
+      videoOutput: options.videoOutput,
+      extraArgs: options.extraArgs,
+      onMessage: (message) => this.events.handle(message),
+      onExit: (started) => this.exited(started),
+    });
+    this.loader = new FileLoader(this);
+    this.events = new PlayerEvents({
+      host: this,
+      loader: this.loader,
+      emit: (event) => this.emit(event),
+      osdResized: () => this.invalidateOverlays(),
+      timers,
+      timing,
+    });
+    this.audio = new AudioSwitch({ host: this, loader: this.loader, timers, timing });
+    this.controls = options.controls ? options.controls(this) : new ControlOverlays(this);
   }
 
   /** True while mpv runs and its IPC is set up. */
   get connected(): boolean {
-    return this.ready;
+    return this.mpv.connected;
   }
 
   /** The running mpv's process id, or null. */
   get pid(): number | null {
-    return this.process?.pid ?? null;
+    return this.mpv.pid;
+  }
+
+  /** Command forms of the running mpv's release. */
+  get features(): MpvFeatures {
+    return this.mpv.features;
+  }
+
+  /** The player state record, as mpv last reported it. */
+  get state(): PlayerState {
+    return this.events.state;
+  }
+
+  get reconnectAttempts(): number {
+    return this.events.reconnectAttempts;
+  }
+
+  /** Marker of an audio track change under way, or null. */
+  get switching(): object | null {
+    return this.audio.switching;
   }
 
   start(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    if (!this.starting) {
-      this.starting = this.launch().finally(() => {
-        this.starting = null;
-      });
-    }
-    return this.starting;
+    return this.mpv.start();
   }
 
   command(command: MpvCommand): Promise<unknown> {
-    if (!this.ipc) return Promise.reject(new Failure('Player is not running.'));
-    return this.ipc.request(command);
+    return this.mpv.command(command);
   }
 
   async property(name: string): Promise<unknown> {
@@ -238,16 +182,14 @@ export class NativePlayer {
 
   async open(url: string, options: PlaybackOptions = {}): Promise<void> {
     this.generation++;
-    this.cancelReconnect();
-    this.reconnectAttempts = 0;
+    this.events.opening();
     this.current = { url, options: options ?? {} };
-    // From here on the file that played before is not ours to report on.
-    this.latestEntry = NO_ENTRY;
+    this.loader.forget();
     await this.start();
     await this.setSubtitleAppearance(options.subtitleAppearance ?? this.subtitleAppearance);
     await this.setLiveOptions(options.liveOptions ?? this.liveOptions);
     const resume = typeof options.resume === 'number' && Number.isFinite(options.resume) ? options.resume : 0;
-    await this.loadfile(url, { start: String(Math.max(0, resume / 1000)), aid: 'auto', sid: 'auto' });
+    await this.loader.load(url, { start: String(Math.max(0, resume / 1000)), aid: 'auto', sid: 'auto' });
     await this.command(['set_property', 'pause', false]);
   }
 
@@ -308,14 +250,14 @@ export class NativePlayer {
   }
 
   async stop(): Promise<void> {
-    this.cancelStateTimer();
-    this.cancelReconnect();
+    this.events.cancelStateTimer();
+    this.events.cancelReconnect();
     this.cancelSleep();
     this.generation++;
     this.current = null;
-    this.latestEntry = NO_ENTRY;
+    this.loader.forget();
     this.surface.hide();
-    if (this.ready) {
+    if (this.connected) {
       await this.controls.update({ width: 1, height: 1, items: [] }).catch(() => {});
       await this.command(['stop']);
     }
@@ -326,15 +268,12 @@ export class NativePlayer {
   }
 
   close(): void {
-    this.cancelStateTimer();
-    this.pointerScript?.remove();
-    this.pointerScript = null;
-    this.cancelReconnect();
+    this.events.cancelStateTimer();
+    this.events.cancelReconnect();
     this.cancelSleep();
     this.generation++;
     this.current = null;
-    if (this.process && this.process.exitCode === null && this.process.signalCode === null) this.process.kill('SIGTERM');
-    this.home?.remove();
+    this.mpv.close();
     this.surface.close();
   }
 
@@ -342,99 +281,31 @@ export class NativePlayer {
 
   async setSubtitleAppearance(record: unknown): Promise<void> {
     const appearance = validateSubtitleAppearance(record);
-    if (this.ready) await this.setProperties(subtitleProperties(appearance, this.features));
+    if (this.connected) await this.setProperties(subtitleProperties(appearance, this.features));
     this.subtitleAppearance = appearance;
   }
 
   async setLiveOptions(record: unknown): Promise<void> {
     const options = validateLiveOptions(record);
-    if (this.ready) await this.setProperties(liveOptionProperties(options, this.features));
+    if (this.connected) await this.setProperties(liveOptionProperties(options, this.features));
     // The sleep time counts from when it was chosen, not from the last channel change.
     if (options.sleep !== this.liveOptions.sleep || this.sleepTimer === null) this.resetSleep(options.sleep);
     this.liveOptions = structuredClone(options);
-    if (!options.reconnect) this.cancelReconnect();
+    if (!options.reconnect) this.events.cancelReconnect();
   }
 
-  async audioReady(id: number, generation: number, attempts: number): Promise<boolean> {
-    let previous: number | null = null;
-    for (let round = 0; round < attempts; round++) {
-      this.assertCurrent(generation);
-      const [aid, params, pts, pause] = await Promise.all(['aid', 'audio-params', 'audio-pts', 'pause'].map((p) => this.property(p)));
-      this.assertCurrent(generation);
-      const samplerate = (params as { samplerate?: unknown } | null)?.samplerate;
-      const ready = aid === id && typeof samplerate === 'number' && samplerate !== 0
-        && (pause === true || (typeof pts === 'number' && previous !== null && pts > previous + 0.02));
-      if (ready) return true;
-      previous = typeof pts === 'number' ? pts : null;
-      await delay(this.timers, this.timing.audioRoundMs);
-    }
-    return false;
+  audioReady(id: number, generation: number, attempts: number): Promise<boolean> {
+    return this.audio.ready(id, generation, attempts);
   }
 
-  async selectAudio(id: number): Promise<{ id: number; reloaded: boolean }> {
-    if (this.switching) throw new Failure('An audio track change is already in progress.');
-    const generation = this.generation;
-    this.assertCurrent(generation);
-    const marker = {};
-    this.switching = marker;
-    let previous: number | null = null;
-    let reloaded = false;
-    try {
-      const tracks = await this.property('track-list');
-      this.assertCurrent(generation);
-      const audio = Array.isArray(tracks) ? tracks.filter((t) => t && t.type === 'audio') : [];
-      if (!audio.some((t) => t.id === id)) throw new Failure('That audio track is no longer available.');
-      const selected = audio.find((t) => t.selected === true);
-      previous = selected && typeof selected.id === 'number' ? selected.id : null;
-
-      await this.command(['set_property', 'aid', id]);
-      if (await this.audioReady(id, generation, 12)) return { id, reloaded: false };
-
-      // Some decoders only pick up the new track once the audio chain is rebuilt.
-      this.assertCurrent(generation);
-      await this.command(['set_property', 'aid', 'no']);
-      this.assertCurrent(generation);
-      await this.command(['set_property', 'aid', id]);
-      if (await this.audioReady(id, generation, 12)) return { id, reloaded: false };
-
-      await this.reloadOnTrack(id, generation, () => { reloaded = true; });
-      if (await this.audioReady(id, generation, 25)) return { id, reloaded: true };
-
-      if (previous !== null && previous !== id) {
-        await this.reloadOnTrack(previous, generation, () => {});
-        if (await this.audioReady(previous, generation, 25)) {
-          throw new Failure('The requested track did not produce audio. The previous track was restored.');
-        }
-      }
-      throw new Failure('This track did not produce audio after reconnecting. Try another audio track.');
-    } catch (error) {
-      // A refused command must never leave the player without sound.
-      if (generation === this.generation && !reloaded && previous !== null) {
-        await this.command(['set_property', 'aid', previous]).catch(() => {});
-      }
-      throw error;
-    } finally {
-      if (this.switching === marker) this.switching = null;
-    }
+  selectAudio(id: number): Promise<{ id: number; reloaded: boolean }> {
+    return this.audio.select(id);
   }
 
   async metadata(record: unknown): Promise<unknown> {
     const layout = validateMetadataLayout(record);
-    if (!this.ready) throw new Failure('Player is not running.');
-    const runs = validateMetadataRuns(layout.runs);
-    const lines: string[] = [];
-    for (const run of runs) {
-      const escaped = this.features.escapeAss ? String(await this.command(['escape-ass', run.text])) : escapeAss(run.text);
-      lines.push(metadataLine(run, escaped));
-    }
-    return this.command({
-      name: 'osd-overlay',
-      id: METADATA_OVERLAY_ID,
-      format: runs.length > 0 ? 'ass-events' : 'none',
-      data: lines.join('\n'),
-      res_x: Math.round(layout.width),
-      res_y: Math.round(layout.height),
-    });
+    if (!this.connected) throw new Failure(NOT_RUNNING);
+    return this.command(await textOverlayCommand(layout, this));
   }
 
   // ---- internals ----
@@ -447,8 +318,9 @@ export class NativePlayer {
     }
   }
 
-  private emitState(): void {
-    this.emit({ event: 'state', state: { ...this.state } });
+  /** mpv's OSD area changed size; a failed repaint shows on the next frame the page sends. */
+  private invalidateOverlays(): void {
+    this.controls.invalidate().catch(() => {});
   }
 
   /**
@@ -462,206 +334,13 @@ export class NativePlayer {
     if (refused) throw refused.reason;
   }
 
-  private async reloadOnTrack(track: number, generation: number, onReloaded: () => void): Promise<void> {
-    this.assertCurrent(generation);
-    const [position, pause, sid] = await Promise.all(['time-pos', 'pause', 'sid'].map((p) => this.property(p)));
-    this.assertCurrent(generation);
-    const current = this.current!;
-    const start = current.options.live === true ? 0 : Math.max(0, typeof position === 'number' ? position : 0);
-    const subtitles = sid === null ? 'auto' : sid === false ? 'no' : String(sid);
-    await this.loadfile(current.url, { start: String(start), aid: String(track), sid: subtitles });
-    onReloaded();
-    this.assertCurrent(generation);
-    await this.command(['set_property', 'pause', pause === true]);
-  }
-
-  private async loadfile(url: string, options?: Record<string, string>): Promise<void> {
-    const command: { name: string; [arg: string]: unknown } = { name: 'loadfile', url, flags: 'replace' };
-    if (this.features.loadfileIndex) command.index = -1;
-    if (options) command.options = options;
-    const generation = this.generation;
-    this.loadsInFlight++;
-    try {
-      const data = (await this.command(command)) as { playlist_entry_id?: unknown } | null;
-      const entry = data?.playlist_entry_id;
-      // A file loaded for an open that has since been superseded is not the one to report on.
-      if (generation !== this.generation) this.latestEntry = NO_ENTRY;
-      else this.latestEntry = typeof entry === 'number' ? entry : null;
-    } catch (error) {
-      this.latestEntry = NO_ENTRY;
-      throw error;
-    } finally {
-      this.loadsInFlight--;
-    }
-  }
-
-  /** Whether an end-file is about the file of the latest loadfile (not an older one). */
-  private endsLatest(entry: unknown): boolean {
-    if (typeof entry !== 'number') return true;
-    if (this.loadsInFlight > 0) return false;
-    return this.latestEntry === null || entry === this.latestEntry;
-  }
-
-  private async launch(): Promise<void> {
-    const file = this.locate();
-    if (!file) throw new Failure(MPV_MISSING);
-    const windowId = await this.surface.start();
-    const home = createIpcHome(this.options.runtimeDir);
-    const args = launchArguments(windowId, home.socket, this.options.videoOutput ?? defaultVideoOutput(), this.options.extraArgs ?? []);
-    const watch = { failure: null as Failure | null, exited: false };
-    let child: ChildProcess;
-    try {
-      child = this.spawner(file, args);
-    } catch {
-      home.remove();
-      throw new Failure('Native player could not start. Reinstall the Windows app.');
-    }
-    this.process = child;
-    this.home = home;
-    let ended = false;
-    const onEnd = () => {
-      if (ended) return;
-      ended = true;
-      watch.exited = true;
-      this.exited(child, home);
-    };
-    child.once('error', () => {
-      watch.failure = new Failure('Native player could not start. Reinstall the Windows app.');
-      if (child.pid === undefined) onEnd();
-    });
-    child.once('exit', onEnd);
-
-    let socket: Socket | null = null;
-    for (let attempt = 0; attempt < this.timing.connectAttempts; attempt++) {
-      if (watch.failure) throw watch.failure;
-      if (watch.exited) throw new Failure('Native player exited during startup.');
-      socket = await tryConnect(home.socket);
-      if (socket) break;
-      await delay(this.timers, this.timing.connectPauseMs);
-    }
-    if (!socket) {
-      if (watch.failure) throw watch.failure;
-      if (watch.exited) throw new Failure('Native player exited during startup.');
-      child.kill('SIGKILL');
-      throw new Failure('Native player did not respond.');
-    }
-    if (watch.exited) {
-      socket.destroy();
-      throw new Failure('Native player exited during startup.');
-    }
-    const ipc = new MpvIpc(socket, {
-      timers: this.timers,
-      timeoutMs: this.timing.requestTimeoutMs,
-      onMessage: (message) => this.handle(message),
-    });
-    this.ipc = ipc;
-    try {
-      this.features = mpvFeatures(await this.command(['get_property', 'mpv-version']).catch(() => ''));
-      for (let i = 0; i < OBSERVED.length; i++) await this.command(['observe_property', i + 1, OBSERVED[i][0]]);
-      this.pointerScript?.remove();
-      this.pointerScript = writePointerScript(this.options.scriptDir ?? tmpdir());
-      await this.command(['load-script', this.pointerScript.path]);
-      await this.command(['keybind', 'MBTN_LEFT_DBL', 'ignore']);
-    } catch (error) {
-      // A half-set-up mpv is of no use; the exit handler tidies up and reports "closed".
-      if (this.process === child) child.kill('SIGKILL');
-      throw error;
-    }
-    if (this.process !== child || this.ipc !== ipc) throw new Failure('Native player exited during startup.');
-    this.ready = true;
-  }
-
-  private exited(child: ChildProcess, home: IpcHome): void {
-    home.remove();
-    if (this.process !== child) return;
-    const started = child.pid !== undefined;
-    this.process = null;
-    this.home = null;
-    this.ready = false;
-    this.cancelStateTimer();
-    this.cancelReconnect();
-    this.ipc?.close('Player closed.');
-    this.ipc = null;
-    this.loadsInFlight = 0;
-    this.latestEntry = NO_ENTRY;
+  /** mpv exited: nothing it showed or was loading is ours any more. */
+  private exited(started: boolean): void {
+    this.events.cancelStateTimer();
+    this.events.cancelReconnect();
+    this.loader.reset();
     this.controls.forget();
-    this.pointerScript?.remove();
-    this.pointerScript = null;
     if (started) this.emit({ event: 'closed' });
-  }
-
-  private handle(message: MpvMessage): void {
-    switch (message.event) {
-      case 'client-message': {
-        const pointer = pointerEvent(message.args);
-        if (pointer) this.emit({ ...pointer });
-        return;
-      }
-      case 'start-file':
-        this.state = { position: 0, duration: 0, buffering: true, video: null, tracks: [] };
-        if (this.stateTimer === null) {
-          this.stateTimer = this.timers.setTimeout(() => {
-            this.stateTimer = null;
-            this.emitState();
-          }, this.timing.stateDelayMs);
-        }
-        return;
-      case 'playback-restart':
-        this.state.buffering = false;
-        this.emitState();
-        return;
-      case 'property-change':
-        this.propertyChanged(message);
-        return;
-      case 'end-file':
-        this.fileEnded(message);
-        return;
-      default:
-    }
-  }
-
-  private propertyChanged(message: MpvMessage): void {
-    const name = message.name;
-    if (typeof name !== 'string' || !FIELD_OF.has(name)) return;
-    if (name === 'osd-dimensions') {
-      this.controls.invalidate().catch(() => {});
-      this.emit({ event: 'overlay-resize' });
-      return;
-    }
-    const field = FIELD_OF.get(name)!;
-    if (name === 'time-pos' && typeof message.data === 'number' && message.data > 2) this.reconnectAttempts = 0;
-    if (message.data === undefined) delete this.state[field];
-    else this.state[field] = message.data;
-    this.emitState();
-  }
-
-  private fileEnded(message: MpvMessage): void {
-    const reason = message.reason;
-    if (reason !== 'error' && reason !== 'eof') return;
-    // A failing channel A that ends while B starts must not fail B.
-    if (!this.endsLatest(message.playlist_entry_id)) return;
-    if (this.switching) {
-      if (reason === 'eof') this.emit({ event: 'ended' });
-      return;
-    }
-    const current = this.current;
-    if (current && current.options.live === true && this.liveOptions.reconnect && this.reconnectAttempts < 3) {
-      const attempt = ++this.reconnectAttempts;
-      this.cancelReconnect();
-      this.emit({ event: 'reconnecting', attempt });
-      const generation = this.generation;
-      const wait = Math.min(this.timing.reconnectMaxMs, this.timing.reconnectBaseMs * 2 ** (attempt - 1));
-      this.reconnectTimer = this.timers.setTimeout(() => {
-        this.reconnectTimer = null;
-        if (generation !== this.generation || !this.current) return;
-        this.loadfile(this.current.url).catch(() => {
-          if (generation === this.generation) this.emit({ event: 'error', message: 'Reconnection failed. Try another channel.' });
-        });
-      }, wait);
-      return;
-    }
-    if (reason === 'error') this.emit({ event: 'error', message: 'The provider stream could not be played. Try another channel or retry.' });
-    else this.emit({ event: 'ended' });
   }
 
   private resetSleep(minutes: number): void {
@@ -672,16 +351,6 @@ export class NativePlayer {
       this.liveOptions.sleep = 0;
       this.stop().then(() => this.emit({ event: 'sleep' }), () => {});
     }, minutes * this.timing.minuteMs);
-  }
-
-  private cancelStateTimer(): void {
-    if (this.stateTimer !== null) this.timers.clearTimeout(this.stateTimer);
-    this.stateTimer = null;
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
   }
 
   private cancelSleep(): void {

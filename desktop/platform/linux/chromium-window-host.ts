@@ -89,6 +89,8 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   private readonly fullscreenListeners = new Set<(fullscreen: boolean) => void>();
   private readonly closedListeners: Array<() => void> = [];
   private fullscreen = false;
+  /** The last bounds seen in the normal state. */
+  private normalBounds: Bounds | null = null;
   private entry = '';
   private x11Handle = '';
   /** False while the user may not close the window (a child's install step). */
@@ -315,9 +317,17 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     return this.destroyed;
   }
 
+  private async windowBounds(): Promise<{ bounds: Bounds; state: string }> {
+    const { bounds: b } = await this.pipe.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
+      'Browser.getWindowBounds', { windowId: this.windowId });
+    const bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+    // In fullscreen the browser reports the screen's bounds, not the ones it goes back to.
+    if (b.windowState === 'normal') this.normalBounds = bounds;
+    return { bounds, state: b.windowState };
+  }
+
   private async windowState(): Promise<string> {
-    const { bounds } = await this.pipe.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
-    return bounds.windowState;
+    return (await this.windowBounds()).state;
   }
 
   async isMinimized(): Promise<boolean> {
@@ -372,8 +382,12 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   }
 
   async getBounds(): Promise<Bounds> {
-    const { bounds } = await this.pipe.send<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', { windowId: this.windowId });
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    return (await this.windowBounds()).bounds;
+  }
+
+  async getNormalBounds(): Promise<Bounds> {
+    const { bounds, state } = await this.windowBounds();
+    return state === 'fullscreen' && this.normalBounds ? this.normalBounds : bounds;
   }
 
   /** The X11 window a child is a fixed-size dialog of, once it is one. */
@@ -383,6 +397,10 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     if (this.dialogOf && this.x11Handle && bounds.width !== undefined && bounds.height !== undefined) {
       // A dialog has one size only: the window manager holds it there until the hints change.
       await this.x11(['dialog', this.x11Handle, this.dialogOf, String(Math.round(bounds.width)), String(Math.round(bounds.height))]).catch(() => undefined);
+    }
+    // The browser ignores bounds while the window is full screen, maximised or minimised.
+    if ((await this.windowState()) !== 'normal') {
+      await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
     const next: Record<string, number> = {};
     if (bounds.x !== undefined) next.left = Math.round(bounds.x);

@@ -1,0 +1,165 @@
+// Turns mpv's events and property changes into player events for the page, keeps the player
+// state record, and reconnects live streams that end or fail.
+import type { MpvMessage } from './mpv-ipc';
+import type { FileLoader } from './file-loader';
+import type { PlaybackOptions, PlayerEvent, PlayerState, PlayerTiming } from './native-player';
+import { pointerEvent } from './pointer-script';
+import type { LiveOptions } from './player-options';
+import type { Timers } from './timers';
+
+/** The observed properties in the order of their observation ids, with the state field of each. */
+const OBSERVED: Array<[string, keyof PlayerState | null]> = [
+  ['time-pos', 'position'],
+  ['duration', 'duration'],
+  ['pause', 'paused'],
+  ['paused-for-cache', 'buffering'],
+  ['video-params', 'video'],
+  ['track-list', 'tracks'],
+  ['osd-dimensions', null],
+  ['cache-buffering-state', 'cachePercent'],
+  ['demuxer-cache-state', 'cache'],
+  ['video-codec', 'codec'],
+  ['container-fps', 'fps'],
+  ['video-bitrate', 'videoBitrate'],
+  ['audio-bitrate', 'audioBitrate'],
+  ['hwdec-current', 'decoder'],
+];
+const FIELD_OF = new Map(OBSERVED);
+
+export const OBSERVED_PROPERTIES: readonly string[] = OBSERVED.map(([name]) => name);
+
+export const RECONNECT_FAILED = 'Reconnection failed. Try another channel.';
+export const STREAM_FAILED = 'The provider stream could not be played. Try another channel or retry.';
+const RECONNECT_LIMIT = 3;
+
+/** What the event side reads of the controller. */
+export interface PlayerEventsHost {
+  readonly generation: number;
+  readonly current: { url: string; options: PlaybackOptions } | null;
+  /** An audio track change is under way: its reloads end files on purpose. */
+  readonly switching: object | null;
+  readonly liveOptions: LiveOptions;
+}
+
+export interface PlayerEventsOptions {
+  host: PlayerEventsHost;
+  loader: FileLoader;
+  emit(event: PlayerEvent): void;
+  /** mpv's OSD area changed size: the overlays drawn for the old size are stale. */
+  osdResized(): void;
+  timers: Timers;
+  timing: Pick<PlayerTiming, 'stateDelayMs' | 'reconnectBaseMs' | 'reconnectMaxMs'>;
+}
+
+export class PlayerEvents {
+  state: PlayerState = {};
+  /** Live reconnect attempts since the last open or since playback last passed 2 seconds. */
+  reconnectAttempts = 0;
+
+  private stateTimer: unknown = null;
+  private reconnectTimer: unknown = null;
+
+  constructor(private readonly options: PlayerEventsOptions) {}
+
+  /** A new stream is being opened: nothing of the last one is retried. */
+  opening(): void {
+    this.cancelReconnect();
+    this.reconnectAttempts = 0;
+  }
+
+  cancelStateTimer(): void {
+    if (this.stateTimer !== null) this.options.timers.clearTimeout(this.stateTimer);
+    this.stateTimer = null;
+  }
+
+  cancelReconnect(): void {
+    if (this.reconnectTimer !== null) this.options.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  handle(message: MpvMessage): void {
+    switch (message.event) {
+      case 'client-message': {
+        const pointer = pointerEvent(message.args);
+        if (pointer) this.options.emit({ ...pointer });
+        return;
+      }
+      case 'start-file':
+        this.state = { position: 0, duration: 0, buffering: true, video: null, tracks: [] };
+        if (this.stateTimer === null) {
+          this.stateTimer = this.options.timers.setTimeout(() => {
+            this.stateTimer = null;
+            this.emitState();
+          }, this.options.timing.stateDelayMs);
+        }
+        return;
+      case 'playback-restart':
+        this.state.buffering = false;
+        this.emitState();
+        return;
+      case 'property-change':
+        this.propertyChanged(message);
+        return;
+      case 'end-file':
+        this.fileEnded(message);
+        return;
+      default:
+    }
+  }
+
+  private emitState(): void {
+    this.options.emit({ event: 'state', state: { ...this.state } });
+  }
+
+  private propertyChanged(message: MpvMessage): void {
+    const name = message.name;
+    if (typeof name !== 'string' || !FIELD_OF.has(name)) return;
+    if (name === 'osd-dimensions') {
+      this.options.osdResized();
+      this.options.emit({ event: 'overlay-resize' });
+      return;
+    }
+    const field = FIELD_OF.get(name)!;
+    if (name === 'time-pos' && typeof message.data === 'number' && message.data > 2) this.reconnectAttempts = 0;
+    // mpv's values are passed on unchanged: the page reads them defensively.
+    if (message.data === undefined) delete this.state[field];
+    else (this.state as Record<string, unknown>)[field] = message.data;
+    this.emitState();
+  }
+
+  private fileEnded(message: MpvMessage): void {
+    const { host, loader, emit } = this.options;
+    const reason = message.reason;
+    if (reason !== 'error' && reason !== 'eof') return;
+    // A failing channel A that ends while B starts must not fail B.
+    if (!loader.endsLatest(message.playlist_entry_id)) return;
+    if (host.switching) {
+      if (reason === 'eof') emit({ event: 'ended' });
+      return;
+    }
+    const current = host.current;
+    if (current && current.options.live === true && host.liveOptions.reconnect && this.reconnectAttempts < RECONNECT_LIMIT) {
+      this.scheduleReconnect();
+      return;
+    }
+    if (reason === 'error') emit({ event: 'error', message: STREAM_FAILED });
+    else emit({ event: 'ended' });
+  }
+
+  private scheduleReconnect(): void {
+    const { host, loader, emit, timers, timing } = this.options;
+    const attempt = ++this.reconnectAttempts;
+    this.cancelReconnect();
+    emit({ event: 'reconnecting', attempt });
+    const generation = host.generation;
+    const wait = Math.min(timing.reconnectMaxMs, timing.reconnectBaseMs * 2 ** (attempt - 1));
+    this.reconnectTimer = timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      const current = host.current;
+      if (generation !== host.generation || !current) return;
+      loader.load(current.url).catch(() => {
+        if (generation === host.generation) emit({ event: 'error', message: RECONNECT_FAILED });
+      });
+    }, wait);
+  }
+}
