@@ -7,7 +7,7 @@ import type { Release } from './release';
 import { newer, REMIND_AFTER } from './release';
 import { isCancellation } from './update-failure';
 import type { ProgressRecord } from './installer-download';
-import { languageOf, offerTexts } from './offer-texts';
+import { languageOf, offerTexts } from '../../common/update-offer-texts';
 
 /** The application window as the checker sees it. */
 export interface CheckerWindow {

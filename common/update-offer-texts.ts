@@ -1,5 +1,5 @@
-// The texts the update checker shows, by interface language. The update window's page has its own
-// texts; of these it shows the offer detail and the error title and message.
+// The texts the update checker shows, by interface language. The update window's page has texts
+// of its own, and takes the offer's title and its two buttons from here, so both say the same.
 
 export interface OfferTexts {
   offerTitle: string;
