@@ -98,7 +98,8 @@ describe('update window in the window host', () => {
     assert.match(props, /_NET_WM_STATE_MODAL/);
     assert.match(props, /_NET_WM_STATE_SKIP_TASKBAR/);
     assert.match(props, /minimum size: 720 by 560[\s\S]*maximum size: 720 by 560/);
-    assert.match(props, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/);
+    // Move and close only, no frame.
+    assert.match(props, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x3, 0x24, 0x0/);
     const { bounds } = await host.devtools!.pipe.send('Browser.getWindowForTarget', { targetId: child().targetId });
     assert.deepEqual({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
       { x: parent.x + (parent.width - 720) / 2, y: parent.y + (parent.height - 560) / 2, width: 720, height: 560 });
@@ -130,7 +131,12 @@ describe('update window in the window host', () => {
     await until(() => host.childSessions.length === 0, 5000, 'window closed');
   });
 
-  it('closing the offer window with the keyboard counts as "Later"; a second view while one is open is refused', async () => {
+  it('"Later", or closing the offer window with the keyboard, answers 1; a second view while one is open is refused', async () => {
+    const later = updates.showMessageBox(main, OFFER);
+    await until(() => host.childSessions.length === 1 && inUpdate(`(window.states || []).at(-1)?.mode === 'offer'`), 10000, 'update window');
+    await inUpdate(`void OsselUpdate.action('dismiss')`);
+    assert.deepEqual(await later, { response: 1 });
+    await until(() => host.childSessions.length === 0, 5000, 'window closed');
     // The fixture page has no key handling of its own: the window manager's close key stands in for Escape.
     const answer = updates.showMessageBox(main, OFFER);
     await until(() => host.childSessions.length === 1 && inUpdate(`(window.states || []).at(-1)?.mode === 'offer'`), 10000, 'update window');
@@ -158,6 +164,14 @@ describe('update window in the window host', () => {
     control.abort();
     assert.deepEqual(await answer, { response: 0 });
     await until(() => host.childSessions.length === 0, 5000, 'closed by the checker');
+  });
+
+  it('the application window is not visible while minimised', async () => {
+    assert.equal(await main.isVisible(), true);
+    execFileSync('xdotool', ['windowminimize', '--sync', main.nativeHandle()], { env: display.env });
+    await until(async () => !(await main.isVisible()), 5000, 'hidden');
+    await main.restore();
+    await until(() => main.isVisible(), 5000, 'visible again');
   });
 
   it('the update page is refused navigation, new windows and inline scripts, like the main page', async () => {

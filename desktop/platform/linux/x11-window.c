@@ -96,8 +96,8 @@ static int make_dialog(Display *d, Window w, Window parent, int width, int heigh
     XSetTransientForHint(d, w, parent);
     Atom type = XInternAtom(d, "_NET_WM_WINDOW_TYPE_DIALOG", False);
     XChangeProperty(d, w, XInternAtom(d, "_NET_WM_WINDOW_TYPE", False), XA_ATOM, 32, PropModeReplace, (unsigned char *)&type, 1);
-    /* Motif hints: flags = decorations, decorations = none. */
-    unsigned long motif[5] = { 2, 0, 0, 0, 0 };
+    /* Motif hints: functions move and close only (no resize, minimise or maximise), no decorations. */
+    unsigned long motif[5] = { 1 | 2, 4 | 32, 0, 0, 0 };
     Atom motif_atom = XInternAtom(d, "_MOTIF_WM_HINTS", False);
     XChangeProperty(d, w, motif_atom, motif_atom, 32, PropModeReplace, (unsigned char *)motif, 5);
     XSizeHints *hints = XAllocSizeHints();
