@@ -1,8 +1,7 @@
 // What the update window's page is sent and what it answers: shared by the main process, which
 // builds the view state, and the update page, which draws it.
 
-export const UPDATE_MODES = ['offer', 'progress', 'error'] as const;
-export type UpdateMode = (typeof UPDATE_MODES)[number];
+export type UpdateMode = 'offer' | 'progress' | 'error';
 
 export const UPDATE_STAGES = ['downloading', 'verifying', 'installing'] as const;
 export type UpdateStage = (typeof UPDATE_STAGES)[number];
@@ -40,5 +39,5 @@ export interface UpdateBridge {
   onState(callback: (state: UpdateViewState) => void): void;
 }
 
-/** The update page's operations on the main side. */
+/** The names of the bridge's two operations on the main side. */
 export const UPDATE_OPERATIONS = { ready: 'ready', action: 'action' } as const;

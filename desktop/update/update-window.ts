@@ -2,7 +2,7 @@
 // offer, a download in progress or an error always shows above the video. The update checker
 // drives it like a message box: show a view, wait for the answer.
 import { Failure } from '../../common/failure';
-import { UPDATE_ACTIONS, UPDATE_STAGES, type UpdateMode, type UpdateStage, type UpdateViewState } from '../../common/update-view';
+import { UPDATE_ACTIONS, UPDATE_OPERATIONS, UPDATE_STAGES, type UpdateMode, type UpdateStage, type UpdateViewState } from '../../common/update-view';
 import type { AppWindow, Bounds, CallerFrame, ChildWindow } from '../platform/window-host';
 import type { ProgressRecord } from './installer-download';
 import type { MessageBoxOptions, UpdateDialog } from './update-checker';
@@ -125,8 +125,8 @@ export class UpdateWindow implements UpdateDialog<AppWindow> {
   dispose(): void {
     this.disposed = true;
     const window = this.window;
-    window?.unhandle('ready');
-    window?.unhandle('action');
+    window?.unhandle(UPDATE_OPERATIONS.ready);
+    window?.unhandle(UPDATE_OPERATIONS.action);
     this.close();
   }
 
@@ -153,8 +153,8 @@ export class UpdateWindow implements UpdateDialog<AppWindow> {
       contentSecurityPolicy: UPDATE_PAGE_POLICY,
       bridge: 'update',
       operations: {
-        ready: (caller) => (this.trusted(current(), caller) ? this.state ?? undefined : undefined),
-        action: (caller, args) => {
+        [UPDATE_OPERATIONS.ready]: (caller) => (this.trusted(current(), caller) ? this.state ?? undefined : undefined),
+        [UPDATE_OPERATIONS.action]: (caller, args) => {
           this.onAction(current(), caller, args?.[0]);
           return undefined;
         },

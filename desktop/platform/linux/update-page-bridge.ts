@@ -2,9 +2,10 @@
 // own scripts. It takes the DevTools binding out of the page's reach and defines the frozen
 // `OsselUpdate` with its three members. While the main side says the window may not be closed,
 // a close attempt is turned into a leave-page question, which the main side then declines.
+import { UPDATE_OPERATIONS } from '../../../common/update-view';
 
 /* Serialised with toString() and run inside the page: it may only use the page's own globals. */
-function installUpdateBridge(bindingName: string, receiverName: string): void {
+function installUpdateBridge(bindingName: string, receiverName: string, operations: typeof UPDATE_OPERATIONS): void {
   const g: any = globalThis;
   const binding = g[bindingName];
   if (typeof binding !== 'function') return;
@@ -60,8 +61,8 @@ function installUpdateBridge(bindingName: string, receiverName: string): void {
   });
 
   const bridge = Object.freeze({
-    ready: () => call('ready', []),
-    action: (value: unknown) => call('action', [value]).then(() => undefined),
+    ready: () => call(operations.ready, []),
+    action: (value: unknown) => call(operations.action, [value]).then(() => undefined),
     onState: (callback: (state: unknown) => void): void => {
       if (typeof callback === 'function') listeners.push(callback);
     },
@@ -71,5 +72,5 @@ function installUpdateBridge(bindingName: string, receiverName: string): void {
 
 /** The script text to run in every new document of the update window. */
 export function updateBridgeSource(bindingName: string, receiverName: string): string {
-  return `(${installUpdateBridge.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(receiverName)});`;
+  return `(${installUpdateBridge.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(receiverName)}, ${JSON.stringify(UPDATE_OPERATIONS)});`;
 }
