@@ -4,7 +4,6 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname, basename } from 'node:path';
 import { NativePlayer, type PlayerEvent, type PlayerTiming } from './native-player';
-import { MPV_MISSING } from './mpv-launch';
 import type { Timers } from './timers';
 import { fakeMpv, commandName, type FakeMpv } from '../../test/support/fake-mpv-harness';
 import type { FakeScript } from '../../test/support/fake-mpv';
@@ -130,9 +129,9 @@ describe('launch', () => {
     await until(() => r.fake.children[0].signalCode !== null, 'the process to be killed');
   });
 
-  test('no mpv anywhere says so plainly and starts nothing', async () => {
+  test('no mpv anywhere gives the start failure (there is no setting to point to) and starts nothing', async () => {
     const r = rig({}, { locate: () => null });
-    await assert.rejects(r.player.open('http://a.test/1.ts'), { message: MPV_MISSING });
+    await assert.rejects(r.player.open('http://a.test/1.ts'), { message: 'Native player could not start. Reinstall the Windows app.' });
     assert.equal(r.fake.children.length, 0);
     assert.equal(r.surface.starts, 0);
   });

@@ -88,7 +88,7 @@ export const DEFAULT_TIMING: PlayerTiming = {
 export interface NativePlayerOptions {
   emit(event: PlayerEvent): void;
   surface: SurfaceControl;
-  /** Finds mpv when a launch needs it; defaults to the bundled copy, then PATH, then `mpvSetting`. */
+  /** Finds mpv when a launch needs it; defaults to the bundled copy, then `mpvSetting`, then PATH. */
   locate?: () => string | null;
   resourcesDir?: string;
   mpvSetting?: string | null;
