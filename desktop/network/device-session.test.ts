@@ -70,6 +70,9 @@ describe('provider gateway', () => {
       [home('&password=other'), 'Invalid provider parameter.', 400],
       [home('&action=get_live_categories&action=get_panel'), 'Invalid provider parameter.', 400],
       [`${provider}/player_api.php?username=joe&password=wrong`, 'Provider is not assigned to this installation.', 403],
+      // Repeated parameters are refused where the parameters are checked, after the assignment and the action.
+      [`${provider}/player_api.php?username=joe&password=wrong&action=get_live_streams&action=get_live_streams`, 'Provider is not assigned to this installation.', 403],
+      [home('&action=get_user_list&action=get_live_streams'), 'Provider operation unavailable.', 403],
       [`${provider}/other/player_api.php?username=joe&password=p%40ss%20w`, 'Provider is not assigned to this installation.', 403],
       [`http://provider.test:1/player_api.php?username=joe&password=p%40ss%20w`, 'Provider is not assigned to this installation.', 403],
       [home('').replace('http:', 'ftp:'), 'Invalid provider request.', 403],
