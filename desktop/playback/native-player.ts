@@ -72,6 +72,8 @@ export interface PlayerTiming {
   reconnectMaxMs: number;
   audioRoundMs: number;
   minuteMs: number;
+  /** A live stream that makes no progress this long counts as failed. */
+  stallMs: number;
 }
 
 export const DEFAULT_TIMING: PlayerTiming = {
@@ -83,6 +85,7 @@ export const DEFAULT_TIMING: PlayerTiming = {
   reconnectMaxMs: 8000,
   audioRoundMs: 400,
   minuteMs: 60000,
+  stallMs: 10000,
 };
 
 export interface NativePlayerOptions {
@@ -164,6 +167,10 @@ export class NativePlayer {
       loader: this.loader,
       emit: (event) => this.emit(event),
       osdResized: () => this.invalidateOverlays(),
+      abandon: () => {
+        this.loader.forget();
+        this.command(['stop']).catch(() => {});
+      },
       timers,
       timing,
     });
@@ -286,8 +293,7 @@ export class NativePlayer {
   }
 
   async stop(): Promise<void> {
-    this.events.cancelStateTimer();
-    this.events.cancelReconnect();
+    this.events.cancelAll();
     this.cancelSleep();
     this.generation++;
     this.current = null;
@@ -304,8 +310,7 @@ export class NativePlayer {
   }
 
   close(): void {
-    this.events.cancelStateTimer();
-    this.events.cancelReconnect();
+    this.events.cancelAll();
     this.cancelSleep();
     this.generation++;
     this.current = null;
@@ -372,8 +377,7 @@ export class NativePlayer {
 
   /** mpv exited: nothing it showed or was loading is ours any more. */
   private exited(started: boolean): void {
-    this.events.cancelStateTimer();
-    this.events.cancelReconnect();
+    this.events.cancelAll();
     this.loader.reset();
     this.controls.forget();
     if (started) this.emit({ event: 'closed' });
