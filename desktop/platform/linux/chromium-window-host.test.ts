@@ -95,6 +95,39 @@ test('operations always complete: unknown ones with a failure, quit and updateLa
   assert.equal(await evaluate(host, `Object.keys(globalThis).some((k) => k.startsWith('__ztBridge'))`), false);
 });
 
+test('calls settle whatever their arguments or answers, and the calls after them still go out', async () => {
+  let deep: unknown = {};
+  for (let i = 0; i < 5000; i++) deep = { inner: deep };
+  window.handle('request', () => ({ ok: true, data: deep }));
+  window.handle('surface', () => ({ ok: true, data: { depth: 20, value: JSON.parse('['.repeat(20) + ']'.repeat(20)) } }));
+  calls.length = 0;
+  try {
+    const result = await evaluate(host, `(async () => {
+      const settled = (promise) => Promise.race([promise, new Promise((r) => setTimeout(() => r('unsettled'), 3000))]);
+      const thrower = { toJSON() { throw new Error('no'); } };
+      return {
+        bigint: await settled(ZTDesktop.cast({ operation: 'status', n: 10n })),
+        nestedBigint: await settled(ZTDesktop.cast({ operation: 'status', later: { toJSON() { return { n: 1n }; } } })),
+        throwingToJSON: await settled(ZTDesktop.cast({ operation: 'status', thrower })),
+        deepAnswer: await settled(ZTDesktop.request('https://x.test/')),
+        nestedAnswer: await settled(ZTDesktop.surface({})),
+        after: await settled(ZTDesktop.player('status', {})),
+      };
+    })()`);
+    const failed = { ok: false, message: 'Operation failed.' };
+    assert.deepEqual(result.bigint, failed);
+    assert.deepEqual(result.nestedBigint, failed);
+    assert.deepEqual(result.throwingToJSON, failed);
+    assert.deepEqual(result.deepAnswer, failed, 'an answer too deep to encode reaches the page as a failure');
+    assert.equal(result.nestedAnswer.data.depth, 20);
+    assert.equal(result.after.ok, true);
+    assert.deepEqual(calls.map((c) => (c.args as [{ operation: string }])[0].operation), ['status'], 'only the sound call reached the main side');
+  } finally {
+    window.unhandle('request');
+    window.unhandle('surface');
+  }
+});
+
 test('every subscription receives every event, in the order of subscription', async () => {
   window.send('player', { type: 'state', bytes: Buffer.from([1]) });
   window.send('cast', { state: 'idle' });

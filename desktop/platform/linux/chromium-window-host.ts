@@ -201,13 +201,15 @@ class ChromiumAppWindow implements AppWindow {
       .then(answer, () => answer({ ok: false, message: 'Operation failed.' }));
   }
 
-  private deliver(contextId: number, message: unknown): void {
+  private deliver(contextId: number, message: { id: number; value: unknown } | { event: PageEvent; payload: unknown }): void {
     if (this.destroyed) return;
     let text: string;
     try {
       text = encodeForPage(message);
     } catch {
-      return;
+      // An answer that cannot be written still settles the call; an event that cannot is dropped.
+      if (!('id' in message)) return;
+      text = encodeForPage({ id: message.id, value: { ok: false, message: 'Operation failed.' } });
     }
     this.pipe
       .send('Runtime.callFunctionOn', {
