@@ -420,7 +420,7 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   async lockSingleInstance(key: string, onSecondInstance: () => void): Promise<boolean> {
-    return (await acquireInstanceLock(key, onSecondInstance)) !== null;
+    return (await acquireInstanceLock(key, onSecondInstance, { env: this.env })) !== null;
   }
 
   async start(settingsDir: string): Promise<void> {
