@@ -112,5 +112,6 @@ export async function launch(options: LaunchOptions): Promise<number> {
   });
   if (app.lock === 'refused') return 0;
   await app.ended;
+  if (host.crashed) throw new Error('the browser that holds the window ended unexpectedly (it crashed or was killed).');
   return 0;
 }

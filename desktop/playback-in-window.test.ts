@@ -16,7 +16,8 @@ import { wirePlayback } from './launch';
 import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
 
 const PAGE_COLOUR = 0xff00ff;
-const SCRIPT = `window.events = []; ZTDesktop.onPlayer((e) => window.events.push(e.event)); window.ready = true;`;
+const SCRIPT = `window.events = []; ZTDesktop.onPlayer((e) => { window.events.push(e.event); if (e.event === 'state') window.lastPosition = e.state.position; });
+sessionStorage.setItem('boots', String(Number(sessionStorage.getItem('boots') ?? 0) + 1)); window.ready = true;`;
 
 let display: TestDisplay;
 let fixture: FixtureApp;
@@ -99,6 +100,40 @@ test('a stream opened by the page plays inside the window at the reported rectan
     assert.deepEqual(await evaluate(host, `ZTDesktop.player('stop')`), { ok: true });
     await probe.expectPixels([[...at(420, 300), PAGE_COLOUR]], 5000);
     assert.ok((await evaluate(host, 'window.events')).includes('state'), 'player events reached the page');
+  } finally {
+    await probe.close();
+  }
+});
+
+test('a crash of the page stops playback, takes the video away and starts the page again', async () => {
+  const probe = new X11Probe(display.env);
+  try {
+    const boots = Number(await evaluate(host, `sessionStorage.getItem('boots')`));
+    const url = `${media.origin}/live/u/p/1.ts`;
+    assert.equal((await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(url)}, options: { playlistId: 7, live: true } })`)).ok, true);
+    const layout = { x: 100, y: 80, width: 640, height: 360, scale: 1, visible: true, holes: [] };
+    assert.deepEqual(await evaluate(host, `ZTDesktop.surface(${JSON.stringify(layout)})`), { ok: true });
+    const [ox, oy] = windowOrigin(app.window!.nativeHandle());
+    const centre: [number, number] = [ox + 420, oy + 260];
+    const deadline = Date.now() + 15000;
+    while ((await probe.pixels([centre]))[0] === PAGE_COLOUR) {
+      if (Date.now() > deadline) assert.fail('the video never showed');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    const devtools = host.devtools!;
+    devtools.pipe.send('Page.crash', {}, devtools.sessionId).catch(() => undefined);
+    // The page boots again at its entry, in the same session, and the video is gone from over it.
+    // A crashed page answers nothing, so each look gives up after a moment.
+    const booted = () => Promise.race([
+      evaluate(host, `window.ready === true && Number(sessionStorage.getItem('boots'))`).catch(() => null),
+      new Promise((r) => setTimeout(() => r(null), 500)),
+    ]);
+    await until(async () => (await booted()) === boots + 1, 15000, 'the page to start again');
+    await probe.expectPixels([[...centre, PAGE_COLOUR]], 5000);
+    // Nothing plays on behind it: a stream left running would keep reporting its position.
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(typeof (await evaluate(host, 'window.lastPosition')), 'undefined', 'the player was stopped');
   } finally {
     await probe.close();
   }

@@ -64,6 +64,11 @@ export interface AppWindow {
   /** Taskbar progress: a fraction 0..1, or a negative value to remove it. */
   setProgress(fraction: number): void;
   onClosed(listener: () => void): void;
+  /**
+   * The page's renderer crashed: the window shows the browser's error page and the page's
+   * scripts are gone. Hosts that cannot tell leave this out.
+   */
+  onPageCrashed?(listener: () => void): void;
 }
 
 export interface WindowHost {
@@ -94,4 +99,6 @@ export interface WindowHost {
   quit(): Promise<void>;
   /** Resolves when the host has ended (after quit, or when the browser went away). */
   readonly ended: Promise<void>;
+  /** True once the host has ended because its browser went away unasked (a crash or a kill). */
+  readonly crashed?: boolean;
 }

@@ -228,6 +228,14 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     return undefined;
   });
   host.onQuitting(() => updater?.stop());
+  // A crashed page leaves the browser's error page with the video still drawn over it: stop
+  // playback (which hides the surface) and start the page again, as at start-up.
+  win.onPageCrashed?.(() => {
+    void (async () => {
+      await playback?.player('stop', {}).catch(() => undefined);
+      if (!win.isDestroyed()) await win.load(entry).catch(() => undefined);
+    })();
+  });
   await win.load(entry);
 
   return { lock: 'held', settingsDir, entry, window: win, ended: host.ended };
