@@ -19,6 +19,11 @@ export interface LaunchOptions {
   appDirectory: string;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
+  /**
+   * The folder in which the identity store keeps its per-user identity directory. The shipped
+   * app leaves it out (the user's application-data directory); the demo keeps it in its state.
+   */
+  identityAppData?: string;
 }
 
 export interface PlaybackSetup {
@@ -107,7 +112,7 @@ export async function launch(options: LaunchOptions): Promise<number> {
     config,
     appDirectory: options.appDirectory,
     resourcesDirectory,
-    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
+    identityPaths: (appData, settingsDir) => installationPaths(options.identityAppData ?? appData, settingsDir),
     wiring: productionWiring(options),
   });
   if (app.lock === 'refused') return 0;
