@@ -4,7 +4,7 @@
 // or keyring it brings its own.
 //
 //   node build/demo/start.js [--auto-approve[=SECONDS]] [--screenshot FILE [--screenshot-delay=SECONDS]]
-//                            [--size=large] [--back-end-only] [--reset] [--user-data-dir=DIR]
+//                            [--size=large] [--back-end-only] [--reset] [--user-data-dir=DIR] [--cast-receiver]
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,6 +13,7 @@ import type { AppConfig } from '../desktop/shell/application';
 import { launch } from '../desktop/launch';
 import { demoAppDirectory, websiteOpener } from './app-directory';
 import { startDemoBackEnd, type DemoBackEnd } from './back-end';
+import { DEMO_RECEIVER_NAME, startDemoCast, type DemoCast } from './cast-demo';
 import { screenshot, secretServiceAvailable, startPrivateKeyring, startVirtualDisplay, type Started } from './desktop-session';
 
 const CHECKOUT = resolve(__dirname, '..', '..');
@@ -28,6 +29,7 @@ const USAGE = `Usage: npm start -- [options]
   --size=large               a first provider with 50,000 channels, 100,000 films and 20,000 series
   --back-end-only            run only the demo back end (the addresses are printed)
   --reset                    forget the demo's devices, identity and settings: the next start verifies again
+  --cast-receiver            announce a demo cast receiver on this machine; what it plays is logged
   --user-data-dir=DIR        settings directory (default .cache/demo/profile)`;
 
 const say = (line: string): void => {
@@ -70,6 +72,7 @@ function parseOptions(args: string[]) {
         size: { type: 'string', default: 'small' },
         'back-end-only': { type: 'boolean', default: false },
         reset: { type: 'boolean', default: false },
+        'cast-receiver': { type: 'boolean', default: false },
         'user-data-dir': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
@@ -110,6 +113,7 @@ async function main(): Promise<number> {
       : `forgot the demo devices and the demo identity (${profile} is left as it is).`);
   }
   let backEnd: DemoBackEnd | undefined;
+  let cast: DemoCast | undefined;
   try {
     say(values.size === 'large' ? 'starting the demo back end with the large provider…' : 'starting the demo back end…');
     backEnd = await startDemoBackEnd({
@@ -128,6 +132,9 @@ async function main(): Promise<number> {
     say(`approval page: ${website.verificationPage}` +
       (autoApprove !== undefined ? ` (approval happens by itself ${autoApprove} s after the code shows)` : ' (or start with --auto-approve to skip it)'));
     say(`media player proxy for the demo streams: ${backEnd.proxy.address}`);
+    // The app only ever looks for receivers on the loopback interface in the demo.
+    cast = await startDemoCast({ cacheDir: CACHE, receiver: values['cast-receiver'], log: say });
+    if (cast.receiver) say(`cast receiver "${DEMO_RECEIVER_NAME}" announced on this machine (loopback); what it plays shows here`);
     if (values['back-end-only']) {
       say('back end only: press Ctrl+C to stop.');
       await waitForSignal();
@@ -176,9 +183,10 @@ async function main(): Promise<number> {
       timer.unref();
     }
     say('starting Ossel Player…');
-    return await launch({ config, appProofKey, http, appDirectory, argv, env, identityAppData: IDENTITY });
+    return await launch({ config, appProofKey, http, appDirectory, argv, env, castNetwork: cast.network, identityAppData: IDENTITY });
   } finally {
     for (const part of started.reverse()) await part.stop().catch(() => undefined);
+    await cast?.close().catch(() => undefined);
     await backEnd?.close();
   }
 }

@@ -8,8 +8,12 @@ import { createDeviceSession } from './network/create-device-session';
 import type { HttpClient } from './network/http-client';
 import { Surface, videoHostFile } from './playback/surface';
 import { createPlayback, type PlaybackWiring } from './playback/playback-wiring';
-import type { CastState } from './playback/playback-coordination';
+import type { CastState } from './cast/cast-state';
+import { Cast, type CastSenderOptions } from './cast/cast';
 import { spawn } from 'node:child_process';
+
+/** How the cast sender reaches receivers; the defaults browse every interface and dial directly. */
+export type CastNetwork = Pick<CastSenderOptions, 'browser' | 'dial'>;
 
 export interface LaunchOptions {
   config: AppConfig;
@@ -19,6 +23,7 @@ export interface LaunchOptions {
   appDirectory: string;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
+  castNetwork?: CastNetwork;
   /**
    * The folder in which the identity store keeps its per-user identity directory. The shipped
    * app leaves it out (the user's application-data directory); the demo keeps it in its state.
@@ -33,18 +38,24 @@ export interface PlaybackSetup {
   env: NodeJS.ProcessEnv;
   /** Media player settings (where mpv is, extra arguments). */
   player: PlaybackWiring['player'];
+  /** How the cast sender reaches receivers (the demo keeps to loopback). */
+  castNetwork?: CastNetwork;
 }
 
 /** The surface host, media player and playback coordination for the application window. */
-export function wirePlayback({ context, gateway, env, player }: PlaybackSetup): Playback {
+export function wirePlayback({ context, gateway, env, player, castNetwork = {} }: PlaybackSetup): Playback {
   // The helpers run on the application's display and environment, like the window host.
   const surface = new Surface({
     hostPath: videoHostFile(context.resourcesDirectory),
     window: context.window,
     spawn: (file, args, options) => spawn(file, args, { ...options, env }),
   });
+  // The cast-state sink: coordination's bookkeeping first, then the page.
+  let onCastState: (state: CastState) => void = () => undefined;
+  const cast = new Cast({ ...castNetwork, sink: (state) => onCastState(state) });
   const wired = createPlayback({
     surface,
+    cast,
     validate: (url, playlistId) => {
       if (!gateway) throw new Error('The provider gateway is missing.');
       return gateway.playback(url, playlistId);
@@ -52,22 +63,30 @@ export function wirePlayback({ context, gateway, env, player }: PlaybackSetup): 
     window: { isFullscreen: () => context.window.isFullscreen(), setFullscreen: context.transitionFullscreen },
     send: context.sendPlayerEvent,
     focusPage: context.focusPage,
+    pip: context.pictureInPicture,
     ...(gateway ? { access: () => gateway.access() } : {}),
     player: { spawn: (file, args) => spawn(file, args, { stdio: 'ignore', windowsHide: true, env }), ...player },
   });
   const { coordination } = wired;
+  onCastState = (state) => {
+    coordination.castState(state);
+    context.sendCastState(state);
+  };
   return {
     player: (operation, data) => coordination.player(operation, data),
     cast: (record) => coordination.cast(record),
     surface: (layout) => coordination.surface(layout),
     fullscreen: (enabled) => coordination.fullscreen(enabled),
     castState: (state) => coordination.castState(state as CastState),
-    close: async () => { wired.player.close(); },
+    close: async () => {
+      wired.player.close();
+      cast.close();
+    },
   };
 }
 
 /** The components of the running application: the device session and gateway, and playback. */
-export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env'> & {
+export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env' | 'castNetwork'> & {
   /** Extra media player arguments, from code only (tests on machines without sound use --ao=null). */
   mediaPlayerArgs?: string[];
 }): Wiring {
@@ -91,6 +110,7 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
         mpvSetting: env.OSSEL_PLAYER_MPV ?? null,
         ...(options.mediaPlayerArgs ? { extraArgs: options.mediaPlayerArgs } : {}),
       },
+      ...(options.castNetwork ? { castNetwork: options.castNetwork } : {}),
     }),
   };
 }

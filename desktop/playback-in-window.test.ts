@@ -4,76 +4,39 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { startDisplay, type TestDisplay } from '../test/support/display';
-import { fixtureApp, testHost, evaluate, until, REPO, type FixtureApp } from '../test/support/chromium-app';
+import { evaluate, until } from '../test/support/chromium-app';
 import { X11Probe } from '../test/support/x11-probe';
-import { serveMedia, testStream, type MediaServer } from '../test/support/media';
-import { playlistValidator } from '../test/support/stream-validator';
-import { startApplication, type Application } from './shell/application';
-import { installationPaths } from './network/identity-store';
-import { wirePlayback } from './launch';
-import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
+import { startPlayerApp, type PlayerApp } from '../test/support/player-app';
 
 const PAGE_COLOUR = 0xff00ff;
 const SCRIPT = `window.events = []; ZTDesktop.onPlayer((e) => { window.events.push(e.event); if (e.event === 'state') window.lastPosition = e.state.position; });
+window.castStates = []; ZTDesktop.onCast((state) => window.castStates.push(state));
 sessionStorage.setItem('boots', String(Number(sessionStorage.getItem('boots') ?? 0) + 1)); window.ready = true;`;
 
-let display: TestDisplay;
-let fixture: FixtureApp;
-let media: MediaServer;
-let host: ChromiumWindowHost;
-let app: Application;
+let stack: PlayerApp;
 
 before(async () => {
-  display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
-  media = await serveMedia({ '/live/u/p/1.ts': await testStream() });
-  fixture = fixtureApp({
-    'index.html': '<!doctype html><title>Play</title><style>html,body{margin:0;background:#ff00ff;height:100%}</style><script src="page.js"></script>',
-    'page.js': SCRIPT,
-  });
-  host = testHost(display, fixture.home);
-  const validate = playlistValidator({ 7: media.origin });
-  app = await startApplication({
-    host,
-    argv: [`--user-data-dir=${join(fixture.home, 'profile')}`],
-    config: { api: 'https://api.osselplayer.tv/api/v2', website: 'https://osselplayer.tv', verificationWebsite: 'https://osselplayer.tv/verification/windows', deviceWebsite: null, version: '3.0.25' },
-    appDirectory: fixture.directory,
-    resourcesDirectory: join(REPO, 'vendor'),
-    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
-    wiring: {
-      createGateway: () => ({
-        request: async () => ({}),
-        artwork: async () => '',
-        playback: async (url, playlistId) => validate(url, playlistId),
-        access: async () => ({}),
-      }),
-      createPlayback: (context, gateway) => wirePlayback({ context, gateway, env: display.env, player: { extraArgs: ['--ao=null'] } }),
-    },
-  });
-  await until(() => evaluate(host, 'window.ready === true'), 10000, 'page');
+  stack = await startPlayerApp({ display: { windowManager: true, width: 1600, height: 1000 }, script: SCRIPT, background: '#ff00ff' });
 });
 
 after(async () => {
-  await host?.quit();
-  await media?.close();
-  await display?.stop();
-  fixture?.remove();
+  await stack?.stop();
 });
 
 function windowOrigin(handle: string): [number, number] {
-  const info = execFileSync('xwininfo', ['-id', handle], { env: display.env }).toString();
+  const info = execFileSync('xwininfo', ['-id', handle], { env: stack.display.env }).toString();
   const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]);
   const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]);
   return [x, y];
 }
 
 test('a stream opened by the page plays inside the window at the reported rectangle, with the page through a hole', async () => {
-  const probe = new X11Probe(display.env);
+  const { host, app } = stack;
+  const probe = new X11Probe(stack.display.env);
   try {
     const refused = await evaluate(host, `ZTDesktop.player('open', { url: 'http://203.0.113.9/live/u/p/1.ts', options: { playlistId: 7, live: true } })`);
     assert.equal(refused.ok, false, 'an address outside the playlist never plays');
-    const url = `${media.origin}/live/u/p/1.ts`;
+    const url = stack.streamUrl;
     const opened = await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(url)}, options: { playlistId: 7, live: true } })`);
     assert.equal(opened.ok, true, JSON.stringify(opened));
     // Holes are left, top, right and bottom edges relative to the video area.
@@ -105,12 +68,29 @@ test('a stream opened by the page plays inside the window at the reported rectan
   }
 });
 
+test('the cast operations answer through the bridge and the cast states reach the page', async () => {
+  const { host } = stack;
+  // No scan here: discovery only ever runs inside a test's own network namespace.
+  const answers = await evaluate(host, `(async () => [
+    await ZTDesktop.cast({ operation: 'status' }),
+    await ZTDesktop.cast({ operation: 'pause' }),
+    await ZTDesktop.cast({ operation: 'stop' }),
+  ])()`);
+  assert.deepEqual(answers, [
+    { ok: true, data: { active: false } },
+    { ok: false, status: 502, message: 'No Chromecast session.' },
+    { ok: true, data: { active: false, message: '' } },
+  ]);
+  await until(() => evaluate(host, 'window.castStates.length === 1'), 5000, 'the cast state event');
+  assert.deepEqual(await evaluate(host, 'window.castStates'), [{ active: false, message: '' }]);
+});
+
 test('a crash of the page stops playback, takes the video away and starts the page again', async () => {
-  const probe = new X11Probe(display.env);
+  const { host, app } = stack;
+  const probe = new X11Probe(stack.display.env);
   try {
     const boots = Number(await evaluate(host, `sessionStorage.getItem('boots')`));
-    const url = `${media.origin}/live/u/p/1.ts`;
-    assert.equal((await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(url)}, options: { playlistId: 7, live: true } })`)).ok, true);
+    assert.equal((await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(stack.streamUrl)}, options: { playlistId: 7, live: true } })`)).ok, true);
     const layout = { x: 100, y: 80, width: 640, height: 360, scale: 1, visible: true, holes: [] };
     assert.deepEqual(await evaluate(host, `ZTDesktop.surface(${JSON.stringify(layout)})`), { ok: true });
     const [ox, oy] = windowOrigin(app.window!.nativeHandle());

@@ -1,9 +1,13 @@
 #!/usr/bin/env bash
-# Builds the main process (build/), the page scripts (ui/js) and the native helpers (vendor/).
+# Builds the main process (build/), the page bundle (ui/js) and the native helpers (vendor/).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx --no-install tsc -p tsconfig.json
+# The contract folder on its own: no Node and no DOM types.
+npx --no-install tsc -p common/tsconfig.json
+# The page: type-checked by tsc, bundled by esbuild into classic scripts.
 npx --no-install tsc -p ui/tsconfig.json
+node scripts/build-page.mjs
 node scripts/page-config.mjs
 # The page is a file: address inside the application directory: its QR encoder ships beside it.
 mkdir -p ui/js/vendor

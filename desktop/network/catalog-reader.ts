@@ -1,4 +1,5 @@
 import { Failure } from '../../common/failure';
+import { CATALOG_MESSAGES } from '../../common/failure-messages';
 import { parseExactJson } from './exact-json';
 import { createUtf8Stream } from './utf8-stream';
 
@@ -40,13 +41,13 @@ export interface CatalogReader {
 }
 
 /** The body is not an array of objects. */
-export const INVALID_CATALOG = 'Provider returned an invalid catalog array.';
+export const INVALID_CATALOG = CATALOG_MESSAGES.invalid;
 /** The body ended before the closing bracket. */
-export const INCOMPLETE_CATALOG = 'Provider catalog was incomplete.';
+export const INCOMPLETE_CATALOG = CATALOG_MESSAGES.incomplete;
 // The texts name the production limits even when a test shrinks them.
-const TOO_MANY_BYTES = 'Catalog exceeds 256 MB.';
-const ENTRY_TOO_LARGE = 'Catalog entry exceeds 2 MB.';
-const TOO_MANY_TITLES = 'Catalog exceeds 300000 titles.';
+const TOO_MANY_BYTES = CATALOG_MESSAGES.tooManyBytes;
+const ENTRY_TOO_LARGE = CATALOG_MESSAGES.entryTooLarge;
+const TOO_MANY_TITLES = CATALOG_MESSAGES.tooManyTitles;
 
 const enum Phase { Start, First, Record, Separator, Next, Done }
 

@@ -6,6 +6,9 @@ import type { ComputerModelReader } from '../platform/computer-model';
 import type { DataProtection, LegacyDecryption } from '../platform/data-protection';
 import { V2Session, type DeviceConfig, type VerificationSink } from './v2-session';
 import { fail } from '../../common/failure';
+import { DEVICE_ROUTES as PAGE_DEVICE_ROUTES } from '../../common/device-routes';
+import { GATEWAY_MESSAGES as M, INVALID_URL } from '../../common/failure-messages';
+import { accountPath, CATCHUP_FILE, CATCHUP_FOLDER, STREAM_FILE, STREAM_FOLDER_NAMES } from '../../common/stream-address';
 import type { HttpClient } from './http-client';
 import { IdentityStore, type IdentityFs, type InstallationPaths } from './identity-store';
 
@@ -14,12 +17,8 @@ export const BOOTSTRAP_MAX_AGE_MS = 60_000;
 export const ADDRESS_LIMIT = 8192;
 export const DEVICE_BODY_LIMIT = 16384;
 
-const DEVICE_ROUTES = new Set([
-  'GET /device/bootstrap',
-  'POST /device/playlists',
-  'POST /device/playlists/default',
-  'POST /device/upload-lock',
-]);
+/** "METHOD /route" of the device-service routes the page may use. */
+const DEVICE_ROUTES = new Set(Object.entries(PAGE_DEVICE_ROUTES).map(([route, method]) => `${method} ${route}`));
 
 /** Provider actions and the numeric parameters each may carry; '' is the account request. */
 const PROVIDER_ACTIONS: ReadonlyMap<string, readonly string[]> = new Map([
@@ -40,9 +39,6 @@ const CATALOG_ACTIONS = new Set(['get_live_streams', 'get_vod_streams', 'get_ser
 /** Parameters that pick the account and the action. PHP-style servers read the last of repeats. */
 const SINGLE_PARAMETERS = ['username', 'password', 'action'];
 
-const STREAM_KINDS = ['live', 'movie', 'series', 'timeshift'] as const;
-const STREAM_FILE = /^\d{1,12}\.(?:ts|m3u8|mp4|m4v|mkv|webm|mp3|aac|ogg|m4a)$/i;
-const TIMESHIFT_FILE = /^\d{1,6}\/\d{4}-\d{2}-\d{2}:\d{2}:\d{2}\/\d{1,12}\.ts$/;
 
 export interface Playlist {
   id: unknown;
@@ -86,7 +82,7 @@ function parse(text: string): URL {
   try {
     return new URL(text);
   } catch {
-    throw new Failure('Invalid URL');
+    throw new Failure(INVALID_URL);
   }
 }
 
@@ -177,7 +173,7 @@ export class DeviceSession {
 
   /** A device-service route or a provider action asked for by the page. */
   async request(record: PageRequest): Promise<unknown> {
-    if (this.pending >= PENDING_LIMIT) fail('Too many pending requests.', 429);
+    if (this.pending >= PENDING_LIMIT) fail(M.tooManyPending, 429);
     this.pending += 1;
     try {
       return await this.perform(record);
@@ -189,28 +185,28 @@ export class DeviceSession {
   private async perform(record: PageRequest): Promise<unknown> {
     const { url: raw, method = 'GET', body } = (record !== null && typeof record === 'object' ? record : { url: undefined }) as PageRequest;
     if (typeof raw !== 'string' || raw.length > ADDRESS_LIMIT || (method !== 'GET' && method !== 'POST')) {
-      fail('Invalid request.', 400);
+      fail(M.invalidRequest, 400);
     }
     const url = parse(raw);
-    if (carriesCredentials(raw, url) || url.hash !== '' || raw.includes('#')) fail('Invalid destination.', 400);
+    if (carriesCredentials(raw, url) || url.hash !== '' || raw.includes('#')) fail(M.invalidDestination, 400);
     if (url.origin === this.api.origin) return this.deviceRequest(raw, url, method, body);
     return this.providerRequest(raw, url, method);
   }
 
   private async deviceRequest(raw: string, url: URL, method: 'GET' | 'POST', body: unknown): Promise<unknown> {
-    if (!url.pathname.startsWith(`${this.basePath}/`)) fail('Device operation unavailable.', 403);
+    if (!url.pathname.startsWith(`${this.basePath}/`)) fail(M.deviceUnavailable, 403);
     const route = url.pathname.slice(this.basePath.length);
     if (!DEVICE_ROUTES.has(`${method} ${route}`) || url.search !== '' || raw.includes('?')) {
-      fail('Device operation unavailable.', 403);
+      fail(M.deviceUnavailable, 403);
     }
     if (body !== undefined) {
       let serialised: string | undefined;
       try {
         serialised = JSON.stringify(body);
       } catch {
-        fail('Invalid request.', 400);
+        fail(M.invalidRequest, 400);
       }
-      if (serialised !== undefined && Buffer.byteLength(serialised, 'utf8') > DEVICE_BODY_LIMIT) fail('Request too large.', 413);
+      if (serialised !== undefined && Buffer.byteLength(serialised, 'utf8') > DEVICE_BODY_LIMIT) fail(M.requestTooLarge, 413);
     }
     if (route === '/device/bootstrap') return this.refresh(true);
     const answer = await this.device.access(route, method, body ?? {});
@@ -220,20 +216,20 @@ export class DeviceSession {
   }
 
   private async providerRequest(raw: string, url: URL, method: 'GET' | 'POST'): Promise<unknown> {
-    if (method !== 'GET' || (url.protocol !== 'http:' && url.protocol !== 'https:')) fail('Invalid provider request.', 403);
+    if (method !== 'GET' || (url.protocol !== 'http:' && url.protocol !== 'https:')) fail(M.invalidProviderRequest, 403);
     const query = url.searchParams;
     const record = await this.access();
     const playlist = playlistsOf(record).find((p) => this.isPlayerApiOf(p, url));
-    if (!playlist) fail('Provider is not assigned to this installation.', 403);
+    if (!playlist) fail(M.providerNotAssigned, 403);
     const action = query.get('action') ?? '';
     const allowed = PROVIDER_ACTIONS.get(action);
-    if (!allowed) fail('Provider operation unavailable.', 403);
+    if (!allowed) fail(M.providerUnavailable, 403);
     for (const name of SINGLE_PARAMETERS) {
-      if (query.getAll(name).length > 1) fail('Invalid provider parameter.', 400);
+      if (query.getAll(name).length > 1) fail(M.invalidProviderParameter, 400);
     }
     for (const [name, value] of query) {
       if (SINGLE_PARAMETERS.includes(name)) continue;
-      if (!allowed.includes(name) || !/^\d{1,12}$/.test(value)) fail('Invalid provider parameter.', 400);
+      if (!allowed.includes(name) || !/^\d{1,12}$/.test(value)) fail(M.invalidProviderParameter, 400);
     }
     const lookup = await this.http.pinnedLookup(url.hostname);
     return this.http.fetchJSON({ url: raw, method: 'GET', lookup, catalog: CATALOG_ACTIONS.has(action) });
@@ -260,9 +256,9 @@ export class DeviceSession {
   async playback(address: unknown, playlistId: unknown): Promise<string> {
     const record = await this.access();
     const playlist = playlistsOf(record).find((p) => text(p.id) === text(playlistId));
-    if (!playlist) fail('Playlist is no longer assigned.', 403);
+    if (!playlist) fail(M.playlistGone, 403);
     const server = parse(text(playlist.server_url));
-    if (typeof address !== 'string') fail('Invalid stream address.', 403);
+    if (typeof address !== 'string') fail(M.invalidStream, 403);
     const url = parse(address);
     if (
       (url.protocol !== 'http:' && url.protocol !== 'https:') ||
@@ -271,17 +267,17 @@ export class DeviceSession {
       url.search !== '' || address.includes('?') ||
       url.hash !== '' || address.includes('#')
     ) {
-      fail('Invalid stream address.', 403);
+      fail(M.invalidStream, 403);
     }
     const root = `${server.pathname.replace(/\/$/, '')}/`;
-    const credentials = `${encodeURIComponent(text(playlist.username))}/${encodeURIComponent(text(playlist.password))}/`;
-    const matches = STREAM_KINDS.some((kind) => {
-      const prefix = `${root}${kind}/${credentials}`;
+    const credentials = `${accountPath(playlist.username, playlist.password)}/`;
+    const matches = STREAM_FOLDER_NAMES.some((folder) => {
+      const prefix = `${root}${folder}/${credentials}`;
       if (!url.pathname.startsWith(prefix)) return false;
       const rest = url.pathname.slice(prefix.length);
-      return kind === 'timeshift' ? TIMESHIFT_FILE.test(rest) : STREAM_FILE.test(rest);
+      return folder === CATCHUP_FOLDER ? CATCHUP_FILE.test(rest) : STREAM_FILE.test(rest);
     });
-    if (!matches) fail('Stream is not part of the assigned playlist.', 403);
+    if (!matches) fail(M.notInPlaylist, 403);
     // Only the check counts: the media player makes its own connection.
     await this.http.pinnedLookup(url.hostname);
     return url.href;

@@ -6,6 +6,8 @@ import * as nodeFs from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { promisify } from 'node:util';
 import { Failure } from '../../common/failure';
+import { IDENTITY_MESSAGES } from '../../common/failure-messages';
+import { IDENTITY_MIGRATION_REQUIRED } from '../../common/envelope';
 import type { DataProtection, LegacyDecryption } from '../platform/data-protection';
 
 const generateKeyPairAsync = promisify(generateKeyPair);
@@ -14,10 +16,10 @@ export const IDENTITY_DIRECTORY = 'Ossel Player Device Identity';
 export const NORMAL_PROFILE = 'ossel-player-windows';
 export const IDENTITY_FILE = 'ossel-installation.bin';
 
-export const READ_FAILED = 'Windows could not read the Ossel Player installation key.';
-export const UNLOCK_FAILED = 'Windows could not unlock the saved Ossel Player identity. Your existing MAC was kept.';
-export const MIGRATION_REQUIRED = 'Open Ossel Player normally once to keep your existing MAC.';
-export const MIGRATION_CODE = 'IDENTITY_MIGRATION_REQUIRED';
+export const READ_FAILED = IDENTITY_MESSAGES.readFailed;
+export const UNLOCK_FAILED = IDENTITY_MESSAGES.unlockFailed;
+export const MIGRATION_REQUIRED = IDENTITY_MESSAGES.migrationRequired;
+export const MIGRATION_CODE = IDENTITY_MIGRATION_REQUIRED;
 
 export interface InstallationPaths {
   /** The identity directory; the single-instance lock is taken on it. */

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { Failure } from '../../common/failure';
+import { INVALID_URL, REQUEST_MESSAGES, serverStatusMessage } from '../../common/failure-messages';
 import { createCatalogReader, type CatalogReader } from './catalog-reader';
 import { parseExactJson } from './exact-json';
 import type { HttpLimits } from './limits';
@@ -8,18 +9,7 @@ import { retryAfterSeconds } from './retry-after';
 import { openRequest, type Timers, type TransportDeps } from './transport';
 
 /** The fixed texts of request failures; the page classifies failures by their words. */
-export const MESSAGES = Object.freeze({
-  tooManyRequests: 'Too many requests. Please wait before trying again.',
-  unauthorized: 'Device authorization expired. Please reload.',
-  catalogTooLarge: 'Catalog exceeds supported size.',
-  responseTooLarge: 'Response too large.',
-  invalidJson: 'Server returned an invalid JSON response.',
-  interrupted: 'The server connection was interrupted.',
-  incomplete: 'The server response was incomplete.',
-  unreachable: 'Could not reach the backend or provider. Check your connection.',
-  idle: 'Server stopped responding.',
-  timedOut: 'Request timed out.',
-});
+export const MESSAGES = REQUEST_MESSAGES;
 
 /** Extra request headers, sent after the fixed ones in their own order. */
 export type ProofHeaders = Record<string, string>;
@@ -61,7 +51,7 @@ function statusFailure(res: IncomingMessage, now: number): Failure {
     return new Failure(MESSAGES.tooManyRequests, retryAfter === undefined ? { status } : { status, retryAfter });
   }
   if (status === 401) return new Failure(MESSAGES.unauthorized, { status });
-  return new Failure(`Server returned HTTP ${status}.`, { status });
+  return new Failure(serverStatusMessage(status), { status });
 }
 
 function parseBody(chunks: Buffer[]): unknown {
@@ -78,7 +68,7 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
       try {
         target = new URL(url);
       } catch {
-        reject(new Failure('Invalid URL'));
+        reject(new Failure(INVALID_URL));
         return;
       }
       const headers: Record<string, string> = {

@@ -1,6 +1,7 @@
 import { promises as dns } from 'node:dns';
 import { isIPv4, isIPv6 } from 'node:net';
 import { Failure } from '../../common/failure';
+import { NOT_PUBLIC } from '../../common/failure-messages';
 import { publicIP } from './public-address';
 
 /** One address a resolver answered with. */
@@ -35,7 +36,7 @@ export interface PinnedLookup extends LookupFunction {
 }
 
 /** Refusal text of `pinnedLookup` (status 403). */
-export const NOT_PUBLIC = 'Provider must use a public Internet address.';
+export { NOT_PUBLIC };
 
 /** The system resolver, IPv4 only, all addresses. Its failures name `getaddrinfo` and the host. */
 export const systemResolve: Resolve = async (host) => {

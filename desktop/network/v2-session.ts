@@ -3,25 +3,22 @@
 // requests, renewals, enrolment and identity saves never overlap.
 import { createHash, createHmac, createPublicKey, randomBytes, sign as signData } from 'node:crypto';
 import { Failure } from '../../common/failure';
+import { DEVICE_MESSAGES, INVALID_URL } from '../../common/failure-messages';
+import type { VerificationRecord } from '../../common/verification';
 import type { ComputerModelReader } from '../platform/computer-model';
 import { acceptModel } from './device-model';
 import type { FetchJSON } from './json-fetch';
 import type { IdentityStore } from './identity-store';
 
-export const VERIFICATION_REQUIRED = 'Device verification is required.';
-export const INVALID_RESPONSE = 'Invalid response from the Ossel Player API.';
-export const INVALID_VERIFICATION = 'Invalid verification response from the Ossel Player API.';
-export const VERIFICATION_EXPIRED = 'Device verification expired. Try again for a new code.';
+export const VERIFICATION_REQUIRED = DEVICE_MESSAGES.verificationRequired;
+export const INVALID_RESPONSE = DEVICE_MESSAGES.invalidResponse;
+export const INVALID_VERIFICATION = DEVICE_MESSAGES.invalidVerification;
+export const VERIFICATION_EXPIRED = DEVICE_MESSAGES.verificationExpired;
 
 const RENEW_MARGIN_MS = 60_000;
 const DEFAULT_PAUSE_S = 5;
 
-/** What the page's verification screen shows while an enrolment waits for the user. */
-export interface VerificationRecord {
-  url: string;
-  code: string;
-  expiresAt: number;
-}
+export type { VerificationRecord };
 
 /** Receives a verification record, or nothing when the enrolment has ended. */
 export type VerificationSink = (record?: VerificationRecord) => void;
@@ -263,7 +260,7 @@ export class V2Session {
     try {
       url = new URL(a.verification_url);
     } catch {
-      throw new Failure('Invalid URL');
+      throw new Failure(INVALID_URL);
     }
     const api = new URL(this.config.api);
     const raw = a.verification_url;

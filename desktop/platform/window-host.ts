@@ -55,9 +55,15 @@ export interface AppWindow {
   setFullscreen(enabled: boolean): Promise<void>;
   /** Called after the window has entered (true) or left (false) fullscreen, whoever caused it. */
   onFullscreenChange(listener: (fullscreen: boolean) => void): () => void;
+  /** Position and size of the window as it is now (in fullscreen: the whole screen). */
   getBounds(): Promise<Bounds>;
+  /** Position and size of the normal window: in fullscreen, where leaving fullscreen goes back to. */
+  getNormalBounds(): Promise<Bounds>;
+  /** Moves or resizes the normal window; the fields left out stay as they are. */
   setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** The smallest size the user can give the window. */
   setMinimumSize(width: number, height: number): Promise<void>;
+  /** Keeps the window above all others (a floating window) or ends that. */
   setAlwaysOnTop(enabled: boolean): Promise<void>;
   /** The platform's handle of the window (an X11 window id in decimal on Linux). */
   nativeHandle(): string;

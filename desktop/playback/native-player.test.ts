@@ -295,7 +295,7 @@ describe('end of file', () => {
     r.fake.send({ type: 'fail-current', reason: 'eof' });
     await until(() => kinds(r.events).length === 2, 'ended');
     assert.deepEqual(kinds(r.events), ['error', 'ended']);
-    assert.equal(r.events[r.events.findIndex((e) => e.event === 'error')].message, 'The provider stream could not be played. Try another channel or retry.');
+    assert.equal((r.events.find((e) => e.event === 'error') as { message?: string }).message, 'The provider stream could not be played. Try another channel or retry.');
   });
 
   test('live reconnects wait 1, 2, 4 units, then give up; passing 2 seconds resets the count', async () => {

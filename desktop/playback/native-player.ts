@@ -3,7 +3,9 @@
 // parts: the mpv process and its IPC, the player events and live reconnects, the audio track
 // switch, the text overlay and the control overlay painter.
 import { Failure } from '../../common/failure';
+import { ASPECT_MODES, type IncomingPlaybackOptions, type PlayerEvent, type PlayerState } from '../../common/player';
 import { AudioSwitch } from './audio-switch';
+import { ControlOverlays } from './control-overlays';
 import { FileLoader } from './file-loader';
 import type { MpvCommand } from './mpv-ipc';
 import { locateMpv, type MpvFeatures } from './mpv-launch';
@@ -31,37 +33,9 @@ export interface ControlOverlayPainter {
   forget(): void;
 }
 
-export interface PlayerEvent {
-  event: string;
-  [field: string]: unknown;
-}
-
-export interface PlayerState {
-  position?: unknown;
-  duration?: unknown;
-  paused?: unknown;
-  buffering?: unknown;
-  video?: unknown;
-  tracks?: unknown;
-  cachePercent?: unknown;
-  cache?: unknown;
-  codec?: unknown;
-  fps?: unknown;
-  videoBitrate?: unknown;
-  audioBitrate?: unknown;
-  decoder?: unknown;
-}
-
-export interface PlaybackOptions {
-  playlistId?: unknown;
-  live?: unknown;
-  audioOnly?: unknown;
-  resume?: unknown;
-  title?: unknown;
-  subtitleAppearance?: unknown;
-  liveOptions?: unknown;
-  [field: string]: unknown;
-}
+export type { PlayerEvent, PlayerState };
+/** Playback options as the page sends them; each field is checked where it is read. */
+export type PlaybackOptions = IncomingPlaybackOptions;
 
 export interface PlayerTiming {
   requestTimeoutMs: number;
@@ -105,22 +79,12 @@ export interface NativePlayerOptions {
   videoOutput?: string[];
   /** Arguments after the standard ones, for example --ao=null in tests. */
   extraArgs?: string[];
+  /** Replaces the control overlay painter (benchmarks wrap it to time it). */
   controls?: (player: NativePlayer) => ControlOverlayPainter;
 }
 
 const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2];
-const ASPECTS = ['Auto', 'Fill', '16:9', '4:3'];
-
-/** Until the overlay painter is plugged in: clearing works, painting is refused. */
-class NoOverlays implements ControlOverlayPainter {
-  async update(data: unknown) {
-    const items = (data as { items?: unknown } | null)?.items;
-    if (Array.isArray(items) && items.length > 0) throw new Failure('Control overlays are not available.');
-    return undefined;
-  }
-  async invalidate() {}
-  forget() {}
-}
+const ASPECTS: readonly string[] = ASPECT_MODES;
 
 export class NativePlayer {
   /** The control overlay painter: fed by "control-overlays", invalidated when mpv's OSD area changes. */
@@ -175,7 +139,7 @@ export class NativePlayer {
       timing,
     });
     this.audio = new AudioSwitch({ host: this, loader: this.loader, timers, timing });
-    this.controls = options.controls ? options.controls(this) : new NoOverlays();
+    this.controls = options.controls ? options.controls(this) : new ControlOverlays(this);
   }
 
   /** True while mpv runs and its IPC is set up. */

@@ -266,6 +266,25 @@ describe('casting', () => {
     assert.equal(r.log.at(-1), 'stop');
   });
 
+  test('"stop casting" while a start still connects wins: the start is cancelled and nothing plays here', async () => {
+    const cast = fakeCast();
+    // Like the real sender: a stop makes the start under way give up.
+    cast.sender.stop = async () => {
+      cast.calls.push('stop');
+      cast.starting.reject(new Failure('Casting cancelled.'));
+      return { active: false, message: '' };
+    };
+    const r = rig({ cast: cast.sender });
+    const starting = r.coordinator.cast({ operation: 'start', id: 'tv', url: STREAM(5), options: { playlistId: 7, resume: 42000 } });
+    await until(() => cast.calls.length === 1, 'start');
+    assert.deepEqual(await r.coordinator.cast({ operation: 'stop' }), { active: false, message: '' });
+    await assert.rejects(starting, { message: 'Casting cancelled.' });
+    await tick();
+    assert.deepEqual(r.log, ['stop']);
+    assert.equal(r.coordinator.playing, null);
+    assert.equal(r.coordinator.castPlaying, null);
+  });
+
   test('superseded cast starts: before running, and while the receiver starts', async () => {
     const cast = fakeCast();
     const r = rig({ cast: cast.sender });

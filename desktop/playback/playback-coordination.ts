@@ -3,6 +3,7 @@
 // selection of either kind cancels an older one through `epoch`.
 import { Failure } from '../../common/failure';
 import type { PlaybackOptions, PlayerEvent } from './native-player';
+import type { CastState } from '../cast/cast-state';
 
 export interface CoordinatedPlayer {
   open(url: string, options: PlaybackOptions): Promise<void>;
@@ -14,11 +15,7 @@ export interface CoordinatedSurface {
   hide(): void;
 }
 
-export interface CastState {
-  active: boolean;
-  playerState?: string;
-  [field: string]: unknown;
-}
+export type { CastState };
 
 /** What coordination needs of the cast sender. */
 export interface CastSender {
@@ -51,7 +48,7 @@ export interface CoordinationOptions {
   window: FullscreenWindow;
   /** Removes every control overlay from the video (the painter's invalidate). */
   invalidateOverlays(): Promise<unknown>;
-  /** Absent until casting is built: cast starts then fail. */
+  /** Absent where there is no cast sender: cast operations then fail. */
   cast?: CastSender | null;
   /** The gateway's `access`, run before cast controls. */
   access?: () => Promise<unknown>;
@@ -146,6 +143,8 @@ export class PlaybackCoordinator {
     const sender = this.sender();
     if (operation === 'discover') return sender.discover();
     if (operation === 'stop') {
+      // A stop is a selection too: a cast start still connecting gives up and nothing resumes.
+      this.epoch++;
       this.castPlaying = null;
       return sender.stop();
     }
@@ -250,6 +249,7 @@ export class PlaybackCoordinator {
       if (mine !== this.epoch) throw new Failure('Selection changed. Try casting again.');
       await this.deps.player.action('stop');
       this.playing = null;
+      if (mine !== this.epoch) throw new Failure('Selection changed. Try casting again.');
       let state: CastState;
       try {
         state = await sender.start(id, castAddress, options);

@@ -15,7 +15,7 @@ test('the player-event sink focuses on presses, clears playing on ends, hides th
   });
   const emit = playerEventSink({
     focusPage: () => log.push('focus'),
-    send: (event) => log.push(`send ${event.event}${event.kind ? ` ${event.kind}` : ''}`),
+    send: (event) => log.push(`send ${event.event}${event.event === 'pointer' ? ` ${event.kind}` : ''}`),
     coordination: () => coordination,
   });
   coordination.playing = { url: 'http://provider.test/live/u/p/1.ts', playlistId: 7 };

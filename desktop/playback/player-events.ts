@@ -135,8 +135,9 @@ export class PlayerEvents {
     }
     const field = FIELD_OF.get(name)!;
     if (name === 'time-pos' && typeof message.data === 'number' && message.data > 2) this.reconnectAttempts = 0;
+    // mpv's values are passed on unchanged: the page reads them defensively.
     if (message.data === undefined) delete this.state[field];
-    else this.state[field] = message.data;
+    else (this.state as Record<string, unknown>)[field] = message.data;
     if (name === 'pause') this.paused = message.data === true;
     if (name === 'time-pos' || name === 'pause') this.watchProgress();
     this.emitState();

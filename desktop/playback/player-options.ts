@@ -2,37 +2,14 @@
 // ASS text they turn into. Pure functions; the controller sends the results.
 import { Failure } from '../../common/failure';
 import type { MpvFeatures } from './mpv-launch';
+import {
+  DEFAULT_LIVE_OPTIONS, DEFAULT_SUBTITLE_APPEARANCE,
+  type LiveOptions, type MetadataLayout, type MetadataRun, type Picture, type SubtitleAppearance,
+} from '../../common/player';
 
-export interface SubtitleAppearance {
-  size: 'small' | 'medium' | 'large' | 'xlarge' | 'xxlarge';
-  style: 'default' | 'black' | 'yellow';
-}
-
-export interface Picture {
-  brightness: number;
-  contrast: number;
-  saturation: number;
-  gamma: number;
-}
-
-export interface LiveOptions {
-  buffer: 'Small' | 'Medium' | 'Large';
-  audioDelay: number;
-  decoder: 'Hardware' | 'Software';
-  reconnect: boolean;
-  sleep: number;
-  picture: Picture;
-}
-
-export const DEFAULT_SUBTITLES: SubtitleAppearance = { size: 'medium', style: 'default' };
-export const DEFAULT_LIVE_OPTIONS: LiveOptions = {
-  buffer: 'Medium',
-  audioDelay: 0,
-  decoder: 'Hardware',
-  reconnect: true,
-  sleep: 0,
-  picture: { brightness: 0, contrast: 0, saturation: 0, gamma: 0 },
-};
+export type { LiveOptions, Picture, SubtitleAppearance };
+export const DEFAULT_SUBTITLES: SubtitleAppearance = DEFAULT_SUBTITLE_APPEARANCE;
+export { DEFAULT_LIVE_OPTIONS };
 
 const FONT_SIZES: Record<string, number> = { small: 30, medium: 38, large: 46, xlarge: 54, xxlarge: 64 };
 const STYLES = ['default', 'black', 'yellow'];
@@ -137,21 +114,7 @@ export function escapeAss(text: string): string {
   return out;
 }
 
-export interface MetadataRun {
-  x: number;
-  y: number;
-  size: number;
-  bold: boolean;
-  color: string;
-  text: string;
-  clip: { left: number; top: number; right: number; bottom: number };
-}
-
-export interface MetadataLayout {
-  width: number;
-  height: number;
-  runs: MetadataRun[];
-}
+export type { MetadataLayout, MetadataRun };
 
 /** Checks the record as a whole ("Invalid metadata layout."). */
 export function validateMetadataLayout(value: unknown): { width: number; height: number; runs: unknown[] } {

@@ -3,10 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PlayerEvent, PointerKind } from '../../common/player';
 
 export const POINTER_SCRIPT = `-- Forwards pointer input on the video to the application.
 local pressed = false
 local last_move = 0
+
+-- A press followed by a move would otherwise start mpv's window dragging, which releases the
+-- button at once: a drag on a painted slider must reach the application whole.
+mp.set_property("window-dragging", "no")
 
 local function send(kind)
   local pos = mp.get_property_native("mouse-pos") or {}
@@ -60,14 +65,9 @@ export function writePointerScript(dir: string): PointerScriptFile {
   };
 }
 
-const KINDS = new Set(['down', 'up', 'click', 'move', 'drag', 'scroll-up', 'scroll-down']);
+const KINDS: ReadonlySet<string> = new Set<PointerKind>(['down', 'up', 'click', 'move', 'drag', 'scroll-up', 'scroll-down']);
 
-export interface PointerEvent {
-  event: 'pointer';
-  kind: string;
-  x: number;
-  y: number;
-}
+export type PointerEvent = Extract<PlayerEvent, { event: 'pointer' }>;
 
 /** A pointer event from a client message's arguments, or null when it is not a usable one. */
 export function pointerEvent(args: unknown): PointerEvent | null {
@@ -77,5 +77,5 @@ export function pointerEvent(args: unknown): PointerEvent | null {
   if (typeof kind !== 'string' || !KINDS.has(kind)) return null;
   if (![x, y, w, h].every(Number.isFinite) || w <= 0 || h <= 0) return null;
   if (x < 0 || x > w || y < 0 || y > h) return null;
-  return { event: 'pointer', kind, x: x / w, y: y / h };
+  return { event: 'pointer', kind: kind as PointerKind, x: x / w, y: y / h };
 }

@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import {
   HIDE_LINE, Surface, SURFACE_CLOSED, SURFACE_DID_NOT_START, SURFACE_UNAVAILABLE,
-  handleNumber, layoutLine, type SurfaceLayout, type SurfaceWindow,
+  handleNumber, layoutLine, type CheckedLayout, type SurfaceWindow,
 } from './surface';
 import { Failure } from '../../common/failure';
 
@@ -75,10 +75,10 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   assert.fail('expected a failure');
 }
 
-const base: SurfaceLayout = { x: 10, y: 20, width: 640, height: 360, scale: 1, visible: true };
+const base: CheckedLayout = { x: 10, y: 20, width: 640, height: 360, scale: 1, visible: true };
 
 describe('layout conversion', () => {
-  const cases: Array<[string, SurfaceLayout, string]> = [
+  const cases: Array<[string, CheckedLayout, string]> = [
     ['scale 1, visible', base, '10,20,640,360,1'],
     ['invisible', { ...base, visible: false }, '10,20,640,360,0'],
     ['visible missing counts as hidden', { x: 1, y: 2, width: 3, height: 4, scale: 1 }, '1,2,3,4,0'],

@@ -5,14 +5,17 @@
  *
  * Line protocol (to the host): integers in device pixels joined by commas, ended by "\n":
  *   x,y,width,height,visible[,left,top,right,bottom,kind,cornerW,cornerH,reserved]...
- * with holes relative to the child window (kind 0 rectangle, 1 ellipse, 2 play, 3 pause,
- * 4 back arrow, 5 rounded rectangle). The host answers once: its child window handle as an
+ * with holes relative to the child window (kinds: HOLE_KIND). The host answers once: its child window handle as an
  * unsigned 32-bit decimal line. Closing its input closes it. The same protocol serves the X11
  * and the Windows host; only the native program differs.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import { Failure } from '../../common/failure';
+import { HOLE_KIND, MAX_HOLES, type HoleRecord, type SurfaceLayout } from '../../common/surface';
+import type { Unchecked } from '../../common/unchecked';
+
+export type { HoleRecord };
 
 /** Where the host lives: the `native` subdirectory of the resources directory. */
 export function videoHostFile(resourcesDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -30,21 +33,11 @@ export interface SurfaceWindow {
   isDestroyed(): boolean;
 }
 
-/** One hole: left, top, right, bottom, kind, corner ellipse width, corner ellipse height, reserved. */
-export type HoleRecord = readonly number[];
-
-/** Where the page wants the video, in page pixels relative to the window's content area. */
-export interface SurfaceLayout {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  /** Device pixels per page pixel. */
-  scale: number;
-  visible?: boolean;
-  /** Only the first 30 are considered; entries that are not 8 finite numbers are skipped. */
-  holes?: readonly unknown[];
-}
+/**
+ * A layout record from the page that passed the check of `layout`: finite position, size and
+ * scale. Its visibility and holes are read as they come (a malformed hole is skipped).
+ */
+export type CheckedLayout = Pick<SurfaceLayout, 'x' | 'y' | 'width' | 'height' | 'scale'> & Unchecked<Pick<SurfaceLayout, 'visible' | 'holes'>>;
 
 export type SurfaceSpawner = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -65,7 +58,6 @@ export const SURFACE_DID_NOT_START = 'Embedded video surface did not start.';
 export const SURFACE_UNAVAILABLE = 'Embedded video surface is unavailable.';
 export const SURFACE_CLOSED = 'Embedded video surface closed.';
 
-const MAX_HOLES = 30;
 const LIMIT = 32000;
 const INT32_MAX = 2147483647;
 
@@ -74,7 +66,7 @@ function finite(value: unknown): value is number {
 }
 
 /** True when the record has finite `x`, `y`, `width`, `height` and `scale`; others are ignored. */
-export function isSurfaceLayout(data: unknown): data is SurfaceLayout {
+export function isSurfaceLayout(data: unknown): data is CheckedLayout {
   if (typeof data !== 'object' || data === null) return false;
   const r = data as Record<string, unknown>;
   return finite(r.x) && finite(r.y) && finite(r.width) && finite(r.height) && finite(r.scale);
@@ -84,7 +76,7 @@ export function isSurfaceLayout(data: unknown): data is SurfaceLayout {
  * The protocol line for a checked layout record: lengths times the scale (clamped to 0.5..8),
  * clamped to +-32000 device pixels, rounded with halves upward.
  */
-export function layoutLine(data: SurfaceLayout): string {
+export function layoutLine(data: CheckedLayout): string {
   const s = Math.min(8, Math.max(0.5, data.scale));
   const px = (v: number): number => Math.round(Math.min(LIMIT, Math.max(-LIMIT, v * s))) || 0;
   // Values the host takes as they are still have to be 32-bit integers, or one stray number
@@ -96,7 +88,7 @@ export function layoutLine(data: SurfaceLayout): string {
     if (!Array.isArray(hole) || hole.length !== 8 || !hole.every(finite)) continue;
     const h = hole as number[];
     const kind = int(h[4]!);
-    const corner = kind === 5 ? px : int;
+    const corner = kind === HOLE_KIND.roundedRectangle ? px : int;
     values.push(px(h[0]!), px(h[1]!), px(h[2]!), px(h[3]!), kind, corner(h[5]!), corner(h[6]!), int(h[7]!));
   }
   return values.join(',');

@@ -6,29 +6,29 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host';
 import type { InstallationPaths } from '../network/identity-store';
-import type { SurfaceLayout } from '../playback/surface';
+import type { CheckedLayout } from '../playback/surface';
 import { isTrusted, reply, type ReplyEnvelope } from './envelope';
 import { Failure } from '../../common/failure';
+import type { CastState, EventName, Events, NotificationName, OperationName } from '../../common/bridge';
+import type { AppConfig } from '../../common/config';
+import type { PlayerEvent } from '../../common/player';
+import type { VerificationRecord as Verification } from '../../common/verification';
 import { settingsDirectory } from './settings-directory';
 import { allowedWebsiteLink, websiteRule } from './website-link';
 import { transitionFullscreen } from './window-modes';
+import { PictureInPicture } from './picture-in-picture';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; " +
   "connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'";
 
-export interface AppConfig {
-  api: string;
-  website: string;
-  verificationWebsite: string;
-  deviceWebsite: string | null;
-  version: string;
-}
+export type { AppConfig };
 
 /** Paths of the device identity; the lock is keyed on `directory`. */
 export type IdentityPaths = InstallationPaths;
 
-export type VerificationRecord = { url: string; code: string; expiresAt: number } | null;
+/** A verification record, or null when the verification has ended. */
+export type VerificationRecord = Verification | null;
 
 /** Provider and device-service traffic, and the checks that playback relies on. */
 export interface Gateway {
@@ -44,7 +44,7 @@ export interface Gateway {
 export interface Playback {
   player(operation: unknown, data: unknown): Promise<unknown>;
   cast(record: unknown): Promise<unknown>;
-  surface(layout: SurfaceLayout): Promise<void>;
+  surface(layout: CheckedLayout): Promise<void>;
   fullscreen(enabled: boolean): Promise<void>;
   /** A cast state was published (before it reaches the page). */
   castState(state: unknown): void;
@@ -67,11 +67,15 @@ export interface ShellContext {
   /** Sends a verification record (or null when it ended) to the page. */
   verificationSink(record: VerificationRecord): void;
   /** Sends a player event to the page. */
-  sendPlayerEvent(event: unknown): void;
+  sendPlayerEvent(event: PlayerEvent): void;
+  /** Sends a cast state record to the page. */
+  sendCastState(state: CastState): void;
   /** Gives the page the keyboard focus (pointer presses on the video). */
   focusPage(): void;
   /** Fullscreen changes that complete once the window has changed. */
   transitionFullscreen(enabled: boolean): Promise<void>;
+  /** The window's picture-in-picture mode (the `player` operation "pip"). */
+  pictureInPicture: PictureInPicture;
 }
 
 export interface Wiring {
@@ -104,7 +108,7 @@ export interface Application {
 
 const NOT_AVAILABLE = 'This operation is not available.';
 
-function finiteLayout(value: unknown): value is SurfaceLayout {
+function finiteLayout(value: unknown): value is CheckedLayout {
   if (value === null || typeof value !== 'object') return false;
   const record = value as Record<string, unknown>;
   return ['x', 'y', 'width', 'height', 'scale'].every((key) => typeof record[key] === 'number' && Number.isFinite(record[key]));
@@ -153,11 +157,11 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     icon: join(options.appDirectory, 'ui', 'assets', 'icon.png'),
   });
   const win = window;
-  const send = (event: 'player' | 'cast' | 'fullscreen' | 'verification', payload: unknown) => {
+  const send = <E extends EventName>(event: E, payload: Events[E]) => {
     if (alive()) win.send(event, payload);
   };
   const trusted = (caller: CallerFrame) => isTrusted(caller, entry, alive());
-  const envelope = (name: string, work: (args: unknown[]) => unknown) => {
+  const envelope = (name: OperationName, work: (args: unknown[]) => unknown) => {
     win.handle(name, (caller, args) => reply(trusted(caller), () => {
       if (args === null) throw new Failure('Operation failed.');
       return work(args);
@@ -172,10 +176,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     resourcesDirectory: options.resourcesDirectory,
     verificationSink: (record) => send('verification', record ?? undefined),
     sendPlayerEvent: (event) => send('player', event),
+    sendCastState: (state) => send('cast', state),
     focusPage: () => {
       if (alive()) void win.focus().catch(() => undefined);
     },
     transitionFullscreen: (enabled) => transitionFullscreen(win, enabled),
+    pictureInPicture: new PictureInPicture(win),
   };
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
@@ -216,16 +222,20 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     const { operation, data } = (record !== null && typeof record === 'object' ? record : {}) as { operation?: unknown; data?: unknown };
     return playback.player(operation, data);
   });
-  win.handle('quit', (caller) => {
+  const notification = (name: NotificationName, work: (args: unknown[] | null, caller: CallerFrame) => void) => {
+    win.handle(name, (caller, args) => {
+      work(args, caller);
+      return undefined;
+    });
+  };
+  notification('quit', (_args, caller) => {
     if (trusted(caller)) void host.quit();
-    return undefined;
   });
 
   updater = wiring.createUpdater?.(context) ?? null;
-  win.handle('updateLanguage', (caller, args) => {
+  notification('updateLanguage', (args, caller) => {
     const language = args?.[0];
     if (trusted(caller) && typeof language === 'string') updater?.setLanguage(language);
-    return undefined;
   });
   host.onQuitting(() => updater?.stop());
   // A crashed page leaves the browser's error page with the video still drawn over it: stop

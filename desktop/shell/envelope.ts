@@ -1,19 +1,10 @@
 // The reply envelope: the answer of every page operation except quit and updateLanguage.
 import type { CallerFrame } from '../platform/window-host';
+import {
+  DEFAULT_FAILURE_STATUS, isEnvelopeCode, isEnvelopeSource, OPERATION_FAILED, UNTRUSTED_MESSAGE, type ReplyEnvelope,
+} from '../../common/envelope';
 
-export interface ReplyEnvelope {
-  ok: boolean;
-  data?: unknown;
-  status?: number;
-  message?: string;
-  retryAfter?: number;
-  source?: 'api';
-  code?: 'IDENTITY_MIGRATION_REQUIRED';
-}
-
-export const UNTRUSTED_MESSAGE = 'Untrusted request.';
-const DEFAULT_MESSAGE = 'Operation failed.';
-const DEFAULT_STATUS = 502;
+export { UNTRUSTED_MESSAGE, type ReplyEnvelope };
 
 export function untrustedEnvelope(): ReplyEnvelope {
   return { ok: false, message: UNTRUSTED_MESSAGE };
@@ -31,13 +22,13 @@ export function failureEnvelope(error: unknown): ReplyEnvelope {
   const envelope: ReplyEnvelope = {
     ok: false,
     // A status that is not a whole number (a text, NaN, 2.5) says nothing: it counts as missing.
-    status: typeof status === 'number' && Number.isInteger(status) && status !== 0 ? status : DEFAULT_STATUS,
-    message: typeof message === 'string' && message !== '' ? message : DEFAULT_MESSAGE,
+    status: typeof status === 'number' && Number.isInteger(status) && status !== 0 ? status : DEFAULT_FAILURE_STATUS,
+    message: typeof message === 'string' && message !== '' ? message : OPERATION_FAILED,
   };
   const retryAfter = failure.retryAfter;
   if (typeof retryAfter === 'number' && Number.isInteger(retryAfter)) envelope.retryAfter = retryAfter;
-  if (failure.source === 'api') envelope.source = 'api';
-  if (failure.code === 'IDENTITY_MIGRATION_REQUIRED') envelope.code = 'IDENTITY_MIGRATION_REQUIRED';
+  if (isEnvelopeSource(failure.source)) envelope.source = failure.source;
+  if (isEnvelopeCode(failure.code)) envelope.code = failure.code;
   return envelope;
 }
 

@@ -2,19 +2,17 @@
 // scripts build are the addresses the gateway lets the media player open.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { runInContext, createContext } from 'node:vm';
 import { deviceWorld } from '../../test/support/device-world';
-import { ROOT } from './harness';
+import { probeBundle } from './page-bundle';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-/** The page's core and guide scripts, as the page loads them, in a bare script context. */
+/** The page's core and guide modules, bundled as the page bundles them, in a bare script context. */
 function pageScripts(): { ZT: any; ZTGuide: any } {
-  const context = createContext({ atob, TextDecoder, URL, Uint8Array, console, t: (key: string) => key });
-  for (const file of ['core.js', 'epg.js']) runInContext(readFileSync(join(ROOT, 'ui/js', file), 'utf8'), context, { filename: file });
-  return runInContext('({ ZT, ZTGuide })', context);
+  const context = createContext({ atob, TextDecoder, URL, Uint8Array, console });
+  runInContext(probeBundle('modules', 'page'), context, { filename: 'modules.js' });
+  return runInContext('({ ZT: page.ZT, ZTGuide: page.ZTGuide })', context);
 }
 
 test('page-built stream and catch-up addresses pass the gateway; refused programmes build none', async () => {

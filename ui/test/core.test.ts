@@ -1,13 +1,18 @@
-// The page's core module loaded as the browser loads it (classic scripts), with stand-ins for
-// page storage and the desktop bridge.
+// The page's core module loaded as the browser loads it (the configuration record, then one
+// bundled classic script), with stand-ins for page storage and the desktop bridge.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import vm from 'node:vm';
 
+import { probeBundle } from './page-bundle';
+
 const js = (name: string) => readFileSync(resolve(__dirname, '../../../ui/js', name), 'utf8');
-const SCRIPTS = ['config.js', 'strings.js', 'core.js'].map((name) => ({ name, text: js(name) }));
+const SCRIPTS = [
+  { name: 'config.js', text: js('config.js') },
+  { name: 'modules.js', text: probeBundle('modules', 'page') },
+];
 
 interface Envelope {
   ok: boolean;
@@ -42,7 +47,8 @@ function load(options: { storage?: Record<string, string>; answer?: (url: string
   });
   for (const script of SCRIPTS) vm.runInContext(script.text, context, { filename: script.name });
   if (options.config) vm.runInContext('ZT_CONFIG = ' + JSON.stringify(options.config), context);
-  return { ZT: (context as unknown as { ZT: Core }).ZT, t: (context as unknown as { t: (k: string, v?: unknown) => string }).t, storage, requests, context };
+  const page = (context as unknown as { page: { ZT: Core; t: (k: string, v?: unknown) => string } }).page;
+  return { ZT: page.ZT, t: page.t, storage, requests, context };
 }
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;

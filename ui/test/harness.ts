@@ -3,6 +3,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { existsSync } from 'node:fs';
 import { resolve, delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { EVENT_NAMES, NOTIFICATION_NAMES, OPERATION_NAMES, subscriptionName } from '../../common/bridge';
+import { probeBundle } from './page-bundle';
 
 // Functions below that run inside the page see the browser's globals; this program has no DOM types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -47,13 +49,22 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+/**
+ * Makes the page load the tests' build of its bundle (ui/test/probe/page.ts): the page's own
+ * entry, with the modules the tests inspect reachable from their scripts.
+ */
+export async function useProbe(target: BrowserContext | Page): Promise<void> {
+  const body = probeBundle('page');
+  await target.route(/\/ui\/js\/app\.js$/, (route) => route.fulfill({ body, contentType: 'text/javascript; charset=utf-8' }));
+}
+
 export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--allow-file-access-from-files'] });
 }
 
 // Runs inside the page before its own scripts: the bridge records every call and answers
 // from the route table; held requests wait until the test releases them.
-function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unknown> }): void {
+function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unknown>; names: { operations: readonly string[]; notifications: readonly string[]; events: Record<string, string> } }): void {
   type Envelope = Record<string, unknown>;
   const w = window as unknown as Record<string, unknown>;
   if (!sessionStorage.getItem('__zt_preset')) {
@@ -62,7 +73,8 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
   }
   const calls: Array<{ kind: string; args: unknown[] }> = [];
   const held: Array<{ url: string; settle: (envelope: Envelope) => void }> = [];
-  const listeners: Record<string, Array<(payload: unknown) => void>> = { player: [], cast: [], fullscreen: [], verification: [] };
+  const listeners: Record<string, Array<(payload: unknown) => void>> = {};
+  for (const event of Object.keys(setup.names.events)) listeners[event] = [];
   const routes = setup.routes.map((route) => ({ match: route.match, reply: route.reply as unknown }));
   function answer(url: string): Promise<Envelope> {
     const route = routes.find((r) => url.includes(r.match));
@@ -88,7 +100,7 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
     },
   };
   const record = (kind: string, args: unknown[]) => calls.push({ kind, args: JSON.parse(JSON.stringify(args ?? null)) });
-  w.ZTDesktop = {
+  const members: Record<string, unknown> = {
     request(url: string, method: string, body: unknown) {
       record('request', [url, method, body ?? null]);
       return answer(url);
@@ -124,12 +136,19 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
       record('updateLanguage', [language]);
       return Promise.resolve();
     },
-    onPlayer: (cb: (p: unknown) => void) => listeners.player.push(cb),
-    onCast: (cb: (p: unknown) => void) => listeners.cast.push(cb),
-    onFullscreen: (cb: (p: unknown) => void) => listeners.fullscreen.push(cb),
-    onVerification: (cb: (p: unknown) => void) => listeners.verification.push(cb),
   };
+  for (const [event, member] of Object.entries(setup.names.events)) members[member] = (cb: (p: unknown) => void) => listeners[event].push(cb);
+  // The stand-in has exactly the members of the real bridge.
+  const expected = [...setup.names.operations, ...setup.names.notifications, ...Object.values(setup.names.events)].sort();
+  if (JSON.stringify(Object.keys(members).sort()) !== JSON.stringify(expected)) throw new Error('the stand-in bridge does not match the contract');
+  w.ZTDesktop = members;
 }
+
+const BRIDGE_NAMES = {
+  operations: OPERATION_NAMES,
+  notifications: NOTIFICATION_NAMES,
+  events: Object.fromEntries(EVENT_NAMES.map((event) => [event, subscriptionName(event)])),
+};
 
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({
@@ -138,6 +157,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     locale: 'en-US',
   });
   if (options.online === false) await context.setOffline(true);
+  await useProbe(context);
   const page = await context.newPage();
   page.setDefaultTimeout(5000);
   const problems: string[] = [];
@@ -147,7 +167,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   });
   (page as unknown as { problems: string[] }).problems = problems;
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
-  await page.addInitScript(installFakeBridge, { routes: options.routes ?? [], storage: options.storage ?? {} });
+  await page.addInitScript(installFakeBridge, { routes: options.routes ?? [], storage: options.storage ?? {}, names: BRIDGE_NAMES });
   await page.goto(PAGE_URL);
   return { page, context };
 }

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { createCatalog } from '../../demo/catalog';
 import { createMediaLibrary } from '../../demo/media';
 import { startProvider } from '../../demo/provider';
-import { launch, PAGE_URL } from './harness';
+import { launch, PAGE_URL, useProbe } from './harness';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
         const answer = await fetch(local(route.request().url()));
         await route.fulfill({ status: answer.status, contentType: answer.headers.get('content-type') || 'image/png', body: Buffer.from(await answer.arrayBuffer()) });
       });
+      await useProbe(context);
       const page = await context.newPage();
       await page.exposeFunction('__forward', async (url: string) => {
         const answer = await fetch(local(url));

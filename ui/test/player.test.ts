@@ -107,7 +107,7 @@ async function liveFixture(page: Page, section = 'live'): Promise<void> {
     block.append(
       box('div', { 'data-role': 'title-line' }, 'position:absolute;left:20px;top:10px;width:300px;height:30px', 'Channel 7'),
       box('span', { 'data-role': 'live-marker' }, 'position:absolute;left:20px;top:44px;width:80px;height:24px', '● LIVE'),
-      box('div', { class: 'preview-bar' }, 'position:absolute;right:10px;top:10px;width:200px;height:60px'),
+      box('div', { class: 'preview-bar', 'data-video-overlay': '' }, 'position:absolute;right:10px;top:10px;width:200px;height:60px'),
     );
     root.append(row, preview, block);
   }, section);
@@ -352,7 +352,11 @@ test('a resume question or a PIN dialog hides the video; a player popup over the
     await page.evaluate(() => ZTApp.dialog('Continue watching?', 'x', []));
     await page.clock.runFor(200);
     assert.equal(await last(), false);
-    await page.evaluate(() => ZTApp.showDialog(Object.assign(document.createElement('section'), { className: 'dialog player-popup', textContent: 'Audio' })));
+    await page.evaluate(() => {
+      const popup = Object.assign(document.createElement('section'), { className: 'dialog player-popup', textContent: 'Audio' });
+      popup.setAttribute('data-player-popup', '');
+      ZTApp.showDialog(popup);
+    });
     await page.clock.runFor(200);
     assert.equal(await last(), true);
     await page.evaluate(() => ZTApp.closeDialog());

@@ -1,9 +1,8 @@
-// The page's text tables and lookup, loaded as the browser loads them: one classic script.
+// The page's text tables and lookup, loaded as the browser loads them: in one bundled classic script.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import vm from 'node:vm';
+import { probeBundle } from './page-bundle';
 
 type Table = Record<string, string>;
 interface TextPage {
@@ -21,13 +20,13 @@ interface TextPage {
   t(key: string, value?: string | number): string;
 }
 
-const script = readFileSync(resolve(__dirname, '../../../ui/js/strings.js'), 'utf8');
+const script = probeBundle('modules', 'page');
 
 // A fresh page per test, so a test that edits a table or the language leaves the others alone.
 function load(): TextPage {
-  const context = vm.createContext({});
-  vm.runInContext(script, context, { filename: 'strings.js' });
-  return context as unknown as TextPage;
+  const context = vm.createContext({ URL, TextDecoder, atob });
+  vm.runInContext(script, context, { filename: 'modules.js' });
+  return (context as unknown as { page: TextPage }).page;
 }
 
 const ENGLISH_ONLY = ['apiRetryIn', 'apiRetryReady', 'identityMigrationTitle', 'identityMigrationMessage'];

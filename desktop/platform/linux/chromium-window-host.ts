@@ -85,6 +85,8 @@ class ChromiumAppWindow implements AppWindow {
   /** A crash was reported and the page has not been loaded since (the browser may report it twice). */
   private crashReported = false;
   private fullscreen = false;
+  /** The last bounds seen in the normal state. */
+  private normalBounds: Bounds | null = null;
   private entry = '';
   private x11Handle = '';
 
@@ -282,9 +284,17 @@ class ChromiumAppWindow implements AppWindow {
     return this.destroyed;
   }
 
+  private async windowBounds(): Promise<{ bounds: Bounds; state: string }> {
+    const { bounds: b } = await this.pipe.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
+      'Browser.getWindowBounds', { windowId: this.windowId });
+    const bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+    // In fullscreen the browser reports the screen's bounds, not the ones it goes back to.
+    if (b.windowState === 'normal') this.normalBounds = bounds;
+    return { bounds, state: b.windowState };
+  }
+
   private async windowState(): Promise<string> {
-    const { bounds } = await this.pipe.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
-    return bounds.windowState;
+    return (await this.windowBounds()).state;
   }
 
   async isMinimized(): Promise<boolean> {
@@ -339,11 +349,19 @@ class ChromiumAppWindow implements AppWindow {
   }
 
   async getBounds(): Promise<Bounds> {
-    const { bounds } = await this.pipe.send<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', { windowId: this.windowId });
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    return (await this.windowBounds()).bounds;
+  }
+
+  async getNormalBounds(): Promise<Bounds> {
+    const { bounds, state } = await this.windowBounds();
+    return state === 'fullscreen' && this.normalBounds ? this.normalBounds : bounds;
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    // The browser ignores bounds while the window is full screen, maximised or minimised.
+    if ((await this.windowState()) !== 'normal') {
+      await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
     const next: Record<string, number> = {};
     if (bounds.x !== undefined) next.left = Math.round(bounds.x);
     if (bounds.y !== undefined) next.top = Math.round(bounds.y);

@@ -3,9 +3,18 @@
 // are encoded as the main side's bridge codec expects; large byte arrays leave out their
 // transparent pixels and are deflated, as control frames are mostly transparent.
 
+import { EVENT_NAMES, NOTIFICATION_NAMES, OPERATION_RECORDS } from '../../../common/bridge';
+
+/** The bridge's members, as the contract names them; handed to the page script as data. */
+interface BridgeShape {
+  records: Readonly<Record<string, readonly string[] | null>>;
+  notifications: readonly string[];
+  events: readonly string[];
+}
+
 /* The function below is serialised with toString() and runs inside the page, so it may only use
    the page's own globals and must not reference anything outside its body. */
-function installPageBridge(bindingName: string, receiverName: string): void {
+function installPageBridge(bindingName: string, receiverName: string, shape: BridgeShape): void {
   const g: any = globalThis;
   const binding = g[bindingName];
   if (typeof binding !== 'function') return;
@@ -13,7 +22,8 @@ function installPageBridge(bindingName: string, receiverName: string): void {
 
   const COMPRESS_FROM = 65536;
   const pending = new Map<number, (value: unknown) => void>();
-  const listeners: Record<string, Array<(payload: unknown) => void>> = { player: [], cast: [], fullscreen: [], verification: [] };
+  const listeners: Record<string, Array<(payload: unknown) => void>> = {};
+  for (const event of shape.events) listeners[event] = [];
   let nextId = 1;
 
   const toBase64 = (bytes: Uint8Array): Promise<string> => {
@@ -163,21 +173,21 @@ function installPageBridge(bindingName: string, receiverName: string): void {
   const subscribe = (event: string) => (callback: (payload: unknown) => void): void => {
     if (typeof callback === 'function') listeners[event].push(callback);
   };
-  const desktop = Object.freeze({
-    request: (url: unknown, method: unknown, body: unknown) => call('request', [{ url, method, body }]),
-    player: (operation: unknown, data: unknown) => call('player', [{ operation, data }]),
-    cast: (record: unknown) => call('cast', [record]),
-    surface: (layout: unknown) => call('surface', [layout]),
-    artwork: (url: unknown) => call('artwork', [url]),
-    openWebsite: (url: unknown) => call('openWebsite', [url]),
-    fullscreen: (enabled: unknown) => call('fullscreen', [enabled]),
-    quit: () => notify('quit', []),
-    updateLanguage: (language: unknown) => notify('updateLanguage', [language]),
-    onPlayer: subscribe('player'),
-    onCast: subscribe('cast'),
-    onFullscreen: subscribe('fullscreen'),
-    onVerification: subscribe('verification'),
-  });
+  const members: Record<string, unknown> = {};
+  for (const name of Object.keys(shape.records)) {
+    const fields = shape.records[name];
+    // An operation takes either the named fields of one record or its one argument as it is.
+    members[name] = fields
+      ? (...args: unknown[]) => {
+          const record: Record<string, unknown> = {};
+          fields.forEach((field, i) => { record[field] = args[i]; });
+          return call(name, [record]);
+        }
+      : (value: unknown) => call(name, [value]);
+  }
+  for (const name of shape.notifications) members[name] = (...args: unknown[]) => notify(name, args);
+  for (const event of shape.events) members['on' + event.charAt(0).toUpperCase() + event.slice(1)] = subscribe(event);
+  const desktop = Object.freeze(members);
   Object.defineProperty(g, 'ZTDesktop', { value: desktop, enumerable: true, writable: false, configurable: false });
 
   // The window's size and display mode are how the main side learns of fullscreen changes.
@@ -190,5 +200,6 @@ function installPageBridge(bindingName: string, receiverName: string): void {
 
 /** The script text to run in every new document. */
 export function pageBridgeSource(bindingName: string, receiverName: string): string {
-  return `(${installPageBridge.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(receiverName)});`;
+  const shape: BridgeShape = { records: OPERATION_RECORDS, notifications: NOTIFICATION_NAMES, events: EVENT_NAMES };
+  return `(${installPageBridge.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(receiverName)}, ${JSON.stringify(shape)});`;
 }

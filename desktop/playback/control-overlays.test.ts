@@ -1,0 +1,158 @@
+// The painter's ordering, size checks and clean-up, against a scripted player: the races here
+// (a frame superseded while it waits on mpv or converts) cannot be steered with a real mpv. The
+// pictures themselves are checked against the real mpv in control-overlays.mpv.test.ts.
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Failure } from '../../common/failure';
+import { ControlOverlays, type OverlayPlayer } from './control-overlays';
+
+type Sent = Record<string, unknown> | unknown[];
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => { open = resolve; });
+  return { opened, open };
+}
+
+function rig(options: { osd?: unknown; overlayScale?: boolean; refuse?: (command: Sent) => boolean } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'overlays-'));
+  dirs.push(dir);
+  const sent: Sent[] = [];
+  const waits = { property: null as Promise<void> | null, turn: null as Promise<void> | null };
+  const player: OverlayPlayer & { connected: boolean; osd: unknown } = {
+    connected: true,
+    osd: options.osd ?? { w: 1280, h: 720 },
+    features: { overlayScale: options.overlayScale ?? false },
+    async property(name) {
+      assert.equal(name, 'osd-dimensions');
+      if (waits.property) await waits.property;
+      return player.osd;
+    },
+    async command(command) {
+      sent.push(command as Sent);
+      if (options.refuse?.(command as Sent)) throw new Failure('Player command failed.');
+      return null;
+    },
+  };
+  const overlays = new ControlOverlays(player, {
+    dir,
+    yieldToLoop: async () => {
+      if (waits.turn) await waits.turn;
+    },
+  });
+  const adds = () => sent.filter((c): c is Record<string, unknown> => !Array.isArray(c) && c.name === 'overlay-add');
+  return { overlays, player, sent, adds, waits, files: () => readdirSync(dir) };
+}
+
+const item = (x: number, y: number, fill = 255, w = 4, h = 4, fields: Record<string, unknown> = {}) =>
+  ({ x, y, width: w, height: h, w, h, pixels: new Uint8Array(w * h * 4).fill(fill), ...fields });
+const frame = (items: unknown[], fields: Record<string, unknown> = {}) => ({ width: 1280, height: 720, scale: 1, items, ...fields });
+
+test('refusals: each gets its message and nothing is painted', async () => {
+  const cases: Array<[string, (r: ReturnType<typeof rig>) => void, unknown, string]> = [
+    ['mpv not running', (r) => { r.player.connected = false; }, frame([item(0, 0)]), 'Player is not running.'],
+    ['no video area yet', (r) => { r.player.osd = null; }, frame([item(0, 0)]), 'Video surface is not ready.'],
+    ['a zero video area', (r) => { r.player.osd = { w: 0, h: 0 }; }, frame([item(0, 0)]), 'Video surface is not ready.'],
+    ['no scale with items', () => {}, frame([item(0, 0)], { scale: undefined }), 'Invalid overlay scale.'],
+    ['pixels as a list', () => {}, frame([item(0, 0, 0, 1, 1, { pixels: [0, 0, 0, 0] })]), 'Invalid control bitmap.'],
+  ];
+  for (const [what, arrange, record, message] of cases) {
+    const r = rig();
+    arrange(r);
+    await assert.rejects(r.overlays.update(record), { message }, what);
+    assert.equal(r.adds().length, 0, what);
+  }
+  // An empty frame needs no scale: it only removes what is shown.
+  const r = rig();
+  await r.overlays.update(frame([item(0, 0)]));
+  assert.equal(await r.overlays.update({ width: 1, height: 1, items: [] }), undefined);
+  assert.deepEqual(r.sent.at(-1), ['overlay-remove', 20]);
+  assert.deepEqual(r.overlays.shown, []);
+});
+
+test('a frame for another size is deferred; one within 2 pixels is scaled by the exact ratio', async () => {
+  const r = rig({ osd: { w: 1280, h: 720 } });
+  assert.deepEqual(await r.overlays.update(frame([item(0, 0)], { width: 1920, height: 1080 })), { deferred: true });
+  assert.deepEqual(await r.overlays.update(frame([item(0, 0)], { width: 640, height: 360, scale: 1 })), { deferred: true });
+  assert.equal(r.sent.length, 0);
+
+  // 1282 × 722 device pixels for a 1280 × 720 frame: each item lands at its exact share.
+  const wide = { x: 640, y: 360, width: 640, height: 360, w: 320, h: 180, pixels: new Uint8Array(320 * 180 * 4) };
+  for (const overlayScale of [true, false]) {
+    const s = rig({ osd: { w: 1282, h: 722 }, overlayScale });
+    assert.equal(await s.overlays.update(frame([wide])), undefined);
+    const [add] = s.adds();
+    const shown = overlayScale
+      ? { x: 641, y: 361, w: 320, h: 180, stride: 1280, dw: 641, dh: 361 }
+      // mpv 0.35 gets the bitmap already at its screen size.
+      : { x: 641, y: 361, w: 641, h: 361, stride: 2564 };
+    assert.deepEqual({ x: add.x, y: add.y, w: add.w, h: add.h, stride: add.stride, dw: add.dw, dh: add.dh }, { dw: undefined, dh: undefined, ...shown });
+    assert.equal(add.fmt, 'bgra');
+    assert.equal(add.offset, 0);
+  }
+});
+
+test('mpv 0.35: only the part on screen is sent, and an item wholly off screen is removed', async () => {
+  const r = rig({ osd: { w: 1280, h: 720 } });
+  await r.overlays.update(frame([item(-2, 718, 255, 4, 4)]));
+  const [add] = r.adds();
+  assert.deepEqual([add.x, add.y, add.w, add.h], [0, 718, 2, 2]);
+  await r.overlays.update(frame([item(1280, 0)]));
+  assert.equal(r.adds().length, 1);
+  assert.deepEqual(r.sent.at(-1), ['overlay-remove', 20]);
+  assert.deepEqual(r.overlays.shown, []);
+});
+
+test('a burst of frames ends with the newest painted; older ones are deferred', async () => {
+  const r = rig();
+  const held = gate();
+  r.waits.property = held.opened;
+  const first = r.overlays.update(frame([item(0, 0, 10)]));
+  const second = r.overlays.update(frame([item(0, 0, 20)]));
+  const third = r.overlays.update(frame([item(0, 0, 30)]));
+  held.open();
+  assert.deepEqual(await first, { deferred: true });
+  assert.deepEqual(await second, { deferred: true });
+  assert.equal(await third, undefined);
+  assert.equal(r.adds().length, 1);
+});
+
+test('an invalidation during a conversion gives the frame up and removes every overlay', async () => {
+  const r = rig();
+  await r.overlays.update(frame([item(0, 0, 1)]));
+  const held = gate();
+  r.waits.turn = held.opened;
+  // 300 × 300 pixels: the conversion pauses after its first slice and is held there.
+  const big = r.overlays.update(frame([item(0, 0, 1), { ...item(10, 10, 2, 300, 300) }]));
+  await new Promise((resolve) => setImmediate(resolve));
+  const cleared = r.overlays.invalidate();
+  held.open();
+  assert.deepEqual(await big, { deferred: true });
+  await cleared;
+  assert.equal(r.adds().length, 1, 'the held bitmap was never sent');
+  assert.deepEqual(r.sent.at(-1), ['overlay-remove', 20]);
+  assert.deepEqual(r.overlays.shown, []);
+  assert.deepEqual(r.files(), []);
+});
+
+test('a refused overlay-add clears everything, fails with mpv\'s refusal and leaves no file', async () => {
+  const r = rig({ refuse: (c) => !Array.isArray(c) && c.id === 21 });
+  await assert.rejects(r.overlays.update(frame([item(0, 0), item(10, 0)])), { message: 'Player command failed.' });
+  assert.deepEqual(r.sent.slice(-1), [['overlay-remove', 20]]);
+  assert.deepEqual(r.overlays.shown, []);
+  assert.deepEqual(r.files(), []);
+  // The next frame starts from nothing: both bitmaps go out again.
+  const s = rig();
+  await s.overlays.update(frame([item(0, 0)]));
+  s.overlays.forget();
+  await s.overlays.update(frame([item(0, 0)]));
+  assert.equal(s.adds().length, 2, 'after mpv went away the same frame is painted again');
+});

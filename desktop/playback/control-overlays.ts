@@ -1,0 +1,207 @@
+// The control overlay painter: paints the page's rasterised controls into mpv's overlay planes
+// (ids 20 to 31), one frame at a time in request order. A newer request makes every older one
+// give up at its next check; unchanged bitmaps are never sent again; whatever goes wrong, the
+// overlays are cleared and the temporary bitmap files deleted.
+import { randomUUID } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Failure } from '../../common/failure';
+import { validateControlOverlay, validateOverlayScale, type ControlOverlayItem } from './control-overlay-record';
+import type { MpvCommand } from './mpv-ipc';
+import { premultipliedBgra, type ResampleTarget } from './premultiplied-bgra';
+
+/** What the painter needs of the media player controller. */
+export interface OverlayPlayer {
+  readonly connected: boolean;
+  /** Whether overlay-add scales the bitmap itself (dw and dh). */
+  readonly features: { overlayScale: boolean };
+  command(command: MpvCommand): Promise<unknown>;
+  /** A property's value, or null when mpv could not give it. */
+  property(name: string): Promise<unknown>;
+}
+
+export interface ControlOverlaysOptions {
+  /** Where bitmaps are written for mpv to read; the system's temporary directory by default. */
+  dir?: string;
+  /** Lets other work run between slices of a conversion; the next turn of the event loop by default. */
+  yieldToLoop?: () => Promise<void>;
+}
+
+export type PaintResult = { deferred: true } | undefined;
+
+export const FIRST_OVERLAY_ID = 20;
+/** mpv accepts a size up to 2 pixels off: the page rounds its area to whole pixels. */
+const SIZE_SLACK = 2;
+const DEFERRED: PaintResult = { deferred: true };
+
+interface Painted {
+  key: string;
+  rgba: Buffer;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class ControlOverlays {
+  /** Counts requests; a paint whose captured value has moved on is stale. */
+  revision = 0;
+  private readonly ids = new Set<number>();
+  private readonly bitmaps = new Map<number, Painted>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly dir: string;
+  private readonly yieldToLoop: () => Promise<void>;
+
+  constructor(private readonly player: OverlayPlayer, options: ControlOverlaysOptions = {}) {
+    this.dir = options.dir ?? tmpdir();
+    this.yieldToLoop = options.yieldToLoop ?? nextTurn;
+  }
+
+  /** The overlay ids mpv shows now, in ascending order. */
+  get shown(): number[] {
+    return [...this.ids].sort((a, b) => a - b);
+  }
+
+  /** Paints a control overlay record; `deferred` when the frame was given up. */
+  update(data: unknown): Promise<PaintResult> {
+    const revision = ++this.revision;
+    return this.enqueue(() => this.paint(data, revision));
+  }
+
+  /** Makes every queued or running paint give up, then removes every overlay. */
+  invalidate(): Promise<void> {
+    this.revision++;
+    return this.enqueue(() => this.clear());
+  }
+
+  /** Removes every overlay mpv shows (refusals ignored). */
+  async clear(): Promise<void> {
+    await Promise.allSettled([...this.ids].map((id) => this.player.command(['overlay-remove', id])));
+    this.ids.clear();
+    this.bitmaps.clear();
+  }
+
+  /** mpv exited: the overlays it showed went with it. */
+  forget(): void {
+    this.ids.clear();
+    this.bitmaps.clear();
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async paint(data: unknown, revision: number): Promise<PaintResult> {
+    const stale = () => revision !== this.revision;
+    if (stale()) return DEFERRED;
+    const record = validateControlOverlay(data);
+    if (!this.player.connected) throw new Failure('Player is not running.');
+    if (record.items.length === 0) {
+      await this.clear();
+      return undefined;
+    }
+    const osd = (await this.player.property('osd-dimensions')) as { w?: unknown; h?: unknown } | null;
+    const osdW = osd?.w;
+    const osdH = osd?.h;
+    if (typeof osdW !== 'number' || typeof osdH !== 'number' || !(osdW > 0) || !(osdH > 0)) {
+      throw new Failure('Video surface is not ready.');
+    }
+    if (stale()) return DEFERRED;
+    const scale = validateOverlayScale(record.scale);
+    // A frame drawn for another size is never stretched onto this one (an old full-screen
+    // frame onto the preview, say): the page sends one for the new size.
+    if (Math.abs(osdW - record.width * scale) > SIZE_SLACK || Math.abs(osdH - record.height * scale) > SIZE_SLACK) return DEFERRED;
+
+    const osdSize = { w: osdW, h: osdH, sx: osdW / record.width, sy: osdH / record.height };
+    try {
+      const painted = new Set<number>();
+      for (let i = 0; i < record.items.length; i++) {
+        const outcome = await this.paintItem(FIRST_OVERLAY_ID + i, record.items[i], osdSize, stale);
+        if (outcome === 'stale') {
+          await this.clear();
+          return DEFERRED;
+        }
+        if (outcome === 'gave-up') return DEFERRED;
+        if (outcome === 'painted') painted.add(FIRST_OVERLAY_ID + i);
+      }
+      for (const id of [...this.ids]) {
+        if (painted.has(id)) continue;
+        await this.player.command(['overlay-remove', id]);
+        this.ids.delete(id);
+        this.bitmaps.delete(id);
+      }
+      return undefined;
+    } catch (error) {
+      await this.clear();
+      throw error;
+    }
+  }
+
+  /**
+   * 'painted' when mpv shows the item under `id`, 'hidden' when no part of it is on screen,
+   * 'gave-up' when the frame went stale during conversion (what mpv shows is kept), 'stale'
+   * when it went stale later (the caller clears).
+   */
+  private async paintItem(
+    id: number,
+    item: ControlOverlayItem,
+    osd: { w: number; h: number; sx: number; sy: number },
+    stale: () => boolean,
+  ): Promise<'painted' | 'hidden' | 'gave-up' | 'stale'> {
+    if (stale()) return 'stale';
+    const key = [item.x, item.y, item.width, item.height, item.w, item.h, osd.w, osd.h].join(',');
+    const previous = this.bitmaps.get(id);
+    if (this.ids.has(id) && previous && previous.key === key && previous.rgba.equals(item.pixels)) return 'painted';
+
+    const x = Math.round(item.x * osd.sx);
+    const y = Math.round(item.y * osd.sy);
+    const dw = Math.max(1, Math.round((item.x + item.width) * osd.sx) - x);
+    const dh = Math.max(1, Math.round((item.y + item.height) * osd.sy) - y);
+    let place = { x, y, w: item.w, h: item.h };
+    let target: ResampleTarget | undefined;
+    if (!this.player.features.overlayScale) {
+      // This mpv cannot scale overlays: the bitmap is resampled here to its screen size, and only
+      // its part inside the video area is kept, which also bounds the memory a frame can take.
+      const left = Math.max(0, x);
+      const top = Math.max(0, y);
+      const right = Math.min(osd.w, x + dw);
+      const bottom = Math.min(osd.h, y + dh);
+      if (right <= left || bottom <= top) return 'hidden';
+      target = { width: dw, height: dh, crop: { left: left - x, top: top - y, width: right - left, height: bottom - top } };
+      place = { x: left, y: top, w: right - left, h: bottom - top };
+    }
+    const pause = async () => {
+      await this.yieldToLoop();
+      return !stale();
+    };
+    const bgra = await premultipliedBgra(item.pixels, item.w, item.h, pause, target);
+    if (!bgra) return 'gave-up';
+    // Pointer and click traffic gets its turn between bitmaps, even on slow processors.
+    await this.yieldToLoop();
+
+    const file = join(this.dir, `nuvik-control-${randomUUID()}.bgra`);
+    let ours = false;
+    try {
+      try {
+        await writeFile(file, bgra, { flag: 'wx', mode: 0o600 });
+        ours = true;
+      } catch (error) {
+        // A file of that name that was already there belongs to someone else: it stays.
+        ours = (error as NodeJS.ErrnoException).code !== 'EEXIST';
+        throw new Failure('Control bitmap could not be written.');
+      }
+      if (stale()) return 'stale';
+      const command: MpvCommand = {
+        name: 'overlay-add', id, x: place.x, y: place.y, file, offset: 0, fmt: 'bgra', w: place.w, h: place.h, stride: place.w * 4,
+      };
+      if (this.player.features.overlayScale) Object.assign(command, { dw, dh });
+      await this.player.command(command);
+      this.ids.add(id);
+      this.bitmaps.set(id, { key, rgba: Buffer.from(item.pixels) });
+      return stale() ? 'stale' : 'painted';
+    } finally {
+      if (ours) await rm(file, { force: true }).catch(() => {});
+    }
+  }
+}

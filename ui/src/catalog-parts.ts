@@ -1,0 +1,144 @@
+// The parts every catalog screen is built from: the catalog header, the rail, the category list,
+// an item row and the paged item list with its pager.
+import { brand } from './chrome';
+import type { CategoryEntry, PageOf } from './catalog-model';
+import { button, h, icon, type Attrs } from './dom';
+import type { CatalogItem } from './provider-catalog';
+import { COLUMN, FOCUS_LIST, FOCUS_LISTS, HEART, SELECTED } from './roles';
+import type { CategoryChoice } from './state';
+import { t } from './strings';
+
+/** The top bar: brand, the section tag, the heading and the Information, Settings and Exit buttons. */
+export function catalogHeader(tag: string): HTMLElement {
+  return h(
+    'header',
+    { className: 'top-bar catalog-top' },
+    brand(),
+    h('span', { className: 'section-tag', text: tag.toUpperCase() }),
+    h('h1', { className: 'catalog-heading' }),
+    h(
+      'div',
+      { className: 'icon-group', role: 'group', 'aria-label': t('settings') },
+      button('info', null, { className: 'icon-btn', 'aria-label': t('information'), title: t('information') }, icon('person')),
+      button('settings', null, { className: 'icon-btn', 'aria-label': t('settings'), title: t('settings') }, icon('gear')),
+      button('exit', null, { className: 'icon-btn', 'aria-label': t('exit'), title: t('exit') }, icon('power')),
+    ),
+  );
+}
+
+export interface RailOptions {
+  /** Live TV only: the Fullscreen button. */
+  fullscreen: boolean;
+  favoriteMode: boolean;
+  lockMode: boolean;
+}
+
+/** The catalog actions: Home, Fullscreen (live TV), favourite and lock selection, Search, Change Playlist. */
+export function catalogRail(options: RailOptions): HTMLElement {
+  const { favoriteMode, lockMode } = options;
+  const entries: Array<[string, string, string, Attrs]> = [
+    ['home', 'home', t('home'), {}],
+    ...(options.fullscreen ? ([['fullscreen', 'fullscreen', t('fullscreen'), {}]] as Array<[string, string, string, Attrs]>) : []),
+    ['favorite-mode', 'heart', favoriteMode ? 'Exit favorite selection' : 'Select favorites', { 'aria-pressed': favoriteMode ? 'true' : 'false', className: 'rail-btn' + (favoriteMode ? ' active' : '') }],
+    ['lock-mode', 'lock', lockMode ? 'Exit lock selection' : t('parentalLock'), { className: 'rail-btn' + (lockMode ? ' active' : '') }],
+    ['live-search', 'search', t('search'), {}],
+    ['playlists', 'playlist', t('changePlaylist'), {}],
+  ];
+  return h(
+    'nav',
+    { className: 'nav-rail', 'aria-label': 'Catalog actions', [COLUMN]: '' },
+    entries.map(([action, mark, label, extra]) => button(action, null, Object.assign({ className: 'rail-btn', 'aria-label': label, title: label }, extra), icon(mark))),
+  );
+}
+
+/** The category list: favourites and groups with their marks, lock marks and counts. */
+export function categoryPanel(entries: CategoryEntry[], selected: CategoryChoice, locked: (entry: CategoryEntry) => boolean): HTMLElement {
+  return h(
+    'section',
+    { className: 'category-panel' },
+    h('h2', { className: 'panel-title', text: t('categories') }),
+    h(
+      'div',
+      { className: 'category-list', [COLUMN]: '', [FOCUS_LIST]: FOCUS_LISTS.categories },
+      entries.map((entry) =>
+        button(
+          'category',
+          entry.id,
+          {
+            className: 'category-btn' + (entry.id === selected ? ' selected' : ''),
+            'aria-pressed': entry.id === selected ? 'true' : 'false',
+            [SELECTED]: entry.id === selected,
+          },
+          entry.id === 'favorites' ? icon('heart', 'cat-mark') : null,
+          h('span', { className: 'cat-name', text: entry.name + (locked(entry) ? ' 🔒' : '') }),
+          h('span', { className: 'cat-count', text: String(entry.count) }),
+        ),
+      ),
+    ),
+  );
+}
+
+export interface RowOptions {
+  /** Position over all pages, counted from 1 (shown without a provider number). */
+  position: number;
+  selected: boolean;
+  favorite: boolean;
+  locked: boolean;
+  /** The mark shown without artwork (and when it fails to load). */
+  mark: string;
+  /** A "LIVE" pill on the selected row. */
+  livePill: boolean;
+}
+
+/** One item of a list: number, logo, name, the pill and the heart mark; action `item`. */
+export function itemRow(item: CatalogItem, options: RowOptions): HTMLButtonElement {
+  const logo = h('span', { className: 'row-logo' + (item.image ? '' : ' row-logo-mark') });
+  if (item.image) logo.appendChild(h('img', { src: item.image, alt: '', loading: 'lazy', onerror: (e: Event) => (e.target as HTMLElement).replaceWith(icon(options.mark)) }));
+  else logo.appendChild(icon(options.mark));
+  const num = item.num !== undefined && item.num !== null && String(item.num) !== '' ? item.num : options.position;
+  return button(
+    'item',
+    item.id,
+    { className: 'channel-row' + (options.selected ? ' selected' : '') },
+    h('span', { className: 'row-num', text: String(num) }),
+    logo,
+    h('span', { className: 'row-name', text: item.name + (options.locked ? ' 🔒' : '') }),
+    options.selected && options.livePill ? h('span', { className: 'live-pill', text: 'LIVE' }) : null,
+    h('span', { className: 'row-heart' + (options.favorite ? ' on' : ''), [HEART]: '' }, icon('heart')),
+  );
+}
+
+/** "‹", the page counted from 1, " / ", the pages and "›" (action `page`). */
+export function pager(page: PageOf<unknown>): HTMLElement {
+  return h(
+    'div',
+    { className: 'pager' },
+    page.page > 0 ? button('page', String(page.page - 1), { className: 'btn pager-btn', 'aria-label': 'Previous page' }, '‹') : null,
+    h('span', { className: 'pager-text', text: page.page + 1 + ' / ' + page.pages }),
+    page.page < page.pages - 1 ? button('page', String(page.page + 1), { className: 'btn pager-btn', 'aria-label': 'Next page' }, '›') : null,
+  );
+}
+
+export interface PagedListOptions {
+  title: string;
+  /** The accessible name of the panel. */
+  label: string;
+  /** Shown when the page is empty. */
+  empty: string;
+  /** How many items the whole list holds. */
+  total: number;
+  page: PageOf<unknown>;
+  rows: HTMLElement[];
+}
+
+/** A panel with its title and count, one page of rows and the pager when there is more than one page. */
+export function pagedList(options: PagedListOptions): HTMLElement {
+  const { page } = options;
+  return h(
+    'section',
+    { className: 'channel-panel', 'aria-label': options.label },
+    h('h2', { className: 'panel-title' }, h('span', { text: options.title }), h('span', { className: 'panel-count', text: String(options.total) })),
+    options.rows.length ? h('div', { className: 'channel-list', [COLUMN]: '' }, options.rows) : h('p', { className: 'empty', text: options.empty }),
+    page.page > 0 || page.pages > 1 ? pager(page) : null,
+  );
+}
