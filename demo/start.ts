@@ -21,6 +21,9 @@ import { screenshot, secretServiceAvailable, startPrivateKeyring, startVirtualDi
 
 const CHECKOUT = resolve(__dirname, '..', '..');
 const CACHE = join(CHECKOUT, '.cache', 'demo');
+// The demo's device identity stays with the rest of its state: its key is sealed by the keyring
+// the demo may bring itself, so another checkout (or a removed .cache) must not meet it.
+const IDENTITY = join(CACHE, 'identity');
 
 const USAGE = `Usage: npm start -- [options]
   --auto-approve[=SECONDS]   approve the installation by itself after SECONDS (default 5)
@@ -28,7 +31,7 @@ const USAGE = `Usage: npm start -- [options]
   --screenshot-delay=SECONDS how long to wait before the picture (default 12)
   --size=large               a first provider with 50,000 channels, 100,000 films and 20,000 series
   --back-end-only            run only the demo back end (the addresses are printed)
-  --reset                    forget the demo's devices and settings: the next start verifies again
+  --reset                    forget the demo's devices, identity and settings: the next start verifies again
   --cast-receiver            announce a demo cast receiver on this machine; what it plays is logged
   --offer-update[=FAULT]     publish a release newer than the app on the demo website; the app offers it
                              15 s after start. FAULT serves a broken one: ${UPDATE_FAULTS.join(', ')}
@@ -118,9 +121,12 @@ async function main(): Promise<number> {
   const profile = resolve(values['user-data-dir'] ?? join(CACHE, 'profile'));
   if (values.reset) {
     rmSync(join(CACHE, 'state-v1.json'), { force: true });
+    rmSync(IDENTITY, { recursive: true, force: true });
     // Only the demo's own settings directory is removed; one the user named stays as it is.
     if (values['user-data-dir'] === undefined) rmSync(profile, { recursive: true, force: true });
-    say(values['user-data-dir'] === undefined ? 'forgot the demo devices and the demo settings.' : `forgot the demo devices (${profile} is left as it is).`);
+    say(values['user-data-dir'] === undefined
+      ? 'forgot the demo devices, the demo identity and the demo settings.'
+      : `forgot the demo devices and the demo identity (${profile} is left as it is).`);
   }
   let backEnd: DemoBackEnd | undefined;
   let cast: DemoCast | undefined;
@@ -207,7 +213,8 @@ async function main(): Promise<number> {
     say('starting Ossel Player…');
     // The demo runs as an installed build, so it checks the demo website for updates; the
     // installation directory it hands the installer is the demo's application directory.
-    const code = await launch({ config, appProofKey, http, appDirectory, argv, env, castNetwork: cast.network, installed: true, installDirectory: appDirectory });
+    const code = await launch({ config, appProofKey, http, appDirectory, argv, env, castNetwork: cast.network, identityAppData: IDENTITY,
+      installed: true, installDirectory: appDirectory });
     watch.abort();
     for (const args of backEnd.release.installerRuns().slice(runs)) say(`the demo installer ran with: ${args.join(' ')}`);
     return code;

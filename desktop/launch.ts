@@ -29,6 +29,11 @@ export interface LaunchOptions {
   installed?: boolean;
   /** The directory an update installs into (default: the running executable's directory). */
   installDirectory?: string;
+  /**
+   * The folder in which the identity store keeps its per-user identity directory. The shipped
+   * app leaves it out (the user's application-data directory); the demo keeps it in its state.
+   */
+  identityAppData?: string;
 }
 
 export interface PlaybackSetup {
@@ -146,10 +151,11 @@ export async function launch(options: LaunchOptions): Promise<number> {
     config,
     appDirectory: options.appDirectory,
     resourcesDirectory,
-    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
+    identityPaths: (appData, settingsDir) => installationPaths(options.identityAppData ?? appData, settingsDir),
     wiring: productionWiring(options),
   });
   if (app.lock === 'refused') return 0;
   await app.ended;
+  if (host.crashed) throw new Error('the browser that holds the window ended unexpectedly (it crashed or was killed).');
   return 0;
 }

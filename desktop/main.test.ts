@@ -81,6 +81,23 @@ test('a second launch brings the first window forward and exits without a settin
   await until(() => browsersFor(first).length === 0, 5000, 'browser processes gone');
 });
 
+test('the app exits with a failure when its browser crashes', async () => {
+  const profile = join(home, 'profile-crash');
+  const app = launch([`--user-data-dir=${profile}`]);
+  await until(() => appWindows().length === 1, 20000, 'the window');
+  // Our icon is set once the window is made; the page is loaded right after it.
+  await until(() => x('xprop', '-id', appWindows()[0]!, '-notype', '32c', '_NET_WM_ICON').includes('= 256, 256'), 10000, 'the icon');
+  await new Promise((r) => setTimeout(r, 2000));
+  // The browser is the app's child named like it (the icon keeper is a child too).
+  const browser = x('pgrep', '-P', String(app.child.pid), 'chrom').split('\n').filter(Boolean).map(Number)[0]!;
+  assert.ok(browser > 0);
+  process.kill(browser, 'SIGKILL');
+  const [code] = await once(app.child, 'exit');
+  assert.notEqual(code, 0, app.output());
+  // Killed during start-up the app fails too, with the start-up's own words.
+  assert.match(app.output(), /^Ossel Player: (the browser that holds the window ended unexpectedly|The browser closed its debugging pipe)/m);
+});
+
 test('without a browser the app says so and exits with a failure', async () => {
   const cases: Array<[NodeJS.ProcessEnv, RegExp]> = [
     [{ PATH: '/nonexistent' }, /no Chromium-family browser was found/],

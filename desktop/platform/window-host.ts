@@ -108,6 +108,11 @@ export interface AppWindow {
    * application window taking no input while it is open. Resolves once its page has loaded.
    */
   openChild(options: ChildWindowOptions): Promise<ChildWindow>;
+  /**
+   * The page's renderer crashed: the window shows the browser's error page and the page's
+   * scripts are gone. Hosts that cannot tell leave this out.
+   */
+  onPageCrashed?(listener: () => void): void;
 }
 
 export interface WindowHost {
@@ -138,4 +143,6 @@ export interface WindowHost {
   quit(): Promise<void>;
   /** Resolves when the host has ended (after quit, or when the browser went away). */
   readonly ended: Promise<void>;
+  /** True once the host has ended because its browser went away unasked (a crash or a kill). */
+  readonly crashed?: boolean;
 }

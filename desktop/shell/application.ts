@@ -273,6 +273,14 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     if (firstCheck) clearTimeout(firstCheck);
     if (periodic) clearInterval(periodic);
   });
+  // A crashed page leaves the browser's error page with the video still drawn over it: stop
+  // playback (which hides the surface) and start the page again, as at start-up.
+  win.onPageCrashed?.(() => {
+    void (async () => {
+      await playback?.player('stop', {}).catch(() => undefined);
+      if (!win.isDestroyed()) await win.load(entry).catch(() => undefined);
+    })();
+  });
   await win.load(entry);
   if (checking) {
     firstCheck = setTimeout(check, timers.firstCheckMs);

@@ -5,6 +5,7 @@
 import { spawn as spawnProcess, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../../common/failure';
@@ -13,6 +14,7 @@ import { reviveFromPage, encodeForPage } from '../bridge-codec';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
 import { pageBridgeSource } from './page-bridge';
 import { updateBridgeSource } from './update-page-bridge';
+import { pngIconWords } from './png-icon';
 import { acquireInstanceLock } from '../single-instance';
 import { silentTaskbar, type TaskbarProgress } from '../taskbar-progress';
 
@@ -88,6 +90,9 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   private readonly frameUrls = new Map<string, string>();
   private readonly fullscreenListeners = new Set<(fullscreen: boolean) => void>();
   private readonly closedListeners: Array<() => void> = [];
+  private readonly crashListeners: Array<() => void> = [];
+  /** A crash was reported and the page has not been loaded since (the browser may report it twice). */
+  private crashReported = false;
   private fullscreen = false;
   /** The last bounds seen in the normal state. */
   private normalBounds: Bounds | null = null;
@@ -153,6 +158,9 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
         // A close attempt asks the page whether to leave; it may while the window is closable.
         // The pages show no other dialogs, so any other kind is dismissed.
         this.command('Page.handleJavaScriptDialog', { accept: p.type === 'beforeunload' && this.closable }).catch(() => undefined);
+        break;
+      case 'Inspector.targetCrashed':
+        this.pageCrashed();
         break;
     }
   }
@@ -225,13 +233,16 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       .then(answer, () => answer({ ok: false, message: 'Operation failed.' }));
   }
 
-  private deliver(contextId: number, message: unknown): void {
+  /** Events of the main page's bridge, and of the update page's (its state, whether it may close). */
+  private deliver(contextId: number, message: { id: number; value: unknown } | { event: PageEvent | 'state' | 'closable'; payload: unknown }): void {
     if (this.destroyed) return;
     let text: string;
     try {
       text = encodeForPage(message);
     } catch {
-      return;
+      // An answer that cannot be written still settles the call; an event that cannot is dropped.
+      if (!('id' in message)) return;
+      text = encodeForPage({ id: message.id, value: { ok: false, message: 'Operation failed.' } });
     }
     this.pipe
       .send('Runtime.callFunctionOn', {
@@ -258,6 +269,8 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     await Promise.all([
       this.command('Page.enable'),
       this.command('Runtime.enable'),
+      // Reports a crash of the page's renderer (Inspector.targetCrashed).
+      this.command('Inspector.enable').catch(() => undefined),
       this.command('Emulation.setDefaultBackgroundColorOverride', { color: colour(options.background) }),
       this.command('Runtime.addBinding', { name: this.bindingName }),
       this.command('Page.addScriptToEvaluateOnNewDocument', { source }),
@@ -292,6 +305,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
 
   async load(entry: string): Promise<void> {
     this.entry = entry;
+    this.crashReported = false;
     const result = await this.command<{ errorText?: string }>('Page.navigate', { url: entry });
     if (result.errorText) throw new Failure(`The page could not be loaded (${result.errorText}).`);
   }
@@ -471,6 +485,24 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     this.pipe.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
   }
 
+  onPageCrashed(listener: () => void): void {
+    this.crashListeners.push(listener);
+  }
+
+  /** The renderer of the page died. */
+  pageCrashed(): void {
+    if (this.destroyed || this.crashReported) return;
+    this.crashReported = true;
+    this.contexts.clear();
+    for (const listener of this.crashListeners.slice()) {
+      try {
+        listener();
+      } catch {
+        /* a listener's failure must not keep the others from running */
+      }
+    }
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -504,6 +536,10 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly children = new Map<string, ChromiumAppWindow>();
   /** The child window being opened: the one new window that is not refused. */
   private expected: { options: ChildWindowOptions; adopt(sessionId: string, targetId: string, waiting: boolean): void } | null = null;
+  private iconKeeper: ChildProcess | null = null;
+  private browserCrashed = false;
+  /** The browser did not close when asked and was killed: that is no crash. */
+  private killedOnQuit = false;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.version = options.version;
@@ -524,6 +560,11 @@ export class ChromiumWindowHost implements WindowHost {
     return [...this.children.values()].map((c) => ({ sessionId: c.sessionId, targetId: c.targetId, nativeHandle: c.nativeHandle() }));
   }
 
+  /** True once the browser went away unasked: it crashed or was killed. */
+  get crashed(): boolean {
+    return this.browserCrashed;
+  }
+
   /** The browser's process id (its windows carry it). */
   get browserPid(): number | undefined {
     return this.child?.pid;
@@ -539,7 +580,7 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   async lockSingleInstance(key: string, onSecondInstance: () => void): Promise<boolean> {
-    return (await acquireInstanceLock(key, onSecondInstance)) !== null;
+    return (await acquireInstanceLock(key, onSecondInstance, { env: this.env })) !== null;
   }
 
   async start(settingsDir: string): Promise<void> {
@@ -571,7 +612,11 @@ export class ChromiumWindowHost implements WindowHost {
     ];
     const child = this.spawner(this.options.browser, args, { env: this.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], windowsHide: true });
     this.child = child;
-    child.once('exit', () => this.onBrowserGone());
+    child.once('exit', (code, signal) => {
+      // The browser ends with 0 when asked to close and when its last window is closed.
+      if (code !== 0 && !this.killedOnQuit) this.browserCrashed = true;
+      this.onBrowserGone();
+    });
     child.once('error', () => this.onBrowserGone());
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.pipe = pipe;
@@ -592,9 +637,26 @@ export class ChromiumWindowHost implements WindowHost {
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await Promise.all(PERMISSIONS.map((name) => pipe.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
-    window.setNativeHandle(await this.findWindowHandle(child.pid ?? 0));
+    const handle = await this.findWindowHandle(child.pid ?? 0);
+    window.setNativeHandle(handle);
     await window.setMinimumSize(options.minWidth, options.minHeight).catch(() => undefined);
+    // Without an icon of its own the window shows the browser's; one that cannot be read does too.
+    if (options.icon) await this.applyIcon(handle, options.icon).catch(() => undefined);
     return window;
+  }
+
+  /** Sets the icon and leaves the tool keeping it set; it ends with the window. */
+  private async applyIcon(handle: string, file: string): Promise<void> {
+    const words = pngIconWords(await readFile(file));
+    const keeper = spawnProcess(this.options.x11Tool, ['icon', handle], { env: this.env, stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    this.iconKeeper = keeper;
+    keeper.stdin!.on('error', () => undefined);
+    keeper.stdin!.end(words);
+    await new Promise<void>((resolve, reject) => {
+      keeper.stdout!.once('data', () => resolve());
+      keeper.once('exit', () => reject(new Error('The window icon could not be set.')));
+      keeper.once('error', reject);
+    });
   }
 
   /** The app window's target; the browser lists it a little after it answers its first command. */
@@ -714,6 +776,8 @@ export class ChromiumWindowHost implements WindowHost {
     const p = event.params;
     if (event.method === 'Target.attachedToTarget') {
       void this.onAttached(p.sessionId, p.targetInfo, p.waitingForDebugger === true);
+    } else if (event.method === 'Target.targetCrashed' && window && p.targetId === window.targetId) {
+      window.pageCrashed();
     } else if ((event.method === 'Target.targetDestroyed' && window && p.targetId === window.targetId) ||
       (event.method === 'Target.detachedFromTarget' && window && p.sessionId === window.sessionId)) {
       this.onWindowClosed();
@@ -791,10 +855,14 @@ export class ChromiumWindowHost implements WindowHost {
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       this.pipe?.send('Browser.close').catch(() => undefined);
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      const timer = setTimeout(() => {
+        this.killedOnQuit = true;
+        child.kill('SIGKILL');
+      }, 3000);
       await exited;
       clearTimeout(timer);
     }
+    if (this.iconKeeper && this.iconKeeper.exitCode === null && this.iconKeeper.signalCode === null) this.iconKeeper.kill();
     this.window?.markDestroyed();
     this.endedResolve();
   }

@@ -7,6 +7,11 @@
  *   x11-window list CLASS PID        print the ids of all of PID's top-level windows of WM_CLASS CLASS
  *   x11-window dialog ID PARENT W H  make ID a fixed-size, undecorated modal dialog of PARENT
  *                                    without a taskbar entry
+ *   x11-window icon ID               set _NET_WM_ICON from standard input (32-bit little-endian
+ *                                    words: width, height, then that many ARGB pixels), print
+ *                                    "set" and keep it set until the window is destroyed: the
+ *                                    browser puts its own or the page's 16-pixel icon back
+ *                                    whenever the page changes
  *
  * Exit status 0 on success, 1 when the window is not found or X fails, 2 on bad arguments.
  */
@@ -114,6 +119,58 @@ static int make_dialog(Display *d, Window w, Window parent, int width, int heigh
     return 0;
 }
 
+/* Largest icon accepted: 512 x 512 pixels. */
+#define ICON_MAX_WORDS (2 + 512 * 512)
+
+/* Whether the window's icon property holds exactly these words. */
+static int icon_is(Display *d, Window w, Atom icon, const unsigned long *words, size_t n) {
+    Atom type; int format; unsigned long got, after; unsigned char *data = NULL;
+    int same = 0;
+    if (XGetWindowProperty(d, w, icon, 0, (long)n, False, XA_CARDINAL, &type, &format, &got, &after, &data) == Success) {
+        if (data && format == 32 && got == n && after == 0) {
+            const unsigned long *have = (const unsigned long *)data;
+            same = 1;
+            for (size_t i = 0; i < n && same; i++) same = (have[i] & 0xffffffffUL) == words[i];
+        }
+        if (data) XFree(data);
+    }
+    return same;
+}
+
+static int keep_icon(Display *d, Window w) {
+    /* Format 32 properties are handed to Xlib as longs, whatever their size. */
+    unsigned long *words = malloc(sizeof(unsigned long) * ICON_MAX_WORDS);
+    if (!words) return 1;
+    unsigned char b[4];
+    size_t n = 0;
+    while (n < ICON_MAX_WORDS && fread(b, 1, 4, stdin) == 4) {
+        words[n++] = (unsigned long)b[0] | (unsigned long)b[1] << 8 | (unsigned long)b[2] << 16 | (unsigned long)b[3] << 24;
+    }
+    if (n < 2 || words[0] == 0 || words[1] == 0 || words[0] > 512 || words[1] > 512 || n != 2 + words[0] * words[1]) {
+        free(words);
+        return 2;
+    }
+    Atom icon = XInternAtom(d, "_NET_WM_ICON", False);
+    XWindowAttributes a;
+    XSelectInput(d, w, PropertyChangeMask | StructureNotifyMask);
+    if (!XGetWindowAttributes(d, w, &a)) { free(words); return 1; }
+    XChangeProperty(d, w, icon, XA_CARDINAL, 32, PropModeReplace, (unsigned char *)words, (int)n);
+    XSync(d, False);
+    printf("set\n");
+    fflush(stdout);
+    for (;;) {
+        XEvent e;
+        XNextEvent(d, &e);
+        if (e.type == DestroyNotify && e.xdestroywindow.window == w) break;
+        if (e.type == PropertyNotify && e.xproperty.atom == icon && !icon_is(d, w, icon, words, n)) {
+            XChangeProperty(d, w, icon, XA_CARDINAL, 32, PropModeReplace, (unsigned char *)words, (int)n);
+            XFlush(d);
+        }
+    }
+    free(words);
+    return 0;
+}
+
 int main(int argc, char **argv) {
     if (argc < 2) return 2;
     Display *d = XOpenDisplay(NULL);
@@ -152,6 +209,10 @@ int main(int argc, char **argv) {
         unsigned long w;
         if (!parse_ulong(argv[2], &w) || (strcmp(argv[3], "0") && strcmp(argv[3], "1"))) goto done;
         status = set_above(d, (Window)w, argv[3][0] == '1');
+    } else if (strcmp(argv[1], "icon") == 0 && argc == 3) {
+        unsigned long w;
+        if (!parse_ulong(argv[2], &w)) goto done;
+        status = keep_icon(d, (Window)w);
     }
 done:
     XSync(d, False);
