@@ -1,8 +1,8 @@
 // Starts the application with the real platform pieces. The shipped entry point and the demo
 // launcher differ only in what they pass here: configuration, proof key and network client.
-import { join } from 'node:path';
+import { dirname } from 'node:path';
 import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
-import { platformWindowHost, WindowHostUnavailable } from './platform/platform-ports';
+import { platformResources, platformWindowHost } from './platform/platform-ports';
 import { installationPaths } from './network/identity-store';
 import { createDeviceSession } from './network/create-device-session';
 import type { HttpClient } from './network/http-client';
@@ -10,9 +10,8 @@ import { Surface, videoHostFile } from './playback/surface';
 import { createPlayback, type PlaybackWiring } from './playback/playback-wiring';
 import type { CastState } from './cast/cast-state';
 import { Cast, type CastSenderOptions } from './cast/cast';
+import { createUpdater } from './update/updater';
 import { spawn } from 'node:child_process';
-import { EDGE_MISSING, edgeWindowHost, findWindowsBrowser, installedResources, windowsWindowSystem } from './platform/windows/edge-window-host';
-import type { WindowHost } from './platform/window-host';
 
 /** How the cast sender reaches receivers; the defaults browse every interface and dial directly. */
 export type CastNetwork = Pick<CastSenderOptions, 'browser' | 'dial'>;
@@ -26,6 +25,18 @@ export interface LaunchOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   castNetwork?: CastNetwork;
+  /**
+   * An installed build checks for updates; a development tree never does. Left out, the
+   * platform tells (an installed Windows build runs from the resources folder beside node.exe).
+   */
+  installed?: boolean;
+  /** The directory an update installs into (default: the running executable's directory). */
+  installDirectory?: string;
+  /**
+   * The folder in which the identity store keeps its per-user identity directory. The shipped
+   * app leaves it out (the user's application-data directory); the demo keeps it in its state.
+   */
+  identityAppData?: string;
 }
 
 export interface PlaybackSetup {
@@ -79,11 +90,12 @@ export function wirePlayback({ context, gateway, env, player, castNetwork = {} }
       wired.player.close();
       cast.close();
     },
+    busy: () => coordination.busy(),
   };
 }
 
 /** The components of the running application: the device session and gateway, and playback. */
-export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env' | 'castNetwork'> & {
+export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env' | 'castNetwork' | 'installDirectory'> & {
   /** Extra media player arguments, from code only (tests on machines without sound use --ao=null). */
   mediaPlayerArgs?: string[];
 }): Wiring {
@@ -109,61 +121,45 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
       },
       ...(options.castNetwork ? { castNetwork: options.castNetwork } : {}),
     }),
+    createUpdater: (context) => createUpdater({
+      version: config.version,
+      website: config.website,
+      settingsDir: context.settingsDir,
+      appDirectory: context.appDirectory,
+      installDirectory: options.installDirectory ?? dirname(process.execPath),
+      window: context.window,
+      isBusy: context.isBusy,
+      quit: context.quit,
+      transport: options.http.transport,
+      env,
+    }),
   };
-}
-
-/** Windows: Edge (or the named browser) with the Win32 helper; resources beside node.exe once installed. */
-async function windowsHost(options: LaunchOptions): Promise<{ host: WindowHost; resourcesDirectory: string }> {
-  const { env } = options;
-  const installed = installedResources(options.appDirectory);
-  const resourcesDirectory = installed ?? join(options.appDirectory, 'vendor');
-  const system = windowsWindowSystem(resourcesDirectory);
-  const browser = await findWindowsBrowser(env.OSSEL_PLAYER_BROWSER, env, (name) => system.appPath(name));
-  if (!browser) {
-    throw new WindowHostUnavailable(env.OSSEL_PLAYER_BROWSER
-      ? `the browser named by OSSEL_PLAYER_BROWSER (${env.OSSEL_PLAYER_BROWSER}) was not found.`
-      : EDGE_MISSING);
-  }
-  const host = edgeWindowHost({
-    browser,
-    version: options.config.version,
-    installed: installed !== null,
-    resourcesDirectory,
-    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
-    env,
-  });
-  return { host, resourcesDirectory };
 }
 
 /** Runs the application until it quits; resolves with the process's exit code. */
 export async function launch(options: LaunchOptions): Promise<number> {
-  if (process.platform === 'win32') {
-    const { host, resourcesDirectory } = await windowsHost(options);
-    return run(options, host, resourcesDirectory);
-  }
   const { config, env } = options;
-  const resourcesDirectory = join(options.appDirectory, 'vendor');
-  const host = platformWindowHost({
+  const resources = platformResources(options.appDirectory);
+  const resourcesDirectory = resources.directory;
+  const host = await platformWindowHost({
     env,
     version: config.version,
     resourcesDirectory,
     responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+    installed: options.installed ?? resources.installed,
   });
-  return run(options, host, resourcesDirectory);
-}
-
-async function run(options: LaunchOptions, host: WindowHost, resourcesDirectory: string): Promise<number> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit());
   const app = await startApplication({
     host,
     argv: options.argv,
-    config: options.config,
+    config,
     appDirectory: options.appDirectory,
     resourcesDirectory,
-    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
+    identityPaths: (appData, settingsDir) => installationPaths(options.identityAppData ?? appData, settingsDir),
     wiring: productionWiring(options),
   });
   if (app.lock === 'refused') return 0;
   await app.ended;
+  if (host.crashed) throw new Error('the browser that holds the window ended unexpectedly (it crashed or was killed).');
   return 0;
 }

@@ -15,6 +15,8 @@ async function main(): Promise<number> {
   const config = readJson<AppConfig>('ossel-player.json');
   // Main-process settings stay out of the page's copy of the configuration.
   const { appProofKey } = readJson<{ appProofKey: string }>('main-process.json');
+  // Whether this is an installed build (which updates itself) the platform tells: on Linux it
+  // never is (a development tree); on Windows when it runs from an installation.
   return launch({ config, appProofKey, http: productionClient(), appDirectory, argv: process.argv.slice(2), env: process.env });
 }
 

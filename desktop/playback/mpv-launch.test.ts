@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createIpcHome, locateMpv } from './mpv-launch';
 
-test('mpv is taken from the resources directory, else PATH, else the setting', () => {
+test('mpv is taken from the resources directory, else the given path, else PATH', () => {
   const root = mkdtempSync(join(tmpdir(), 'locate-'));
   try {
     const mpv = process.platform === 'win32' ? 'mpv.exe' : 'mpv';
@@ -27,8 +27,9 @@ test('mpv is taken from the resources directory, else PATH, else the setting', (
     const skipped = process.platform === 'win32' ? [join(root, 'noexec')] : [join(root, 'noexec'), join(root, 'plain')];
     const path = [...skipped, join(root, 'bin')].join(delimiter);
     assert.equal(locateMpv({ resourcesDir: join(root, 'resources'), path, setting: chosen }), bundled);
-    assert.equal(locateMpv({ resourcesDir: join(root, 'nothing'), path, setting: chosen }), onPath);
-    assert.equal(locateMpv({ path: skipped.join(delimiter), setting: chosen }), chosen);
+    assert.equal(locateMpv({ resourcesDir: join(root, 'nothing'), path, setting: chosen }), chosen, 'a given path wins over PATH');
+    assert.equal(locateMpv({ path, setting: join(root, 'missing') }), onPath, 'a given path that is not there falls back to PATH');
+    assert.equal(locateMpv({ path }), onPath);
     assert.equal(locateMpv({ path: skipped.join(delimiter), setting: join(root, 'missing') }), null);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WinProbe, windowsTools } from '../support/windows/windows-tools';
-import { startInstaller } from '../../desktop/platform/windows/installer-command';
+import { installerSpawnArguments } from '../../desktop/update/installer-hand-off';
 import { EDGE_MISSING } from '../../desktop/platform/windows/edge-window-host';
 
 const FILES = [
@@ -19,8 +19,7 @@ const FILES = [
 ];
 
 function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
-  const alive = setInterval(() => undefined, 100);
-  return new Promise<number | null>((resolve) => child.once('exit', resolve)).finally(() => clearInterval(alive));
+  return new Promise<number | null>((resolve) => child.once('exit', resolve));
 }
 
 test('silent install, the launcher and its main process, uninstall', { timeout: 120000 }, async () => {
@@ -28,8 +27,9 @@ test('silent install, the launcher and its main process, uninstall', { timeout: 
   const probe = new WinProbe();
   try {
     const target = join(base, 'Ossel Player');
-    const setup = await startInstaller(join(windowsTools, 'OsselPlayer-Setup.exe'), target);
-    assert.equal(await exited(setup), 0);
+    // Started as the update hand-off starts it.
+    const plan = installerSpawnArguments(join(windowsTools, 'OsselPlayer-Setup.exe'), target, process.platform);
+    assert.equal(await exited(spawn(plan.command, plan.args, plan.options)), 0);
     for (const file of FILES) assert.ok(existsSync(join(target, file)), `${file} installed`);
 
     // --force-run started the launcher; without Edge its main process says so and ends.

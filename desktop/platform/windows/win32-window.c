@@ -3,6 +3,12 @@
  *
  *   win32-window find PID CLASS   print the handle of PID's largest visible top-level window of
  *                                 class CLASS (exit 1 when there is none yet)
+ *   win32-window list PID CLASS   print the handles of all of PID's visible top-level windows of
+ *                                 class CLASS, one a line
+ *   win32-window dialog HWND OWNER W H
+ *                                 make HWND a dialog of OWNER: owned by it (above it, minimised
+ *                                 with it, no taskbar button of its own), W x H logical pixels,
+ *                                 not resizable nor maximisable
  *   win32-window open URL         hand URL to the default browser (ShellExecute, one argument)
  *   win32-window app-path NAME    print the registered App Paths entry of NAME (exit 1: none)
  *   win32-window attach HWND      serve one window; commands on standard input, one answer line
@@ -84,6 +90,46 @@ static int find(const wchar_t *pid_text, const wchar_t *cls) {
   snprintf(text, sizeof text, "%lu", (unsigned long)((UINT_PTR)s.best & 0xFFFFFFFFu));
   reply(text);
   return 0;
+}
+
+static BOOL CALLBACK print_match(HWND hwnd, LPARAM lp) {
+  Search *s = (Search *)lp;
+  DWORD pid = 0;
+  wchar_t cls[256];
+  GetWindowThreadProcessId(hwnd, &pid);
+  if (pid != s->pid || !IsWindowVisible(hwnd) || !GetClassNameW(hwnd, cls, 256) || wcscmp(cls, s->cls) != 0) return TRUE;
+  char text[32];
+  snprintf(text, sizeof text, "%lu", (unsigned long)((UINT_PTR)hwnd & 0xFFFFFFFFu));
+  reply(text);
+  return TRUE;
+}
+
+static int list(const wchar_t *pid_text, const wchar_t *cls) {
+  wchar_t *end;
+  unsigned long pid = wcstoul(pid_text, &end, 10);
+  if (!*pid_text || *end) return 2;
+  Search s = { (DWORD)pid, cls, NULL, -1 };
+  EnumWindows(print_match, (LPARAM)&s);
+  return 0;
+}
+
+static int dialog(const wchar_t *handle_text, const wchar_t *owner_text, const wchar_t *w_text, const wchar_t *h_text) {
+  HWND hwnd, owner;
+  wchar_t *end_w, *end_h;
+  long w = wcstol(w_text, &end_w, 10), h = wcstol(h_text, &end_h, 10);
+  if (!parse_handle(handle_text, &hwnd) || !parse_handle(owner_text, &owner) || *end_w || *end_h || w <= 0 || h <= 0) return 2;
+  if (!IsWindow(hwnd) || !IsWindow(owner)) return 1;
+  /* The owner of a top-level window is set through its parent field. */
+  SetLastError(0);
+  if (!SetWindowLongPtrW(hwnd, GWLP_HWNDPARENT, (LONG_PTR)owner) && GetLastError()) return 1;
+  LONG_PTR style = GetWindowLongPtrW(hwnd, GWL_STYLE);
+  SetWindowLongPtrW(hwnd, GWL_STYLE, style & ~(LONG_PTR)(WS_THICKFRAME | WS_MAXIMIZEBOX | WS_MINIMIZEBOX));
+  typedef UINT(WINAPI * GetDpi)(HWND);
+  GetDpi get = (GetDpi)(void *)GetProcAddress(GetModuleHandleW(L"user32.dll"), "GetDpiForWindow");
+  UINT dpi = get ? get(hwnd) : 96;
+  if (!dpi) dpi = 96;
+  return SetWindowPos(hwnd, NULL, 0, 0, MulDiv((int)w, (int)dpi, 96), MulDiv((int)h, (int)dpi, 96),
+                      SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED) ? 0 : 1;
 }
 
 static int open_url(const wchar_t *url) {
@@ -307,6 +353,8 @@ int main(void) {
   wchar_t **argv = CommandLineToArgvW(GetCommandLineW(), &argc);
   if (!argv || argc < 3) return 2;
   if (!wcscmp(argv[1], L"find") && argc == 4) return find(argv[2], argv[3]);
+  if (!wcscmp(argv[1], L"list") && argc == 4) return list(argv[2], argv[3]);
+  if (!wcscmp(argv[1], L"dialog") && argc == 6) return dialog(argv[2], argv[3], argv[4], argv[5]);
   if (!wcscmp(argv[1], L"open") && argc == 3) return open_url(argv[2]);
   if (!wcscmp(argv[1], L"app-path") && argc == 3) return app_path(argv[2]);
   if (!wcscmp(argv[1], L"attach") && argc == 3) return attach(argv[2]);

@@ -1,5 +1,5 @@
 // The Win32 side of the application window, through win32-window.exe: finding the browser's
-// window, always-on-top, the minimum size (kept by the helper, since Edge answers it inside the
+// windows, a child window made a dialog of its owner, always-on-top, the minimum size (kept by the helper, since Edge answers it inside the
 // browser), taskbar progress, our icon and application id on the window, and the default browser.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -72,6 +72,17 @@ export class Win32WindowSystem implements NativeWindowSystem {
   async find(pid: number): Promise<string | null> {
     const id = await run(this.options.tool, ['find', String(pid), BROWSER_WINDOW_CLASS]);
     return id && /^\d+$/.test(id) ? id : null;
+  }
+
+  async list(pid: number): Promise<string[]> {
+    const listed = await run(this.options.tool, ['list', String(pid), BROWSER_WINDOW_CLASS]);
+    return (listed ?? '').split('\n').map((line) => line.trim()).filter((id) => /^\d+$/.test(id));
+  }
+
+  async dialog(handle: string, owner: string, width: number, height: number): Promise<void> {
+    if ((await run(this.options.tool, ['dialog', handle, owner, String(Math.round(width)), String(Math.round(height))])) === null) {
+      throw new Failure('The window could not become a dialog.');
+    }
   }
 
   /** Serves the window from now on; resolves false when our icon and taskbar id could not be set. */

@@ -1,7 +1,8 @@
-// win32-window.exe against a stand-in browser window (class Chrome_WidgetWin_1) owned by the
-// probe: found by process, always-on-top set and cleared, kept at its minimum size. Wine
-// neither passes WM_SETICON between processes nor keeps window properties for the taskbar, so
-// only the helper's acceptance of our icon and id is seen here (README: real Windows checks).
+// win32-window.exe against stand-in browser windows (class Chrome_WidgetWin_1) owned by the
+// probe: found and listed by process, a child made a dialog of its owner, always-on-top set and
+// cleared, kept at its minimum size. Wine neither passes WM_SETICON between processes nor keeps
+// window properties for the taskbar, so only the helper's acceptance of our icon and id is seen
+// here (README: real Windows checks).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -34,6 +35,24 @@ describe('the Win32 window helper', () => {
     assert.notEqual(small, main);
     assert.equal(await system.find(probe.pid), String(main));
     assert.equal(await system.find(process.pid), null);
+  });
+
+  it('lists every browser window of a process; a child becomes a fixed-size dialog of its owner', async () => {
+    const owner = await probe.window(`window ${BROWSER_WINDOW_CLASS} 700 500`);
+    const child = await probe.window(`window ${BROWSER_WINDOW_CLASS} 300 200`);
+    const other = await probe.window('window OtherClass 300 200');
+    const listed = await system.list(probe.pid);
+    assert.ok(listed.includes(String(owner)) && listed.includes(String(child)), listed.join(' '));
+    assert.ok(!listed.includes(String(other)));
+    assert.deepEqual(await system.list(process.pid), []);
+    assert.equal(await probe.ask(`owner ${child}`), '0 1', 'a free, resizable window before');
+    await system.dialog(String(child), String(owner), 420, 260);
+    assert.equal(await probe.ask(`owner ${child}`), `${owner} 0`);
+    const [l, t, r, b] = await rect(String(child));
+    assert.deepEqual([r - l, b - t], [420, 260]);
+    await assert.rejects(system.dialog('12345678', String(owner), 420, 260), { message: 'The window could not become a dialog.' });
+    // An owned window goes with its owner.
+    for (const handle of [child, owner, other]) assert.equal(await probe.ask(`destroy ${handle}`), 'ok');
   });
 
   it('sets the icon and taskbar id, always-on-top, progress, and keeps the minimum size', async () => {

@@ -11,6 +11,8 @@
  *   rect HWND               "LEFT TOP RIGHT BOTTOM" of the window on the screen
  *   size HWND W H           resizes the window as a user's drag would; "ok"
  *   topmost HWND            1 when the window is always on top, else 0
+ *   owner HWND              "OWNER RESIZABLE": the window's owner (0: none), 1 when the user
+ *                           can resize it (a sizing frame), else 0
  *   dialog PID TITLE        the text of a message box titled TITLE of process PID (0: any), which
  *                           is then dismissed; or "none"
  *   pid                     this process's id
@@ -161,6 +163,10 @@ static void run(char *line) {
   } else if (!strcmp(cmd, "size") && argc == 4) {
     BOOL ok = SetWindowPos(handle_of(argv[1]), NULL, 0, 0, atoi(argv[2]), atoi(argv[3]), SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE);
     answer(ok ? "ok" : "error");
+  } else if (!strcmp(cmd, "owner") && argc == 2) {
+    HWND hwnd = handle_of(argv[1]);
+    if (!IsWindow(hwnd)) { answer("none"); return; }
+    answer("%lu %d", handle_text(GetWindow(hwnd, GW_OWNER)), (GetWindowLongW(hwnd, GWL_STYLE) & WS_THICKFRAME) ? 1 : 0);
   } else if (!strcmp(cmd, "topmost") && argc == 2) {
     answer("%d", (GetWindowLongW(handle_of(argv[1]), GWL_EXSTYLE) & WS_EX_TOPMOST) ? 1 : 0);
   } else if (!strcmp(cmd, "dialog") && argc >= 3) {
