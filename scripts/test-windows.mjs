@@ -49,7 +49,9 @@ function collect(dir, out) {
 
 function testFiles(only) {
   const build = join(root, 'build');
-  const all = collect(build, []).map((file) => relative(build, file));
+  // As in run-tests.mjs: a compiled test whose source was renamed or removed stays in build/
+  // until it is cleaned; only tests that still have their source run.
+  const all = collect(build, []).map((file) => relative(build, file)).filter((file) => existsSync(join(root, file.replace(/\.js$/, '.ts'))));
   const chosen = all.filter((file) =>
     file.endsWith('.windows-test.js') || (file.endsWith('.test.js') && NEUTRAL.some((name) => file.startsWith(name))));
   for (const name of NEUTRAL) {
