@@ -11,11 +11,19 @@ mkdir -p "$res/native" "$res/app/build/desktop" "$tools"
 CC=x86_64-w64-mingw32-gcc
 WINFLAGS=(-O2 -s -Wall -Wextra -std=c11)
 
-# exe OUTPUT SOURCE [more sources and flags]: cross-compiles when OUTPUT is older than SOURCE.
+# exe OUTPUT SOURCE [flags]: cross-compiles when OUTPUT is older than SOURCE or our shared headers.
+headers=(desktop/native/win-dpi-awareness.h packaging/windows/command-line.h)
+stale() {
+  local target=$1 file
+  shift
+  [ -f "$target" ] || return 0
+  for file in "$@" "${headers[@]}"; do [ "$file" -nt "$target" ] && return 0; done
+  return 1
+}
 exe() {
   local target=$1 source=$2
   shift 2
-  if [ ! -f "$target" ] || [ "$source" -nt "$target" ]; then
+  if stale "$target" "$source"; then
     $CC "${WINFLAGS[@]}" -o "$target" "$source" "$@"
   fi
 }
@@ -29,7 +37,7 @@ make -s -C desktop/native windows OUT="$PWD/$res/native" WIN_CFLAGS="${WINFLAGS[
 exe "$res/native/win32-window.exe" desktop/platform/windows/win32-window.c -mwindows -luser32 -lole32 -lshell32 -lpropsys -ladvapi32
 exe "$res/native/dpapi-protect.exe" desktop/platform/windows/dpapi-protect.c -mwindows -lcrypt32
 launcher="$out/Ossel Player.exe"
-if [ ! -f "$launcher" ] || [ packaging/windows/launcher.c -nt "$launcher" ] || [ "$res/icon.ico" -nt "$launcher" ]; then
+if stale "$launcher" packaging/windows/launcher.c "$res/icon.ico"; then
   x86_64-w64-mingw32-windres -I "$res" -I packaging/windows packaging/windows/launcher.rc -O coff -o "$tools/launcher-res.o"
   $CC "${WINFLAGS[@]}" -municode -mwindows -o "$launcher" packaging/windows/launcher.c "$tools/launcher-res.o"
   rm -f "$tools/launcher-res.o"

@@ -18,6 +18,7 @@
  */
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
+#include "win-dpi-awareness.h"
 #include <limits.h>
 #include <math.h>
 #include <stdio.h>
@@ -231,22 +232,6 @@ static DWORD WINAPI reader(LPVOID unused) {
   }
   PostThreadMessageW(window_thread, WM_HOST_CLOSE, 0, 0);
   return 0;
-}
-
-/* Physical pixels everywhere: per-monitor awareness v2, else v1 (Wine 8 and Windows 10 before
- * 1703 refuse v2 with ERROR_INVALID_PARAMETER), else system awareness. Access denied means a
- * manifest already chose. Awareness is a preference: without it the host still works, in
- * scaled coordinates, so no outcome here ends the program. */
-static void declare_dpi_awareness(void) {
-  typedef BOOL(WINAPI * SetContext)(HANDLE);
-  SetContext set_context = (SetContext)(void *)GetProcAddress(GetModuleHandleW(L"user32.dll"), "SetProcessDpiAwarenessContext");
-  if (set_context) {
-    static const LONG_PTR contexts[] = { -4, -3 };
-    for (size_t i = 0; i < sizeof contexts / sizeof contexts[0]; i++) {
-      if (set_context((HANDLE)contexts[i]) || GetLastError() == ERROR_ACCESS_DENIED) return;
-    }
-  }
-  SetProcessDPIAware();
 }
 
 int main(int argc, char **argv) {

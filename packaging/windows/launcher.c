@@ -7,25 +7,13 @@
  */
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
+#include "command-line.h"
 #include <stdlib.h>
 #include <string.h>
 #include <wchar.h>
 
 #define TITLE L"Ossel Player"
 #define ERROR_CAP 8192
-
-/* The command line after the program's own name, as the caller wrote it. */
-static const wchar_t *arguments_after_program(const wchar_t *line) {
-  if (*line == L'"') {
-    line++;
-    while (*line && *line != L'"') line++;
-    if (*line) line++;
-  } else {
-    while (*line && *line != L' ' && *line != L'\t') line++;
-  }
-  while (*line == L' ' || *line == L'\t') line++;
-  return line;
-}
 
 static void fail(const wchar_t *text) { MessageBoxW(NULL, text, TITLE, MB_OK | MB_ICONERROR | MB_SETFOREGROUND); }
 

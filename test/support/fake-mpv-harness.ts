@@ -6,6 +6,7 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FakeScript } from './fake-mpv';
+import { onJsonLines } from './json-lines';
 
 const FAKE = join(__dirname, 'fake-mpv.js');
 
@@ -77,16 +78,7 @@ function programChannel(file: string, args: string[], script: FakeScript, heard:
     socket = connection;
     for (const line of queued) connection.write(line);
     queued = [];
-    let buffer = '';
-    connection.setEncoding('utf8');
-    connection.on('data', (chunk: string) => {
-      buffer += chunk;
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        heard(JSON.parse(buffer.slice(0, newline)));
-        buffer = buffer.slice(newline + 1);
-      }
-    });
+    onJsonLines(connection, heard);
     connection.on('error', () => {});
   });
   server.listen(path);

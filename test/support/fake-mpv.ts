@@ -8,6 +8,7 @@
 // { type: 'rules', rules }, { type: 'props', values }, { type: 'emit', event },
 // { type: 'fail-current', reason }, { type: 'exit', code }.
 import { connect, createServer, type Socket } from 'node:net';
+import { onJsonLines } from './json-lines';
 
 export interface FakeRule {
   /** Answer after this many milliseconds. */
@@ -266,16 +267,7 @@ process.on('message', steer);
 // Never outlive the test that started it.
 process.on('disconnect', () => process.exit(0));
 if (control) {
-  let buffer = '';
-  control.setEncoding('utf8');
-  control.on('data', (chunk: string) => {
-    buffer += chunk;
-    let newline: number;
-    while ((newline = buffer.indexOf('\n')) >= 0) {
-      steer(JSON.parse(buffer.slice(0, newline)));
-      buffer = buffer.slice(newline + 1);
-    }
-  });
+  onJsonLines(control, (message) => steer(message as { type: string }));
   control.on('error', () => process.exit(0));
   control.on('close', () => process.exit(0));
 }

@@ -29,6 +29,7 @@
 #define WIN32_LEAN_AND_MEAN
 #define COBJMACROS
 #include <windows.h>
+#include "../../native/win-dpi-awareness.h"
 #include <initguid.h>
 #include <propsys.h>
 #include <propkey.h>
@@ -332,18 +333,6 @@ static int attach(const wchar_t *handle_text) {
   if (taskbar) ITaskbarList3_Release(taskbar);
   CoUninitialize();
   return 0;
-}
-
-static void declare_dpi_awareness(void) {
-  typedef BOOL(WINAPI * SetContext)(HANDLE);
-  SetContext set_context = (SetContext)(void *)GetProcAddress(GetModuleHandleW(L"user32.dll"), "SetProcessDpiAwarenessContext");
-  if (set_context) {
-    static const LONG_PTR contexts[] = { -4, -3 };
-    for (size_t i = 0; i < sizeof contexts / sizeof contexts[0]; i++) {
-      if (set_context((HANDLE)contexts[i]) || GetLastError() == ERROR_ACCESS_DENIED) return;
-    }
-  }
-  SetProcessDPIAware();
 }
 
 int main(void) {

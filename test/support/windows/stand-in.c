@@ -7,21 +7,9 @@
  */
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
+#include "../../../packaging/windows/command-line.h"
 #include <stdlib.h>
 #include <wchar.h>
-
-/* The command line after the program's own name, as the caller wrote it. */
-static const wchar_t *arguments_after_program(const wchar_t *line) {
-  if (*line == L'"') {
-    line++;
-    while (*line && *line != L'"') line++;
-    if (*line) line++;
-  } else {
-    while (*line && *line != L' ' && *line != L'\t') line++;
-  }
-  while (*line == L' ' || *line == L'\t') line++;
-  return line;
-}
 
 int wmain(void) {
   static wchar_t command[8192];
