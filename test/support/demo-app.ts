@@ -11,6 +11,7 @@ import { startApplication, type Application } from '../../desktop/shell/applicat
 import type { ChromiumWindowHost } from '../../desktop/platform/linux/chromium-window-host';
 import { demoAppDirectory } from '../../demo/app-directory';
 import { startDemoBackEnd, type DemoBackEnd } from '../../demo/back-end';
+import { startDemoCast, type DemoCast } from '../../demo/cast-demo';
 import { startDisplay, type TestDisplay } from './display';
 import { evaluate, testHost } from './chromium-app';
 import { startPrivateKeyring } from './private-keyring';
@@ -24,6 +25,9 @@ export interface DemoApp {
   display: TestDisplay;
   host: ChromiumWindowHost;
   app: Application;
+  /** The demo's cast network and its receiver, when asked for; the receiver's log lines in `castLog`. */
+  cast: DemoCast | null;
+  castLog: string[];
   /** The page's visible text. */
   text(): Promise<string>;
   /** Presses a key the way the keyboard would (keyDown, then keyUp). */
@@ -33,7 +37,11 @@ export interface DemoApp {
 
 const KEY_CODES = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
-export async function startDemoApp(options: { autoApproveAfter?: number; size?: 'small' | 'large' } = {}): Promise<DemoApp> {
+/**
+ * `castReceiver` gives the app the demo's cast network (receivers on loopback only) with the demo
+ * receiver announced there; run such an app inside a network namespace of its own.
+ */
+export async function startDemoApp(options: { autoApproveAfter?: number; size?: 'small' | 'large'; castReceiver?: boolean } = {}): Promise<DemoApp> {
   const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
   const display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
   const keyring = await startPrivateKeyring();
@@ -42,6 +50,8 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
     ...(options.autoApproveAfter !== undefined ? { autoApproveAfter: options.autoApproveAfter } : {}),
     ...(options.size ? { size: options.size } : {}),
   });
+  const castLog: string[] = [];
+  const cast = options.castReceiver ? await startDemoCast({ cacheDir: join(home, 'cache'), receiver: true, log: (line) => castLog.push(line) }) : null;
   // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.
   const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), http_proxy: demo.proxy.address };
   const host = testHost(display, home, { env });
@@ -55,10 +65,10 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
     resourcesDirectory: join(appDirectory, 'vendor'),
     identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
     // Without a sound device mpv would have no audio output, and a radio station nothing to play.
-    wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env, mediaPlayerArgs: ['--ao=null'] }),
+    wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env, mediaPlayerArgs: ['--ao=null'], ...(cast ? { castNetwork: cast.network } : {}) }),
   });
   return {
-    demo, display, host, app,
+    demo, display, host, app, cast, castLog,
     text: () => evaluate(host, "document.body ? document.body.innerText : ''"),
     async press(key) {
       const { pipe, sessionId } = host.devtools!;
@@ -69,6 +79,7 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
     },
     async close() {
       await host.quit();
+      await cast?.close();
       await demo.close();
       await keyring.stop();
       await display.stop();
