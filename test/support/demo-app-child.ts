@@ -21,18 +21,6 @@ const out = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n
 
 type Command = { id: number; do: 'evaluate'; expression: string } | { id: number; do: 'press'; key: Parameters<DemoApp['press']>[0] } | { id: number; do: 'click'; selector: string } | { id: number; do: 'receiver' } | { id: number; do: 'close' };
 
-async function click(run: DemoApp, selector: string): Promise<void> {
-  const box = (await evaluate(
-    run.host,
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && r.width > 0 ? [r.left + r.width / 2, r.top + r.height / 2] : null; })()`,
-  )) as [number, number] | null;
-  if (!box) throw new Error(`nothing to click at ${selector}`);
-  const { pipe, sessionId } = run.host.devtools!;
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await pipe.send('Input.dispatchMouseEvent', { type, x: box[0], y: box[1], button: 'left', clickCount: 1 }, sessionId);
-  }
-}
-
 async function answer(run: DemoApp, command: Command, close: () => Promise<void>): Promise<unknown> {
   switch (command.do) {
     case 'evaluate':
@@ -40,7 +28,7 @@ async function answer(run: DemoApp, command: Command, close: () => Promise<void>
     case 'press':
       return run.press(command.key);
     case 'click':
-      return click(run, command.selector);
+      return run.click(command.selector);
     case 'receiver':
       return { received: run.cast?.receiver?.received ?? [], log: run.castLog };
     case 'close':

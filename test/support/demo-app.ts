@@ -32,6 +32,8 @@ export interface DemoApp {
   text(): Promise<string>;
   /** Presses a key the way the keyboard would (keyDown, then keyUp). */
   press(key: 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void>;
+  /** Clicks the middle of the first element that matches, the way the mouse would. */
+  click(selector: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,17 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
       const code = KEY_CODES[key];
       for (const type of ['keyDown', 'keyUp']) {
         await pipe.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
+      }
+    },
+    async click(selector) {
+      const box = (await evaluate(
+        host,
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && r.width > 0 ? [r.left + r.width / 2, r.top + r.height / 2] : null; })()`,
+      )) as [number, number] | null;
+      if (!box) throw new Error(`nothing to click at ${selector}`);
+      const { pipe, sessionId } = host.devtools!;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await pipe.send('Input.dispatchMouseEvent', { type, x: box[0], y: box[1], button: 'left', clickCount: 1 }, sessionId);
       }
     },
     async close() {
