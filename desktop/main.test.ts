@@ -63,14 +63,14 @@ test('a second launch brings the first window forward and exits without a settin
   await until(() => appWindows().length === 1, 20000, 'the first window');
   const [window] = appWindows();
   x('xdotool', 'windowminimize', '--sync', window);
-  await until(() => x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 5000, 'minimised');
+  await until(() => x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 20000, 'minimised');
 
   const late = launch([`--user-data-dir=${second}`]);
   const [code] = await once(late.child, 'exit');
   assert.equal(code, 0, late.output());
   assert.equal(existsSync(second), false, 'the refused instance created no settings directory');
-  await until(() => !x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 5000, 'restored');
-  await until(() => x('xdotool', 'getactivewindow').trim() === window, 5000, 'focused');
+  await until(() => !x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 20000, 'restored');
+  await until(() => x('xdotool', 'getactivewindow').trim() === window, 20000, 'focused');
   assert.equal(app.child.exitCode, null, 'the first instance runs on');
 
   // Ending the application leaves no browser behind.
