@@ -10,6 +10,8 @@ import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home';
 import { languageFeature } from './language';
 import { liveFeature } from './live';
+import { movieControlsFeature } from './movie-controls';
+import { playbackControlsFeature } from './playback-controls';
 import { onKey } from './nav';
 import { pinFeature } from './pin';
 import { player, startPlayer } from './player';
@@ -20,6 +22,7 @@ import { handLanguage, prefs, state } from './state';
 import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
 import { subscribe } from './bridge';
+import { trackChoiceFeature } from './track-choice';
 
 /** Every feature of the page. A new screen adds its feature here. */
 export const FEATURES: readonly Feature[] = [
@@ -32,6 +35,9 @@ export const FEATURES: readonly Feature[] = [
   playFlowFeature,
   catalogFeature,
   liveFeature,
+  playbackControlsFeature,
+  movieControlsFeature,
+  trackChoiceFeature,
   castPickerFeature,
 ];
 
