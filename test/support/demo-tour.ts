@@ -23,22 +23,57 @@ export async function waitFor(app: PageDriver, expression: string, what: string,
 /** A player state with a picture and a position past the first second has arrived since the last reset. */
 export const PLAYING = `window.playerEvents.some((e) => e.event === 'state' && typeof e.state.position === 'number' && e.state.position > 1 && e.state.video)`;
 
+/** The focused control's `data-value`. */
+const FOCUSED_VALUE = `document.activeElement?.getAttribute('data-value')`;
+
 /**
- * From home: Live TV, the first channel, OK plays it in the preview. Player events are collected
- * in `window.playerEvents` from here on. Answers the channel's id and stream address.
+ * From home: the section's tile (`rights` presses of Right from Live TV), its list, the first
+ * row, OK plays it. Player events are collected in `window.playerEvents` from here on. Answers
+ * the row's id and the stream address.
  */
-export async function playFirstChannel(app: PageDriver): Promise<{ channel: string; url: string }> {
+async function playFirstOf(app: PageDriver, section: string, rights: number): Promise<{ item: string; url: string }> {
   await waitFor(app, `document.body && document.body.innerText.includes('Ossel Demo TV')`, 'home', 60000);
   await app.evaluate(`window.playerEvents = []; ZTDesktop.onPlayer((e) => window.playerEvents.push(e)); true`);
-  await waitFor(app, `document.activeElement?.getAttribute('data-value') === 'live'`, 'Live TV focused on home');
+  await waitFor(app, `${FOCUSED_VALUE} === 'live'`, 'Live TV focused on home');
+  for (let i = 0; i < rights; i++) await app.press('ArrowRight');
+  await waitFor(app, `${FOCUSED_VALUE} === ${JSON.stringify(section)}`, `the ${section} tile focused`);
   await app.press('Enter');
-  await waitFor(app, `document.querySelector('.channel-list .channel-row')`, 'the live screen');
-  await app.press('ArrowRight');
-  await waitFor(app, `document.activeElement?.className.includes('channel-row')`, 'a channel focused');
-  const channel = (await app.evaluate(`document.activeElement.getAttribute('data-value')`)) as string;
+  await waitFor(app, `document.querySelector('.channel-list .channel-row')`, `the ${section} list`);
+  // A key pressed while the screen still places its first focus can be lost on a busy machine,
+  // so Right is pressed again, a second apart, until a row holds the focus.
+  for (let i = 0; i < 15 && !(await app.evaluate(`document.activeElement?.className.includes('channel-row')`)); i++) {
+    await app.press('ArrowRight');
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  await waitFor(app, `document.activeElement?.className.includes('channel-row')`, 'a row focused');
+  const item = (await app.evaluate(FOCUSED_VALUE)) as string;
   await app.press('Enter');
-  await waitFor(app, PLAYING, 'the channel to play', 30000);
-  return { channel, url: (await app.evaluate(`ZTPlayer.current.url`)) as string };
+  await waitFor(app, PLAYING, `the ${section} item to play`, 30000);
+  return { item, url: (await app.evaluate(`ZTPlayer.current.url`)) as string };
+}
+
+/** From home: Live TV, the first channel, OK plays it in the preview. */
+export async function playFirstChannel(app: PageDriver): Promise<{ channel: string; url: string }> {
+  const { item, url } = await playFirstOf(app, 'live', 0);
+  return { channel: item, url };
+}
+
+/** The movie controls' Chromecast button. */
+export const MOVIE_CONTROLS_CAST = '#controls-layer [data-action="cast"]';
+
+/** From home: Movies, the first film, OK plays it, OK again shows it full screen with the movie controls. */
+export async function playFirstFilmFullScreen(app: PageDriver): Promise<{ film: string; url: string }> {
+  const { item, url } = await playFirstOf(app, 'movies', 1);
+  await app.press('Enter');
+  await waitFor(app, `ZTPlayer.full && document.querySelector('${MOVIE_CONTROLS_CAST}')`, 'the film full screen with its controls');
+  return { film: item, url };
+}
+
+/** Shows the full-screen controls again if they hid themselves (any arrow key brings them back). */
+export async function showControls(app: PageDriver): Promise<void> {
+  if (!(await app.evaluate(`document.getElementById('controls-layer').hidden`))) return;
+  await app.press('ArrowDown');
+  await waitFor(app, `!document.getElementById('controls-layer').hidden`, 'the controls shown');
 }
 
 /** The cast picker's status line. */
