@@ -14,7 +14,6 @@
 //
 //   node demo-app-child.js
 import { createInterface } from 'node:readline';
-import { evaluate } from './chromium-app';
 import { startDemoApp, type DemoApp } from './demo-app';
 
 const out = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
@@ -24,7 +23,7 @@ type Command = { id: number; do: 'evaluate'; expression: string } | { id: number
 async function answer(run: DemoApp, command: Command, close: () => Promise<void>): Promise<unknown> {
   switch (command.do) {
     case 'evaluate':
-      return evaluate(run.host, command.expression);
+      return run.evaluate(command.expression);
     case 'press':
       return run.press(command.key);
     case 'click':

@@ -30,6 +30,8 @@ export interface DemoApp {
   castLog: string[];
   /** The page's visible text. */
   text(): Promise<string>;
+  /** The page evaluates the expression; its value. */
+  evaluate(expression: string): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** Presses a key the way the keyboard would (keyDown, then keyUp). */
   press(key: 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void>;
   /** Clicks the middle of the first element that matches, the way the mouse would. */
@@ -86,6 +88,7 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
   return {
     demo, display, host, app, cast, castLog,
     text: () => evaluate(host, "document.body ? document.body.innerText : ''"),
+    evaluate: (expression) => evaluate(host, expression),
     async press(key) {
       const { pipe, sessionId } = host.devtools!;
       const code = KEY_CODES[key];
