@@ -121,8 +121,10 @@ async function start(id: string | undefined): Promise<void> {
   P.rect();
   setStatus(T.connecting);
   try {
-    // The receiver continues where the local player was.
-    const options = Object.assign({}, current.options, { resume: P.position });
+    // The receiver continues where the local player was. A stream that has not told its
+    // position yet is still where it was opened, which may be a resumed film's saved place.
+    const resume = P.position > 0 ? P.position : Number(current.options.resume) || 0;
+    const options = Object.assign({}, current.options, { resume });
     const answer = asState(await call('cast', { operation: 'start', id: String(id ?? ''), url: current.url, options }));
     if (mine === selection && answer) {
       castState = answer;

@@ -181,6 +181,14 @@ test('choosing a receiver: nothing playing asks for a stream; a start carries th
     });
     await settle(page, 'start', { ok: true, data: PLAYING });
     await until(page, async () => (await picker(page)).status.startsWith('Use the controls'), 'the start answer');
+
+    // A film resumed at 40 minutes that has not told its position yet is cast from there, not from 0.
+    await page.evaluate((url: string) => void ZTPlayer.open(url, { live: false, resume: 2400000, playlistId: 11 }), FILM);
+    await page.getByRole('button', { name: 'Living Room' }).click();
+    await until(page, async () => (await requests(page, 'start')).length === 2, 'the second start');
+    assert.equal((await requests(page, 'start'))[1].options.resume, 2400000);
+    await settle(page, 'start', { ok: true, data: PLAYING });
+    await until(page, async () => (await picker(page)).status.startsWith('Use the controls'), 'the second start answer');
     assert.deepEqual(await picker(page), {
       open: true,
       status: 'Use the controls below. Selecting another channel returns playback to this PC.',
