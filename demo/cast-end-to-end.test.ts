@@ -49,15 +49,14 @@ function remote(program: NamespaceProgram): Remote {
 
 test('the movie controls\' Chromecast button casts the film to the demo receiver; Stop casting gives playback back to this PC', { timeout: 180_000, skip: namespacesUnavailable() ?? false }, async () => {
   const net = await castNamespaces();
-  let app: Remote | null = null;
+  let started: Remote | null = null;
   try {
-    app = remote(await net.run(net.sender, CHILD, []));
+    const app = (started = remote(await net.run(net.sender, CHILD, [])));
     const { film, url } = await playFirstFilmFullScreen(app);
     assert.match(url, /\/movie\/.+\.\w+$/);
 
     // The Chromecast button of the movie controls opens the picker, which finds the demo receiver.
-    await showControls(app);
-    await openCastPicker(app, MOVIE_CONTROLS_CAST);
+    await openCastPicker(app, MOVIE_CONTROLS_CAST, () => showControls(app));
     assert.deepEqual(await app.evaluate(`Array.from(document.querySelectorAll('.cast-devices button')).map((b) => b.textContent)`), [DEMO_RECEIVER_NAME]);
     assert.equal(await app.evaluate(`ZTPlayer.measure().visible`), true, 'the film stays visible behind the picker');
 
@@ -94,7 +93,7 @@ test('the movie controls\' Chromecast button casts the film to the demo receiver
     assert.equal(await app.evaluate(`ZTPlayer.casting`), false);
     assert.equal((await app.receiver()).received.filter((r) => r.type === 'LOAD').length, 1, 'nothing more was cast');
   } finally {
-    await app?.close().catch(() => undefined);
+    await started?.close().catch(() => undefined);
     await net.close();
   }
 });

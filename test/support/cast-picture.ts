@@ -18,8 +18,7 @@ async function main(): Promise<void> {
   const run = await startDemoApp({ autoApproveAfter: 0, castReceiver: true });
   try {
     await playFirstFilmFullScreen(run);
-    await showControls(run);
-    await openCastPicker(run, MOVIE_CONTROLS_CAST);
+    await openCastPicker(run, MOVIE_CONTROLS_CAST, () => showControls(run));
     await castTo(run, DEMO_RECEIVER_NAME);
     // The focus goes back to the scan button, as when the picker opens.
     await run.evaluate(`(() => { document.querySelector('.cast-dialog [data-action="cast-scan"]').focus(); return true; })()`);

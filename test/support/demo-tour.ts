@@ -80,9 +80,22 @@ export async function showControls(app: PageDriver): Promise<void> {
 export const CAST_STATUS = `document.querySelector('.cast-dialog .cast-status')?.textContent`;
 export const CAST_STARTED = 'Use the controls below. Selecting another channel returns playback to this PC.';
 
-/** Opens the cast picker with the Chromecast button at `button` and waits for its scan. */
-export async function openCastPicker(app: PageDriver, button: string): Promise<void> {
-  await app.click(button);
+/**
+ * Opens the cast picker with the Chromecast button at `button` and waits for its scan. `reveal`
+ * brings the button into view first (the full-screen controls hide themselves after 4 s, so a
+ * click can meet them just gone: then it is tried again).
+ */
+export async function openCastPicker(app: PageDriver, button: string, reveal: () => Promise<void> = async () => {}): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await reveal();
+    try {
+      await app.click(button);
+      await waitFor(app, `document.querySelector('.cast-dialog')`, 'the cast picker', 2000);
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
   await waitFor(app, `${CAST_STATUS} === 'Select your TV.'`, 'a receiver found');
 }
 
