@@ -17,6 +17,8 @@ import { buildLayers, onAuxClick, onClick, shellFeature } from './shell';
 import { handLanguage, prefs, state } from './state';
 import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
+import { videoControlsFeature } from './video-controls';
+import { startVideoPointer } from './video-pointer';
 import { subscribe } from './bridge';
 
 /** Every feature of the page. A new screen adds its feature here. */
@@ -30,6 +32,7 @@ export const FEATURES: readonly Feature[] = [
   playFlowFeature,
   catalogFeature,
   liveFeature,
+  videoControlsFeature,
 ];
 
 /** Builds the page and runs the boot flow. */
@@ -42,6 +45,7 @@ export function startPage(root: HTMLElement): void {
   handLanguage();
   startPlayer();
   startPlayFlow();
+  startVideoPointer();
   subscribe('verification', (record) => verification(record));
   document.addEventListener('keydown', (event) => onKey(event), true);
   document.addEventListener('click', onClick);
