@@ -416,3 +416,137 @@ test('while the stream buffers the frame is repainted about three times a second
     assert.equal((await frames(page)).length, settled, 'playing: no repaints');
   });
 });
+
+/** A preview: the video area and, over it, a now-playing block with a bar of controls. */
+async function previewControls(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const root = ZTApp.render('catalog', 'probe');
+    root.innerHTML = `<div id="preview" style="position:fixed;left:700px;top:120px;width:640px;height:360px"></div>
+      <div data-role="now-playing" style="position:fixed;left:700px;top:120px;width:640px;height:360px">
+        <div data-video-overlay style="position:absolute;left:20px;bottom:20px;width:600px;height:60px;background:rgb(8,12,28)">
+          <button id="p-act" style="position:absolute;left:10px;top:10px;width:40px;height:40px">A</button>
+          <input id="p-slider" type="range" min="0" max="100" step="1" value="0" style="position:absolute;left:100px;top:20px;width:400px;height:20px;margin:0">
+          <button id="p-panel" aria-expanded="false" style="position:absolute;left:540px;top:10px;width:40px;height:40px">S</button>
+        </div>
+      </div>`;
+    const z = window.__zv;
+    root.querySelector('#p-act').addEventListener('click', () => z.clicks.push('act'));
+    const slider = root.querySelector('#p-slider');
+    slider.addEventListener('input', () => z.clicks.push('input ' + slider.value));
+    slider.addEventListener('change', () => z.clicks.push('change ' + slider.value));
+  });
+}
+
+/** The position of a point of an element as fractions of the video area (preview box or window). */
+async function spot(page: Page, selector: string, fx = 0.5, fy = 0.5): Promise<{ x: number; y: number }> {
+  return page.evaluate(([s, ax, ay]) => {
+    const r = document.querySelector(s).getBoundingClientRect();
+    const area = ZTPlayer.full ? { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight } : document.getElementById('preview').getBoundingClientRect();
+    return { x: (r.left + r.width * ax - area.left) / area.width, y: (r.top + r.height * ay - area.top) / area.height };
+  }, [selector, fx, fy] as const);
+}
+
+const pointer = (page: Page, kind: string, at: { x: number; y: number }) => h.emit(page, 'player', { event: 'pointer', kind, ...at });
+const clicks = (page: Page): Promise<string[]> => page.evaluate(() => window.__zv.clicks.splice(0));
+
+test('pointer in the preview: a press and release on a painted button clicks it, a drag moves a slider and commits on release, the picture itself goes full screen', async () => {
+  await withPlayer(async (page) => {
+    await playing(page);
+    await previewControls(page);
+    await page.clock.runFor(300);
+    const act = await spot(page, '#p-act');
+    await pointer(page, 'down', act);
+    await pointer(page, 'up', act);
+    await pointer(page, 'click', act);
+    assert.deepEqual(await clicks(page), ['act', 'act']);
+    // Released somewhere else than it was pressed: no click.
+    await pointer(page, 'down', act);
+    await pointer(page, 'up', await spot(page, '#p-panel'));
+    assert.deepEqual(await clicks(page), []);
+
+    await pointer(page, 'down', await spot(page, '#p-slider', 0.2));
+    await pointer(page, 'drag', await spot(page, '#p-slider', 0.5));
+    // Dragged beyond its end: the slider stops at its maximum.
+    await pointer(page, 'drag', { ...(await spot(page, '#p-slider', 0.5)), x: 0.99 });
+    await pointer(page, 'up', await spot(page, '#p-slider', 0.75));
+    assert.deepEqual(await clicks(page), ['input 20', 'input 50', 'input 100', 'input 75', 'change 75']);
+
+    const picture = { x: 0.5, y: 0.3 };
+    await pointer(page, 'down', picture);
+    await pointer(page, 'up', picture);
+    await page.clock.runFor(1500);
+    assert.deepEqual((await h.calls(page, 'fullscreen')).map((c) => c.args[0]), [true], 'a click on the picture goes full screen');
+  });
+});
+
+test('pointer in the preview: ignored right after a reset and while a panel of the preview is open there; a popup\'s list scrolls by 90 px', async () => {
+  await withPlayer(async (page) => {
+    await playing(page);
+    await previewControls(page);
+    await page.clock.runFor(300);
+    const act = await spot(page, '#p-act');
+    await page.evaluate(() => ZTPainter.ZTVideoControls.invalidate());
+    await pointer(page, 'click', act);
+    assert.deepEqual(await clicks(page), [], 'settling after the reset');
+    await page.clock.runFor(200);
+    await pointer(page, 'click', act);
+    assert.deepEqual(await clicks(page), ['act']);
+
+    await page.evaluate(() => document.getElementById('p-panel').setAttribute('aria-expanded', 'true'));
+    await pointer(page, 'click', { x: 0.5, y: 0.3 });
+    await page.clock.runFor(1500);
+    assert.deepEqual(await h.calls(page, 'fullscreen'), [], 'the panel is open: a click on the picture does not go full screen');
+
+    // A wheel turn over the controls does nothing; over a player popup's list it scrolls it.
+    await pointer(page, 'scroll-down', act);
+    await page.evaluate(() => {
+      const list = Array.from({ length: 30 }, (_, i) => `<button style="display:block;height:40px;width:200px">Track ${i}</button>`).join('');
+      const popup = document.createElement('section');
+      popup.setAttribute('data-player-popup', '');
+      popup.innerHTML = `<div id="popup-list" style="position:fixed;left:100px;top:100px;width:240px;height:300px;overflow-y:auto">${list}</div>`;
+      const layer = ZTApp.layers().dialog;
+      layer.append(popup);
+      layer.hidden = false;
+    });
+    const list = { x: (150 - 700) / 640, y: (200 - 120) / 360 };
+    await pointer(page, 'scroll-down', list);
+    await pointer(page, 'scroll-down', list);
+    await pointer(page, 'scroll-up', list);
+    assert.equal(await page.evaluate(() => document.getElementById('popup-list').scrollTop), 90);
+    // With the popup shown, its buttons are the targets, not the bar under it.
+    await pointer(page, 'click', act);
+    assert.deepEqual(await clicks(page), []);
+  });
+});
+
+test('pointer in full screen: the first event shows hidden controls; then a press and release clicks the control under it', async () => {
+  await withPlayer(async (page) => {
+    await playing(page);
+    await page.evaluate(() => {
+      const layer = ZTApp.layers().controls;
+      ZTPainter.registerFeature({
+        name: 'probe controls',
+        controls: {
+          show: () => { layer.hidden = false; window.__zv.clicks.push('shown'); },
+          hide: () => { layer.hidden = true; },
+          shown: () => !layer.hidden,
+          rebuild() {}, closeMenu() {}, updateProgress() {},
+          arm: () => window.__zv.clicks.push('armed'),
+        },
+      });
+    });
+    await fullScreenControls(page);
+    await page.evaluate(() => {
+      ZTApp.layers().controls.hidden = true;
+      document.getElementById('c-mid').addEventListener('click', () => window.__zv.clicks.push('mid'));
+    });
+    await page.clock.runFor(300);
+    await pointer(page, 'down', { x: 0.5, y: 0.5 });
+    assert.deepEqual(await clicks(page), ['shown'], 'the first event only shows the controls');
+    const mid = await spot(page, '#c-mid');
+    await pointer(page, 'down', mid);
+    await pointer(page, 'up', mid);
+    assert.deepEqual(await clicks(page), ['armed', 'armed', 'mid']);
+    assert.equal(await page.evaluate(() => document.activeElement.id), 'c-mid', 'the pressed control has the focus');
+  });
+});
