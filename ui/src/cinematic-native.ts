@@ -3,7 +3,9 @@
 // rules: backgrounds and borders as rounded rectangles, images, vector icons, sliders, focus
 // rings and text runs, each with its opacity and the clips of its scrolling or clipping
 // ancestors. Measuring happens in one pass, drawing after the icons have loaded, so a frame
-// shows the page as it was at one moment.
+// shows the page as it was at one moment. Every drawing operation carries a key of everything
+// that decides its pixels and the box it may paint, so the caller can tell which parts of a
+// frame differ from an earlier one without reading the pixels back.
 import { Failure } from '../../common/failure';
 import { BUFFERING_INDICATOR } from './player';
 
@@ -15,13 +17,29 @@ export interface FrameArea {
   height: number;
 }
 
-/** One rendered frame: the area in page pixels and its w × h RGBA bitmap. */
+/** What one drawing operation decides, and where on the bitmap it may paint. */
+export interface DrawnPart {
+  key: string;
+  /** Bitmap pixels, inclusive left and top, exclusive right and bottom. */
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** One rendered frame: the area in page pixels and its w × h bitmap. */
 export interface RenderedFrame {
   width: number;
   height: number;
   w: number;
   h: number;
-  pixels: Uint8Array;
+  /** The shade and the drawing operations in painting order. */
+  parts: DrawnPart[];
+  /**
+   * RGBA bytes of a part of the bitmap, rows top to bottom, not premultiplied. Valid until the
+   * next frame is rendered (the canvas is reused).
+   */
+  read(x: number, y: number, w: number, h: number): Uint8Array;
 }
 
 export interface RenderOptions {
@@ -81,6 +99,10 @@ type Draw = (g: CanvasRenderingContext2D) => void;
 interface Operation {
   context: Context;
   draw: Draw;
+  /** Everything the pixels depend on besides the context. */
+  key: string;
+  /** Page pixels the operation may paint. */
+  bounds: Box;
 }
 
 /** The display list of one frame and the icons it waits for. */
@@ -331,8 +353,24 @@ function isFocusedControl(element: Element): boolean {
   }
 }
 
-function add(plan: Plan, context: Context, draw: Draw): void {
-  plan.operations.push({ context, draw });
+function add(plan: Plan, context: Context, key: string, bounds: Box, draw: Draw): void {
+  plan.operations.push({ context, draw, key, bounds });
+}
+
+const boxKey = (b: Box) => `${b.x},${b.y},${b.w},${b.h},${b.r}`;
+const contextKey = (c: Context) => c.opacity + '/' + c.clips.map(boxKey).join('/');
+const grown = (b: Box, by: number): Box => ({ x: b.x - by, y: b.y - by, w: b.w + 2 * by, h: b.h + 2 * by, r: 0 });
+
+/** A short fingerprint of a long text (an inline picture, a serialised icon). */
+function fingerprint(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = (Math.imul(b, 31) + c) | 0;
+  }
+  return text.length + ':' + (a >>> 0).toString(36) + ':' + (b >>> 0).toString(36);
 }
 
 function paintElement(plan: Plan, element: Element, outer: Context): void {
@@ -346,7 +384,10 @@ function paintElement(plan: Plan, element: Element, outer: Context): void {
   const context: Context = { opacity, clips: own.clips };
 
   if (element instanceof HTMLImageElement) {
-    if (element.complete && element.naturalWidth > 0 && safeToRead(element)) add(plan, context, (g) => drawImage(g, element, box));
+    if (element.complete && element.naturalWidth > 0 && safeToRead(element)) {
+      const key = `img|${fingerprint(element.currentSrc || element.src)}|${element.naturalWidth}x${element.naturalHeight}|${boxKey(box)}`;
+      add(plan, context, key, grown(box, 1), (g) => drawImage(g, element, box));
+    }
     return;
   }
   if (element instanceof SVGSVGElement) {
@@ -359,10 +400,10 @@ function paintElement(plan: Plan, element: Element, outer: Context): void {
   }
 
   const background = style.backgroundColor;
-  if (alphaOf(background) > 0) add(plan, context, (g) => { roundRect(g, box); g.fillStyle = background; g.fill(); });
+  if (alphaOf(background) > 0) add(plan, context, `bg|${background}|${boxKey(box)}`, grown(box, 1), (g) => { roundRect(g, box); g.fillStyle = background; g.fill(); });
   paintBorders(plan, style, box, context);
   if (isFocusedControl(element)) {
-    add(plan, context, (g) => {
+    add(plan, context, `focus|${boxKey(box)}`, grown(box, 1), (g) => {
       roundRect(g, { x: box.x + 1, y: box.y + 1, w: box.w - 2, h: box.h - 2, r: Math.max(0, box.r - 1) });
       g.strokeStyle = YELLOW;
       g.lineWidth = 2;
@@ -370,7 +411,7 @@ function paintElement(plan: Plan, element: Element, outer: Context): void {
     });
   }
   if (element.matches(STYLE_CHIP)) {
-    add(plan, context, (g) => {
+    add(plan, context, `check|${boxKey(box)}`, grown(box, 16), (g) => {
       g.font = '16px Arial';
       g.fillStyle = YELLOW;
       g.textAlign = 'right';
@@ -396,7 +437,7 @@ function paintBorders(plan: Plan, style: CSSStyleDeclaration, box: Box, context:
   const top = side('Top');
   if (top) {
     // The top side stands for all four.
-    add(plan, context, (g) => {
+    add(plan, context, `border|${top.width}|${top.color}|${boxKey(box)}`, grown(box, 1), (g) => {
       const half = top.width / 2;
       roundRect(g, { x: box.x + half, y: box.y + half, w: box.w - top.width, h: box.h - top.width, r: Math.max(0, box.r - half) });
       g.strokeStyle = top.color;
@@ -407,14 +448,14 @@ function paintBorders(plan: Plan, style: CSSStyleDeclaration, box: Box, context:
   }
   const bottom = side('Bottom');
   if (bottom) {
-    add(plan, context, (g) => {
+    add(plan, context, `bottom|${bottom.width}|${bottom.color}|${boxKey(box)}`, grown(box, 1), (g) => {
       g.fillStyle = bottom.color;
       g.fillRect(box.x, box.y + box.h - bottom.width, box.w, bottom.width);
     });
   }
   const left = side('Left');
   if (left) {
-    add(plan, context, (g) => {
+    add(plan, context, `left|${left.width}|${left.color}|${boxKey(box)}`, grown(box, 1), (g) => {
       g.fillStyle = left.color;
       g.fillRect(box.x, box.y, left.width, box.h);
     });
@@ -431,11 +472,14 @@ function paintIcon(plan: Plan, svg: SVGSVGElement, style: CSSStyleDeclaration, b
     target = { x: box.x + box.w / 2 - w / 2, y: box.y + box.h / 2 - h / 2, w, h, r: 0 };
   }
   const ratio = Math.max(1, window.devicePixelRatio || 1);
-  const image = loadIcon(serialiseIcon(svg, target.w * ratio, target.h * ratio));
+  const text = serialiseIcon(svg, target.w * ratio, target.h * ratio);
+  const image = loadIcon(text);
   let loaded: HTMLImageElement | null = null;
   plan.icons.push(image.then((i) => (loaded = i)));
   const angle = turning ? ((plan.now / 1200) % 1) * Math.PI * 2 : 0;
-  add(plan, context, (g) => {
+  // Turned, the icon may reach into the corners of the square around its circle.
+  const reach = angle ? Math.max(target.w, target.h) / 4 + 1 : 1;
+  add(plan, context, `icon|${fingerprint(text)}|${boxKey(target)}|${angle}`, grown(target, reach), (g) => {
     if (!loaded) return;
     if (angle) {
       const cx = target.x + target.w / 2;
@@ -457,7 +501,7 @@ function paintSlider(plan: Plan, slider: HTMLInputElement, box: Box, context: Co
   const left = box.x + 8;
   const width = Math.max(0, box.w - 16);
   const middle = box.y + box.h / 2;
-  add(plan, context, (g) => {
+  add(plan, context, `slider|${fraction}|${boxKey(box)}`, grown(box, 8), (g) => {
     roundRect(g, { x: left, y: middle - 2, w: width, h: 4, r: 2 });
     g.fillStyle = SLATE;
     g.fill();
@@ -486,7 +530,17 @@ function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, context: 
     const r = parent.getBoundingClientRect();
     limit = { left: r.left + px(style.borderLeftWidth) + px(style.paddingLeft), right: r.right - px(style.borderRightWidth) - px(style.paddingRight) };
   }
-  add(plan, context, (g) => {
+  const key = ['text', font, color, spacing, rtl, transform, limit ? limit.left + ',' + limit.right : '', ...runs.map((r) => `${r.text}@${r.left},${r.top},${r.right}`)].join('|');
+  // Glyphs may reach a little beyond their laid-out boxes (italics, accents, descenders).
+  const reach = Math.max(4, size);
+  const bounds: Box = {
+    x: Math.min(...runs.map((r) => r.left)) - reach,
+    y: Math.min(...runs.map((r) => r.top)) - reach,
+    w: Math.max(...runs.map((r) => r.right)) - Math.min(...runs.map((r) => r.left)) + 2 * reach,
+    h: Math.max(...runs.map((r) => r.top)) - Math.min(...runs.map((r) => r.top)) + size + 2 * reach,
+    r: 0,
+  };
+  add(plan, context, key, bounds, (g) => {
     g.font = font;
     g.fillStyle = color;
     g.letterSpacing = spacing;
@@ -555,17 +609,33 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
     draw(g);
     g.restore();
   }
-  let data: ImageData;
-  try {
-    data = g.getImageData(0, 0, w, h);
-  } catch {
-    // Something unreadable was drawn after all: this canvas stays unreadable, the next is fresh.
-    canvas = null;
-    throw new Failure(FRAME_UNREADABLE);
+  // Where each operation may paint, on the bitmap; its key with its opacity and clips.
+  const sx = w / area.width;
+  const sy = h / area.height;
+  const drawn: DrawnPart[] = [];
+  if (options.shade) drawn.push({ key: 'shade', left: 0, top: 0, right: w, bottom: h });
+  for (const { context, key, bounds } of plan.operations) {
+    drawn.push({
+      key: key + '#' + contextKey(context),
+      left: Math.max(0, Math.floor((bounds.x - area.left) * sx)),
+      top: Math.max(0, Math.floor((bounds.y - area.top) * sy)),
+      right: Math.min(w, Math.ceil((bounds.x + bounds.w - area.left) * sx)),
+      bottom: Math.min(h, Math.ceil((bounds.y + bounds.h - area.top) * sy)),
+    });
   }
-  // The bridge's byte arrays are Uint8Array: the pixels go as one, without a copy.
-  const pixels = new Uint8Array(data.data.buffer, data.data.byteOffset, data.data.byteLength);
-  return { width: area.width, height: area.height, w, h, pixels };
+  const read = (x: number, y: number, rw: number, rh: number): Uint8Array => {
+    let data: ImageData;
+    try {
+      data = g.getImageData(x, y, rw, rh);
+    } catch {
+      // Something unreadable was drawn after all: this canvas stays unreadable, the next is fresh.
+      canvas = null;
+      throw new Failure(FRAME_UNREADABLE);
+    }
+    // The bridge's byte arrays are Uint8Array: the pixels go as one, without a copy.
+    return new Uint8Array(data.data.buffer, data.data.byteOffset, data.data.byteLength);
+  };
+  return { width: area.width, height: area.height, w, h, parts: drawn.filter((p) => p.right > p.left && p.bottom > p.top), read };
 }
 
 export const ZTCinematicNative = { render };

@@ -5,8 +5,8 @@
 // What it paints: in full screen, the playback controls layer whatever view it holds; in the
 // preview, the parts of the screen that lie over the video area (elements marked
 // `data-video-overlay`, each within its now-playing block if it has one); in both, a player popup
-// shown with them. A frame is split into a grid of tiles, and a tile whose pixels did not change
-// since the main process last painted it crosses the bridge without its bytes.
+// shown with them. A frame is split into a grid of tiles, and a tile whose drawing did not change
+// since the main process last painted it is neither read back nor sent again.
 import type { ControlOverlayItem } from '../../common/control-overlay';
 import { MAX_OVERLAY_ITEMS } from '../../common/control-overlay';
 import { call } from './bridge';
@@ -135,65 +135,63 @@ function focusedKey(): string {
 
 interface Tile {
   item: Omit<ControlOverlayItem, 'pixels' | 'unchanged'>;
-  /** The tile's pixels, or null when they are all transparent. */
-  pixels: Uint8Array | null;
+  /** The drawing operations that reach into the tile: equal texts mean equal pixels. */
+  signature: string;
 }
 
-/** The part of the frame between bitmap columns x0..x1 and rows y0..y1. */
-function cut(frame: RenderedFrame, x0: number, x1: number, y0: number, y1: number): Uint8Array | null {
-  const w = x1 - x0;
-  const out = new Uint8Array(w * (y1 - y0) * 4);
-  const stride = frame.w * 4;
-  for (let y = y0; y < y1; y++) out.set(frame.pixels.subarray(y * stride + x0 * 4, y * stride + x1 * 4), (y - y0) * w * 4);
-  const words = new Uint32Array(out.buffer);
-  for (let i = 0; i < words.length; i++) if (words[i]) return out;
+/** Reads a tile's pixels; null when they are all transparent. */
+function pixelsOf(frame: RenderedFrame, x0: number, y0: number, w: number, h: number): Uint8Array | null {
+  const bytes = frame.read(x0, y0, w, h);
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
+  for (let i = 0; i < words.length; i++) if (words[i]) return bytes;
   return null;
 }
 
-/** The frame as a grid of tiles; a fully transparent tile becomes a 1-pixel placeholder. */
-function tiles(frame: RenderedFrame): Tile[] {
+const TRANSPARENT = new Uint8Array(4);
+
+/**
+ * The frame as a grid of tiles, as items to send: a tile whose drawing did not change since the
+ * main process painted it goes without its bytes (only such tiles are read back), and a fully
+ * transparent one as a 1-pixel stand-in.
+ */
+function tiles(frame: RenderedFrame, shown: readonly Tile[]): { list: Tile[]; items: ControlOverlayItem[] } {
   const columns = Math.min(TILE_COLUMNS, frame.w);
   const rows = Math.min(TILE_ROWS, frame.h, Math.floor(MAX_OVERLAY_ITEMS / columns));
   const sx = frame.width / frame.w;
   const sy = frame.height / frame.h;
   const list: Tile[] = [];
+  const items: ControlOverlayItem[] = [];
   for (let row = 0; row < rows; row++) {
     const y0 = Math.round((row * frame.h) / rows);
     const y1 = Math.round(((row + 1) * frame.h) / rows);
     for (let column = 0; column < columns; column++) {
       const x0 = Math.round((column * frame.w) / columns);
       const x1 = Math.round(((column + 1) * frame.w) / columns);
-      const pixels = cut(frame, x0, x1, y0, y1);
-      const x = x0 * sx;
-      const y = y0 * sy;
-      // Neighbours meet exactly: each tile ends where the next one starts.
-      const right = x1 === frame.w ? frame.width : x1 * sx;
-      const bottom = y1 === frame.h ? frame.height : y1 * sy;
-      list.push(pixels ? { item: { x, y, width: right - x, height: bottom - y, w: x1 - x0, h: y1 - y0 }, pixels } : { item: { x, y, width: 1, height: 1, w: 1, h: 1 }, pixels: null });
+      const reaching = frame.parts.filter((p) => p.left < x1 && p.right > x0 && p.top < y1 && p.bottom > y0);
+      const signature = reaching.map((p) => p.key).join('\n');
+      const before = shown[list.length];
+      if (before && before.signature === signature) {
+        list.push(before);
+        items.push({ ...before.item, unchanged: true });
+        continue;
+      }
+      const pixels = reaching.length ? pixelsOf(frame, x0, y0, x1 - x0, y1 - y0) : null;
+      let item: Tile['item'];
+      if (pixels) {
+        const x = x0 * sx;
+        const y = y0 * sy;
+        // Neighbours meet exactly: each tile ends where the next one starts.
+        const right = x1 === frame.w ? frame.width : x1 * sx;
+        const bottom = y1 === frame.h ? frame.height : y1 * sy;
+        item = { x, y, width: right - x, height: bottom - y, w: x1 - x0, h: y1 - y0 };
+      } else {
+        item = { x: x0 * sx, y: y0 * sy, width: 1, height: 1, w: 1, h: 1 };
+      }
+      list.push({ item, signature });
+      items.push({ ...item, pixels: pixels ?? TRANSPARENT });
     }
   }
-  return list;
-}
-
-function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
-  if (a === null || b === null) return a === b;
-  if (a.byteLength !== b.byteLength) return false;
-  const wa = new Uint32Array(a.buffer, a.byteOffset, a.byteLength >> 2);
-  const wb = new Uint32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
-  for (let i = 0; i < wa.length; i++) if (wa[i] !== wb[i]) return false;
-  return true;
-}
-
-const TRANSPARENT = new Uint8Array(4);
-
-/** The items to send: a tile the main process already shows goes without its bytes. */
-function itemsFor(list: Tile[], shown: Tile[]): ControlOverlayItem[] {
-  return list.map((tile, i) => {
-    const before = shown[i];
-    const kept = before !== undefined && JSON.stringify(before.item) === JSON.stringify(tile.item) && sameBytes(before.pixels, tile.pixels);
-    if (kept) return { ...tile.item, unchanged: true };
-    return { ...tile.item, pixels: tile.pixels ?? TRANSPARENT };
-  });
+  return { list, items };
 }
 
 // ---- frames ----
@@ -288,8 +286,7 @@ function update(visible: boolean): void {
         deferred();
         return;
       }
-      const list = frame ? tiles(frame) : [];
-      const items = itemsFor(list, shownTiles);
+      const { list, items } = frame ? tiles(frame, shownTiles) : { list: [], items: [] };
       const reply = (await send(area, items)) as { deferred?: boolean } | undefined;
       if (started !== revision) return;
       if (reply && reply.deferred) {

@@ -161,7 +161,8 @@ async function draw(page: Page, c: DrawCase): Promise<Array<number[]>> {
     try {
       if (prepare) await new Function(prepare)();
       const frame = await ZTPainter.ZTCinematicNative.render([host], null, { left: 0, top: 0, width: 300, height: 200 }, { pixelRatio: 1, shade: false, now: now ?? 0 });
-      return probes.map(([x, y]: [number, number]) => Array.from(frame.pixels.subarray((y * frame.w + x) * 4, (y * frame.w + x) * 4 + 4)));
+      const pixels = frame.read(0, 0, frame.w, frame.h);
+      return probes.map(([x, y]: [number, number]) => Array.from(pixels.subarray((y * frame.w + x) * 4, (y * frame.w + x) * 4 + 4)));
     } finally {
       host.remove();
     }
@@ -202,7 +203,8 @@ test('raster: the area is scaled to at most 1280 × 720 pixels, the preview draw
       const out = [];
       for (const [width, height, pixelRatio] of cases) {
         const f = await ZTPainter.ZTCinematicNative.render([empty], null, { left: 0, top: 0, width, height }, { pixelRatio, shade: false });
-        out.push([f.w, f.h, f.pixels.length === f.w * f.h * 4, f.pixels.constructor.name]);
+        const pixels = f.read(0, 0, f.w, f.h);
+        out.push([f.w, f.h, pixels.length === f.w * f.h * 4, pixels.constructor.name]);
       }
       empty.remove();
       return out;
@@ -221,7 +223,8 @@ test('raster: the area is scaled to at most 1280 × 720 pixels, the preview draw
       document.body.append(part);
       const f = await ZTPainter.ZTCinematicNative.render([part], null, { left: 100, top: 50, width: 400, height: 225 }, { pixelRatio: 2, shade: false });
       part.remove();
-      const px = (x: number, y: number) => Array.from(f.pixels.subarray((y * f.w + x) * 4, (y * f.w + x) * 4 + 4));
+      const pixels = f.read(0, 0, f.w, f.h);
+      const px = (x: number, y: number) => Array.from(pixels.subarray((y * f.w + x) * 4, (y * f.w + x) * 4 + 4));
       return [px(40, 40), px(18, 18), px(62, 40)];
     });
     assert.deepEqual(preview, [[255, 0, 0, 255], [0, 0, 0, 0], [0, 0, 0, 0]]);
@@ -230,7 +233,8 @@ test('raster: the area is scaled to at most 1280 × 720 pixels, the preview draw
       document.body.append(empty);
       const f = await ZTPainter.ZTCinematicNative.render([empty], null, { left: 0, top: 0, width: 300, height: 200 }, { pixelRatio: 1, shade: true });
       empty.remove();
-      return [0, 80, 199].map((y) => Array.from(f.pixels.subarray(y * f.w * 4 + 600, y * f.w * 4 + 604)) as number[]);
+      const pixels = f.read(0, 0, f.w, f.h);
+      return [0, 80, 199].map((y) => Array.from(pixels.subarray(y * f.w * 4 + 600, y * f.w * 4 + 604)) as number[]);
     });
     assert.ok(Math.abs(shade[0]![3]! - 163) <= 3 && shade[0]![2]! < 30, 'dark at the top: ' + shade[0]);
     assert.equal(shade[1]![3], 0, 'clear in the middle');
@@ -262,7 +266,8 @@ test('the real file: page: a file: picture is left out of the frame instead of m
         try { c.getImageData(0, 0, 1, 1); } catch { tainted = true; }
         const f = await ZTPainter.ZTCinematicNative.render([part], null, { left: 0, top: 0, width: 200, height: 100 }, { pixelRatio: 1, shade: false });
         part.remove();
-        const alpha = (x0: number) => { let n = 0; for (let y = 0; y < 80; y++) for (let x = x0; x < x0 + 80; x++) if (f.pixels[(y * f.w + x) * 4 + 3]) n++; return n; };
+        const pixels = f.read(0, 0, f.w, f.h);
+        const alpha = (x0: number) => { let n = 0; for (let y = 0; y < 80; y++) for (let x = x0; x < x0 + 80; x++) if (pixels[(y * f.w + x) * 4 + 3]) n++; return n; };
         return { mark: mark.slice(0, 22), loaded: file.naturalWidth > 0, tainted, filePixels: alpha(0), markPixels: alpha(100) };
       });
       assert.deepEqual(result.mark, 'data:image/png;base64,');
