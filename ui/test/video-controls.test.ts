@@ -81,6 +81,18 @@ const CASES: DrawCase[] = [
     probes: [[30, 30, [255, 255, 255, 128]], [80, 30, 'clear'], [130, 30, 'clear'], [180, 30, 'clear']],
   },
   {
+    rule: 'a linear gradient is painted over the box, along its angle',
+    html: `<div style="${at(10, 10, 40, 100, 'background:linear-gradient(rgb(255,0,0), rgb(0,0,255))')}"></div>
+      <div style="${at(60, 10, 100, 40, 'background:linear-gradient(90deg, rgb(0,255,0) 50%, rgba(0,255,0,0) 50%)')}"></div>`,
+    probes: [[30, 11, [252, 0, 3, 255]], [30, 109, [3, 0, 252, 255]], [30, 60, [128, 0, 128, 255]], [80, 30, GREEN], [140, 30, 'clear']],
+  },
+  {
+    rule: 'a box the style sheet places before an element (a track line) is painted like an element',
+    html: `<style>.probe-track { position: relative; } .probe-track::before { content: ""; position: absolute; left: 10px; right: 10px; top: 50%; height: 6px; margin-top: -3px; background: rgb(0, 255, 0); }</style>
+      <div class="probe-track" style="${at(10, 10, 200, 40)}"></div>`,
+    probes: [[110, 30, GREEN], [110, 26, 'clear'], [15, 30, 'clear'], [205, 30, 'clear']],
+  },
+  {
     rule: 'a top border is stroked all round, inset by half its width',
     html: `<div style="${at(10, 10, 80, 60, 'border:4px solid rgb(0,255,0);box-sizing:border-box')}"></div>`,
     probes: [[12, 40, GREEN], [50, 12, GREEN], [88, 40, GREEN], [50, 40, 'clear']],
@@ -528,30 +540,38 @@ test('pointer in full screen: the first event shows hidden controls; then a pres
   await withPlayer(async (page) => {
     await playing(page);
     await page.evaluate(() => {
-      const layer = ZTApp.layers().controls;
+      // A view of the playback controls for a live stream in Live TV, where the movie controls step aside.
+      ZTApp.state.section = 'live';
+      ZTApp.state.current = { id: '7', name: 'Channel 7', category_id: '1' };
       ZTPainter.registerFeature({
-        name: 'probe controls',
-        controls: {
-          show: () => { layer.hidden = false; window.__zv.clicks.push('shown'); },
-          hide: () => { layer.hidden = true; },
-          shown: () => !layer.hidden,
-          rebuild() {}, closeMenu() {}, updateProgress() {},
-          arm: () => window.__zv.clicks.push('armed'),
-        },
+        name: 'probe view',
+        controlsViews: [{
+          applies: () => true,
+          build: (layer: any) => {
+            layer.innerHTML = '<button id="c-mid" style="position:fixed;left:700px;top:420px;width:60px;height:40px">M</button>';
+            layer.querySelector('#c-mid').addEventListener('click', () => window.__zv.clicks.push('mid'));
+            window.__zv.clicks.push('shown');
+          },
+        }],
       });
-    });
-    await fullScreenControls(page);
-    await page.evaluate(() => {
-      ZTApp.layers().controls.hidden = true;
-      document.getElementById('c-mid').addEventListener('click', () => window.__zv.clicks.push('mid'));
+      ZTPlayer.setFull(true);
     });
     await page.clock.runFor(300);
     await pointer(page, 'down', { x: 0.5, y: 0.5 });
     assert.deepEqual(await clicks(page), ['shown'], 'the first event only shows the controls');
+    await page.clock.runFor(300);
     const mid = await spot(page, '#c-mid');
     await pointer(page, 'down', mid);
     await pointer(page, 'up', mid);
-    assert.deepEqual(await clicks(page), ['armed', 'armed', 'mid']);
+    assert.deepEqual(await clicks(page), ['mid']);
     assert.equal(await page.evaluate(() => document.activeElement.id), 'c-mid', 'the pressed control has the focus');
+    // Pointer input on the video counts as use: the controls stay up while it comes.
+    for (let i = 0; i < 6; i++) {
+      await page.clock.runFor(1000);
+      await pointer(page, 'move', mid);
+    }
+    assert.equal(await page.evaluate(() => ZTApp.layers().controls.hidden), false);
+    await page.clock.runFor(4500);
+    assert.equal(await page.evaluate(() => ZTApp.layers().controls.hidden), true, 'and hide 4 s after the last');
   });
 });
