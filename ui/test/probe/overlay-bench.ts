@@ -38,7 +38,7 @@ html, body { margin: 0; height: 100%; background: #000; color: #eef1f8; font: 20
 .bar input { flex: 1; }
 `;
 
-const CATEGORIES = ['All channels', 'Favourites', 'News', 'Sport', 'Kids', 'Films', 'Series', 'Music', 'Documentary', 'Entertainment', 'Regional', 'Radio'];
+const CATEGORIES = ['All channels', 'Favourites', 'News', 'Sport', 'Kids', 'Films', 'Series', 'Music', 'Documentary', 'Entertainment', 'Regional', 'Radio', 'Travel', 'Science'];
 const ICONS = ['heart', 'gear', 'search', 'lock', 'fullscreen', 'volume', 'refresh', 'clock', 'live'];
 
 function buildOverlay(): { clock: HTMLElement; press: HTMLElement } {
@@ -53,11 +53,11 @@ function buildOverlay(): { clock: HTMLElement; press: HTMLElement } {
     clock,
   );
   const cats = h('div', { className: 'card cats' }, CATEGORIES.map((name, i) => button('bench-category', String(i), { className: 'chip' + (i === 2 ? ' on' : '') }, name)));
-  const rows = Array.from({ length: 22 }, (_, i) =>
+  const rows = Array.from({ length: 32 }, (_, i) =>
     button('bench-channel', String(i), { className: 'row' + (i === 3 ? ' on' : '') }, h('span', { className: 'num', text: String(101 + i) }), h('span', { className: 'mini', text: 'CH' + (i + 1) }), h('span', { text: 'Channel ' + (i + 1) + ' HD' })),
   );
   const list = h('div', { className: 'card list' }, rows);
-  const programmes = Array.from({ length: 18 }, (_, i) =>
+  const programmes = Array.from({ length: 26 }, (_, i) =>
     button('bench-programme', String(i), { className: 'prog' + (i === 1 ? ' now' : '') }, h('span', { className: 'time', text: `${19 + (i >> 1)}:${i % 2 ? '30' : '00'} – ${19 + ((i + 1) >> 1)}:${i % 2 ? '00' : '30'}` }), h('span', { text: 'Programme ' + (i + 1) })),
   );
   const guide = h('div', { className: 'card guide' }, programmes);
@@ -158,7 +158,7 @@ const bridgeOnly = window.ZTDesktop as unknown as { player(operation: string, da
 
 page.bench = async (runs: number) => {
   const out = { full: [] as Array<[number, number]>, changed: [] as Array<[number, number]>, whole: [] as Array<[number, number]>, bridge: [] as number[], raster: [] as number[], changedRaster: [] as number[], controls: 0 };
-  out.controls = layers().controls.querySelectorAll('button, input, span, h2, p').length;
+  out.controls = layers().controls.querySelectorAll('button, input').length;
   // A full frame: the overlay is taken off the video first, so every tile is converted and sent.
   for (let i = 0; i < runs + 2; i++) {
     layers().controls.hidden = true;
