@@ -2,6 +2,7 @@
  * The media player as both sides see it: the options of an open, the player state record and the
  * player events the main process sends, and the operations the page's `player` call names.
  */
+import type { ControlOverlayRecord, ControlOverlayResult } from './control-overlay';
 import type { Unchecked } from './unchecked';
 
 export type SubtitleSize = 'small' | 'medium' | 'large' | 'xlarge' | 'xxlarge';
@@ -155,7 +156,7 @@ export interface PlayerOperations {
   'live-options': { data: LiveOptions; result: void };
   metadata: { data: MetadataLayout; result: unknown };
   /** The control overlay record of the control painter. */
-  'control-overlays': { data: Record<string, unknown>; result: { deferred: true } | undefined };
+  'control-overlays': { data: ControlOverlayRecord; result: ControlOverlayResult };
   show: { data: { full: boolean }; result: void };
   pip: { data: { enabled: boolean; restoreFullscreen?: boolean }; result: { active: boolean } };
 }

@@ -58,6 +58,8 @@ export interface PlaybackControls {
   closeMenu(): void;
   /** Time, progress and status of shown controls. */
   updateProgress(): void;
+  /** Starts the auto-hide time again: pointer input on the video counts as use. */
+  arm?(): void;
 }
 
 /**

@@ -21,6 +21,8 @@ import { buildLayers, onAuxClick, onClick, shellFeature } from './shell';
 import { handLanguage, prefs, state } from './state';
 import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
+import { videoControlsFeature } from './video-controls';
+import { startVideoPointer } from './video-pointer';
 import { subscribe } from './bridge';
 import { trackChoiceFeature } from './track-choice';
 
@@ -39,6 +41,7 @@ export const FEATURES: readonly Feature[] = [
   movieControlsFeature,
   trackChoiceFeature,
   castPickerFeature,
+  videoControlsFeature,
 ];
 
 /** Builds the page and runs the boot flow. */
@@ -52,6 +55,7 @@ export function startPage(root: HTMLElement): void {
   startPlayer();
   startPlayFlow();
   startCastPicker();
+  startVideoPointer();
   subscribe('verification', (record) => verification(record));
   document.addEventListener('keydown', (event) => onKey(event), true);
   document.addEventListener('click', onClick);

@@ -593,7 +593,8 @@ function updateTextOverlay(): void {
 // ---- buffering indicator (one per player view and preview) ----
 
 const SVG = 'http://www.w3.org/2000/svg';
-const INDICATOR = '.buffering';
+/** The buffering indicator of every player view (its ring turns while it shows). */
+export const BUFFERING_INDICATOR = '.buffering';
 
 function bufferingIndicator(): HTMLElement {
   const svg = document.createElementNS(SVG, 'svg');
@@ -648,7 +649,7 @@ function paintIndicator(box: Element): void {
 
 /** Refreshes every indicator under `root`. */
 function updateBuffering(root: ParentNode = document): void {
-  root.querySelectorAll(INDICATOR).forEach(paintIndicator);
+  root.querySelectorAll(BUFFERING_INDICATOR).forEach(paintIndicator);
 }
 
 /** Follows the player events and reports the layout every 100 ms and on every resize. */

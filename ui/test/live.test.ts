@@ -309,18 +309,20 @@ test('now-playing block: artwork replaces the logo text, stream line from the pl
   });
 });
 
-test('the playing preview is measured over the video area, with the now-playing parts showing through', async () => {
+test('the playing preview is measured over the video area; its now-playing parts are painted into the video, not cut out', async () => {
   await withLive({}, async (page) => {
     await choose(page, '100');
+    await settle(page, 5);
     const { layout, area } = await page.evaluate(() => ({
       layout: (globalThis as any).ZTPlayer.measure(),
       area: document.getElementById('preview').getBoundingClientRect().toJSON(),
     }));
     assert.deepEqual([layout.x, layout.y, layout.width, layout.height, layout.visible], [area.left, area.top, area.width, area.height, true]);
-    assert.ok(layout.holes.length >= 3, JSON.stringify(layout.holes));
-    for (const [left, top, right, bottom] of layout.holes.slice(0, 3)) {
-      assert.ok(left >= -4 && top >= -4 && right <= area.width + 4 && bottom <= area.height + 4, 'hole inside the video: ' + [left, top, right, bottom]);
-    }
+    assert.deepEqual(layout.holes, []);
+    const frames = (await h.calls(page, 'player')).filter((c: any) => c.args[0] === 'control-overlays').map((c: any) => c.args[1]);
+    assert.ok(frames.length > 0, 'a frame is sent');
+    assert.deepEqual([frames[0].width, frames[0].height, frames[0].scale], [area.width, area.height, 1]);
+    assert.ok(frames[0].items.some((item: any) => item.pixels && item.pixels.bytes === item.w * item.h * 4 && item.w > 1), JSON.stringify(frames[0].items.slice(0, 2)));
     // The guide and the channel list lie outside the video rectangle.
     const guide = await page.$eval('.guide', (n: any) => n.getBoundingClientRect().toJSON());
     assert.ok(guide.top >= area.bottom);
