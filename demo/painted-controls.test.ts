@@ -81,7 +81,9 @@ it('paints the player controls into the video, and clicks inside mpv reach them'
     let video: number[] = [];
     await until(async () => {
       await showControls(run);
-      const row = await Promise.all(Array.from({ length: 12 }, (_, i) => onScreen('.mc-bottom', 0.04 + i * 0.08, 0.04)));
+      // On a busy machine the controls may have hidden again before they are measured: try again.
+      const row = await Promise.all(Array.from({ length: 12 }, (_, i) => onScreen('.mc-bottom', 0.04 + i * 0.08, 0.04))).catch(() => null);
+      if (!row) return false;
       [card, video] = [await probe.pixels(row), await probe.pixels(row.map(([x, y]) => [x, y - 120] as [number, number]))];
       return (await noHoles()) && card.filter((c, i) => sum(c) < sum(video[i]!) - 30).length >= 10;
     }, 15000, 'the card painted over the film, darkening it');
