@@ -123,16 +123,21 @@ test('without playlists the setup screen links and encodes the upload page', asy
 });
 
 test('device-service failures show their error code; offline shows NETWORK_OFFLINE', async () => {
-  const cases: Array<[Record<string, unknown>, string, string]> = [
-    [{ ok: false, status: 502, message: 'Could not reach the backend or provider. Check your connection.' }, 'Error code: API_CONNECTION_FAILED · HTTP 502', 'Device setup unavailable'],
-    [{ ok: false, message: 'Identity moved.', code: 'IDENTITY_MIGRATION_REQUIRED' }, 'Error code: IDENTITY_MIGRATION_REQUIRED', 'Keep your existing Ossel Player MAC'],
-    [{ ok: false, status: 99, message: 'Request timed out.' }, 'Error code: API_TIMEOUT', 'Device setup unavailable'],
+  const network = 'Check your network connection, then try again.';
+  const unlock = 'Windows could not unlock the saved Ossel Player identity. Your existing MAC was kept.';
+  const cases: Array<[Record<string, unknown>, string, string, string]> = [
+    [{ ok: false, status: 502, message: 'Could not reach the backend or provider. Check your connection.' }, 'Error code: API_CONNECTION_FAILED · HTTP 502', 'Device setup unavailable', network],
+    [{ ok: false, message: 'Identity moved.', code: 'IDENTITY_MIGRATION_REQUIRED' }, 'Error code: IDENTITY_MIGRATION_REQUIRED', 'Keep your existing Ossel Player MAC', 'Close this window and open the updated Ossel Player normally once. Then you can return to this profile.'],
+    [{ ok: false, status: 99, message: 'Request timed out.' }, 'Error code: API_TIMEOUT', 'Device setup unavailable', network],
+    // An identity this computer cannot unlock is no network problem: the store's own words.
+    [{ ok: false, status: 502, message: unlock, source: 'api' }, 'Error code: API_REQUEST_FAILED · HTTP 502', 'Device setup unavailable', unlock],
   ];
-  for (const [reply, codeLine, title] of cases) {
+  for (const [reply, codeLine, title, message] of cases) {
     await withPage({ routes: [{ match: '/device/bootstrap', reply }] }, async (page) => {
       await screenIs(page, 'api-error');
       assert.equal(await text(page, '.issue-code'), codeLine);
       assert.equal(await text(page, '.screen-title'), title);
+      assert.equal(await text(page, '.issue-message'), message);
       assert.equal(await h.focused(page), 'Try Again');
     });
   }
