@@ -35,6 +35,9 @@ export interface BackRule {
  */
 export type BackSlot = 'pending' | 'panel';
 
+/** What a media key of the remote asks of playback. */
+export type MediaCommand = 'toggle' | 'play' | 'pause' | 'rewind' | 'forward' | 'stop';
+
 /** What the shell needs from playback; the play flow provides it. */
 export interface PlaybackPort {
   savePosition(): void;
@@ -45,6 +48,8 @@ export interface PlaybackPort {
   isFullscreen(): boolean;
   /** A stream is open in the player. */
   isOpen(): boolean;
+  /** A media key: play, pause, seek or stop what plays. */
+  media(command: MediaCommand): void;
 }
 
 /** The full-screen playback controls, as the play flow drives them. */
@@ -72,6 +77,8 @@ export interface ControlPainter {
   transitioning(): boolean;
 }
 
+export type PreviewReason = 'start' | 'update' | 'stop';
+
 export interface Feature {
   /** Named in the messages about conflicting registrations. */
   name: string;
@@ -96,8 +103,11 @@ export interface Feature {
   playback?: PlaybackPort;
   controls?: PlaybackControls;
   painter?: ControlPainter;
-  /** Refreshes the screen's preview of the playing item after a start or a player update. */
-  preview?(item: CatalogItem | null, reason: 'start' | 'update'): void;
+  /**
+   * Refreshes the screen's preview of the playing item: a stream started, the player reported,
+   * or playback stopped (ended, the player went away, Stop).
+   */
+  preview?(item: CatalogItem | null, reason: PreviewReason): void;
   /** Redraws the screen behind full-screen playback when it is left, by section. */
   restore?: Partial<Record<Section, () => void>>;
 }
@@ -117,7 +127,7 @@ const keys = new Map<KeySlot, Array<KeyHandler>>();
 const backRules = new Map<BackSlot, Array<BackRule>>();
 const pointers: Array<(event: MouseEvent) => boolean> = [];
 const cleared: Array<() => void> = [];
-const previews: Array<(item: CatalogItem | null, reason: 'start' | 'update') => void> = [];
+const previews: Array<(item: CatalogItem | null, reason: PreviewReason) => void> = [];
 const restores = new Map<Section, Owned<() => void>>();
 const single: { [K in 'connectionIssue' | 'playback' | 'controls' | 'painter']?: Owned<NonNullable<Feature[K]>> } = {};
 
@@ -206,7 +216,7 @@ export function dialogClearedHandlers(): readonly (() => void)[] {
   return cleared;
 }
 
-export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: 'start' | 'update') => void)[] {
+export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: PreviewReason) => void)[] {
   return previews;
 }
 
@@ -225,6 +235,7 @@ const NO_PLAYBACK: PlaybackPort = {
   hideControls() {},
   isFullscreen: () => false,
   isOpen: () => false,
+  media() {},
 };
 export function playback(): PlaybackPort {
   return single.playback?.value ?? NO_PLAYBACK;

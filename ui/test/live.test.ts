@@ -342,3 +342,156 @@ test('choosing the playing channel again goes full screen; Back returns to it', 
     assert.equal(await focusedValue(page), 'item:103');
   });
 });
+
+const fullscreenCalls = async (page: Page) => (await h.calls(page, 'fullscreen')).map((c) => c.args[0]);
+/** The player operations since the first open (the boot flow stops the player first). */
+const playerOps = async (page: Page) => {
+  const all = (await h.calls(page, 'player')).map((c) => c.args[0] as string).filter((op) => op !== 'metadata');
+  return all.slice(Math.max(0, all.indexOf('open')));
+};
+const toastLine = (page: Page) => page.evaluate(() => (ZTApp.layers().toast.hidden ? '' : ZTApp.layers().toast.textContent));
+
+test('Fullscreen with nothing playing leaves Back working; a reset while the window enters full screen takes the window back', async () => {
+  await withLive({}, async (page) => {
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await settle(page);
+    assert.equal(await toastLine(page), 'Select a channel first.');
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await h.screenName(page), 'home');
+    for (const _ of [1, 2]) await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await h.screenName(page), 'home');
+    assert.equal((await h.calls(page, 'quit')).length, 2, 'Back on home quits');
+    assert.deepEqual(await fullscreenCalls(page), []);
+  });
+  // Home pressed 10 ms after Fullscreen, while the window is still changing.
+  await withLive({}, async (page) => {
+    await choose(page, '100');
+    await page.evaluate(() => void ZTApp.dispatch('fullscreen'));
+    await page.clock.runFor(10);
+    await page.evaluate(() => ZTApp.dispatch('home'));
+    await page.clock.runFor(1200);
+    assert.equal(await h.screenName(page), 'home');
+    assert.deepEqual(await fullscreenCalls(page), [true, false]);
+    assert.deepEqual(await page.evaluate(() => [(globalThis as any).ZTPlayer.full, document.body.classList.contains('fullscreen')]), [false, false]);
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal((await h.calls(page, 'quit')).length, 1);
+  });
+});
+
+/** A key of a TV remote: its key name when it has one, and its key code. */
+const remote = (page: Page, key: string, keyCode: number) =>
+  page.evaluate(([k, c]) => document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: k as string, keyCode: c as number, bubbles: true, cancelable: true })), [key, keyCode] as const);
+declare const KeyboardEvent: any;
+
+test('media keys: play and pause each one way, seek by 30 s, Stop leaves full screen, else stops and clears the preview', async () => {
+  await withLive({}, async (page) => {
+    const state = (paused: boolean) => h.emit(page, 'player', { event: 'state', state: { position: 100, duration: 0, paused, buffering: false, video: { w: 1280, h: 720 } } });
+    const ops = () => playerOps(page);
+    await choose(page, '100');
+    await state(false);
+    await settle(page);
+    await page.focus('.channel-list [data-value="100"]');
+    await remote(page, 'Unidentified', 10252); // Play/Pause by its remote key code only
+    await remote(page, 'MediaPlay', 415); // playing: Play does nothing
+    await state(true);
+    await remote(page, 'MediaPause', 19); // paused: Pause does nothing
+    await remote(page, 'MediaPlay', 415);
+    await remote(page, 'MediaRewind', 412);
+    await remote(page, 'MediaFastForward', 417);
+    await settle(page);
+    assert.deepEqual(await ops(), ['open', 'toggle', 'toggle', 'seek', 'seek']);
+    const seeks = (await h.calls(page, 'player')).filter((c) => c.args[0] === 'seek').map((c) => c.args[1]);
+    assert.deepEqual(seeks, [{ seconds: 70 }, { seconds: 130 }]);
+    assert.equal(await h.screenName(page), 'catalog', 'media keys never navigate');
+
+    // Stop in full screen only leaves full screen; the stream goes on in the preview.
+    await page.evaluate(() => void ZTApp.dispatch('fullscreen'));
+    await page.clock.runFor(1200);
+    await remote(page, 'MediaStop', 413);
+    await page.clock.runFor(1200);
+    assert.deepEqual(await fullscreenCalls(page), [true, false]);
+    assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.current !== null), true);
+    // Stop in the preview stops playback, and the screen no longer claims a stream.
+    await remote(page, 'MediaStop', 413);
+    await settle(page);
+    assert.equal((await ops()).at(-1), 'stop');
+    assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.current), null);
+    assert.deepEqual(await texts(page, '.live-pill'), []);
+    assert.deepEqual(await texts(page, '#preview'), ['Select a channel']);
+    assert.equal(await page.$eval('#preview', (n: any) => n.classList.contains('playing')), false);
+  });
+});
+
+test('Back with the preview\'s playback settings open closes them and keeps playing', async () => {
+  await withLive({}, async (page) => {
+    await choose(page, '100');
+    await page.evaluate(() => ZTApp.dispatch('preview-settings'));
+    await settle(page);
+    assert.equal(await page.$eval('.preview-settings', (n: any) => n.hidden), false);
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await page.$eval('.preview-settings', (n: any) => n.hidden), true);
+    assert.equal(await h.screenName(page), 'catalog');
+    assert.ok(!(await playerOps(page)).includes('stop'));
+    assert.equal(await focusedValue(page), 'preview-settings:');
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await h.screenName(page), 'home');
+  });
+});
+
+test('a failed channel shows its message in the preview, never goes full screen, and OK opens it again', async () => {
+  await withLive({}, async (page) => {
+    await choose(page, '100');
+    await h.emit(page, 'player', { event: 'error', message: 'Reconnection failed. Try another channel.' });
+    await settle(page);
+    assert.deepEqual(await page.$eval('.stream-error', (n: any) => [n.hidden, n.textContent]), [false, 'Reconnection failed. Try another channel.']);
+    assert.deepEqual(await texts(page, '[data-role="live-marker"]'), ['ERROR']);
+    assert.deepEqual(await texts(page, '.stream-line'), ['']);
+    for (const act of ['fullscreen', 'fullscreen']) {
+      await page.evaluate((a) => ZTApp.dispatch(a), act);
+      await settle(page);
+    }
+    assert.equal(await toastLine(page), 'Reconnection failed. Try another channel.');
+    assert.deepEqual(await fullscreenCalls(page), []);
+    // OK on the failed channel opens it again, in the preview.
+    await page.focus('.channel-list [data-value="100"]');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    assert.equal((await opens(page)).length, 2);
+    assert.deepEqual(await fullscreenCalls(page), []);
+    assert.equal(await page.$eval('.stream-error', (n: any) => n.hidden), true);
+    assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.failed), false);
+  });
+});
+
+test('labels follow what plays: nothing after the player goes away, Catch Up for an archived programme', async () => {
+  await withLive({}, async (page) => {
+    await choose(page, '100');
+    await h.emit(page, 'player', { event: 'state', state: { position: 2, duration: 0, paused: false, buffering: false, video: { w: 1280, h: 720 } } });
+    await settle(page);
+    assert.deepEqual(await texts(page, '[data-role="live-marker"]'), ['● LIVE']);
+    assert.deepEqual(await texts(page, '.live-pill'), ['LIVE']);
+    await h.emit(page, 'player', { event: 'closed' });
+    await settle(page);
+    assert.equal(await toastLine(page), 'Playback finished.');
+    assert.deepEqual(await texts(page, '.live-pill'), []);
+    assert.deepEqual(await texts(page, '.now-playing'), ['']);
+    assert.deepEqual(await texts(page, '#preview'), ['Select a channel']);
+  });
+  await withLive({ section: 'catchup' }, async (page) => {
+    await choose(page, '100');
+    assert.deepEqual(await texts(page, '.live-pill'), [], 'a channel chosen in Catch Up plays nothing yet');
+    await page.click('.catchup-row[data-value="0"]');
+    await page.clock.runFor(1200);
+    await h.emit(page, 'player', { event: 'state', state: { position: 2, duration: 3600, paused: false, buffering: false, video: { w: 1280, h: 720 } } });
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(1200);
+    assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.full), false);
+    assert.deepEqual(await texts(page, '[data-role="live-marker"]'), ['● CATCH UP']);
+    assert.deepEqual(await texts(page, '.live-pill'), ['CATCH UP']);
+  });
+});
