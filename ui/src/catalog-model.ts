@@ -43,7 +43,8 @@ export function isFavorite(scope: CatalogScope, item: CatalogItem, favorites: Fl
 }
 
 function listed(map: Record<string, string[]> | undefined, key: string): Set<string> {
-  return new Set((map?.[key] || []).map(String));
+  const list: unknown = isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  return new Set(Array.isArray(list) ? list.map(String) : []);
 }
 
 function byName(order: string | undefined): ((a: string, b: string) => number) | null {
@@ -70,16 +71,29 @@ export function availableItems(catalog: Catalog | null, scope: CatalogScope): Ca
   return catalog.items.filter((item) => !hidden.has(item.category_id) && (!scope.catchupMode || Number(item.tv_archive) === 1));
 }
 
+/** Unix seconds of a date as providers send it: seconds as a number or digits, or a date text. */
+function seconds(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string' || value.trim() === '') return 0;
+  const text = value.trim();
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text);
+  const parsed = Date.parse(text.replace(' ', 'T'));
+  return Number.isFinite(parsed) ? parsed / 1000 : 0;
+}
+
+/** When an item was added: its `added` date, else its `last_modified` date, else 0. */
+function addedAt(item: CatalogItem): number {
+  return seconds(item.added) || seconds(item.last_modified);
+}
+
 /** The items of a category choice, in its order, then sorted by name when asked. */
 export function filterItems(catalog: Catalog | null, scope: CatalogScope, category: CategoryChoice, favorites: FlagMap, recent: RecentMap): CatalogItem[] {
   const items = availableItems(catalog, scope);
   const key = (item: CatalogItem) => itemKey(scope.playlistId, scope.section, item);
   let list: CatalogItem[];
   if (category === 'all') list = items;
-  else if (category === 'new') {
-    const added = (item: CatalogItem) => Number(item.added ?? item.last_modified ?? 0) || 0;
-    list = items.slice().sort((a, b) => added(b) - added(a));
-  } else if (category === 'catchup') list = items.filter((item) => Number(item.tv_archive) === 1);
+  else if (category === 'new') list = items.slice().sort((a, b) => addedAt(b) - addedAt(a));
+  else if (category === 'catchup') list = items.filter((item) => Number(item.tv_archive) === 1);
   else if (category === 'favorites') list = items.filter((item) => favorites[key(item)] === true);
   else if (category === 'recent') {
     const at = (item: CatalogItem) => Number(recent[key(item)]?.at) || 0;

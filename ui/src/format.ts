@@ -5,6 +5,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * An empty map for keys that come from outside (playlist ids, lock keys): it has no prototype, so
+ * an id such as "__proto__" or "constructor" is a key like any other.
+ */
+export function idMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 /** Text safe to put into page markup. */
 export function escape(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -2,6 +2,7 @@
 // entry), Reconnect, entering and leaving full-screen playback, and what the page does when a
 // stream ends, fails or is stopped by the sleep timer.
 import { Failure } from '../../common/failure';
+import { DEFAULT_SUBTITLE_APPEARANCE } from '../../common/player';
 import { call, subscribe } from './bridge';
 import { itemKey as keyOf } from './catalog-model';
 import { h } from './dom';
@@ -438,6 +439,8 @@ function dropFullscreen(): void {
  */
 export function startPlayFlow(): void {
   P.listen({ onUpdate: () => fanOut(), onError, onEnd, onSleep });
+  // The stored subtitle appearance travels with the first open.
+  void P.setSubtitleAppearance(prefs.subtitleSize ?? DEFAULT_SUBTITLE_APPEARANCE.size, prefs.subtitleStyle ?? DEFAULT_SUBTITLE_APPEARANCE.style);
   // A sleep time chosen in an earlier session must not stop playback in this one.
   const options = prefs.liveOptions;
   if (isRecord(options)) {

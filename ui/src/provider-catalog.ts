@@ -70,7 +70,13 @@ function lower(text: string): string {
 
 /** Every form in which a secret may show up inside an address, in lower case. */
 function secretForms(secret: string): string[] {
-  const forms = [secret, encodeURIComponent(secret), encodeURI(secret), escapeForm(secret)];
+  const forms = [secret];
+  // A secret with a broken character has no encoded forms.
+  try {
+    forms.push(encodeURIComponent(secret), encodeURI(secret), escapeForm(secret));
+  } catch {
+    /* its plain form is still looked for */
+  }
   return Array.from(new Set(forms.map(lower)));
 }
 function escapeForm(secret: string): string {

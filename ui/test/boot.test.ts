@@ -322,3 +322,18 @@ test('choosing a playlist makes it the default; an unknown id changes nothing', 
     },
   );
 });
+
+test('playlist ids such as __proto__ and constructor are ids like any other', async () => {
+  const playlists = [
+    { id: '__proto__', name: 'Odd One', server_url: HOST, username: 'anna', password: 's3cr3t', is_default: true },
+    { id: 'constructor', name: 'Odd Two', server_url: 'http://sports.example.test', username: 'bo', password: 'pw', is_default: false },
+  ];
+  await withPage({ routes: [{ match: '/device/bootstrap', reply: h.bootstrap(playlists) }, { match: HOST + '/player_api.php', reply: h.account() }] }, async (page) => {
+    await screenIs(page, 'home');
+    await page.evaluate(() => ZTApp.dispatch('playlists'));
+    await screenIs(page, 'playlists');
+    // The second playlist was never connected: the chooser knows no account for it.
+    assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', 'Unavailable']);
+    assert.equal(await page.evaluate(() => Object.keys(ZTApp.state.playlistAccounts).join()), '__proto__');
+  });
+});

@@ -73,6 +73,23 @@ test('the item filter: by category, favourites, recently watched and added, then
   }
 });
 
+test('recently added: provider dates as numbers, digits or date texts; an empty date falls back to the last change', () => {
+  const { model } = load();
+  const catalog = {
+    categories: [{ id: '1', name: 'News' }],
+    items: [
+      { id: 'a', category_id: '1', name: 'A', image: '', added: '1700000000' },
+      { id: 'b', category_id: '1', name: 'B', image: '', added: '2024-05-01 12:00:00' },
+      { id: 'c', category_id: '1', name: 'C', image: '', added: '', last_modified: '1800000000' },
+      { id: 'd', category_id: '1', name: 'D', image: '', added: 1600000000 },
+      { id: 'e', category_id: '1', name: 'E', image: '', added: 'never' },
+    ],
+    savedAt: 0,
+  };
+  const items = model.filterItems(catalog, scope({}, { hiddenCategories: {}, pinnedCategories: {} }), 'new', {}, {});
+  assert.deepEqual(plain(items.map((item: { id: string }) => item.id)), ['c', 'b', 'a', 'd', 'e']);
+});
+
 test('paging: 60 a page, the index clamped to the pages there are', () => {
   const { model } = load();
   const items = Array.from({ length: 61 }, (_, i) => i);

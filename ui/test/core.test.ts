@@ -135,6 +135,12 @@ test('provider and stream addresses encode credentials and ids; bad server addre
     assert.throws(() => ZT.providerBase({ server_url }), { message: 'This playlist needs a valid HTTP or HTTPS server URL.' }, server_url);
   }
   assert.throws(() => ZT.providerBase({ server_url: 'not a url' }), { message: 'Invalid URL' });
+  // A broken character (a lone surrogate) cannot be percent-encoded: a clear failure, no URIError.
+  const unsendable = { name: 'Failure', message: "Invalid URL: the playlist's details hold a character that cannot be sent to the provider." };
+  const broken = Object.assign({}, PLAYLIST, { username: 'anna\uD800' });
+  assert.throws(() => ZT.providerURL(broken), unsendable);
+  assert.throws(() => ZT.stream(broken, 'live', { id: '9' }), unsendable);
+  assert.throws(() => ZT.stream(PLAYLIST, 'movies', { id: '\uDC00' }), unsendable);
 });
 
 test('normalize picks ids, names and artwork and keeps only the known fields', () => {

@@ -26,6 +26,8 @@ interface LiveOptions {
   section?: 'live' | 'radio' | 'catchup';
   viewport?: { width: number; height: number };
   storage?: Record<string, unknown>;
+  /** More provider answers (other sections). */
+  routes?: h.Route[];
 }
 
 async function settle(page: Page, rounds = 4): Promise<void> {
@@ -34,7 +36,7 @@ async function settle(page: Page, rounds = 4): Promise<void> {
 
 /** Boots to home against the fixture provider and opens the section; `body` runs on the catalog. */
 async function withLive(options: LiveOptions, body: (page: Page) => Promise<void>): Promise<void> {
-  const routes = [...f.liveRoutes(options.fixture), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
+  const routes = [...(options.routes ?? []), ...f.liveRoutes(options.fixture), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
   const { page, context } = await h.openPage(browser, {
     routes,
     clock: f.NOW,
@@ -493,5 +495,49 @@ test('labels follow what plays: nothing after the player goes away, Catch Up for
     assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.full), false);
     assert.deepEqual(await texts(page, '[data-role="live-marker"]'), ['● CATCH UP']);
     assert.deepEqual(await texts(page, '.live-pill'), ['CATCH UP']);
+  });
+});
+
+test('stored preferences of the wrong inner types count as missing; the stored subtitle appearance travels with the first open', async () => {
+  const preferences = {
+    language: 'en',
+    hiddenCategories: { '11:live': '2' }, // a text where a list belongs
+    pinnedCategories: { '11:live': ['2', { id: 1 }] },
+    categorySort: 7,
+    itemSort: 'az',
+    subtitleSize: 'large',
+    subtitleStyle: 'yellow',
+    buffer: 'lots',
+  };
+  await withLive({ storage: { 'ztv.preferences': preferences } }, async (page) => {
+    // The text counts as no hidden categories; the pinned list keeps its ids; A–Z still applies.
+    assert.deepEqual(await texts(page, '.category-list .cat-name'), ['My favorites', 'Sports', 'News', 'Radio Stations']);
+    assert.deepEqual((await texts(page, '.channel-row .row-name')).slice(0, 3), ['Nordic News 24', 'Orbit Kids', 'Pulse Arena']);
+    await choose(page, '101');
+    const [open] = await opens(page);
+    assert.deepEqual(open.options.subtitleAppearance, { size: 'large', style: 'yellow' });
+    assert.equal(open.options.buffer, 3);
+  });
+  // A subtitle size of another type counts as missing too.
+  await withLive({ storage: { 'ztv.preferences': { language: 'en', subtitleSize: 5, subtitleStyle: 'black' } } }, async (page) => {
+    await choose(page, '100');
+    assert.deepEqual((await opens(page))[0].options.subtitleAppearance, { size: 'medium', style: 'black' });
+  });
+});
+
+test('section tags are in capitals as the interface language writes them', async () => {
+  const api = (action: string) => f.HOST + '/player_api.php?' + f.CREDENTIALS + '&action=' + action;
+  const routes = ['get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'].map((action) => ({ match: api(action), reply: { ok: true, data: [] } }));
+  await withLive({ section: 'catchup', routes, storage: { 'ztv.preferences': { language: 'tr' } } }, async (page) => {
+    const tags: string[] = [];
+    tags.push(...(await texts(page, '.section-tag')));
+    for (const section of ['movies', 'series']) {
+      await page.evaluate(() => ZTApp.dispatch('home'));
+      await settle(page);
+      await page.evaluate((s) => ZTApp.dispatch('section', s), section);
+      await settle(page);
+      tags.push(...(await texts(page, '.section-tag')));
+    }
+    assert.deepEqual(tags, ['GEÇMİŞ YAYINLAR', 'FİLMLER', 'DİZİLER']);
   });
 });
