@@ -145,7 +145,10 @@ export function onKey(event: KeyboardEvent): void {
   }
   if (isField(focused) && code !== KEY.ok) return;
   if (code === KEY.up || code === KEY.down) {
-    const pane = focused?.hasAttribute(PANE) ? focused : null;
+    // A focused pane scrolls; so does the body of a dialog that is too long for it, wherever the
+    // focus is in the dialog (its buttons then stay one Left or Right away).
+    const l = layers();
+    const pane = focused?.hasAttribute(PANE) ? focused : l.dialog.hidden ? null : (l.dialog.querySelector(attr(PANE)) as HTMLElement | null);
     if (pane) {
       const step = code === KEY.down ? 80 : -80;
       const canScroll = step > 0 ? pane.scrollTop + pane.clientHeight < pane.scrollHeight : pane.scrollTop > 0;

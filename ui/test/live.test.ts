@@ -10,6 +10,7 @@ import * as f from './live-fixture';
 declare const ZTApp: any;
 declare const ZTGuide: any;
 declare const document: any;
+declare const window: any;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -540,4 +541,45 @@ test('section tags are in capitals as the interface language writes them', async
     }
     assert.deepEqual(tags, ['GEÇMİŞ YAYINLAR', 'FİLMLER', 'DİZİLER']);
   });
+});
+
+test('a programme with a very long title and description keeps its dialog and its Close button on screen', async () => {
+  const words = (word: string, count: number) => Array.from({ length: count }, () => word).join(' ');
+  const guide = [
+    f.guideEntry(words('Marathon', 80), -30, 60, { description: f.b64(words('Lorem ipsum dolor sit amet.', 1500)) }),
+    f.guideEntry('x'.repeat(600), 30, 30, { description: f.b64('y'.repeat(20000)) }),
+  ];
+  for (const viewport of [{ width: 1440, height: 900 }, { width: 1024, height: 600 }]) {
+    await withLive({ viewport, fixture: { guides: { '100': guide } } }, async (page) => {
+      await choose(page, '100');
+      for (const index of ['0', '1']) {
+        await page.evaluate((i) => ZTApp.dispatch('program', i), index);
+        await settle(page);
+        const boxes = await page.evaluate(() => {
+          const dialog = document.querySelector('#dialog-layer .dialog');
+          const close = dialog.querySelector('[data-action="close"]');
+          const body = dialog.querySelector('.dialog-body');
+          return { dialog: dialog.getBoundingClientRect().toJSON(), close: close.getBoundingClientRect().toJSON(), scrolls: body.scrollHeight > body.clientHeight, width: window.innerWidth, height: window.innerHeight };
+        });
+        for (const name of ['dialog', 'close'] as const) {
+          const box = boxes[name];
+          assert.ok(box.top >= 0 && box.left >= 0 && box.bottom <= boxes.height && box.right <= boxes.width, `${viewport.width}: ${name} of programme ${index} off screen: ${JSON.stringify(box)}`);
+        }
+        assert.ok(boxes.scrolls, 'the description scrolls inside the dialog');
+        // The remote reads the description: Down and Up scroll it while Close keeps the focus.
+        assert.equal(await focusedValue(page), 'close:');
+        const scrolled = () => page.$eval('#dialog-layer .dialog-body', (n: any) => n.scrollTop);
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('ArrowDown');
+        const down = await scrolled();
+        assert.ok(down > 0, 'Down scrolls the description');
+        await page.keyboard.press('ArrowUp');
+        assert.ok((await scrolled()) < down, 'Up scrolls it back');
+        assert.equal(await focusedValue(page), 'close:');
+        await page.keyboard.press('Escape');
+        await settle(page);
+        assert.equal(await page.evaluate(() => ZTApp.dialogShown()), false);
+      }
+    });
+  }
 });
