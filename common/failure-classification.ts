@@ -64,10 +64,10 @@ export function connectionErrorCode(failure: FailureLike | null | undefined, off
 }
 
 /**
- * The identity store's failures: the stored identity cannot be read or unlocked on this
+ * The identity store's failures: the identity cannot be read, unlocked or sealed on this
  * computer. Nothing about the network would help, so the screen says what the store said.
  */
-const IDENTITY_STORE_FAILURES: readonly string[] = Object.freeze([IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed]);
+const IDENTITY_STORE_FAILURES: readonly string[] = Object.freeze([IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed, IDENTITY_MESSAGES.protectionFailed]);
 
 /** The message line of the connection-issue screen: a text key, or the failure's own words. */
 export type ConnectionMessage = { key: 'identityMigrationMessage' | 'offlineMessage' } | { own: string };
