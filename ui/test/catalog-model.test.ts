@@ -51,6 +51,13 @@ test('categories: hidden ones dropped, sorted by name when asked, pinned ones fi
     const entries = model.categoryEntries(CATALOG, scope(extra, prefs), FAVORITES, 'My favorites');
     assert.deepEqual(plain(entries.map((e: { id: string; count: number }) => [e.id, e.count])), expected, name);
   }
+  // Counts are kept per catalog; a changed favourite or hidden list is counted again.
+  const counted = (favorites: Record<string, boolean>, prefs: Record<string, unknown> = {}) =>
+    plain(model.categoryEntries(CATALOG, scope({}, prefs), favorites, 'F').map((e: { id: string; count: number }) => [e.id, e.count]));
+  assert.deepEqual(counted(FAVORITES)[0], ['favorites', 2]);
+  assert.deepEqual(counted({ ...FAVORITES, '7:live:15': true, '7:live:10': false })[0], ['favorites', 2]);
+  assert.deepEqual(counted({ '7:live:11': true, '7:live:15': true, '8:live:12': true, '7:movies:12': true })[0], ['favorites', 2]);
+  assert.deepEqual(counted({ '7:live:11': true, '7:live:15': true }, { hiddenCategories: { '7:live': ['3'] } }), [['favorites', 1], ['2', 2], ['1', 2], ['4', 1]]);
   assert.equal(model.defaultCategory(model.categoryEntries(CATALOG, scope(), FAVORITES, 'F')), '2');
   assert.equal(model.defaultCategory([{ id: 'favorites', name: 'F', count: 0 }]), 'favorites');
 });

@@ -11,6 +11,7 @@ declare const ZTApp: any;
 declare const ZTGuide: any;
 declare const document: any;
 declare const window: any;
+declare const MessageChannel: any;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -582,4 +583,30 @@ test('a programme with a very long title and description keeps its dialog and it
       }
     });
   }
+});
+
+test('a large catalog is read in slices: the page\'s other work runs while the titles are taken', async () => {
+  const streams = Array.from({ length: 100_000 }, (_, i) => ({ stream_id: 1000 + i, num: i + 1, name: 'Channel ' + i, category_id: String(1 + (i % 2)), stream_icon: 'http://img.example.test/' + i + '.png' }));
+  await withLive({ fixture: { streams, guides: {}, archives: {} } }, async (page) => {
+    await page.evaluate(() => ZTApp.dispatch('home'));
+    await settle(page);
+    const ticks = await page.evaluate(async () => {
+      // Another task of the page, coming back as often as the page lets it.
+      let count = 0;
+      let running = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        count++;
+        if (running) channel.port2.postMessage(0);
+      };
+      channel.port2.postMessage(0);
+      await ZTApp.dispatch('section', 'live');
+      running = false;
+      return count;
+    });
+    assert.equal(await h.screenName(page), 'catalog');
+    assert.ok(ticks > 0, 'other work ran while the catalog was read');
+    assert.deepEqual(await texts(page, '.category-list .cat-count'), ['0', '50000', '50000', '0']);
+    assert.equal((await texts(page, '.channel-row .row-name'))[0], 'Channel 0');
+  });
 });
