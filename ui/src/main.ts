@@ -1,13 +1,17 @@
 // The page's entry: every feature is registered here, in one place, then the page is built and
 // the boot flow runs. The only globals it sets are the ones the page offers by name: the core
-// object `ZT`, the text table `ZT_STRINGS` with its lookup `t`, and the player `ZTPlayer`.
+// object `ZT`, the text table `ZT_STRINGS` with its lookup `t`, the player `ZTPlayer` and the cast picker
+// `ZTCast`.
 import { bootFeature, boot, startBootstrapCheck } from './boot';
+import { castPicker, castPickerFeature, startCastPicker } from './cast-picker';
 import { catalogFeature } from './catalog-screen';
 import { ZT } from './core';
 import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home';
 import { languageFeature } from './language';
 import { liveFeature } from './live';
+import { movieControlsFeature } from './movie-controls';
+import { playbackControlsFeature } from './playback-controls';
 import { onKey } from './nav';
 import { pinFeature } from './pin';
 import { player, startPlayer } from './player';
@@ -19,6 +23,7 @@ import { idMap } from './format';
 import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
 import { subscribe } from './bridge';
+import { trackChoiceFeature } from './track-choice';
 
 /** Every feature of the page. A new screen adds its feature here. */
 export const FEATURES: readonly Feature[] = [
@@ -31,6 +36,10 @@ export const FEATURES: readonly Feature[] = [
   playFlowFeature,
   catalogFeature,
   liveFeature,
+  playbackControlsFeature,
+  movieControlsFeature,
+  trackChoiceFeature,
+  castPickerFeature,
 ];
 
 /** Builds the page and runs the boot flow. */
@@ -43,6 +52,7 @@ export function startPage(root: HTMLElement): void {
   handLanguage();
   startPlayer();
   startPlayFlow();
+  startCastPicker();
   subscribe('verification', (record) => verification(record));
   document.addEventListener('keydown', (event) => onKey(event), true);
   document.addEventListener('click', onClick);
@@ -60,6 +70,7 @@ window.ZT = ZT;
 window.ZT_STRINGS = ZT_STRINGS;
 window.t = t;
 window.ZTPlayer = player;
+window.ZTCast = castPicker;
 
 const root = document.getElementById('app');
 if (root) startPage(root);

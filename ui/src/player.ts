@@ -191,18 +191,17 @@ const methods = {
     return done;
   },
 
-  toggle(): Promise<void> {
-    return command('toggle').then(
-      () => undefined,
-      (error: Failure) => failurePath(error),
-    );
+  /**
+   * Pauses or resumes. A refusal is the caller's to show: the stream plays on, so it is not a
+   * playback failure (which would hide the video).
+   */
+  async toggle(): Promise<void> {
+    await command('toggle');
   },
 
-  seekTo(ms: number): Promise<void> {
-    return command('seek', { seconds: ms / 1000 }).then(
-      () => undefined,
-      (error: Failure) => failurePath(error),
-    );
+  /** Seeks; a refusal is the caller's to show, as for `toggle`. */
+  async seekTo(ms: number): Promise<void> {
+    await command('seek', { seconds: ms / 1000 });
   },
 
   seek(deltaMs: number): Promise<void> {
@@ -263,6 +262,14 @@ const methods = {
   setCasting(casting: boolean, pending: boolean): void {
     fields.casting = casting;
     fields.castingPending = pending;
+  },
+  /** While a receiver plays, its progress is the controller's: the screens then show it. */
+  followCast(progress: { position: number; duration: number; paused: boolean; buffering: boolean }): void {
+    fields.position = progress.position;
+    fields.duration = progress.duration;
+    fields.paused = progress.paused;
+    fields.buffering = progress.buffering;
+    fields.onUpdate(methods.statusLabel());
   },
   setFill(on: boolean): void {
     fields.fill = on;

@@ -6,13 +6,13 @@ import { DEFAULT_SUBTITLE_APPEARANCE } from '../../common/player';
 import { call, subscribe } from './bridge';
 import { itemKey as keyOf } from './catalog-model';
 import { h } from './dom';
-import { controls, painter, previewRefreshers, restoreOf, screenEntry, type Feature, type MediaCommand } from './features';
+import { controls, painter, previewRefreshers, restoreOf, screenEntry, tracksUpdatedHandlers, type Feature, type MediaCommand } from './features';
 import { isRecord, time } from './format';
 import { authorize } from './pin';
 import { player as P } from './player';
 import { stream } from './provider';
 import type { CatalogItem } from './provider-catalog';
-import { PREVIEW_ID, role, ROLES } from './roles';
+import { HIT_AREA_ID, PREVIEW_ID, role, ROLES } from './roles';
 import { closeDialog, dialog, dialogShown, focusFirst, layers, toast } from './shell';
 import { prefs, savePreferences, state, type Section } from './state';
 import { recent, write, type RecentMap } from './storage';
@@ -183,7 +183,7 @@ async function windowFullscreen(enabled: boolean): Promise<boolean> {
   }
 }
 
-const HIT_AREA = 'player-hit-area';
+const HIT_AREA = HIT_AREA_ID;
 
 function hitArea(): HTMLElement | null {
   return document.getElementById(HIT_AREA);
@@ -438,7 +438,7 @@ function dropFullscreen(): void {
  * hit area beside the playback controls layer and the position-saving timer.
  */
 export function startPlayFlow(): void {
-  P.listen({ onUpdate: () => fanOut(), onError, onEnd, onSleep });
+  P.listen({ onUpdate: () => fanOut(), onError, onEnd, onSleep, onTracksUpdate: () => tracksUpdatedHandlers().forEach((refresh) => refresh()) });
   // The stored subtitle appearance travels with the first open.
   void P.setSubtitleAppearance(prefs.subtitleSize ?? DEFAULT_SUBTITLE_APPEARANCE.size, prefs.subtitleStyle ?? DEFAULT_SUBTITLE_APPEARANCE.style);
   // A sleep time chosen in an earlier session must not stop playback in this one.
