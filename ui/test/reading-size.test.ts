@@ -9,6 +9,7 @@ import * as f from './live-fixture';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
+declare const ZTPlayFlow: any;
 declare const document: any;
 declare const window: any;
 declare const NodeFilter: any;
@@ -139,6 +140,14 @@ async function tour(viewport: { width: number; height: number }): Promise<Tour> 
     await take(page, 'movies');
     await page.evaluate(() => ZTApp.dispatch('language'));
     await take(page, 'language-dialog', '#dialog-layer');
+    await page.evaluate(() => ZTApp.dispatch('close'));
+    // A film full screen with its controls.
+    await page.evaluate(() => void ZTPlayFlow.play(ZTApp.state.catalog.items.find((item: { id: string }) => item.id === '901')));
+    await settle(page);
+    await page.evaluate(() => void ZTApp.dispatch('fullscreen'));
+    await page.clock.runFor(400);
+    await h.emit(page, 'player', { event: 'state', state: { position: 61, duration: 3599, paused: false, buffering: false, video: { w: 1280, h: 720 }, fps: 25, codec: 'h264' } });
+    await take(page, 'film-controls', '#controls-layer');
     assert.deepEqual(h.problemsOf(page), []);
   } finally {
     await context.close();
