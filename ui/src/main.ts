@@ -19,6 +19,7 @@ import { playFlowFeature, startPlayFlow } from './playflow';
 import { screensFeature, verification, offline } from './screens';
 import { buildLayers, onAuxClick, onClick, shellFeature } from './shell';
 import { handLanguage, prefs, state } from './state';
+import { idMap } from './format';
 import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
 import { videoControlsFeature } from './video-controls';
@@ -62,7 +63,7 @@ export function startPage(root: HTMLElement): void {
   document.addEventListener('auxclick', onAuxClick);
   window.addEventListener('offline', () => offline());
   document.addEventListener('visibilitychange', () => {
-    if (document.hidden) state.unlocked = {};
+    if (document.hidden) state.unlocked = idMap();
   });
   setInterval(() => tickClock(), 1000);
   startBootstrapCheck();
