@@ -59,6 +59,11 @@ export const runProcess: ProcessRunner = (command, args, options) =>
     });
     // 'close' waits for standard output to drain, so the whole output is in hand.
     child.once('close', (code, signal) => finish(undefined, { code, signal, stdout: Buffer.concat(chunks) }));
-    child.stdin!.once('error', (error) => finish(new RunError('input', error.message)));
+    // A child may exit, or close its input, before taking all of it (a lookup never reads it;
+    // on a busy machine it can be gone before our write is flushed). That broken pipe is no
+    // failure of its own: the exit status says how the child did.
+    child.stdin!.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') finish(new RunError('input', error.message));
+    });
     child.stdin!.end(options.input ?? '');
   });
