@@ -200,20 +200,29 @@ describe('close', () => {
 
 describe('requests', () => {
   test('time-outs, late replies and refused commands leave the connection usable', async () => {
+    // Request time-outs fire by hand, so no answer is ever too slow for one; other timers are real.
+    const REQUEST_TIMEOUT_MS = 3_600_000;
+    const armed: Array<() => void> = [];
+    const timers: Timers = {
+      setTimeout: (fn, ms) => (ms === REQUEST_TIMEOUT_MS ? armed.push(fn) : setTimeout(fn, ms)),
+      clearTimeout: (handle) => { if (typeof handle !== 'number') clearTimeout(handle as NodeJS.Timeout); },
+    };
     const r = rig({
       rules: {
-        'get_property:duration': { delayMs: 120 },
+        'get_property:duration': { heldUntil: 'get_property:mpv-version' },
         'get_property:speed': { error: 'property unavailable' },
       },
-    }, { timing: { requestTimeoutMs: 40 } });
+    }, { timing: { requestTimeoutMs: REQUEST_TIMEOUT_MS }, timers });
     await r.player.start();
-    await assert.rejects(r.player.command(['get_property', 'duration']), { message: 'Player command timed out.' });
+    const timedOut = r.player.command(['get_property', 'duration']);
+    await r.fake.waitForCommand((c) => commandName(c) === 'get_property:duration');
+    // Every request armed so far has its answer but this one, whose time-out is all that fires.
+    for (const fire of armed.splice(0)) fire();
+    await assert.rejects(timedOut, { message: 'Player command timed out.' });
     await assert.rejects(r.player.command(['get_property', 'speed']), { message: 'Player command failed.' });
     assert.equal(await r.player.property('speed'), null);
-    // The late reply to the timed-out request arrives meanwhile and must not answer this one.
-    const late = r.player.command(['get_property', 'mpv-version']);
-    await new Promise((res) => setTimeout(res, 150));
-    assert.equal(await late, 'mpv 0.35.1');
+    // The late reply to the timed-out request comes just before this one's and must not answer it.
+    assert.equal(await r.player.command(['get_property', 'mpv-version']), 'mpv 0.35.1');
     assert.equal(await r.player.command(['get_property', 'mpv-version']), 'mpv 0.35.1');
   });
 });

@@ -17,6 +17,11 @@ export interface FakeRule {
   error?: string;
   /** Never answer. */
   silent?: boolean;
+  /**
+   * Hold the answer until a command named so ("name" or "name:first-argument") arrives, and send
+   * it just before that one's: a late reply that is sure to come while a newer request waits.
+   */
+  heldUntil?: string;
   /** Answer data (otherwise the model's). */
   data?: unknown;
 }
@@ -45,6 +50,8 @@ const script: FakeScript = JSON.parse(process.env.FAKE_MPV ?? '{}');
 const rules: Record<string, FakeRule> = { ...(script.rules ?? {}) };
 const socketPath = process.argv.find((a) => a.startsWith('--input-ipc-server='))?.slice('--input-ipc-server='.length);
 const clients = new Set<Socket>();
+/** Answers held back by heldUntil rules, with the command name each waits for. */
+const held: Array<{ until: string; reply: () => void }> = [];
 const observed = new Map<string, number>();
 const healed = new Set<string>();
 let entry = 0;
@@ -201,13 +208,21 @@ function answer(socket: Socket, request: { command?: unknown; request_id?: unkno
   const name = Array.isArray(command) ? String(command[0]) : String((command as { name?: unknown })?.name);
   const first = Array.isArray(command) && command.length > 1 ? `:${String(command[1])}` : '';
   const rule = rules[name + first] ?? rules[name] ?? {};
+  for (let i = 0; i < held.length;) {
+    const waiting = held[i]!;
+    if (waiting.until === name + first || waiting.until === name) {
+      held.splice(i, 1);
+      waiting.reply();
+    } else i++;
+  }
   if (rule.silent) return;
   const reply = () => {
     const result = rule.error ? { error: rule.error } : run(command);
     const data = rule.data !== undefined ? rule.data : result.data;
     write(socket, { request_id: request.request_id, error: result.error, ...(data !== undefined ? { data } : {}) });
   };
-  if (rule.delayMs) setTimeout(reply, rule.delayMs);
+  if (rule.heldUntil) held.push({ until: rule.heldUntil, reply });
+  else if (rule.delayMs) setTimeout(reply, rule.delayMs);
   else reply();
 }
 
