@@ -6,7 +6,7 @@
 // far above any sane size.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { Server } from 'castv2';
+import { DeviceAuthMessage, Server } from 'castv2';
 
 const RECEIVER = 'urn:x-cast:com.google.cast.receiver';
 const MEDIA = 'urn:x-cast:com.google.cast.media';
@@ -74,7 +74,26 @@ export interface CastReceiver {
   close(): Promise<void>;
 }
 
-export function startCastReceiver(options: CastReceiverOptions): Promise<CastReceiver> {
+/**
+ * castv2 reads its message definitions from a file in the background once it is loaded, and a
+ * frame that arrives before then is dropped with an exception (and the next one misread): on a
+ * busy machine that takes long enough for a sender's first messages to be lost.
+ */
+async function castDefinitionsRead(): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      DeviceAuthMessage.serialize({});
+      return;
+    } catch (error) {
+      if (!/not loaded yet/.test((error as Error).message) || Date.now() > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export async function startCastReceiver(options: CastReceiverOptions): Promise<CastReceiver> {
+  await castDefinitionsRead();
   const server = new Server({ key: options.key, cert: options.cert });
   const events = new EventEmitter();
   const received: ReceivedRequest[] = [];

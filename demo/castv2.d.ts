@@ -13,4 +13,7 @@ declare module 'castv2' {
     on(event: 'message', listener: (clientId: string, sourceId: string, destinationId: string, namespace: string, data: string | Buffer) => void): this;
     on(event: 'error', listener: (error: Error) => void): this;
   }
+
+  /** One of the package's message codecs; each throws until the package has read its definitions. */
+  export const DeviceAuthMessage: { serialize(data: object): Uint8Array };
 }

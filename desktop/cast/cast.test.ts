@@ -37,9 +37,10 @@ describe('cast sender', () => {
     let now = 1_000_000;
     const cast = new Cast({
       sink: (state) => states.push(state),
+      // Announced as the scan begins: a receiver heard a moment later could miss the short
+      // scan window of these tests on a busy machine.
       browser: (onService) => {
-        const list = announced;
-        setImmediate(() => list.forEach(onService));
+        announced.forEach(onService);
         return { stop: () => undefined };
       },
       dial: (host, port) => {
