@@ -146,13 +146,18 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   // One lock for every settings directory: two instances must never create or renew one identity
   // at the same time. A refused instance touches nothing.
   mkdirSync(identity.directory, { recursive: true, mode: 0o700 });
-  const held = await host.lockSingleInstance(identity.directory, () => {
-    const current = window;
-    if (!current || current.isDestroyed()) return;
+  // A launch while this one still makes its window is answered once the window is there.
+  let broughtForwardLate = false;
+  const bringForward = (current: AppWindow): void => {
     void (async () => {
       if (await current.isMinimized()) await current.restore();
       await current.focus();
     })().catch(() => undefined);
+  };
+  const held = await host.lockSingleInstance(identity.directory, () => {
+    const current = window;
+    if (!current) broughtForwardLate = true;
+    else if (!current.isDestroyed()) bringForward(current);
   });
   if (!held) {
     return { lock: 'refused', settingsDir, entry, window: null, ended: Promise.resolve() };
@@ -178,6 +183,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     icon: join(options.appDirectory, 'ui', 'assets', 'icon.png'),
   });
   const win = window;
+  if (broughtForwardLate) bringForward(win);
   const send = <E extends EventName>(event: E, payload: Events[E]) => {
     if (alive()) win.send(event, payload);
   };
