@@ -28,7 +28,19 @@ it('paints the player controls into the video, and clicks inside mpv reach them'
   const onScreen = async (selector: string, fx = 0.5, fy = 0.5): Promise<[number, number]> => {
     const origin = windowOrigin();
     const r = await run.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`);
+    // A control that hid itself has no box (or none at all): a point of it would be meaningless.
+    if (!(r[2] > 0 && r[3] > 0)) throw new Error(`${selector} is not shown`);
     return [Math.round(origin[0] + r[0] + r[2] * fx), Math.round(origin[1] + r[1] + r[3] * fy)];
+  };
+  /** A point of a full-screen control: on a busy machine the controls may hide again before they are measured, so they are shown again until one is measured. */
+  const shownAt = async (selector: string): Promise<[number, number]> => {
+    let point: [number, number] | null = null;
+    await until(async () => {
+      await showControls(run);
+      point = await onScreen(selector).catch(() => null);
+      return point !== null;
+    }, 30000, `${selector} measured`);
+    return point!;
   };
   const clickAt = async ([x, y]: [number, number]) => {
     xdotool('mousemove', '--sync', String(x), String(y));
@@ -43,7 +55,7 @@ it('paints the player controls into the video, and clicks inside mpv reach them'
     // Nothing is cut out of the video: the red "● LIVE" badge over it can only be the painted frame.
     const badge = await Promise.all([0.03, 0.06, 0.3, 0.5, 0.7, 0.94, 0.97].map((fx) => onScreen('[data-role="live-marker"]', fx, 0.2)));
     const painted = async () => (await noHoles()) && (await probe.pixels(badge)).filter(red).length >= 3;
-    await until(painted, 15000, 'the badge painted into the video');
+    await until(painted, 30000, 'the badge painted into the video');
 
     // A file: picture in the bar would make the canvas unreadable; it is left out and frames go on.
     await run.evaluate(`new Promise((done) => {
@@ -86,15 +98,16 @@ it('paints the player controls into the video, and clicks inside mpv reach them'
       if (!row) return false;
       [card, video] = [await probe.pixels(row), await probe.pixels(row.map(([x, y]) => [x, y - 120] as [number, number]))];
       return (await noHoles()) && card.filter((c, i) => sum(c) < sum(video[i]!) - 30).length >= 10;
-    }, 15000, 'the card painted over the film, darkening it');
+    }, 30000, 'the card painted over the film, darkening it');
     assert.ok(spread(card) > 24, 'the video shows through the card: ' + card.map((c) => c.toString(16)).join(' '));
 
     // The painted Pause button, clicked inside mpv, pauses the film.
+    // Moving the pointer there shows the controls again if they hid meanwhile, before the click.
     assert.equal(await run.evaluate('ZTPlayer.paused'), false);
     await showControls(run);
     await new Promise((r) => setTimeout(r, 500));
-    await clickAt(await onScreen('#controls-layer [data-action="pause"]'));
-    await until(() => run.evaluate('ZTPlayer.paused === true'), 10000, 'the Pause button to run');
+    await clickAt(await shownAt('#controls-layer [data-action="pause"]'));
+    await until(() => run.evaluate('ZTPlayer.paused === true'), 20000, 'the Pause button to run');
   } finally {
     await probe.close();
     await run.close();

@@ -38,6 +38,19 @@ function browsersFor(profile: string): string[] {
   return x('pgrep', '-f', '--', `--user-data-dir=${profile}`).split('\n').filter(Boolean);
 }
 
+/** Ends an app a test left running (it failed half-way): it holds the lock the next test needs. */
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = once(child, 'exit');
+  child.kill('SIGKILL');
+  await gone;
+}
+
+/** True once the window carries our icon, which is set as the app finishes making its window. */
+function hasOurIcon(window: string): boolean {
+  return x('xprop', '-id', window, '-notype', '32c', '_NET_WM_ICON').includes('= 256, 256');
+}
+
 before(async () => {
   display = await startDisplay({ windowManager: true });
   home = mkdtempSync(join(tmpdir(), 'ossel-launch-'));
@@ -56,21 +69,29 @@ after(async () => {
   rmSync(home, { recursive: true, force: true, maxRetries: 5 });
 });
 
-test('a second launch brings the first window forward and exits without a settings directory', async () => {
+test('a second launch brings the first window forward and exits without a settings directory', async (t) => {
   const first = join(home, 'profile-a');
   const second = join(home, 'profile-b');
   const app = launch([`--user-data-dir=${first}`]);
-  await until(() => appWindows().length === 1, 20000, 'the first window');
+  t.after(() => ended(app.child));
+  await until(() => appWindows().length === 1, 30000, 'the first window');
   const [window] = appWindows();
-  x('xdotool', 'windowminimize', '--sync', window);
-  await until(() => x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 20000, 'minimised');
+  await until(() => hasOurIcon(window!), 30000, 'the window made');
+  // The browser activates a window it has just shown, which undoes a minimise that came before
+  // it got there on a busy machine: minimise until it holds.
+  const hidden = () => x('xprop', '-id', window!, '_NET_WM_STATE').includes('HIDDEN');
+  await until(() => {
+    if (hidden()) return true;
+    x('xdotool', 'windowminimize', window!);
+    return false;
+  }, 30000, 'minimised');
 
   const late = launch([`--user-data-dir=${second}`]);
   const [code] = await once(late.child, 'exit');
   assert.equal(code, 0, late.output());
   assert.equal(existsSync(second), false, 'the refused instance created no settings directory');
-  await until(() => !x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 20000, 'restored');
-  await until(() => x('xdotool', 'getactivewindow').trim() === window, 20000, 'focused');
+  await until(() => !hidden(), 30000, 'restored');
+  await until(() => x('xdotool', 'getactivewindow').trim() === window, 30000, 'focused');
   assert.equal(app.child.exitCode, null, 'the first instance runs on');
 
   // Ending the application leaves no browser behind.
@@ -78,15 +99,16 @@ test('a second launch brings the first window forward and exits without a settin
   app.child.kill('SIGTERM');
   const [firstCode] = await once(app.child, 'exit');
   assert.equal(firstCode, 0, app.output());
-  await until(() => browsersFor(first).length === 0, 5000, 'browser processes gone');
+  await until(() => browsersFor(first).length === 0, 30000, 'browser processes gone');
 });
 
-test('the app exits with a failure when its browser crashes', async () => {
+test('the app exits with a failure when its browser crashes', async (t) => {
   const profile = join(home, 'profile-crash');
   const app = launch([`--user-data-dir=${profile}`]);
-  await until(() => appWindows().length === 1, 20000, 'the window');
+  t.after(() => ended(app.child));
+  await until(() => appWindows().length === 1, 30000, 'the window');
   // Our icon is set once the window is made; the page is loaded right after it.
-  await until(() => x('xprop', '-id', appWindows()[0]!, '-notype', '32c', '_NET_WM_ICON').includes('= 256, 256'), 10000, 'the icon');
+  await until(() => hasOurIcon(appWindows()[0]!), 30000, 'the icon');
   await new Promise((r) => setTimeout(r, 2000));
   // The browser is the app's child named like it (the icon keeper is a child too).
   const browser = x('pgrep', '-P', String(app.child.pid), 'chrom').split('\n').filter(Boolean).map(Number)[0]!;
