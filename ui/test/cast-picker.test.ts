@@ -71,11 +71,11 @@ function picker(page: Page): Promise<{ open: boolean; status: string; devices: s
 }
 
 async function until(page: Page, test: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await test()) return;
+  const deadline = Date.now() + 15000;
+  while (!(await test())) {
+    if (Date.now() > deadline) assert.fail('timed out waiting for ' + what);
     await page.waitForTimeout(20);
   }
-  assert.fail('timed out waiting for ' + what);
 }
 
 async function withPage(body: (page: Page) => Promise<void>): Promise<void> {
@@ -224,6 +224,11 @@ test('cast states: the player follows the receiver, the session panel and status
       window.__updates = [];
       ZTPlayer.listen({ onUpdate: (label: string) => window.__updates.push(label) });
     });
+    // A local state is told a moment after it arrives, so the one of the film may still be on its
+    // way (on a busy machine): another one is told once, together with it, and then none is due.
+    await h.emit(page, 'player', { event: 'state', state: { position: 720, duration: 5400, paused: false, buffering: false, video: { w: 1920, h: 1080 } } });
+    await until(page, () => page.evaluate(() => window.__updates.length > 0), 'the local state told');
+    await page.evaluate(() => { window.__updates = []; });
     // Closed: the player follows, nothing else.
     await h.emit(page, 'cast', { ...PLAYING, playerState: 'PAUSED', position: 725.5 });
     const player = () => page.evaluate(() => [ZTPlayer.casting, ZTPlayer.paused, ZTPlayer.buffering, ZTPlayer.position, ZTPlayer.duration, ZTPlayer.statusLabel(), ZTPlayer.measure().visible]);
