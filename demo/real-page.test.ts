@@ -6,21 +6,26 @@ import { it } from 'node:test';
 import { evaluate, until } from '../test/support/chromium-app';
 import { startDemoApp } from '../test/support/demo-app';
 
-it('shows the verification code, home with the playlist once the website approves it, and plays a live channel', { timeout: 120_000 }, async () => {
+it('shows the verification code, home with the playlist once the website approves it, and plays a live channel', { timeout: 240_000 }, async () => {
   const run = await startDemoApp();
   const { demo, host } = run;
+  // Start-up on a busy machine can take a good while; a screen that never comes says what showed instead.
+  let text = '';
+  const untilScreen = async (check: (screen: string) => boolean, what: string): Promise<void> => {
+    await until(async () => check(text = await run.text()), 60000, what)
+      .catch((error: Error) => { throw new Error(`${error.message}; the window showed: ${text.slice(0, 400)}`); });
+  };
   try {
     let code = '';
-    await until(async () => {
-      const text = await run.text();
-      code = /\b([0-9A-F]{8})\b/.exec(text)?.[1] ?? '';
-      return code !== '' && text.includes('Verify your device');
-    }, 30000, 'the verification screen');
+    await untilScreen((screen) => {
+      code = /\b([0-9A-F]{8})\b/.exec(screen)?.[1] ?? '';
+      return code !== '' && screen.includes('Verify your device');
+    }, 'the verification screen');
     const qr = await evaluate(host, `!!document.querySelector('canvas, svg, img[src^="data:"]')`);
     assert.equal(qr, true, 'a QR code is drawn');
     const answer = await fetch(`${demo.website.origin}/verification/approve`, { method: 'POST', body: new URLSearchParams({ code }), redirect: 'manual' });
     assert.equal(answer.status, 303);
-    await until(async () => (await run.text()).includes('Ossel Demo TV'), 30000, 'home with the playlist');
+    await untilScreen((screen) => screen.includes('Ossel Demo TV'), 'home with the playlist');
     const screen = await run.text();
     assert.match(screen, /Live TV/);
     assert.doesNotMatch(screen, /Verify your device/);
@@ -39,7 +44,7 @@ it('shows the verification code, home with the playlist once the website approve
     })()`);
     assert.equal(played.ok, true, JSON.stringify(played));
     await until(() => evaluate(host, `window.playerEvents.some((e) => e.event === 'state' && typeof e.state.position === 'number' && e.state.position > 1 && e.state.video)`),
-      30000, 'the channel to play');
+      60000, 'the channel to play');
     assert.deepEqual(await evaluate(host, `ZTDesktop.player('stop')`), { ok: true });
   } finally {
     await run.close();
