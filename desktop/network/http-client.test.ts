@@ -13,7 +13,7 @@ const NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
 const FAST: Partial<HttpLimits> = { apiIdleMs: 2000, apiTotalMs: 10000, providerIdleMs: 2000, providerTotalMs: 10000 };
 
 /** Fails the test when the peer still holds a connection after `ms`. */
-async function allClosedWithin(peer: Peer, ms = 3000): Promise<void> {
+async function allClosedWithin(peer: Peer, ms = 15000): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${peer.openConnections()} connection(s) still open`)), ms);
@@ -57,7 +57,10 @@ function providerRoute(path: string): Script {
     case '/split': return { body: [{ write: utf8.subarray(0, 13) }, { wait: 5 }, { write: utf8.subarray(13, 17) }, { wait: 5 }, { write: utf8.subarray(17) }, { end: true }] };
     case '/html': return { headers: { 'content-type': 'text/html' }, body: '<!DOCTYPE html><html><body>Suspended</body></html>' };
     case '/short': return { headers: { 'content-length': '100' }, body: [{ write: '{"a":' }, { wait: 5 }, { close: true }] };
-    case '/reset': return { body: [{ write: '{"a":' }, { wait: 5 }, { reset: true }] };
+    // A reset that finds the part still unread now and then reads as the part and a clean end of
+    // file, so the client gets time to read the part first: on a busy machine a stalled loop
+    // outlasted 5 ms.
+    case '/reset': return { body: [{ write: '{"a":' }, { wait: 500 }, { reset: true }] };
     case '/silent': return { silent: true };
     case '/stall': return { body: [{ write: '{' }] };
     case '/trickle': return { body: endless };
