@@ -46,6 +46,13 @@ async function ended(child: ChildProcess): Promise<void> {
   await gone;
 }
 
+/** `until`, and on a time-out what the app printed: the reason it is stuck is usually there. */
+function untilApp(app: { output: () => string }, check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  return until(check, timeoutMs, what).catch((error: Error) => {
+    throw new Error(`${error.message}; the app printed: ${app.output().slice(-2000) || 'nothing'}`);
+  });
+}
+
 /** True once the window carries our icon, which is set as the app finishes making its window. */
 function hasOurIcon(window: string): boolean {
   return x('xprop', '-id', window, '-notype', '32c', '_NET_WM_ICON').includes('= 256, 256');
@@ -74,15 +81,16 @@ test('a second launch brings the first window forward and exits without a settin
   const second = join(home, 'profile-b');
   const app = launch([`--user-data-dir=${first}`]);
   t.after(() => ended(app.child));
-  await until(() => appWindows().length === 1, 30000, 'the first window');
-  const [window] = appWindows();
-  await until(() => hasOurIcon(window!), 30000, 'the window made');
+  // The window that gets our icon: the app has finished making it (the id is read again each
+  // time, in case the browser replaced a window it showed first).
+  let window = '';
+  await untilApp(app, () => (window = appWindows().find(hasOurIcon) ?? '') !== '', 30000, 'the window made');
   // The browser activates a window it has just shown, which undoes a minimise that came before
   // it got there on a busy machine: minimise until it holds.
-  const hidden = () => x('xprop', '-id', window!, '_NET_WM_STATE').includes('HIDDEN');
+  const hidden = () => x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN');
   await until(() => {
     if (hidden()) return true;
-    x('xdotool', 'windowminimize', window!);
+    x('xdotool', 'windowminimize', window);
     return false;
   }, 30000, 'minimised');
 
@@ -90,8 +98,8 @@ test('a second launch brings the first window forward and exits without a settin
   const [code] = await once(late.child, 'exit');
   assert.equal(code, 0, late.output());
   assert.equal(existsSync(second), false, 'the refused instance created no settings directory');
-  await until(() => !hidden(), 30000, 'restored');
-  await until(() => x('xdotool', 'getactivewindow').trim() === window, 30000, 'focused');
+  await untilApp(app, () => !hidden(), 30000, 'restored');
+  await untilApp(app, () => x('xdotool', 'getactivewindow').trim() === window, 30000, 'focused');
   assert.equal(app.child.exitCode, null, 'the first instance runs on');
 
   // Ending the application leaves no browser behind.
@@ -106,9 +114,9 @@ test('the app exits with a failure when its browser crashes', async (t) => {
   const profile = join(home, 'profile-crash');
   const app = launch([`--user-data-dir=${profile}`]);
   t.after(() => ended(app.child));
-  await until(() => appWindows().length === 1, 30000, 'the window');
+  await untilApp(app, () => appWindows().length === 1, 30000, 'the window');
   // Our icon is set once the window is made; the page is loaded right after it.
-  await until(() => hasOurIcon(appWindows()[0]!), 30000, 'the icon');
+  await untilApp(app, () => hasOurIcon(appWindows()[0]!), 30000, 'the icon');
   await new Promise((r) => setTimeout(r, 2000));
   // The browser is the app's child named like it (the icon keeper is a child too).
   const browser = x('pgrep', '-P', String(app.child.pid), 'chrom').split('\n').filter(Boolean).map(Number)[0]!;
