@@ -73,10 +73,10 @@ test('pressing, dragging, releasing and turning the wheel on the video reach the
   await evaluate(host, 'window.pointers.length = 0; window.keys.length = 0');
 
   xdotool('mousemove', '--sync', String(sx), String(sy));
-  // The script reads mpv's current mouse position when it handles the press: it gets a moment
-  // before the pointer moves on, as a hand would.
+  // The script reads mpv's current mouse position when it handles the press: the pointer moves
+  // on once the press has come through (a busy machine took longer than a hand's moment).
   xdotool('mousedown', '1');
-  await pause(100);
+  await until(async () => (await evaluate(host, `window.pointers.some((e) => e.kind === 'down')`)) === true, 15000, 'the press');
   for (let step = 1; step <= 8; step++) {
     const [x, y] = onVideo(0.25 + step * 0.05, 0.5);
     xdotool('mousemove', '--sync', String(x), String(y));
@@ -84,7 +84,7 @@ test('pressing, dragging, releasing and turning the wheel on the video reach the
   }
   await pause(60);
   xdotool('mouseup', '1');
-  await until(async () => (await evaluate(host, `window.pointers.some((e) => e.kind === 'up')`)) === true, 5000, 'the release');
+  await until(async () => (await evaluate(host, `window.pointers.some((e) => e.kind === 'up')`)) === true, 15000, 'the release');
 
   const events: Array<{ kind: string; x: number; y: number }> = await evaluate(host, 'window.pointers');
   const kinds = events.map((e) => e.kind).filter((k) => k !== 'move');
@@ -101,12 +101,12 @@ test('pressing, dragging, releasing and turning the wheel on the video reach the
 
   // The press gave the page the keyboard: keys typed now reach it, not mpv.
   xdotool('key', 'Right');
-  await until(async () => (await evaluate(host, `window.keys.includes('ArrowRight')`)) === true, 5000, 'the key in the page');
+  await until(async () => (await evaluate(host, `window.keys.includes('ArrowRight')`)) === true, 15000, 'the key in the page');
 
   await evaluate(host, 'window.pointers.length = 0');
   xdotool('click', '4');
   xdotool('click', '5');
-  await until(async () => (await evaluate(host, `window.pointers.filter((e) => e.kind.startsWith('scroll')).length`)) === 2, 5000, 'the wheel');
+  await until(async () => (await evaluate(host, `window.pointers.filter((e) => e.kind.startsWith('scroll')).length`)) === 2, 15000, 'the wheel');
   const wheel: Array<{ kind: string; x: number }> = await evaluate(host, `window.pointers.filter((e) => e.kind.startsWith('scroll'))`);
   assert.deepEqual(wheel.map((e) => e.kind), ['scroll-up', 'scroll-down']);
   assert.ok(Math.abs(wheel[0].x - 0.65) < 0.01);
