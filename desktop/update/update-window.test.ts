@@ -93,7 +93,11 @@ describe('update window in the window host', () => {
 
     const parent = await main.getBounds();
     const handle = child().nativeHandle;
-    const props = execFileSync('xprop', ['-id', handle, 'WM_TRANSIENT_FOR', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE', 'WM_NORMAL_HINTS', '_MOTIF_WM_HINTS'], { env: display.env }).toString();
+    const read = () => execFileSync('xprop', ['-id', handle, 'WM_TRANSIENT_FOR', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE', 'WM_NORMAL_HINTS', '_MOTIF_WM_HINTS'], { env: display.env }).toString();
+    // The window manager applies the requested states a moment after the hints are set (the
+    // assertions below say what is missing if they never come).
+    let props = read();
+    await until(() => /_NET_WM_STATE_MODAL/.test(props = read()) && /_NET_WM_STATE_SKIP_TASKBAR/.test(props), 15000, 'the dialog states').catch(() => undefined);
     assert.match(props, new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x${Number(main.nativeHandle()).toString(16)}`));
     assert.match(props, /_NET_WM_STATE_MODAL/);
     assert.match(props, /_NET_WM_STATE_SKIP_TASKBAR/);
