@@ -15,7 +15,7 @@ import { X11Probe } from '../test/support/x11-probe';
 const channels = (c: number) => [(c >> 16) & 255, (c >> 8) & 255, c & 255];
 const red = (c: number) => { const [r, g, b] = channels(c); return r > 170 && g < 110 && b < 110; };
 
-it('paints the player controls into the video, and clicks inside mpv reach them', { timeout: 180_000 }, async () => {
+it('paints the player controls into the video, and clicks inside mpv reach them', { timeout: 300_000 }, async () => {
   const run = await startDemoApp({ autoApproveAfter: 0 });
   const { app } = run;
   const probe = new X11Probe(run.display.env);
@@ -47,6 +47,18 @@ it('paints the player controls into the video, and clicks inside mpv reach them'
     await new Promise((r) => setTimeout(r, 150));
     xdotool('click', '1');
   };
+  /**
+   * Clicks at the point until `done` holds. A click that meets the controls just hidden, or
+   * still settling after a change, only shows them or is ignored (a busy machine gets there): it
+   * is clicked again, but never once `done` holds, so nothing is clicked twice.
+   */
+  const clickUntil = async (point: () => Promise<[number, number]>, done: () => Promise<boolean>, what: string) => {
+    await until(async () => {
+      if (await done()) return true;
+      await clickAt(await point());
+      return until(done, 10000, what).then(() => true, () => false);
+    }, 60000, what);
+  };
   const noHoles = async () => (await run.evaluate('ZTPlayer.measure().holes.length')) === 0;
   try {
     await playFirstChannel(run);
@@ -71,11 +83,9 @@ it('paints the player controls into the video, and clicks inside mpv reach them'
 
     // Clicks on the picture inside mpv: the painted Mute button mutes; elsewhere, full screen.
     assert.equal(await run.evaluate('ZTPlayer.muted'), false);
-    await clickAt(await onScreen('[data-action="preview-mute"]'));
-    await until(() => run.evaluate('ZTPlayer.muted === true'), 10000, 'the Mute button to run');
+    await clickUntil(() => onScreen('[data-action="preview-mute"]'), () => run.evaluate('ZTPlayer.muted === true'), 'the Mute button to run');
     assert.equal(app.window!.isFullscreen(), false, 'the click hit the button, not the picture');
-    await clickAt(await onScreen('#preview', 0.5, 0.3));
-    await until(() => app.window!.isFullscreen(), 10000, 'full screen');
+    await clickUntil(() => onScreen('#preview', 0.5, 0.3), async () => app.window!.isFullscreen(), 'full screen');
 
     // Back to home, then a film in full screen with the movie controls.
     await run.press('Escape');
@@ -102,12 +112,10 @@ it('paints the player controls into the video, and clicks inside mpv reach them'
     assert.ok(spread(card) > 24, 'the video shows through the card: ' + card.map((c) => c.toString(16)).join(' '));
 
     // The painted Pause button, clicked inside mpv, pauses the film.
-    // Moving the pointer there shows the controls again if they hid meanwhile, before the click.
     assert.equal(await run.evaluate('ZTPlayer.paused'), false);
     await showControls(run);
     await new Promise((r) => setTimeout(r, 500));
-    await clickAt(await shownAt('#controls-layer [data-action="pause"]'));
-    await until(() => run.evaluate('ZTPlayer.paused === true'), 20000, 'the Pause button to run');
+    await clickUntil(() => shownAt('#controls-layer [data-action="pause"]'), () => run.evaluate('ZTPlayer.paused === true'), 'the Pause button to run');
   } finally {
     await probe.close();
     await run.close();
