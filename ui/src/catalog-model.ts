@@ -130,3 +130,54 @@ export function pageOf<T>(items: T[], page: number, size = PAGE_SIZE): PageOf<T>
   const index = Math.max(0, Math.min(pages - 1, Math.floor(Number(page) || 0)));
   return { items: items.slice(index * size, (index + 1) * size), page: index, pages, offset: index * size };
 }
+
+// ---- search ----
+
+/** Results a page of the search panel shows. */
+export const SEARCH_PAGE_SIZE = 40;
+/** Shortest query, in characters, that is looked up. */
+export const SEARCH_MIN_LENGTH = 3;
+
+/** A provider category of the catalog (not one of the special entries such as the favourites). */
+export function isProviderCategory(catalog: Catalog | null, category: CategoryChoice): boolean {
+  return !!catalog && catalog.categories.some((c) => c.id === category);
+}
+
+/** The query of a search text: without outer spaces, lower-cased by the rules of the locale. */
+export function searchQuery(text: string, locale: string): string {
+  return text.trim().toLocaleLowerCase(locale);
+}
+
+/**
+ * Items whose lower-cased name holds the query, in catalog order: every item of the catalog
+ * (hidden categories and catch-up restrictions do not apply), or those of one category.
+ */
+export function searchItems(catalog: Catalog | null, query: string, locale: string, category: string | null): CatalogItem[] {
+  if (!catalog || query === '') return [];
+  return catalog.items.filter((item) => (category === null || item.category_id === category) && String(item.name).toLocaleLowerCase(locale).includes(query));
+}
+
+// ---- clearing favourites and locks ----
+
+/** The beginning of every favourite and lock key of a playlist's section. */
+export function keyPrefix(playlistId: string, section: Section): string {
+  return playlistId + ':' + section + ':';
+}
+
+/** How many keys under the prefix are on. */
+export function countOn(map: FlagMap, prefix: string): number {
+  return Object.keys(map).filter((key) => key.startsWith(prefix) && map[key] === true).length;
+}
+
+/** Removes every key under the prefix; returns how many were on. */
+export function clearUnder(map: FlagMap, prefix: string): number {
+  const on = countOn(map, prefix);
+  for (const key of Object.keys(map)) if (key.startsWith(prefix)) delete map[key];
+  return on;
+}
+
+/** Negates a flag (a removed one stays as false) and returns the new value. */
+export function toggleFlag(map: FlagMap, key: string): boolean {
+  map[key] = map[key] !== true;
+  return map[key];
+}

@@ -6,14 +6,16 @@ import { catalogHeader, catalogRail, categoryPanel, itemRow, pagedList } from '.
 import { h } from './dom';
 import { catalogOf, type Feature } from './features';
 import { isLocked } from './pin';
-import { dispatch, focusFirst, layers, render } from './shell';
+import { updateSelectionHint } from './selection-hint';
+import { action, dispatch, focusFirst, layers, render } from './shell';
 import { prefs, state } from './state';
 import { favorites, locks, recent } from './storage';
 import { t } from './strings';
 
-/** Draws the current section's catalog screen. */
+/** Draws the current section's catalog screen, with the hint of a selection mode that is on. */
 export function drawCatalog(): void {
   catalogOf(state.section)?.();
+  updateSelectionHint();
 }
 
 const SECTION_KEYS = { live: ['liveTv', 'live'], movies: ['movies', 'movies'], series: ['series', 'series'], radio: ['radio', 'radio'] } as const;
@@ -63,6 +65,7 @@ export const catalogFeature: Feature = {
   name: 'catalog',
   actions: {
     category: (value?: string) => {
+      if (state.lockMode === 'groups') return action('toggle-group-lock', value);
       state.category = String(value ?? 'all');
       state.page = 0;
       drawCatalog();

@@ -13,7 +13,7 @@ import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem }
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './screens';
 import { action, closeDialog, dialogShown, dispatch, layers, playbackReset, render, toast } from './shell';
 import { prefs, state, type ProviderAccount, type Section } from './state';
-import { read, recent, write } from './storage';
+import { idMap, read, recent, write } from './storage';
 import { t, ZT_TEXT } from './strings';
 
 const TILES: Array<[Section, string, string]> = [
@@ -66,7 +66,7 @@ export async function connect(): Promise<void> {
   s.playlistError = false;
   s.playlistErrorCode = 0;
   s.playlistErrorKind = '';
-  s.unlocked = {};
+  s.unlocked = idMap();
   const playlist = s.playlist;
   try {
     if (!playlist) throw new Failure('Playlist access denied', { status: 512 });

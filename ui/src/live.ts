@@ -5,12 +5,13 @@
 import type { Failure } from '../../common/failure';
 import { ASPECT_MODES } from '../../common/player';
 import { call } from './bridge';
-import { categoryEntries, defaultCategory, filterItems, groupLockKey, isFavorite, itemKey, pageOf, scopeOf, type CatalogScope } from './catalog-model';
+import { categoryEntries, defaultCategory, filterItems, groupLockKey, isFavorite, pageOf, scopeOf, type CatalogScope } from './catalog-model';
 import { catalogHeader, catalogRail, categoryPanel, itemRow, pagedList } from './catalog-parts';
 import { append, button, h, icon, type Attrs } from './dom';
 import { painter, type Feature } from './features';
 import { decode, isRecord } from './format';
 import { archived, catchupAddress, clock, day, listings, newestFirst, nowAndNext, times, type GuideEntry } from './epg';
+import { chosenInSelectionMode } from './favorites';
 import { authorize, isLocked } from './pin';
 import { player as P } from './player';
 import { play, savePosition } from './playflow';
@@ -18,9 +19,10 @@ import { provider } from './provider';
 import type { CatalogItem } from './provider-catalog';
 import { COLUMN, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from './roles';
 import { playlistError } from './screens';
+import { searchSnapshot } from './search';
 import { action, closeDialog, dialog, focusFirst, focusNow, layers, render, toast } from './shell';
 import { prefs, state } from './state';
-import { favorites, locks, recent, write } from './storage';
+import { favorites, locks, recent } from './storage';
 import { t, ZT_TEXT } from './strings';
 
 function streamOpen(): boolean {
@@ -44,11 +46,6 @@ function stopPlayer(): void {
 
 function scope(): CatalogScope {
   return scopeOf(state, prefs);
-}
-
-/** The favourites count of the category list, as it is now. */
-function favoritesCount(): number {
-  return categoryEntries(state.catalog, scope(), favorites(), t('myFavorites'))[0]!.count;
 }
 
 // ---- names ----
@@ -407,14 +404,12 @@ export async function loadEPG(item: CatalogItem, archive: boolean): Promise<void
 
 export async function select(id: string | undefined): Promise<void> {
   const s = state;
-  if (s.lockMode === 'groups') return;
-  if (s.favoriteMode) return void (await action('favorite', id));
-  if (s.lockMode === 'items') return void (await action('toggle-item-lock', id));
+  if (await chosenInSelectionMode(id)) return;
   const item = s.catalog?.items.find((entry) => entry.id === String(id ?? ''));
   if (!item) return;
   if (!(await authorize(item))) return;
   const focusedControl = document.activeElement as HTMLElement | null;
-  s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: 0, focus: focusedControl?.getAttribute('data-value') ?? null, search: null };
+  s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: 0, focus: focusedControl?.getAttribute('data-value') ?? null, search: searchSnapshot() };
   if (s.catchupMode && s.section === 'live') {
     stopPlayer();
     document.getElementById(PREVIEW_ID)?.classList.remove('playing');
@@ -484,19 +479,6 @@ async function nextAspect(): Promise<void> {
   measure();
 }
 
-/** Toggles a channel's favourite flag when no favourites feature provides it. */
-function toggleFavorite(id: string | undefined): void {
-  const item = state.catalog?.items.find((entry) => entry.id === String(id ?? ''));
-  if (!item) return;
-  const map = favorites();
-  const key = itemKey(scope().playlistId, state.section, item);
-  map[key] = map[key] !== true;
-  write('favorites', map);
-  rowOf(item.id)?.querySelector('.row-heart')?.classList.toggle('on', map[key] === true);
-  const count = layers().screen.querySelector('.category-list [data-value="favorites"] .cat-count');
-  if (count) count.textContent = String(favoritesCount());
-}
-
 async function previewFavorite(): Promise<void> {
   const item = state.current;
   if (!item) return;
@@ -516,11 +498,6 @@ export const liveFeature: Feature = {
     'preview-favorite': () => previewFavorite(),
     'preview-tracks': (value?: string) => action('tracks', value),
     'preview-aspect': () => nextAspect(),
-  },
-  // Until the favourites feature provides its own, these keep the hearts usable.
-  defaultActions: {
-    favorite: (value?: string) => toggleFavorite(value),
-    'favorite-direct': (value?: string) => toggleFavorite(value),
   },
   catalogs: { live: () => draw(), radio: () => draw() },
   // The play flow tells the screen when a stream starts in the preview and after player updates.

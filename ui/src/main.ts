@@ -3,21 +3,27 @@
 // object `ZT`, the text table `ZT_STRINGS` with its lookup `t`, and the player `ZTPlayer`.
 import { bootFeature, boot, startBootstrapCheck } from './boot';
 import { catalogFeature } from './catalog-screen';
+import { favoritesFeature } from './favorites';
 import { ZT } from './core';
 import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home';
+import { informationFeature } from './information';
 import { languageFeature } from './language';
 import { liveFeature } from './live';
+import { locksFeature } from './locks';
 import { onKey } from './nav';
 import { pinFeature } from './pin';
 import { player, startPlayer } from './player';
 import { playFlowFeature, startPlayFlow } from './playflow';
 import { screensFeature, verification, offline } from './screens';
+import { searchFeature } from './search';
+import { settingsFeature } from './settings-dialog';
 import { buildLayers, onAuxClick, onClick, shellFeature } from './shell';
 import { handLanguage, prefs, state } from './state';
-import { forgetStaleEntries } from './storage';
+import { forgetStaleEntries, idMap } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
 import { subscribe } from './bridge';
+import { uploadLockFeature } from './upload-lock';
 
 /** Every feature of the page. A new screen adds its feature here. */
 export const FEATURES: readonly Feature[] = [
@@ -30,6 +36,12 @@ export const FEATURES: readonly Feature[] = [
   playFlowFeature,
   catalogFeature,
   liveFeature,
+  searchFeature,
+  favoritesFeature,
+  locksFeature,
+  uploadLockFeature,
+  settingsFeature,
+  informationFeature,
 ];
 
 /** Builds the page and runs the boot flow. */
@@ -48,7 +60,7 @@ export function startPage(root: HTMLElement): void {
   document.addEventListener('auxclick', onAuxClick);
   window.addEventListener('offline', () => offline());
   document.addEventListener('visibilitychange', () => {
-    if (document.hidden) state.unlocked = {};
+    if (document.hidden) state.unlocked = idMap();
   });
   setInterval(() => tickClock(), 1000);
   startBootstrapCheck();

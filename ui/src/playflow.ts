@@ -12,7 +12,7 @@ import { player as P } from './player';
 import { stream } from './provider';
 import type { CatalogItem } from './provider-catalog';
 import { PREVIEW_ID, role, ROLES } from './roles';
-import { closeDialog, dialog, dialogShown, focusFirst, layers, toast } from './shell';
+import { closeDialog, dialog, dialogShown, focusFirst, layers, toast, visible } from './shell';
 import { prefs, savePreferences, state, type Section } from './state';
 import { recent, write, type RecentMap } from './storage';
 import { t } from './strings';
@@ -244,8 +244,9 @@ function restoreScreen(): void {
   }
   const current = s.current;
   const root = layers().screen;
+  // The channel's row, or its search result while the search panel covers the list.
   const row = current
-    ? (Array.from(root.querySelectorAll('[data-action="item"]')).find((b) => b.getAttribute('data-value') === String(current.id)) as HTMLElement | undefined)
+    ? (Array.from(root.querySelectorAll('[data-action="item"], [data-action="search-result"]')).find((b) => b.getAttribute('data-value') === String(current.id) && visible(b)) as HTMLElement | undefined)
     : undefined;
   if (row) {
     row.focus({ preventScroll: true });

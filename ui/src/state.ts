@@ -8,7 +8,7 @@ import { notify } from './bridge';
 import type { GuideEntry } from './epg';
 import type { Playlist } from './provider';
 import type { Catalog, CatalogItem } from './provider-catalog';
-import { read, write } from './storage';
+import { idMap, read, write } from './storage';
 
 export type { Section };
 
@@ -41,6 +41,19 @@ export type LoadingPhase = 'server' | 'playlist' | 'categories' | 'titles';
 /** A special category of the catalog screens, or a provider category id. */
 export type CategoryChoice = 'all' | 'favorites' | 'new' | 'recent' | 'catchup' | (string & {});
 
+/** The search panel as it was, to open it again the same way. */
+export interface SavedSearch {
+  text: string;
+  page: number;
+  arabic: boolean;
+  upper: boolean;
+  group: boolean;
+  /** Scroll offset of the results. */
+  scroll: number;
+  /** The value of the control that had focus. */
+  focus: string | null;
+}
+
 /** Where the user was in a catalog, restored when leaving details or the search panel. */
 export interface CatalogPosition {
   category: CategoryChoice;
@@ -49,7 +62,7 @@ export interface CatalogPosition {
   scroll: number;
   /** The value of the control that had focus. */
   focus: string | null;
-  search: string | null;
+  search: SavedSearch | null;
 }
 
 export interface PageState {
@@ -110,7 +123,7 @@ export const state: PageState = {
   playlists: [],
   playlist: null,
   account: null,
-  playlistAccounts: {},
+  playlistAccounts: idMap(),
   playlistError: false,
   playlistErrorCode: 0,
   playlistErrorKind: '',
@@ -123,7 +136,7 @@ export const state: PageState = {
   page: 0,
   current: null,
   offline: false,
-  unlocked: {},
+  unlocked: idMap(),
   generation: 0,
   homeCard: null,
   catchupMode: false,

@@ -69,11 +69,26 @@ export interface RecentEntry {
 }
 export type RecentMap = Record<string, RecentEntry>;
 
+/**
+ * A map keyed by outside identifiers: without a prototype, so keys such as "__proto__" or
+ * "constructor" are plain entries like any other.
+ */
+export function idMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** The flags of a stored map, in a map without a prototype; entries that are not flags are dropped. */
+function flagMap(value: unknown): FlagMap {
+  const map = idMap<boolean>();
+  if (isRecord(value)) for (const [key, flag] of Object.entries(value)) if (typeof flag === 'boolean') map[key] = flag;
+  return map;
+}
+
 export function favorites(): FlagMap {
-  return read<FlagMap>('favorites', {});
+  return flagMap(read<unknown>('favorites', {}));
 }
 export function locks(): FlagMap {
-  return read<FlagMap>('locks', {});
+  return flagMap(read<unknown>('locks', {}));
 }
 export function recent(): RecentMap {
   return read<RecentMap>('recent', {});

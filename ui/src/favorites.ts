@@ -1,0 +1,111 @@
+// Favourites: the toggle of one item, the heart of a row or card that toggles with the place on
+// the screen kept, and favourite selection mode, in which choosing an item toggles it. The
+// selection modes are shared with the parental locks: a choice in a mode is routed here.
+import { itemKey, toggleFlag } from './catalog-model';
+import { favoriteModeButton } from './catalog-parts';
+import { playback, showScreen, type Feature } from './features';
+import type { CatalogItem } from './provider-catalog';
+import { attr, KEEP_SCROLL, SCROLLED_LISTS } from './roles';
+import { openSearch, redrawCatalog, searchOpen, searchSnapshot } from './search';
+import { updateSelectionHint } from './selection-hint';
+import { action, isDisabled, layers, visible } from './shell';
+import { state } from './state';
+import { favorites, write } from './storage';
+
+/**
+ * The selection modes take a chosen item before it plays or opens: true when one did. In group
+ * lock mode a choice does nothing; favourite and item lock mode toggle it in place.
+ */
+export async function chosenInSelectionMode(id: string | undefined): Promise<boolean> {
+  if (state.lockMode === 'groups') return true;
+  if (state.favoriteMode || state.lockMode === 'items') {
+    await action('favorite-direct', id);
+    return true;
+  }
+  return false;
+}
+
+/** The catalog item with the id, else the title on the detail screen when it is that one. */
+function itemWithId(id: string): CatalogItem | null {
+  const s = state;
+  const found = s.catalog?.items.find((item) => item.id === id);
+  if (found) return found;
+  return s.detail && String(s.detail.id) === id ? s.detail : null;
+}
+
+function toggleFavorite(value: string | undefined): void {
+  const s = state;
+  const item = itemWithId(String(value ?? ''));
+  if (!item) return;
+  const map = favorites();
+  toggleFlag(map, itemKey(String(s.playlist?.id ?? ''), s.section, item));
+  write('favorites', map);
+  if (s.screen === 'catalog' && !playback().isFullscreen()) redrawCatalog();
+  else if (s.screen === 'detail' && s.section === 'movies') showScreen('detail');
+}
+
+function scrolledLists(): HTMLElement[] {
+  return Array.from(layers().screen.querySelectorAll(attr(KEEP_SCROLL))) as HTMLElement[];
+}
+
+/**
+ * Runs a toggle that draws the screen again and puts the viewer back where they were: the
+ * scroll offsets of the lists, the search panel with its state, and the focused control.
+ */
+async function keepingPosition(toggle: () => Promise<unknown>): Promise<void> {
+  const s = state;
+  const focused = document.activeElement;
+  const name = focused?.getAttribute('data-action') ?? null;
+  const value = focused?.getAttribute('data-value') ?? null;
+  const offsets = new Map(scrolledLists().map((list) => [list.getAttribute(KEEP_SCROLL), list.scrollTop]));
+  const search = searchSnapshot();
+  if (search) {
+    s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: offsets.get(SCROLLED_LISTS.library) ?? 0, focus: value, search };
+  }
+  await toggle();
+  if (search && s.screen === 'catalog' && !searchOpen()) openSearch(search);
+  setTimeout(() => {
+    for (const list of scrolledLists()) {
+      const offset = offsets.get(list.getAttribute(KEEP_SCROLL));
+      if (offset !== undefined) list.scrollTop = offset;
+    }
+    if (name === null) return;
+    const target = Array.from(layers().screen.querySelectorAll(attr('data-action', name))).find(
+      (control) => control.getAttribute('data-value') === value && !isDisabled(control) && visible(control),
+    ) as HTMLElement | undefined;
+    target?.focus({ preventScroll: true });
+  }, 10);
+}
+
+/**
+ * The heart of a row or card, and every item chosen in a selection mode. While a lock mode is
+ * on (groups too) the heart toggles the item's lock: the mode is what the viewer is doing.
+ */
+function toggleDirect(value: string | undefined): Promise<void> {
+  return keepingPosition(() => action(state.lockMode ? 'toggle-item-lock' : 'favorite', value));
+}
+
+function toggleMode(): void {
+  const s = state;
+  if (s.lockMode) {
+    s.lockMode = false;
+    redrawCatalog();
+  }
+  s.favoriteMode = !s.favoriteMode;
+  const old = layers().screen.querySelector('[data-action="favorite-mode"]');
+  if (old) {
+    const replacement = favoriteModeButton(s.favoriteMode);
+    old.replaceWith(replacement);
+    replacement.focus();
+  }
+  updateSelectionHint();
+}
+
+export const favoritesFeature: Feature = {
+  name: 'favorites',
+  actions: {
+    'favorite-mode': () => toggleMode(),
+    favorite: (value) => toggleFavorite(value),
+    'favorite-direct': (value) => toggleDirect(value),
+  },
+};
