@@ -14,6 +14,7 @@ import { launch } from '../desktop/launch';
 import { demoAppDirectory, websiteOpener } from './app-directory';
 import { startDemoBackEnd, type DemoBackEnd } from './back-end';
 import { DEMO_RECEIVER_NAME, startDemoCast, type DemoCast } from './cast-demo';
+import { DEMO_UPLOAD_PIN } from './device-service';
 import { screenshot, secretServiceAvailable, startPrivateKeyring, startVirtualDisplay, type Started } from './desktop-session';
 
 const CHECKOUT = resolve(__dirname, '..', '..');
@@ -126,6 +127,7 @@ async function main(): Promise<number> {
     say(`approval page: ${website.verificationPage}` +
       (autoApprove !== undefined ? ` (approval happens by itself ${autoApprove} s after the code shows)` : ' (or start with --auto-approve to skip it)'));
     say(`media player proxy for the demo streams: ${backEnd.proxy.address}`);
+    say(`website upload PIN of the demo devices (Settings, Lock MAC): ${DEMO_UPLOAD_PIN}`);
     // The app only ever looks for receivers on the loopback interface in the demo.
     cast = await startDemoCast({ cacheDir: CACHE, receiver: values['cast-receiver'], log: say });
     if (cast.receiver) say(`cast receiver "${DEMO_RECEIVER_NAME}" announced on this machine (loopback); what it plays shows here`);
