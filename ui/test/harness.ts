@@ -17,8 +17,11 @@ type HTMLElement = any;
 export const ROOT = resolve(__dirname, '../../..');
 export const PAGE_URL = pathToFileURL(join(ROOT, 'ui/index.html')).href;
 
-/** A scripted answer: an envelope, a list answered in turn (the last one repeats), or 'hold'. */
-export type Reply = Record<string, unknown> | Array<Record<string, unknown> | 'hold'> | 'hold';
+/**
+ * A scripted answer: an envelope, a list answered in turn (the last one repeats), 'hold', or
+ * 'forward' (the page options' `forward` answers, for requests that reach a real peer).
+ */
+export type Reply = Record<string, unknown> | Array<Record<string, unknown> | 'hold'> | 'hold' | 'forward';
 export interface Route {
   /** Substring of the requested address. */
   match: string;
@@ -32,6 +35,8 @@ export interface PageOptions {
   /** Installs the fake clock at this time before the page loads. */
   clock?: number;
   online?: boolean;
+  /** Answers the requests whose route replies 'forward', outside the page. */
+  forward?: (url: string, method: string, body: unknown) => Promise<Record<string, unknown>>;
 }
 
 export interface Call {
@@ -76,10 +81,11 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
   const listeners: Record<string, Array<(payload: unknown) => void>> = {};
   for (const event of Object.keys(setup.names.events)) listeners[event] = [];
   const routes = setup.routes.map((route) => ({ match: route.match, reply: route.reply as unknown }));
-  function answer(url: string): Promise<Envelope> {
+  function answer(url: string, method: string, body: unknown): Promise<Envelope> {
     const route = routes.find((r) => url.includes(r.match));
     if (!route) return Promise.resolve({ ok: false, message: 'No route for ' + url });
     let reply = route.reply;
+    if (reply === 'forward') return (w.__ztForward as (u: string, m: string, b: unknown) => Promise<Envelope>)(url, method, body ?? null);
     if (Array.isArray(reply)) reply = reply.length > 1 ? reply.shift() : reply[0];
     if (reply === 'hold') return new Promise((settle) => held.push({ url, settle }));
     return Promise.resolve(JSON.parse(JSON.stringify(reply)));
@@ -103,7 +109,7 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
   const members: Record<string, unknown> = {
     request(url: string, method: string, body: unknown) {
       record('request', [url, method, body ?? null]);
-      return answer(url);
+      return answer(url, method, body);
     },
     player(operation: string, data: unknown) {
       record('player', [operation, data ?? null]);
@@ -167,6 +173,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   });
   (page as unknown as { problems: string[] }).problems = problems;
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  if (options.forward) await page.exposeFunction('__ztForward', options.forward);
   await page.addInitScript(installFakeBridge, { routes: options.routes ?? [], storage: options.storage ?? {}, names: BRIDGE_NAMES });
   await page.goto(PAGE_URL);
   return { page, context };

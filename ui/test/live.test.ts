@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import * as h from './harness';
 import * as f from './live-fixture';
+import * as session from './live-session';
+import { focusedValue, opens, PNG, settle, texts, type LiveOptions } from './live-session';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
 declare const ZTGuide: any;
 declare const document: any;
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 let browser: Browser;
 before(async () => {
@@ -21,53 +21,12 @@ after(async () => {
   await browser?.close();
 });
 
-interface LiveOptions {
-  fixture?: f.LiveFixture;
-  section?: 'live' | 'radio' | 'catchup';
-  viewport?: { width: number; height: number };
-  storage?: Record<string, unknown>;
-}
-
-async function settle(page: Page, rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) await page.clock.runFor(30);
-}
-
-/** Boots to home against the fixture provider and opens the section; `body` runs on the catalog. */
-async function withLive(options: LiveOptions, body: (page: Page) => Promise<void>): Promise<void> {
-  const routes = [...f.liveRoutes(options.fixture), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
-  const { page, context } = await h.openPage(browser, {
-    routes,
-    clock: f.NOW,
-    viewport: options.viewport,
-    storage: Object.assign({ 'ztv.playlist': '"11"' }, options.storage),
-  });
-  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  try {
-    await settle(page);
-    await page.waitForFunction(() => ZTApp.state.screen === 'home');
-    const section = options.section ?? 'live';
-    await page.evaluate((s) => (s === 'catchup' ? ZTApp.dispatch('time-shift') : ZTApp.dispatch('section', s)), section);
-    await settle(page);
-    assert.equal(await h.screenName(page), 'catalog');
-    await body(page);
-    assert.deepEqual(h.problemsOf(page), []);
-  } finally {
-    await context.close();
-  }
-}
-
-const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes: any[]) => nodes.map((n) => n.textContent.trim()));
-const opens = async (page: Page) => (await h.calls(page, 'player')).filter((c) => c.args[0] === 'open').map((c) => c.args[1] as { url: string; options: Record<string, unknown> });
+const withLive = (options: LiveOptions, body: (page: Page) => Promise<void>) => session.withLive(browser, options, body);
 const requests = async (page: Page) => (await h.calls(page, 'request')).map((c) => String(c.args[0]));
 async function choose(page: Page, id: string): Promise<void> {
   await page.evaluate((value) => ZTApp.dispatch('item', value), id);
   await settle(page);
 }
-const focusedValue = (page: Page) => page.evaluate(() => {
-  const el = document.activeElement;
-  return el ? (el.id || (el.getAttribute('data-action') ?? '') + ':' + (el.getAttribute('data-value') ?? '')) : '';
-});
-
 test('the video area asks for a channel first and opens nothing', async () => {
   await withLive({}, async (page) => {
     assert.equal((await texts(page, '#preview'))[0], 'Select a channel');
