@@ -1,5 +1,6 @@
 // Loads the page into headless Chromium with a scripted stand-in for the desktop bridge.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import { existsSync } from 'node:fs';
 import { resolve, delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +13,8 @@ declare const window: any;
 declare const document: any;
 declare const sessionStorage: any;
 declare const localStorage: any;
+declare const XMLSerializer: any;
+declare const Image: any;
 type HTMLElement = any;
 
 export const ROOT = resolve(__dirname, '../../..');
@@ -209,6 +212,27 @@ export function focused(page: Page): Promise<string> {
 
 export function screenName(page: Page): Promise<string> {
   return page.evaluate(() => (globalThis as unknown as { ZTApp: { state: { screen: string } } }).ZTApp.state.screen);
+}
+
+/** Reads the QR code drawn in the page back into text. */
+export async function readQR(page: Page, selector: string): Promise<string | null> {
+  const pixels = await page.evaluate(async (sel) => {
+    const svg = document.querySelector(sel);
+    const source = new XMLSerializer().serializeToString(svg);
+    const image = new Image();
+    image.src = 'data:image/svg+xml;base64,' + btoa(source);
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 240;
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 240, 240);
+    g.drawImage(image, 0, 0, 240, 240);
+    return Array.from(g.getImageData(0, 0, 240, 240).data as Uint8ClampedArray);
+  }, selector);
+  const found = jsQR(Uint8ClampedArray.from(pixels), 240, 240);
+  return found ? found.data : null;
 }
 
 // ---- fixtures ----
