@@ -27,11 +27,13 @@ export interface DemoApp {
   /** The page's visible text. */
   text(): Promise<string>;
   /** Presses a key the way the keyboard would (keyDown, then keyUp). */
-  press(key: 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void>;
+  press(key: PressedKey): Promise<void>;
   close(): Promise<void>;
 }
 
-const KEY_CODES = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
+type Digit = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
+export type PressedKey = 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | Digit;
+const KEY_CODES: Record<string, number> = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
 export async function startDemoApp(options: { autoApproveAfter?: number; size?: 'small' | 'large' } = {}): Promise<DemoApp> {
   const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
@@ -62,9 +64,10 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
     text: () => evaluate(host, "document.body ? document.body.innerText : ''"),
     async press(key) {
       const { pipe, sessionId } = host.devtools!;
-      const code = KEY_CODES[key];
+      const digit = /^\d$/.test(key);
+      const code = digit ? 48 + Number(key) : KEY_CODES[key]!;
       for (const type of ['keyDown', 'keyUp']) {
-        await pipe.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
+        await pipe.send('Input.dispatchKeyEvent', { type, key, code: digit ? 'Digit' + key : key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
       }
     },
     async close() {
