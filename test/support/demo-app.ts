@@ -10,7 +10,7 @@ import { installationPaths } from '../../desktop/network/identity-store';
 import { startApplication, type Application } from '../../desktop/shell/application';
 import type { ChromiumWindowHost } from '../../desktop/platform/linux/chromium-window-host';
 import { demoAppDirectory } from '../../demo/app-directory';
-import { startDemoBackEnd, type DemoBackEnd } from '../../demo/back-end';
+import { startDemoBackEnd, type DemoBackEnd, type DemoBackEndOptions } from '../../demo/back-end';
 import { startDisplay, type TestDisplay } from './display';
 import { evaluate, testHost } from './chromium-app';
 import { startPrivateKeyring } from './private-keyring';
@@ -31,11 +31,20 @@ export interface DemoApp {
   close(): Promise<void>;
 }
 
+export interface DemoAppOptions {
+  autoApproveAfter?: number;
+  size?: 'small' | 'large';
+  /** Run as an installed build: the update timers run, first check after `firstCheckMs`. */
+  installed?: { firstCheckMs: number; installDirectory: string };
+  /** The demo website's release (see the demo back end). */
+  release?: Pick<DemoBackEndOptions, 'offerUpdate' | 'installerPadding' | 'installerRate'>;
+}
+
 type Digit = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
 export type PressedKey = 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | Digit;
 const KEY_CODES: Record<string, number> = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
-export async function startDemoApp(options: { autoApproveAfter?: number; size?: 'small' | 'large' } = {}): Promise<DemoApp> {
+export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
   const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
   const display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
   const keyring = await startPrivateKeyring();
@@ -43,12 +52,13 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
     cacheDir: join(home, 'cache'), mediaDir: MEDIA, appProofKey: PROOF_KEY, version: '3.0.25',
     ...(options.autoApproveAfter !== undefined ? { autoApproveAfter: options.autoApproveAfter } : {}),
     ...(options.size ? { size: options.size } : {}),
+    ...options.release,
   });
   // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.
   const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), http_proxy: demo.proxy.address };
-  const host = testHost(display, home, { env });
+  const host = testHost(display, home, { env, installed: options.installed !== undefined });
   const appDirectory = demoAppDirectory(CHECKOUT, join(home, 'app'), demo.config);
-  const http = createHttpClient({ version: '3.0.25', resolve: demo.network.resolve, connect: demo.network.connect, ca: demo.ca });
+  const http = createHttpClient({ version: '3.0.25', resolve: demo.network.resolve, connect: demo.network.connect, port: demo.network.port, ca: demo.ca });
   const app = await startApplication({
     host,
     argv: [`--user-data-dir=${join(home, 'profile')}`],
@@ -57,7 +67,9 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
     resourcesDirectory: join(appDirectory, 'vendor'),
     identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
     // Without a sound device mpv would have no audio output, and a radio station nothing to play.
-    wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env, mediaPlayerArgs: ['--ao=null'] }),
+    wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env, mediaPlayerArgs: ['--ao=null'],
+      ...(options.installed ? { installDirectory: options.installed.installDirectory } : {}) }),
+    ...(options.installed ? { updateTimers: { firstCheckMs: options.installed.firstCheckMs, intervalMs: 15 * 60 * 1000 } } : {}),
   });
   return {
     demo, display, host, app,

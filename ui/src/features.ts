@@ -60,6 +60,27 @@ export interface PlaybackControls {
   updateProgress(): void;
 }
 
+/**
+ * A view of the full-screen playback controls: the movie controls, the live overlay. The controls
+ * layer shows the first registered view that applies, builds it afresh each time the controls
+ * show, and runs the common update cycle over the parts it marks (roles.ts, `CONTROL`).
+ */
+export interface ControlsView {
+  /** This view serves what plays now (the live overlay: a live stream in the live section). */
+  applies(): boolean;
+  /**
+   * Fills the emptied layer. Each direct child is one part that the painter draws into the video
+   * (or, without a painter, that shows through a hole in it).
+   */
+  build(layer: HTMLElement): void;
+  /** The view's own refresh, after the common update cycle. */
+  update?(): void;
+  /** The previous (-1) or next (+1) item: episode, channel. */
+  adjacent?(direction: -1 | 1): unknown;
+  /** While true the controls do not hide by themselves (a guide or a list of the view is open). */
+  keepShown?(): boolean;
+}
+
 /** The painter that draws page controls into the video. */
 export interface ControlPainter {
   /** The painter draws this element into the video itself (no hole needed). */
@@ -85,12 +106,20 @@ export interface Feature {
   screens?: Partial<Record<ScreenName, ScreenEntry>>;
   /** The catalog screen of these sections. */
   catalogs?: Partial<Record<Section, () => void>>;
+  /** What choosing an item (action `item`, value its id) does in these sections. */
+  selections?: Partial<Record<Section, (id: string | undefined) => unknown>>;
   keys?: Partial<Record<KeySlot, KeyHandler>>;
   back?: Partial<Record<BackSlot, BackRule>>;
   /** Page-level click handling before the controls get it; return true when consumed. */
   pointer?(event: MouseEvent): boolean;
   /** Called whenever the dialog layer is emptied. */
   dialogCleared?(): void;
+  /** Called when the player's track list or track change state changed. */
+  tracksUpdated?(): void;
+  /** Called after an item's favourite flag was toggled, with the item id. */
+  favoriteChanged?(id: string): void;
+  /** Views of the full-screen playback controls. */
+  controlsViews?: readonly ControlsView[];
   /** Shows a device-service failure (the connection-issue screen). */
   connectionIssue?(failure: Failure | null): void;
   playback?: PlaybackPort;
@@ -113,10 +142,14 @@ const prefixes: Array<Owned<{ prefix: string; run(name: string, value: string | 
 const guards: Array<(name: string, value: string | undefined) => boolean> = [];
 const screens = new Map<ScreenName, Owned<ScreenEntry>>();
 const catalogs = new Map<Section, Owned<() => void>>();
+const selections = new Map<Section, Owned<(id: string | undefined) => unknown>>();
 const keys = new Map<KeySlot, Array<KeyHandler>>();
 const backRules = new Map<BackSlot, Array<BackRule>>();
 const pointers: Array<(event: MouseEvent) => boolean> = [];
 const cleared: Array<() => void> = [];
+const trackListeners: Array<() => void> = [];
+const favoriteListeners: Array<(id: string) => void> = [];
+const views: ControlsView[] = [];
 const previews: Array<(item: CatalogItem | null, reason: 'start' | 'update') => void> = [];
 const restores = new Map<Section, Owned<() => void>>();
 const single: { [K in 'connectionIssue' | 'playback' | 'controls' | 'painter']?: Owned<NonNullable<Feature[K]>> } = {};
@@ -146,10 +179,14 @@ export function registerFeature(feature: Feature): void {
   if (feature.guard) guards.push(feature.guard);
   for (const [name, entry] of Object.entries(feature.screens ?? {}) as Array<[ScreenName, ScreenEntry]>) claim(screens, name, owner, entry, 'Screen');
   for (const [section, draw] of Object.entries(feature.catalogs ?? {}) as Array<[Section, () => void]>) claim(catalogs, section, owner, draw, 'Catalog of section');
+  for (const [section, run] of Object.entries(feature.selections ?? {}) as Array<[Section, (id: string | undefined) => unknown]>) claim(selections, section, owner, run, 'Item selection of section');
   for (const [slot, handler] of Object.entries(feature.keys ?? {}) as Array<[KeySlot, KeyHandler]>) keys.set(slot, [...(keys.get(slot) ?? []), handler]);
   for (const [slot, rule] of Object.entries(feature.back ?? {}) as Array<[BackSlot, BackRule]>) backRules.set(slot, [...(backRules.get(slot) ?? []), rule]);
   if (feature.pointer) pointers.push(feature.pointer);
   if (feature.dialogCleared) cleared.push(feature.dialogCleared);
+  if (feature.tracksUpdated) trackListeners.push(feature.tracksUpdated);
+  if (feature.favoriteChanged) favoriteListeners.push(feature.favoriteChanged);
+  views.push(...(feature.controlsViews ?? []));
   if (feature.preview) previews.push(feature.preview);
   for (const [section, run] of Object.entries(feature.restore ?? {}) as Array<[Section, () => void]>) claim(restores, section, owner, run, 'Restore of section');
   if (feature.connectionIssue) claimSingle('connectionIssue', owner, feature.connectionIssue);
@@ -190,6 +227,10 @@ export function catalogOf(section: Section): (() => void) | undefined {
   return catalogs.get(section)?.value;
 }
 
+export function selectionOf(section: Section): ((id: string | undefined) => unknown) | undefined {
+  return selections.get(section)?.value;
+}
+
 export function keyHandlers(slot: KeySlot): readonly KeyHandler[] {
   return keys.get(slot) ?? [];
 }
@@ -204,6 +245,19 @@ export function pointerHandlers(): readonly ((event: MouseEvent) => boolean)[] {
 
 export function dialogClearedHandlers(): readonly (() => void)[] {
   return cleared;
+}
+
+export function tracksUpdatedHandlers(): readonly (() => void)[] {
+  return trackListeners;
+}
+
+export function favoriteChangedHandlers(): readonly ((id: string) => void)[] {
+  return favoriteListeners;
+}
+
+/** The controls view that serves what plays now, or none. */
+export function controlsView(): ControlsView | undefined {
+  return views.find((view) => view.applies());
 }
 
 export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: 'start' | 'update') => void)[] {

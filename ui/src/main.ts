@@ -11,6 +11,8 @@ import { informationFeature } from './information';
 import { languageFeature } from './language';
 import { liveFeature } from './live';
 import { locksFeature } from './locks';
+import { movieControlsFeature } from './movie-controls';
+import { playbackControlsFeature } from './playback-controls';
 import { onKey } from './nav';
 import { pinFeature } from './pin';
 import { player, startPlayer } from './player';
@@ -24,6 +26,7 @@ import { forgetStaleEntries, idMap } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
 import { subscribe } from './bridge';
 import { uploadLockFeature } from './upload-lock';
+import { trackChoiceFeature } from './track-choice';
 
 /** Every feature of the page. A new screen adds its feature here. */
 export const FEATURES: readonly Feature[] = [
@@ -42,6 +45,9 @@ export const FEATURES: readonly Feature[] = [
   uploadLockFeature,
   settingsFeature,
   informationFeature,
+  playbackControlsFeature,
+  movieControlsFeature,
+  trackChoiceFeature,
 ];
 
 /** Builds the page and runs the boot flow. */

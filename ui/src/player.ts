@@ -187,18 +187,17 @@ const methods = {
     return done;
   },
 
-  toggle(): Promise<void> {
-    return command('toggle').then(
-      () => undefined,
-      (error: Failure) => failurePath(error),
-    );
+  /**
+   * Pauses or resumes. A refusal is the caller's to show: the stream plays on, so it is not a
+   * playback failure (which would hide the video).
+   */
+  async toggle(): Promise<void> {
+    await command('toggle');
   },
 
-  seekTo(ms: number): Promise<void> {
-    return command('seek', { seconds: ms / 1000 }).then(
-      () => undefined,
-      (error: Failure) => failurePath(error),
-    );
+  /** Seeks; a refusal is the caller's to show, as for `toggle`. */
+  async seekTo(ms: number): Promise<void> {
+    await command('seek', { seconds: ms / 1000 });
   },
 
   seek(deltaMs: number): Promise<void> {

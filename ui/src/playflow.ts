@@ -5,13 +5,13 @@ import { Failure } from '../../common/failure';
 import { call, subscribe } from './bridge';
 import { itemKey as keyOf } from './catalog-model';
 import { h } from './dom';
-import { controls, painter, previewRefreshers, restoreOf, screenEntry, type Feature } from './features';
+import { controls, painter, previewRefreshers, restoreOf, screenEntry, tracksUpdatedHandlers, type Feature } from './features';
 import { isRecord, time } from './format';
 import { authorize } from './pin';
 import { player as P } from './player';
 import { stream } from './provider';
 import type { CatalogItem } from './provider-catalog';
-import { PREVIEW_ID, role, ROLES } from './roles';
+import { HIT_AREA_ID, PREVIEW_ID, role, ROLES } from './roles';
 import { closeDialog, dialog, dialogShown, focusFirst, layers, toast, visible } from './shell';
 import { prefs, savePreferences, state, type Section } from './state';
 import { recent, write, type RecentMap } from './storage';
@@ -180,7 +180,7 @@ async function windowFullscreen(enabled: boolean): Promise<boolean> {
   }
 }
 
-const HIT_AREA = 'player-hit-area';
+const HIT_AREA = HIT_AREA_ID;
 
 function hitArea(): HTMLElement | null {
   return document.getElementById(HIT_AREA);
@@ -364,7 +364,7 @@ function dropFullscreen(): void {
  * hit area beside the playback controls layer and the position-saving timer.
  */
 export function startPlayFlow(): void {
-  P.listen({ onUpdate: () => fanOut(), onError, onEnd, onSleep });
+  P.listen({ onUpdate: () => fanOut(), onError, onEnd, onSleep, onTracksUpdate: () => tracksUpdatedHandlers().forEach((refresh) => refresh()) });
   // A sleep time chosen in an earlier session must not stop playback in this one.
   const options = prefs.liveOptions;
   if (isRecord(options)) {

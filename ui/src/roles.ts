@@ -50,6 +50,31 @@ export const ROLES = Object.freeze({
 
 /** The id of a screen's video area; the player places the video exactly over it. */
 export const PREVIEW_ID = 'preview';
+/** The id of the invisible full-window element over full-screen video that takes clicks and focus. */
+export const HIT_AREA_ID = 'player-hit-area';
+
+/**
+ * `data-control`: the parts of a player view that the playback controls refresh on every update
+ * (the full-screen controls, and the position slider of a preview).
+ */
+export const CONTROL = 'data-control';
+export const CONTROLS = Object.freeze({
+  /** Elapsed and total time. */
+  elapsed: 'elapsed',
+  total: 'total',
+  /** The position slider (a range input in milliseconds), its drawn fill and knob. */
+  slider: 'slider',
+  fill: 'fill',
+  knob: 'knob',
+  /** "Stream: 720p (25 FPS) · H.264". */
+  stream: 'stream',
+  /** The quality badge: 4K, HD, SD, AUTO. */
+  quality: 'quality',
+  /** The playback settings panel. */
+  menu: 'menu',
+} as const);
+/** `data-menu-value`: the value of a settings row, by the row: audio, subtitles, speed, aspect, quality. */
+export const MENU_VALUE = 'data-menu-value';
 
 export function role(name: (typeof ROLES)[keyof typeof ROLES]): string {
   return `[data-role="${name}"]`;

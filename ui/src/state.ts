@@ -111,8 +111,8 @@ export interface PageState {
   /** The last guide answer and its channel. */
   epg: GuideEntry[] | null;
   epgChannel: string | null;
-  /** The open playback settings menu of the full-screen controls. */
-  playbackMenu: string | null;
+  /** The playback settings panel of the full-screen controls is open. */
+  playbackMenu: boolean;
   /** The start step and position kept while the resume question is open. */
   pendingPlay: ((position: number) => void) | null;
   resume: number;
@@ -157,7 +157,7 @@ export const state: PageState = {
   websiteUploadLocked: false,
   epg: null,
   epgChannel: null,
-  playbackMenu: null,
+  playbackMenu: false,
   pendingPlay: null,
   resume: 0,
 };

@@ -9,3 +9,5 @@ export { t, ZT_LANGUAGES, ZT_STRINGS, ZT_TEXT } from '../../src/strings';
 forgetStaleEntries();
 export * as catalogModel from '../../src/catalog-model';
 export * as features from '../../src/features';
+export * as trackLabel from '../../src/track-label';
+export * as libraryModel from '../../src/library-model';
