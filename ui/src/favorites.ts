@@ -40,7 +40,9 @@ function toggleFavorite(value: string | undefined): void {
   const map = favorites();
   toggleFlag(map, itemKey(String(s.playlist?.id ?? ''), s.section, item));
   write('favorites', map);
-  if (s.screen === 'catalog' && !playback().isFullscreen()) redrawCatalog();
+  // Behind full-screen playback the screen is drawn again when it is left.
+  if (playback().isFullscreen()) return;
+  if (s.screen === 'catalog') redrawCatalog();
   else if (s.screen === 'detail' && s.section === 'movies') showScreen('detail');
 }
 
