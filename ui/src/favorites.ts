@@ -3,7 +3,7 @@
 // selection modes are shared with the parental locks: a choice in a mode is routed here.
 import { itemKey, toggleFlag } from './catalog-model';
 import { favoriteModeButton } from './catalog-parts';
-import { playback, showScreen, type Feature } from './features';
+import { favoriteChangedHandlers, playback, showScreen, type Feature } from './features';
 import type { CatalogItem } from './provider-catalog';
 import { attr, KEEP_SCROLL, SCROLLED_LISTS } from './roles';
 import { openSearch, redrawCatalog, searchOpen, searchSnapshot } from './search';
@@ -41,9 +41,11 @@ function toggleFavorite(value: string | undefined): void {
   toggleFlag(map, itemKey(String(s.playlist?.id ?? ''), s.section, item));
   write('favorites', map);
   // Behind full-screen playback the screen is drawn again when it is left.
-  if (playback().isFullscreen()) return;
-  if (s.screen === 'catalog') redrawCatalog();
-  else if (s.screen === 'detail' && s.section === 'movies') showScreen('detail');
+  if (!playback().isFullscreen()) {
+    if (s.screen === 'catalog') redrawCatalog();
+    else if (s.screen === 'detail' && s.section === 'movies') showScreen('detail');
+  }
+  for (const changed of favoriteChangedHandlers()) changed(item.id);
 }
 
 function scrolledLists(): HTMLElement[] {
