@@ -1,6 +1,7 @@
 // A page booted to home against the small live provider of live-fixture.ts, with a section
 // open, and the small helpers the catalog suites share to look at it.
 import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import * as h from './harness';
 import * as f from './live-fixture';
@@ -55,6 +56,24 @@ export async function withLive(browser: Browser, options: LiveOptions, body: (pa
   } finally {
     await context.close();
   }
+}
+
+/** One browser for the tests of a suite, started before them and closed after, and `withLive` on it. */
+export function liveSuite(): (options: LiveOptions, body: (page: Page) => Promise<void>) => Promise<void> {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await h.launch();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return (options, body) => withLive(browser!, options, body);
+}
+
+/** Dispatches an action without waiting for it (a PIN request waits for the test's keys), then settles. */
+export async function dispatch(page: Page, name: string, value?: string): Promise<void> {
+  await page.evaluate(([n, v]) => void ZTApp.dispatch(n, v), [name, value] as const);
+  await settle(page);
 }
 
 export const texts = (page: Page, selector: string): Promise<string[]> => page.$$eval(selector, (nodes: any[]) => nodes.map((n) => n.textContent.trim()));

@@ -1,27 +1,19 @@
 // Live TV, radio and Catch Up catalog in Chromium: paging, channel selection, the programme
 // guide, catch-up addresses and remote navigation across the screen's columns.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as h from './harness';
 import * as f from './live-fixture';
 import * as session from './live-session';
-import { focusedValue, opens, PNG, settle, texts, type LiveOptions } from './live-session';
+import { focusedValue, opens, PNG, settle, texts } from './live-session';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
 declare const ZTGuide: any;
 declare const document: any;
 
-let browser: Browser;
-before(async () => {
-  browser = await h.launch();
-});
-after(async () => {
-  await browser?.close();
-});
-
-const withLive = (options: LiveOptions, body: (page: Page) => Promise<void>) => session.withLive(browser, options, body);
+const withLive = session.liveSuite();
 const requests = async (page: Page) => (await h.calls(page, 'request')).map((c) => String(c.args[0]));
 async function choose(page: Page, id: string): Promise<void> {
   await page.evaluate((value) => ZTApp.dispatch('item', value), id);

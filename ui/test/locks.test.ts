@@ -1,32 +1,20 @@
 // Favourite and lock selection modes in Chromium with their Back rules, the lock marks, the
 // parental PIN change and clearing locks behind the PIN, also for ids such as "__proto__".
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as h from './harness';
 import type * as f from './live-fixture';
 import * as session from './live-session';
-import { focusedValue, opens, settle, texts, type LiveOptions } from './live-session';
+import { focusedValue, opens, settle, texts } from './live-session';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
 declare const document: any;
 declare const localStorage: any;
 
-let browser: Browser;
-before(async () => {
-  browser = await h.launch();
-});
-after(async () => {
-  await browser?.close();
-});
-
-const withLive = (options: LiveOptions, body: (page: Page) => Promise<void>) => session.withLive(browser, options, body);
-/** Dispatches an action without waiting for it: a PIN request waits for the keys of the test. */
-async function run(page: Page, name: string, value?: string): Promise<void> {
-  await page.evaluate(([n, v]) => void ZTApp.dispatch(n, v), [name, value] as const);
-  await settle(page);
-}
+const withLive = session.liveSuite();
+const run = session.dispatch;
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('ztv.' + k) ?? 'null'), key);
 const heading = (page: Page) => page.$eval('[data-role="catalog-heading"]', (n: any) => ({ text: n.textContent, role: n.getAttribute('role') }));
 const rail = (page: Page, action: string) => page.$eval(`.nav-rail [data-action="${action}"]`, (n: any) => ({ label: n.getAttribute('aria-label'), pressed: n.getAttribute('aria-pressed'), active: n.classList.contains('active') }));

@@ -1,12 +1,11 @@
 // The search panel in Chromium: the on-screen keyboard and typing, results in pages with the
 // search scope, and the panel opening again where it was after a toggle or a channel chosen.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import * as h from './harness';
+import type { Page } from 'playwright-core';
 import * as f from './live-fixture';
 import * as session from './live-session';
-import { focusedValue, opens, settle, texts, type LiveOptions } from './live-session';
+import { focusedValue, opens, settle, texts } from './live-session';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
@@ -14,15 +13,7 @@ declare const document: any;
 declare const localStorage: any;
 declare const getComputedStyle: any;
 
-let browser: Browser;
-before(async () => {
-  browser = await h.launch();
-});
-after(async () => {
-  await browser?.close();
-});
-
-const withLive = (options: LiveOptions, body: (page: Page) => Promise<void>) => session.withLive(browser, options, body);
+const withLive = session.liveSuite();
 const run = (page: Page, name: string, value?: string) => page.evaluate(([n, v]) => ZTApp.dispatch(n, v), [name, value] as const);
 const field = (page: Page) => page.evaluate(() => {
   const input = document.querySelector('.search-field');

@@ -1,35 +1,24 @@
 // Settings, Information and the language chooser in Chromium, and the website upload protection
 // against the demo device service through the real device session (right PIN, wrong PIN, down).
 import { rm } from 'node:fs/promises';
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { failureEnvelope, successEnvelope } from '../../desktop/shell/envelope';
 import { DEMO_UPLOAD_PIN } from '../../demo/device-service';
 import { deviceWorld } from '../../test/support/device-world';
 import * as h from './harness';
 import * as f from './live-fixture';
 import * as session from './live-session';
-import { focusedValue, settle, texts, type LiveOptions } from './live-session';
+import { focusedValue, settle, texts } from './live-session';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
 declare const document: any;
 declare const localStorage: any;
 
-let browser: Browser;
-before(async () => {
-  browser = await h.launch();
-});
-after(async () => {
-  await browser?.close();
-});
-
-const withLive = (options: LiveOptions, body: (page: Page) => Promise<void>) => session.withLive(browser, options, body);
-async function run(page: Page, name: string, value?: string): Promise<void> {
-  await page.evaluate(([n, v]) => void ZTApp.dispatch(n, v), [name, value] as const);
-  await settle(page);
-}
+const withLive = session.liveSuite();
+const run = session.dispatch;
 const prefs = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('ztv.preferences') ?? 'null'));
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('ztv.' + k) ?? 'null'), key);
 const dialogTitle = (page: Page) => page.evaluate(() => document.querySelector('#dialog-layer .dialog-title')?.textContent ?? null);
