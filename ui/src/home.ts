@@ -7,13 +7,13 @@ import { itemKey } from './catalog-model';
 import { brand, footer, header, macText } from './chrome';
 import { button, h, icon } from './dom';
 import { playback, showScreen, type Feature } from './features';
-import { isRecord } from './format';
+import { idMap, isRecord } from './format';
 import { api, provider, type Playlist } from './provider';
 import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem } from './provider-catalog';
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './screens';
 import { action, closeDialog, dialogShown, dispatch, layers, playbackReset, render, toast } from './shell';
 import { prefs, state, type ProviderAccount, type Section } from './state';
-import { idMap, read, recent, write } from './storage';
+import { read, recent, write } from './storage';
 import { t, ZT_TEXT } from './strings';
 
 const TILES: Array<[Section, string, string]> = [

@@ -2,6 +2,7 @@
 // the toggles they run, and changing the parental PIN.
 import { groupLockKey, isProviderCategory, scopeOf, toggleFlag } from './catalog-model';
 import { button, h } from './dom';
+import { idMap } from './format';
 import { playback, type Feature } from './features';
 import { askPIN, enteredPin, lockKeys, pinField } from './pin';
 import type { CatalogItem } from './provider-catalog';
@@ -9,7 +10,7 @@ import { attr, KEEP_SCROLL, NAV_ORDERED, SCROLLED_LISTS } from './roles';
 import { redrawCatalog } from './search';
 import { closeDialog, dialog, layers, toast } from './shell';
 import { prefs, state } from './state';
-import { idMap, locks, write } from './storage';
+import { locks, write } from './storage';
 
 /** Saves the position of what plays and stops it: it has just been locked. */
 function stopLocked(): void {

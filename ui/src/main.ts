@@ -24,8 +24,11 @@ import { searchFeature } from './search';
 import { settingsFeature } from './settings-dialog';
 import { buildLayers, onAuxClick, onClick, shellFeature } from './shell';
 import { handLanguage, prefs, state } from './state';
-import { forgetStaleEntries, idMap } from './storage';
+import { idMap } from './format';
+import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
+import { videoControlsFeature } from './video-controls';
+import { startVideoPointer } from './video-pointer';
 import { subscribe } from './bridge';
 import { uploadLockFeature } from './upload-lock';
 import { trackChoiceFeature } from './track-choice';
@@ -51,6 +54,7 @@ export const FEATURES: readonly Feature[] = [
   movieControlsFeature,
   trackChoiceFeature,
   castPickerFeature,
+  videoControlsFeature,
 ];
 
 /** Builds the page and runs the boot flow. */
@@ -64,6 +68,7 @@ export function startPage(root: HTMLElement): void {
   startPlayer();
   startPlayFlow();
   startCastPicker();
+  startVideoPointer();
   subscribe('verification', (record) => verification(record));
   document.addEventListener('keydown', (event) => onKey(event), true);
   document.addEventListener('click', onClick);

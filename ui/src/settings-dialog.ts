@@ -6,14 +6,14 @@ import { drawCatalog } from './catalog-screen';
 import { brand } from './chrome';
 import { button, h, icon } from './dom';
 import type { Feature } from './features';
-import { isRecord } from './format';
+import { idMap, isRecord } from './format';
 import { askPIN } from './pin';
 import { player as P } from './player';
 import { NAV_SIDE } from './roles';
 import { redrawCatalog, searchOpen } from './search';
 import { action, closeDialog, dialog, focusFirst, layers, showDialog, toast } from './shell';
 import { prefs, savePreferences, state, type SortOrder } from './state';
-import { favorites, idMap, locks, write, type FlagMap } from './storage';
+import { favorites, locks, write, type FlagMap } from './storage';
 import { t } from './strings';
 import { uploadLocked } from './upload-lock';
 

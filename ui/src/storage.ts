@@ -1,7 +1,7 @@
 // The page's key-value storage: every entry is "ztv." and its key, each value as JSON text. The
 // bootstrap record is session-only and lives in memory.
 import { Failure } from '../../common/failure';
-import { isRecord } from './format';
+import { idMap, isRecord } from './format';
 
 const PREFIX = 'ztv.';
 /** Entries earlier builds left behind; only preferences, history, favourites, locks and the PIN persist. */
@@ -68,14 +68,6 @@ export interface RecentEntry {
   duration: number;
 }
 export type RecentMap = Record<string, RecentEntry>;
-
-/**
- * A map keyed by outside identifiers: without a prototype, so keys such as "__proto__" or
- * "constructor" are plain entries like any other.
- */
-export function idMap<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
-}
 
 /** The flags of a stored map, in a map without a prototype; entries that are not flags are dropped. */
 function flagMap(value: unknown): FlagMap {
