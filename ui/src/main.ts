@@ -7,6 +7,7 @@ import { ZT } from './core';
 import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home';
 import { languageFeature } from './language';
+import { libraryFeature } from './library';
 import { liveFeature } from './live';
 import { movieControlsFeature } from './movie-controls';
 import { playbackControlsFeature } from './playback-controls';
@@ -33,6 +34,7 @@ export const FEATURES: readonly Feature[] = [
   playFlowFeature,
   catalogFeature,
   liveFeature,
+  libraryFeature,
   playbackControlsFeature,
   movieControlsFeature,
   trackChoiceFeature,

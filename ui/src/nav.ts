@@ -1,5 +1,5 @@
 // Remote keys, spatial navigation between controls, and what Back does on each screen.
-import { backRule, KEY_SLOTS, keyHandlers, playback, screenEntry } from './features';
+import { backRule, KEY_SLOTS, keyHandlers, navigateHandlers, playback, screenEntry } from './features';
 import { attr, COLUMN, NAV_ORDERED, NAV_SIDE, PANE, SCOPE } from './roles';
 import { dialogShown, dispatch, isDisabled, layers, visible } from './shell';
 import { state } from './state';
@@ -48,6 +48,7 @@ export function navigate(code: number): void {
     buttons[next]?.focus();
     return;
   }
+  for (const before of navigateHandlers()) before(code);
   const root = scope();
   let list = candidates(root);
   if (list.length === 0) return;

@@ -36,6 +36,8 @@ export const ROLES = Object.freeze({
   language: 'language',
   /** A spinner a screen shows while details load; a playlist error removes it without cancelling. */
   pendingSpinner: 'pending-spinner',
+  /** The artwork of an item's button (a poster, a search result's art): the details spinner goes there. */
+  art: 'item-art',
 } as const);
 
 /** The id of a screen's video area; the player places the video exactly over it. */

@@ -11,8 +11,6 @@ declare const ZTApp: any;
 declare const ZTGuide: any;
 declare const document: any;
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
 let browser: Browser;
 before(async () => {
   browser = await h.launch();
@@ -41,7 +39,7 @@ async function withLive(options: LiveOptions, body: (page: Page) => Promise<void
     viewport: options.viewport,
     storage: Object.assign({ 'ztv.playlist': '"11"' }, options.storage),
   });
-  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: h.PNG }));
   try {
     await settle(page);
     await page.waitForFunction(() => ZTApp.state.screen === 'home');
@@ -284,7 +282,7 @@ test('now-playing block: artwork replaces the logo text, stream line from the pl
     await page.evaluate((png) => {
       const desktop = (globalThis as any).ZTDesktop;
       desktop.artwork = () => Promise.resolve({ ok: true, data: 'data:image/png;base64,' + png });
-    }, PNG.toString('base64'));
+    }, h.PNG.toString('base64'));
     await choose(page, '100');
     await page.waitForSelector('.bar-logo.has-image img');
     assert.equal(await page.$('.bar-logo-text'), null);
