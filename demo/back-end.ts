@@ -11,6 +11,7 @@ import { startDeviceService, type DemoPlaylist, type DeviceService, type Pending
 import { createMediaLibrary, type MediaLibrary } from './media';
 import { DEMO_ADDRESSES, DEMO_WEBSITE_HOST, demoNetwork, type DemoNetwork, type DemoPeer } from './network';
 import { startProvider, type Provider } from './provider';
+import { ReleaseChannel, type UpdateFault } from './release';
 import { startStreamProxy, type StreamProxy } from './stream-proxy';
 import { demoTls } from './tls';
 import { startWebsite, type Website } from './website';
@@ -36,6 +37,15 @@ export interface DemoBackEndOptions {
   /** Lines for the person running the demo. */
   log?: (line: string) => void;
   now?: () => number;
+  /**
+   * Publish a release newer than `version` (true), or one with a fault; by default the manifest
+   * names the running version. `release` in the result changes it later.
+   */
+  offerUpdate?: boolean | UpdateFault;
+  /** Filler bytes in the demo installer, so that its download takes a while (default 0). */
+  installerPadding?: number;
+  /** Bytes per second the installer is sent at (default: as fast as it goes). */
+  installerRate?: number;
 }
 
 export interface DemoBackEnd {
@@ -47,6 +57,8 @@ export interface DemoBackEnd {
   readonly playlists: readonly DemoPlaylist[];
   readonly deviceService: DeviceService;
   readonly website: Website;
+  /** The release manifest and installer the website publishes, and the runs of that installer. */
+  readonly release: ReleaseChannel;
   readonly providers: readonly Provider[];
   readonly catalogs: readonly Catalog[];
   readonly media: MediaLibrary;
@@ -95,7 +107,7 @@ async function onPreferredPort<T>(port: number | undefined, start: (port: number
 export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<DemoBackEnd> {
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
-  const tls = demoTls(join(options.cacheDir, 'tls-v1'));
+  const tls = demoTls(join(options.cacheDir, 'tls-v2'));
   const catalogs = [createCatalog(options.size ?? 'small'), createCatalog('small')];
   const names = createCatalog('small');
   const tvNames: string[] = [];
@@ -191,18 +203,29 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
     // The player shows the verification screen only when the service asks for a person.
     deviceService.script.captcha = true;
 
+    const release = new ReleaseChannel({
+      runningVersion: options.version,
+      origin: `https://${DEMO_WEBSITE_HOST}`,
+      recordFile: join(options.cacheDir, 'installer-runs'),
+      padding: options.installerPadding ?? 0,
+      rate: options.installerRate ?? 0,
+    });
+    if (options.offerUpdate) release.offer(options.offerUpdate === true ? null : options.offerUpdate);
     website = await onPreferredPort(ports.website, (port) => startWebsite({
       port,
       pending: () => deviceService.pending(),
       approve: (code) => deviceService.approve(code),
       playlists,
       now,
+      tls: { key: tls.key, cert: tls.cert },
+      release,
     }));
     const site = website;
     closers.push(() => site.close());
 
     const peers: DemoPeer[] = [
       { ...DEMO_ADDRESSES.api, port: deviceService.port },
+      { ...DEMO_ADDRESSES.website, port: site.securePort, publicPort: 443 },
       ...providers.map((p, i) => ({ ...providerHosts[i]!, port: p.port })),
     ];
     const proxy = await onPreferredPort(ports.proxy, (port) =>
@@ -228,6 +251,7 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
       playlists,
       deviceService,
       website: site,
+      release,
       providers,
       catalogs,
       media,

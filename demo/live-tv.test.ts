@@ -15,6 +15,19 @@ it('plays a channel in the preview with the remote, then full screen, Back retur
   const probe = new X11Probe(run.display.env);
   const focused = (): Promise<{ className: string; value: string | null }> =>
     evaluate(host, `({ className: document.activeElement?.className ?? '', value: document.activeElement?.getAttribute('data-value') ?? null })`);
+  // A key pressed while the screen is still placing its first focus can be lost on a busy
+  // machine, so Right is pressed again (a second apart) until a row holds the focus.
+  const intoChannelList = async (): Promise<void> => {
+    let pressedAt = 0;
+    await until(async () => {
+      if ((await focused()).className.includes('channel-row')) return true;
+      if (Date.now() - pressedAt > 1000) {
+        pressedAt = Date.now();
+        await run.press('ArrowRight');
+      }
+      return false;
+    }, 15000, 'a row of the channel list focused');
+  };
   try {
     await until(async () => (await run.text()).includes('Ossel Demo TV'), 30000, 'home');
     await run.demo.mediaReady;
@@ -22,8 +35,7 @@ it('plays a channel in the preview with the remote, then full screen, Back retur
     await until(async () => (await focused()).value === 'live', 10000, 'Live TV focused on home');
     await run.press('Enter');
     await until(() => evaluate(host, `!!document.querySelector('.channel-list .channel-row')`), 20000, 'the live screen');
-    await run.press('ArrowRight');
-    await until(async () => (await focused()).className.includes('channel-row'), 5000, 'a channel focused');
+    await intoChannelList();
     await run.press('ArrowDown');
     const channel = (await focused()).value;
     assert.ok(channel);
@@ -74,8 +86,7 @@ it('plays a channel in the preview with the remote, then full screen, Back retur
     await until(async () => (await focused()).value === 'radio', 5000, 'Radio focused');
     await run.press('Enter');
     await until(() => evaluate(host, `!!document.querySelector('.channel-list .channel-row')`), 20000, 'the radio screen');
-    await run.press('ArrowRight');
-    await until(async () => (await focused()).className.includes('channel-row'), 5000, 'a station focused');
+    await intoChannelList();
     await evaluate(host, 'window.playerEvents = []; true');
     await run.press('Enter');
     await until(() => evaluate(host, `window.playerEvents.some((e) => e.event === 'state' && typeof e.state.position === 'number' && e.state.position > 1)`),

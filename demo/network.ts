@@ -9,23 +9,28 @@ export interface DemoPeer {
   name: string;
   address: string;
   port: number;
+  /** The port the app names (443 for an https address without one), when it is not `port`. */
+  publicPort?: number;
 }
+
+/** The public website of the demo; reached by people through the loopback approval page. */
+export const DEMO_WEBSITE_HOST = 'demo.osselplayer.test';
 
 /** Demo host names and the addresses they resolve to. Never dialed: the dialer maps them. */
 export const DEMO_ADDRESSES = {
   api: { name: 'api.demo.test', address: '203.0.114.110' },
+  website: { name: DEMO_WEBSITE_HOST, address: '203.0.114.130' },
   providerOne: { name: 'provider-one.demo.test', address: '203.0.114.121' },
   providerTwo: { name: 'provider-two.demo.test', address: '203.0.114.122' },
 } as const;
-
-/** The public website of the demo; reached by people through the loopback approval page. */
-export const DEMO_WEBSITE_HOST = 'demo.osselplayer.test';
 
 export interface DemoNetwork {
   resolve(host: string): Promise<ResolvedAddress[]>;
   connect(address: string, port: number): string;
   /** The loopback port that serves `host`, or undefined for a name outside the demo. */
   portOf(host: string): number | undefined;
+  /** The port a request to `host` on its public port really goes to. */
+  port(host: string, port: number): number;
 }
 
 export function demoNetwork(peers: readonly DemoPeer[]): DemoNetwork {
@@ -48,6 +53,10 @@ export function demoNetwork(peers: readonly DemoPeer[]): DemoNetwork {
     },
     portOf(host) {
       return byName.get(host.toLowerCase())?.port;
+    },
+    port(host, port) {
+      const peer = byName.get(host.toLowerCase().replace(/\.$/, ''));
+      return peer && peer.publicPort === port ? peer.port : port;
     },
   };
 }

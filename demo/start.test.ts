@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, it } from 'node:test';
@@ -44,4 +44,61 @@ it('runs headless: brings its own display and keyring, takes the screenshot, qui
   assert.ok(png.readUInt32BE(16) >= 1000 && png.readUInt32BE(20) >= 650, 'a picture of the whole window');
   assert.equal(quiet('xwininfo', '-display', display, '-root'), '', 'the virtual display is gone');
   assert.equal(quiet('pgrep', '-f', '--', profile), '', 'no browser of this run is left');
+});
+
+/**
+ * A clone of the checkout under `root`: its own `.cache`, everything else shared through links
+ * (run with --preserve-symlinks so the demo takes the clone for its checkout). The media are
+ * shared too, as they take long to make.
+ */
+function clone(root: string): string {
+  mkdirSync(join(root, '.cache', 'demo'), { recursive: true });
+  for (const entry of ['build', 'config', 'ui', 'vendor', 'node_modules', 'package.json']) symlinkSync(join(CHECKOUT, entry), join(root, entry));
+  mkdirSync(join(CHECKOUT, '.cache', 'demo', 'media-v1'), { recursive: true });
+  symlinkSync(join(CHECKOUT, '.cache', 'demo', 'media-v1'), join(root, '.cache', 'demo', 'media-v1'));
+  return root;
+}
+
+async function runDemo(checkout: string, env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--preserve-symlinks', '--preserve-symlinks-main', join(checkout, 'build', 'demo', 'start.js'), ...args],
+    { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  child.stdout!.on('data', (c) => { output += c; });
+  child.stderr!.on('data', (c) => { output += c; });
+  const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 120_000);
+  const [code] = await once(child, 'exit');
+  clearTimeout(timer);
+  assert.equal(code, 0, output);
+  return output;
+}
+
+/** The devices the clone's demo service enrolled and gave a session to. */
+function verifiedDevices(checkout: string): string[] {
+  const state = JSON.parse(readFileSync(join(checkout, '.cache', 'demo', 'state-v1.json'), 'utf8'));
+  const macs: string[] = state.devices?.devices?.map((d: { mac: string }) => d.mac) ?? [];
+  const sessions = new Set<string>(state.devices?.refresh?.map((r: { mac: string }) => r.mac) ?? []);
+  return macs.filter((mac) => sessions.has(mac));
+}
+
+it('keeps the identity with the rest of its state: two fresh clones under one home both get in, and --reset forgets it', { timeout: 300_000 }, async () => {
+  const sharedHome = join(home, 'shared-home');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: sharedHome, XDG_CONFIG_HOME: join(sharedHome, '.config') };
+  // Each clone brings its own keyring and display, as on a machine without a desktop session.
+  delete env.DISPLAY;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const args = (shot: string) => ['--auto-approve=0', '--screenshot', shot, '--screenshot-delay=6'];
+  const first = clone(join(home, 'clone-a'));
+  const second = clone(join(home, 'clone-b'));
+  await runDemo(first, env, args(join(home, 'a.png')));
+  await runDemo(second, env, args(join(home, 'b.png')));
+  const [firstDevice] = verifiedDevices(first);
+  assert.ok(firstDevice, 'the first clone was verified and got its session');
+  assert.equal(verifiedDevices(second).length, 1, 'so was the second, with its own keyring');
+  assert.notEqual(verifiedDevices(second)[0], firstDevice, 'each clone is its own installation');
+  assert.equal(existsSync(join(sharedHome, '.config', 'Ossel Player Device Identity')), false, 'the demo leaves the user\'s identity folder alone');
+
+  await runDemo(first, env, ['--reset', ...args(join(home, 'a2.png'))]);
+  const [afterReset] = verifiedDevices(first);
+  assert.ok(afterReset);
+  assert.notEqual(afterReset, firstDevice, '--reset forgot the identity: the next start is a new installation');
 });

@@ -5,6 +5,7 @@
 //
 //   node build/demo/start.js [--auto-approve[=SECONDS]] [--screenshot FILE [--screenshot-delay=SECONDS]]
 //                            [--size=large] [--back-end-only] [--reset] [--user-data-dir=DIR] [--cast-receiver]
+//                            [--offer-update[=FAULT]] [--accept-update]
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,10 +15,15 @@ import { launch } from '../desktop/launch';
 import { demoAppDirectory, websiteOpener } from './app-directory';
 import { startDemoBackEnd, type DemoBackEnd } from './back-end';
 import { DEMO_RECEIVER_NAME, startDemoCast, type DemoCast } from './cast-demo';
+import { acceptUpdateWhenOffered } from './accept-update';
+import { UPDATE_FAULTS, type UpdateFault } from './release';
 import { screenshot, secretServiceAvailable, startPrivateKeyring, startVirtualDisplay, type Started } from './desktop-session';
 
 const CHECKOUT = resolve(__dirname, '..', '..');
 const CACHE = join(CHECKOUT, '.cache', 'demo');
+// The demo's device identity stays with the rest of its state: its key is sealed by the keyring
+// the demo may bring itself, so another checkout (or a removed .cache) must not meet it.
+const IDENTITY = join(CACHE, 'identity');
 
 const USAGE = `Usage: npm start -- [options]
   --auto-approve[=SECONDS]   approve the installation by itself after SECONDS (default 5)
@@ -25,8 +31,11 @@ const USAGE = `Usage: npm start -- [options]
   --screenshot-delay=SECONDS how long to wait before the picture (default 12)
   --size=large               a first provider with 50,000 channels, 100,000 films and 20,000 series
   --back-end-only            run only the demo back end (the addresses are printed)
-  --reset                    forget the demo's devices and settings: the next start verifies again
+  --reset                    forget the demo's devices, identity and settings: the next start verifies again
   --cast-receiver            announce a demo cast receiver on this machine; what it plays is logged
+  --offer-update[=FAULT]     publish a release newer than the app on the demo website; the app offers it
+                             15 s after start. FAULT serves a broken one: ${UPDATE_FAULTS.join(', ')}
+  --accept-update            press "Update now" by itself when the offer shows (for unattended runs)
   --user-data-dir=DIR        settings directory (default .cache/demo/profile)`;
 
 const say = (line: string): void => {
@@ -52,6 +61,12 @@ function systemOpener(path: string | undefined, skip: string): string | null {
   return null;
 }
 
+function updateFault(value: string | undefined): true | UpdateFault {
+  if (value === undefined || value === '') return true;
+  if (!(UPDATE_FAULTS as readonly string[]).includes(value)) throw new Error(`--offer-update takes one of ${UPDATE_FAULTS.join(', ')}, not "${value}"`);
+  return value as UpdateFault;
+}
+
 function waitForSignal(): Promise<void> {
   return new Promise((done) => {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => done());
@@ -70,6 +85,7 @@ function parseOptions(args: string[]) {
         'back-end-only': { type: 'boolean', default: false },
         reset: { type: 'boolean', default: false },
         'cast-receiver': { type: 'boolean', default: false },
+        'accept-update': { type: 'boolean', default: false },
         'user-data-dir': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
@@ -80,12 +96,15 @@ function parseOptions(args: string[]) {
 }
 
 async function main(): Promise<number> {
-  // "--auto-approve" alone is allowed, so it is taken out before the strict parse.
+  // "--auto-approve" and "--offer-update" alone are allowed, so they are taken out before the strict parse.
   let autoApprove: number | undefined;
+  let offerUpdate: boolean | UpdateFault = false;
   const rest = process.argv.slice(2).filter((arg) => {
     const m = /^--auto-approve(?:=(.*))?$/.exec(arg);
     if (m) autoApprove = seconds(m[1], 5, '--auto-approve');
-    return !m;
+    const offer = /^--offer-update(?:=(.*))?$/.exec(arg);
+    if (offer) offerUpdate = updateFault(offer[1]);
+    return !m && !offer;
   });
   const { values } = parseOptions(rest);
   if (values.help) {
@@ -102,9 +121,12 @@ async function main(): Promise<number> {
   const profile = resolve(values['user-data-dir'] ?? join(CACHE, 'profile'));
   if (values.reset) {
     rmSync(join(CACHE, 'state-v1.json'), { force: true });
+    rmSync(IDENTITY, { recursive: true, force: true });
     // Only the demo's own settings directory is removed; one the user named stays as it is.
     if (values['user-data-dir'] === undefined) rmSync(profile, { recursive: true, force: true });
-    say(values['user-data-dir'] === undefined ? 'forgot the demo devices and the demo settings.' : `forgot the demo devices (${profile} is left as it is).`);
+    say(values['user-data-dir'] === undefined
+      ? 'forgot the demo devices, the demo identity and the demo settings.'
+      : `forgot the demo devices and the demo identity (${profile} is left as it is).`);
   }
   let backEnd: DemoBackEnd | undefined;
   let cast: DemoCast | undefined;
@@ -119,7 +141,15 @@ async function main(): Promise<number> {
       prepareMedia: true,
       persist: true,
       log: say,
+      // A 24 MB installer sent at 1 MB/s: long enough to watch the download.
+      offerUpdate,
+      installerPadding: 24 * 1048576,
+      installerRate: 1048576,
     });
+    if (offerUpdate) {
+      say(`the demo website offers Ossel Player ${backEnd.release.version}` +
+        (offerUpdate === true ? '' : ` with a fault (${offerUpdate})`) + '; the app offers it 15 s after it starts.');
+    }
     const { config, website } = backEnd;
     say(`device service ${config.api}, providers ${backEnd.playlists.map((p) => p.server_url).join(' and ')} ` +
       '(names only the demo knows; they lead to this machine)');
@@ -164,8 +194,12 @@ async function main(): Promise<number> {
       version: config.version,
       resolve: backEnd.network.resolve,
       connect: backEnd.network.connect,
+      port: backEnd.network.port,
       ca: backEnd.ca,
     });
+    const watch = new AbortController();
+    if (values['accept-update']) void acceptUpdateWhenOffered(env, watch.signal, () => say('pressed "Update now" in the update window.'));
+    const runs = backEnd.release.installerRuns().length;
     if (shotFile) {
       const timer = setTimeout(() => {
         mkdirSync(dirname(shotFile), { recursive: true });
@@ -177,7 +211,13 @@ async function main(): Promise<number> {
       timer.unref();
     }
     say('starting Ossel Player…');
-    return await launch({ config, appProofKey, http, appDirectory, argv, env, castNetwork: cast.network });
+    // The demo runs as an installed build, so it checks the demo website for updates; the
+    // installation directory it hands the installer is the demo's application directory.
+    const code = await launch({ config, appProofKey, http, appDirectory, argv, env, castNetwork: cast.network, identityAppData: IDENTITY,
+      installed: true, installDirectory: appDirectory });
+    watch.abort();
+    for (const args of backEnd.release.installerRuns().slice(runs)) say(`the demo installer ran with: ${args.join(' ')}`);
+    return code;
   } finally {
     for (const part of started.reverse()) await part.stop().catch(() => undefined);
     await cast?.close().catch(() => undefined);

@@ -1,9 +1,13 @@
 // The demo's public website, on loopback over plain HTTP so that the user's own browser opens
 // it without trusting anything: the verification page, where a waiting installation is
-// approved, and a home page that describes the demo.
+// approved, and a home page that describes the demo. With TLS material it also listens over
+// HTTPS, where the app reaches it under the website's public name for its release manifest and
+// installer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { PendingEnrollment } from './device-service';
+import type { ReleaseChannel } from './release';
 
 export interface WebsiteOptions {
   pending(): PendingEnrollment[];
@@ -12,6 +16,10 @@ export interface WebsiteOptions {
   playlists: ReadonlyArray<{ name: string; server_url?: string }>;
   port?: number;
   now?: () => number;
+  /** Key and certificate of the HTTPS listener (on any free port). */
+  tls?: { key: string; cert: string };
+  /** The release manifest and installer under /download/windows/. */
+  release?: ReleaseChannel;
 }
 
 export interface Website {
@@ -19,6 +27,8 @@ export interface Website {
   /** For example http://127.0.0.1:41234 */
   readonly origin: string;
   readonly verificationPage: string;
+  /** Port of the HTTPS listener; 0 without one. */
+  readonly securePort: number;
   close(): Promise<void>;
 }
 
@@ -112,6 +122,7 @@ export async function startWebsite(options: WebsiteOptions): Promise<Website> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://website.invalid');
+    if ((req.method === 'GET' || req.method === 'HEAD') && options.release?.handle(req, res, url.pathname)) return;
     if (req.method === 'POST' && url.pathname === '/verification/approve') return approve(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, page('Not allowed', '<h1>Not allowed</h1>'));
@@ -127,22 +138,41 @@ export async function startWebsite(options: WebsiteOptions): Promise<Website> {
     return send(res, 200, home());
   }
 
-  const server: Server = createServer((req, res) => {
+  const respond = (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch(() => res.destroy());
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  };
+  const listen = async (server: Server, port: number): Promise<number> => {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    return (server.address() as AddressInfo).port;
+  };
+  const servers: Server[] = [createServer(respond)];
+  const port = await listen(servers[0]!, options.port ?? 0);
+  let securePort = 0;
+  if (options.tls) {
+    const secure = createSecureServer({ key: options.tls.key, cert: options.tls.cert }, respond);
+    servers.push(secure);
+    try {
+      securePort = await listen(secure, 0);
+    } catch (error) {
+      servers[0]!.close();
+      throw error;
+    }
+  }
   origin = `http://127.0.0.1:${port}`;
   return {
     port,
     origin,
     verificationPage: `${origin}/verification/windows`,
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    securePort,
+    close: async () => {
+      options.release?.close();
+      await Promise.all(servers.map((server) => new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      })));
+    },
   };
 }

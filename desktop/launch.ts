@@ -1,6 +1,6 @@
 // Starts the application with the real platform pieces. The shipped entry point and the demo
 // launcher differ only in what they pass here: configuration, proof key and network client.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
 import { platformWindowHost } from './platform/platform-ports';
 import { installationPaths } from './network/identity-store';
@@ -10,6 +10,7 @@ import { Surface, videoHostFile } from './playback/surface';
 import { createPlayback, type PlaybackWiring } from './playback/playback-wiring';
 import type { CastState } from './cast/cast-state';
 import { Cast, type CastSenderOptions } from './cast/cast';
+import { createUpdater } from './update/updater';
 import { spawn } from 'node:child_process';
 
 /** How the cast sender reaches receivers; the defaults browse every interface and dial directly. */
@@ -24,6 +25,15 @@ export interface LaunchOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   castNetwork?: CastNetwork;
+  /** An installed build checks for updates; a development tree (the default) never does. */
+  installed?: boolean;
+  /** The directory an update installs into (default: the running executable's directory). */
+  installDirectory?: string;
+  /**
+   * The folder in which the identity store keeps its per-user identity directory. The shipped
+   * app leaves it out (the user's application-data directory); the demo keeps it in its state.
+   */
+  identityAppData?: string;
 }
 
 export interface PlaybackSetup {
@@ -77,11 +87,12 @@ export function wirePlayback({ context, gateway, env, player, castNetwork = {} }
       wired.player.close();
       cast.close();
     },
+    busy: () => coordination.busy(),
   };
 }
 
 /** The components of the running application: the device session and gateway, and playback. */
-export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env' | 'castNetwork'> & {
+export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appProofKey' | 'http' | 'env' | 'castNetwork' | 'installDirectory'> & {
   /** Extra media player arguments, from code only (tests on machines without sound use --ao=null). */
   mediaPlayerArgs?: string[];
 }): Wiring {
@@ -107,6 +118,18 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
       },
       ...(options.castNetwork ? { castNetwork: options.castNetwork } : {}),
     }),
+    createUpdater: (context) => createUpdater({
+      version: config.version,
+      website: config.website,
+      settingsDir: context.settingsDir,
+      appDirectory: context.appDirectory,
+      installDirectory: options.installDirectory ?? dirname(process.execPath),
+      window: context.window,
+      isBusy: context.isBusy,
+      quit: context.quit,
+      transport: options.http.transport,
+      env,
+    }),
   };
 }
 
@@ -119,6 +142,7 @@ export async function launch(options: LaunchOptions): Promise<number> {
     version: config.version,
     resourcesDirectory,
     responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+    installed: options.installed ?? false,
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit());
   const app = await startApplication({
@@ -127,10 +151,11 @@ export async function launch(options: LaunchOptions): Promise<number> {
     config,
     appDirectory: options.appDirectory,
     resourcesDirectory,
-    identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
+    identityPaths: (appData, settingsDir) => installationPaths(options.identityAppData ?? appData, settingsDir),
     wiring: productionWiring(options),
   });
   if (app.lock === 'refused') return 0;
   await app.ended;
+  if (host.crashed) throw new Error('the browser that holds the window ended unexpectedly (it crashed or was killed).');
   return 0;
 }

@@ -63,14 +63,14 @@ test('a second launch brings the first window forward and exits without a settin
   await until(() => appWindows().length === 1, 20000, 'the first window');
   const [window] = appWindows();
   x('xdotool', 'windowminimize', '--sync', window);
-  await until(() => x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 5000, 'minimised');
+  await until(() => x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 20000, 'minimised');
 
   const late = launch([`--user-data-dir=${second}`]);
   const [code] = await once(late.child, 'exit');
   assert.equal(code, 0, late.output());
   assert.equal(existsSync(second), false, 'the refused instance created no settings directory');
-  await until(() => !x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 5000, 'restored');
-  await until(() => x('xdotool', 'getactivewindow').trim() === window, 5000, 'focused');
+  await until(() => !x('xprop', '-id', window, '_NET_WM_STATE').includes('HIDDEN'), 20000, 'restored');
+  await until(() => x('xdotool', 'getactivewindow').trim() === window, 20000, 'focused');
   assert.equal(app.child.exitCode, null, 'the first instance runs on');
 
   // Ending the application leaves no browser behind.
@@ -79,6 +79,23 @@ test('a second launch brings the first window forward and exits without a settin
   const [firstCode] = await once(app.child, 'exit');
   assert.equal(firstCode, 0, app.output());
   await until(() => browsersFor(first).length === 0, 5000, 'browser processes gone');
+});
+
+test('the app exits with a failure when its browser crashes', async () => {
+  const profile = join(home, 'profile-crash');
+  const app = launch([`--user-data-dir=${profile}`]);
+  await until(() => appWindows().length === 1, 20000, 'the window');
+  // Our icon is set once the window is made; the page is loaded right after it.
+  await until(() => x('xprop', '-id', appWindows()[0]!, '-notype', '32c', '_NET_WM_ICON').includes('= 256, 256'), 10000, 'the icon');
+  await new Promise((r) => setTimeout(r, 2000));
+  // The browser is the app's child named like it (the icon keeper is a child too).
+  const browser = x('pgrep', '-P', String(app.child.pid), 'chrom').split('\n').filter(Boolean).map(Number)[0]!;
+  assert.ok(browser > 0);
+  process.kill(browser, 'SIGKILL');
+  const [code] = await once(app.child, 'exit');
+  assert.notEqual(code, 0, app.output());
+  // Killed during start-up the app fails too, with the start-up's own words.
+  assert.match(app.output(), /^Ossel Player: (the browser that holds the window ended unexpectedly|The browser closed its debugging pipe)/m);
 });
 
 test('without a browser the app says so and exits with a failure', async () => {

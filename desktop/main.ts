@@ -15,7 +15,8 @@ async function main(): Promise<number> {
   const config = readJson<AppConfig>('ossel-player.json');
   // Main-process settings stay out of the page's copy of the configuration.
   const { appProofKey } = readJson<{ appProofKey: string }>('main-process.json');
-  return launch({ config, appProofKey, http: productionClient(), appDirectory, argv: process.argv.slice(2), env: process.env });
+  // The Linux build runs from a development tree: it never updates itself.
+  return launch({ config, appProofKey, http: productionClient(), appDirectory, argv: process.argv.slice(2), env: process.env, installed: false });
 }
 
 main().then(

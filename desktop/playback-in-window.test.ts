@@ -9,8 +9,9 @@ import { X11Probe } from '../test/support/x11-probe';
 import { startPlayerApp, type PlayerApp } from '../test/support/player-app';
 
 const PAGE_COLOUR = 0xff00ff;
-const SCRIPT = `window.events = []; ZTDesktop.onPlayer((e) => window.events.push(e.event));
-window.castStates = []; ZTDesktop.onCast((state) => window.castStates.push(state)); window.ready = true;`;
+const SCRIPT = `window.events = []; ZTDesktop.onPlayer((e) => { window.events.push(e.event); if (e.event === 'state') window.lastPosition = e.state.position; });
+window.castStates = []; ZTDesktop.onCast((state) => window.castStates.push(state));
+sessionStorage.setItem('boots', String(Number(sessionStorage.getItem('boots') ?? 0) + 1)); window.ready = true;`;
 
 let stack: PlayerApp;
 
@@ -82,4 +83,38 @@ test('the cast operations answer through the bridge and the cast states reach th
   ]);
   await until(() => evaluate(host, 'window.castStates.length === 1'), 5000, 'the cast state event');
   assert.deepEqual(await evaluate(host, 'window.castStates'), [{ active: false, message: '' }]);
+});
+
+test('a crash of the page stops playback, takes the video away and starts the page again', async () => {
+  const { host, app } = stack;
+  const probe = new X11Probe(stack.display.env);
+  try {
+    const boots = Number(await evaluate(host, `sessionStorage.getItem('boots')`));
+    assert.equal((await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(stack.streamUrl)}, options: { playlistId: 7, live: true } })`)).ok, true);
+    const layout = { x: 100, y: 80, width: 640, height: 360, scale: 1, visible: true, holes: [] };
+    assert.deepEqual(await evaluate(host, `ZTDesktop.surface(${JSON.stringify(layout)})`), { ok: true });
+    const [ox, oy] = windowOrigin(app.window!.nativeHandle());
+    const centre: [number, number] = [ox + 420, oy + 260];
+    const deadline = Date.now() + 15000;
+    while ((await probe.pixels([centre]))[0] === PAGE_COLOUR) {
+      if (Date.now() > deadline) assert.fail('the video never showed');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    const devtools = host.devtools!;
+    devtools.pipe.send('Page.crash', {}, devtools.sessionId).catch(() => undefined);
+    // The page boots again at its entry, in the same session, and the video is gone from over it.
+    // A crashed page answers nothing, so each look gives up after a moment.
+    const booted = () => Promise.race([
+      evaluate(host, `window.ready === true && Number(sessionStorage.getItem('boots'))`).catch(() => null),
+      new Promise((r) => setTimeout(() => r(null), 500)),
+    ]);
+    await until(async () => (await booted()) === boots + 1, 15000, 'the page to start again');
+    await probe.expectPixels([[...centre, PAGE_COLOUR]], 5000);
+    // Nothing plays on behind it: a stream left running would keep reporting its position.
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(typeof (await evaluate(host, 'window.lastPosition')), 'undefined', 'the player was stopped');
+  } finally {
+    await probe.close();
+  }
 });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const PAGE_ENTRIES = [
   { entry: 'ui/src/main.ts', out: 'ui/js/app.js' },
+  { entry: 'ui/src/update/main.ts', out: 'ui/js/update.js' },
 ];
 
 /** Files of ui/js that the build writes besides the bundles. */

@@ -1,5 +1,5 @@
 // Runs every compiled test file (build/**/*.test.js) with Node's test runner.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -13,7 +13,10 @@ function collect(dir, out) {
 }
 
 const only = process.argv.slice(2);
-const files = collect('build', []).sort().filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
+// A compiled test whose source was renamed or removed stays in build/ until it is cleaned: run
+// only the tests that still have their source.
+const hasSource = (f) => existsSync(f.slice('build/'.length).replace(/\.js$/, '.ts'));
+const files = collect('build', []).sort().filter(hasSource).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
 if (files.length === 0) {
   console.error('no test files found under build/');
   process.exit(1);

@@ -54,6 +54,10 @@ describe('catalog reader', () => {
       ['objects and arrays dropped, null and types kept', '[{"num":{"a":1},"rating":null,"stream_id":"7","tv_archive":true,"added":[1],"x":1}]',
         [{ stream_id: '7', rating: null, tv_archive: true }]],
       ['fields in the kept order', '[{"tv_archive_duration":1,"name":"n","stream_id":2}]', [{ stream_id: 2, name: 'n', tv_archive_duration: 1 }]],
+      ['integers past 2^53 keep their digits as text; safe ones, fractions and texts stay as they are',
+        String.raw`[{"stream_id":9007199254740993,"id":-9007199254740992,"num":9007199254740991,"rating":12345678901234567.5,"name":"\"9007199254740993\" 90071992547409930","info":{"x":[18446744073709551615]}},{"series_id":90071992547409931234}]`,
+        [{ stream_id: '9007199254740993', id: '-9007199254740992', name: '"9007199254740993" 90071992547409930', num: 9007199254740991, rating: 12345678901234567.5 },
+          { series_id: '90071992547409931234' }]],
     ];
     for (const [label, body, expected] of cases) {
       const items = read([body]);

@@ -1,5 +1,6 @@
 import { Failure } from '../../common/failure';
 import { CATALOG_MESSAGES } from '../../common/failure-messages';
+import { parseExactJson } from './exact-json';
 import { createUtf8Stream } from './utf8-stream';
 
 /** The entry fields a trimmed catalog item may keep, in the order they are kept. */
@@ -216,7 +217,7 @@ class StreamingCatalogReader implements CatalogReader {
   private take(record: string): void {
     let entry: Record<string, unknown>;
     try {
-      entry = JSON.parse(record) as Record<string, unknown>;
+      entry = parseExactJson(record) as Record<string, unknown>;
     } catch (err) {
       throw new Failure((err as Error).message);
     }

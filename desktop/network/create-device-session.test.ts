@@ -43,7 +43,7 @@ describe('device session set-up', () => {
       const challenge = world.service.log.find((e) => e.route === '/enrollment/challenge')!;
       assert.equal((challenge.body as { device_model: string }).device_model, 'OptiPlex 7090');
       const sealed = await readFile(world.paths.file);
-      assert.ok(sealed.subarray(0, 4).equals(Buffer.from('OSK1')) && !sealed.toString('latin1').includes('access'));
+      assert.ok(sealed.subarray(0, 4).equals(Buffer.from('OSK2')) && !sealed.toString('latin1').includes('access'));
     } finally {
       await keyring.stop();
       await world.close();

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deviceWorld, type DeviceWorld } from '../../test/support/device-world';
 import { startPeer, type Peer, type RecordedRequest, type Script } from '../../test/support/scripted-peer';
@@ -70,6 +72,9 @@ describe('provider gateway', () => {
       [home('&password=other'), 'Invalid provider parameter.', 400],
       [home('&action=get_live_categories&action=get_panel'), 'Invalid provider parameter.', 400],
       [`${provider}/player_api.php?username=joe&password=wrong`, 'Provider is not assigned to this installation.', 403],
+      // Repeated parameters are refused where the parameters are checked, after the assignment and the action.
+      [`${provider}/player_api.php?username=joe&password=wrong&action=get_live_streams&action=get_live_streams`, 'Provider is not assigned to this installation.', 403],
+      [home('&action=get_user_list&action=get_live_streams'), 'Provider operation unavailable.', 403],
       [`${provider}/other/player_api.php?username=joe&password=p%40ss%20w`, 'Provider is not assigned to this installation.', 403],
       [`http://provider.test:1/player_api.php?username=joe&password=p%40ss%20w`, 'Provider is not assigned to this installation.', 403],
       [home('').replace('http:', 'ftp:'), 'Invalid provider request.', 403],
@@ -208,6 +213,28 @@ describe('gateway during an enrolment', () => {
     } finally {
       await world.close();
       await peer.close();
+    }
+  });
+});
+
+describe('gateway with an identity it cannot open', () => {
+  it('hands the page the identity store\'s own failure, intact, and writes and enrols nothing', async () => {
+    const world = await deviceWorld();
+    try {
+      await mkdir(dirname(world.paths.file), { recursive: true });
+      await writeFile(world.paths.file, 'sealed by a keyring this run cannot reach');
+      const gateway = world.session();
+      const failure = await gateway.request({ url: `${world.api}/device/bootstrap` }).then(() => assert.fail('it opened'), (e: unknown) => e);
+      // No status of its own (the envelope gives 502), the device-service mark, and the words the
+      // page must tell apart from a network problem.
+      const { message, status, source } = failure as Failure;
+      assert.deepEqual({ message, status, source }, {
+        message: 'Windows could not unlock the saved Ossel Player identity. Your existing MAC was kept.', status: undefined, source: 'api',
+      });
+      assert.equal(await readFile(world.paths.file, 'utf8'), 'sealed by a keyring this run cannot reach');
+      assert.deepEqual(world.service.log, [], 'no enrolment with a new key');
+    } finally {
+      await world.close();
     }
   });
 });

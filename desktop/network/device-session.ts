@@ -218,15 +218,15 @@ export class DeviceSession {
   private async providerRequest(raw: string, url: URL, method: 'GET' | 'POST'): Promise<unknown> {
     if (method !== 'GET' || (url.protocol !== 'http:' && url.protocol !== 'https:')) fail(M.invalidProviderRequest, 403);
     const query = url.searchParams;
-    for (const name of SINGLE_PARAMETERS) {
-      if (query.getAll(name).length > 1) fail(M.invalidProviderParameter, 400);
-    }
     const record = await this.access();
     const playlist = playlistsOf(record).find((p) => this.isPlayerApiOf(p, url));
     if (!playlist) fail(M.providerNotAssigned, 403);
     const action = query.get('action') ?? '';
     const allowed = PROVIDER_ACTIONS.get(action);
     if (!allowed) fail(M.providerUnavailable, 403);
+    for (const name of SINGLE_PARAMETERS) {
+      if (query.getAll(name).length > 1) fail(M.invalidProviderParameter, 400);
+    }
     for (const [name, value] of query) {
       if (SINGLE_PARAMETERS.includes(name)) continue;
       if (!allowed.includes(name) || !/^\d{1,12}$/.test(value)) fail(M.invalidProviderParameter, 400);

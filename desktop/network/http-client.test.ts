@@ -70,6 +70,8 @@ function providerRoute(path: string): Script {
     case '/429junk': return { status: 429, headers: { 'retry-after': 'abc 12' }, body: '{}' };
     case '/catalog': return { body: [cat.subarray(0, 30), cat.subarray(30, 31), cat.subarray(31, 57), cat.subarray(57)].flatMap((c) => [{ write: c }, { wait: 2 }] as Step[]).concat({ end: true }) };
     case '/catalog-incomplete': return { body: '[{"a":1}' };
+    // Identifiers past 2^53, beside safe numbers, fractions and digits inside texts.
+    case '/big': return { body: '[{"stream_id":9007199254740993,"num":9007199254740991,"name":"9007199254740993","rating":-12345678901234567890,"added":1.5e300,"id":0}]' };
     case '/catalog-entry': return { body: '[{]' };
     default: return { status: 404, body: '{}' };
   }
@@ -103,6 +105,8 @@ for (const secure of [false, true]) {
         ['/429junk', false, { message: 'Too many requests. Please wait before trying again.', status: 429 }],
         ['/catalog', true, [{ stream_id: 1, name: 'Kanal ü 😀', cover: 'p' }, { stream_id: '2' }]],
         ['/catalog-incomplete', true, { message: 'Server returned an invalid JSON response.' }],
+        ['/big', false, [{ stream_id: '9007199254740993', num: 9007199254740991, name: '9007199254740993', rating: '-12345678901234567890', added: 1.5e300, id: 0 }]],
+        ['/big', true, [{ stream_id: '9007199254740993', id: 0, name: '9007199254740993', num: 9007199254740991, rating: '-12345678901234567890', added: 1.5e300 }]],
         ...(secure ? [] : [['/reset', false, { message: 'The server connection was interrupted.' }] as [string, boolean, Expect]]),
       ];
       const c = client();

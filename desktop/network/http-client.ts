@@ -4,7 +4,7 @@ import { createCatalogReader, type CatalogReaderLimits } from './catalog-reader'
 import { createJsonFetch, type FetchJSON } from './json-fetch';
 import { HTTP_LIMITS, type HttpLimits } from './limits';
 import { createPinnedLookup, systemResolve, type PinnedLookup, type Resolve } from './pinned-lookup';
-import { directDial, realTimers, type CaList, type Dial, type Timers } from './transport';
+import { directDial, realTimers, type CaList, type Dial, type PortMap, type Timers, type TransportDeps } from './transport';
 
 /** Collaborators and overrides of one client; only `version` is required. */
 export interface HttpClientOptions {
@@ -16,6 +16,8 @@ export interface HttpClientOptions {
   connect?: Dial;
   /** CA certificates to trust in place of the platform's list; only tests set this. */
   ca?: CaList;
+  /** Port mapping; only the demo and tests set this. */
+  port?: PortMap;
   /** Overrides of sizes and time-outs, for tests. */
   limits?: Partial<HttpLimits>;
   /** Overrides of the catalog reader's bounds, for tests. */
@@ -33,6 +35,8 @@ export interface HttpClient {
   fetchJSON: FetchJSON;
   pinnedLookup: (host: string) => Promise<PinnedLookup>;
   fetchArtwork: FetchArtwork;
+  /** What every request of this client is opened with (the updater opens its own downloads). */
+  transport: TransportDeps;
 }
 
 /** Builds a guarded HTTP client around the given collaborators. */
@@ -42,7 +46,9 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
   const limits: HttpLimits = { ...HTTP_LIMITS, ...options.limits };
   const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
-  const transport = options.ca === undefined ? { resolve, connect } : { resolve, connect, ca: options.ca };
+  const transport: TransportDeps = { resolve, connect };
+  if (options.ca !== undefined) transport.ca = options.ca;
+  if (options.port !== undefined) transport.port = options.port;
   const pinnedLookup = createPinnedLookup(resolve);
   const readerLimits = options.readerLimits ?? {};
   const fetchJSON = createJsonFetch({
@@ -55,7 +61,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     catalogSliceMs: options.catalogSliceMs ?? 8,
   });
   const fetchArtwork = createArtworkFetch({ ...transport, version: options.version, limits, timers, pinnedLookup });
-  return { fetchJSON, pinnedLookup, fetchArtwork };
+  return { fetchJSON, pinnedLookup, fetchArtwork, transport };
 }
 
 let production: HttpClient | undefined;

@@ -244,9 +244,15 @@ describe('identity store', () => {
       assert.deepEqual(await fs.readFile(file), before);
       const leftovers = (await fs.readdir(directory)).filter((name) => name !== 'ossel-installation.bin');
       assert.equal(leftovers.length, 1, 'the child was stopped with its temporary file written');
+      // Names that are not our temporaries stay whatever they look like.
+      await put(join(directory, 'ossel-installation.bin.keep'), 'k');
+      await put(join(directory, 'other.bin.0f8fad5b-d9cb-469f-a165-70867728950e'), 'o');
       const reloaded = await box.store(box.normal).load();
       assert.equal(reloaded.record.privateKey, original.record.privateKey);
       assert.equal(reloaded.record.session, null);
+      assert.deepEqual((await fs.readdir(directory)).sort(),
+        ['ossel-installation.bin', 'ossel-installation.bin.keep', 'other.bin.0f8fad5b-d9cb-469f-a165-70867728950e'],
+        'the next start removes the stale temporary');
     });
   });
 });

@@ -70,7 +70,10 @@ export interface Identity {
 }
 
 /** The file operations the store needs; tests wrap them to watch the order of a save. */
-export type IdentityFs = Pick<typeof nodeFs, 'readFile' | 'mkdir' | 'open' | 'rename' | 'rm' | 'stat'>;
+export type IdentityFs = Pick<typeof nodeFs, 'readFile' | 'readdir' | 'mkdir' | 'open' | 'rename' | 'rm' | 'stat'>;
+
+/** The name of a save's temporary file: the identity file's name, a dot and a random UUID. */
+const TEMPORARY_NAME = /^ossel-installation\.bin\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface IdentityStoreOptions {
   paths: InstallationPaths;
@@ -86,6 +89,7 @@ function errorCode(error: unknown): string | undefined {
 
 export class IdentityStore {
   private held: Identity | undefined;
+  private tidied = false;
   private readonly paths: InstallationPaths;
   private readonly protection: DataProtection;
   private readonly legacy: LegacyDecryption;
@@ -130,6 +134,10 @@ export class IdentityStore {
   /** Makes sure an identity is held: read, migrated from an older location, or created. */
   async load(): Promise<Identity> {
     if (this.held) return this.held;
+    if (!this.tidied) {
+      this.tidied = true;
+      await this.removeStaleTemporaries();
+    }
     const current = await this.readIdentity(this.paths.file, this.sealed(this.paths.file));
     if (current) {
       this.held = current;
@@ -189,6 +197,23 @@ export class IdentityStore {
       await this.fs.rm(temporary, { force: true }).catch(() => undefined);
     }
     this.held = { record, key: heldKey };
+  }
+
+  /**
+   * A run killed between writing and renaming leaves its temporary file behind. Only one instance
+   * runs per identity directory (the single-instance lock), so none of them is still being written.
+   */
+  private async removeStaleTemporaries(): Promise<void> {
+    const path = this.platform === 'win32' ? win32 : posix;
+    let names: string[];
+    try {
+      names = await this.fs.readdir(this.paths.directory);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (TEMPORARY_NAME.test(name)) await this.fs.rm(path.join(this.paths.directory, name), { force: true }).catch(() => undefined);
+    }
   }
 
   private sealed(file: string): (bytes: Buffer) => Promise<string> {

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { Failure } from '../../common/failure';
 import { INVALID_URL, REQUEST_MESSAGES, serverStatusMessage } from '../../common/failure-messages';
 import { createCatalogReader, type CatalogReader } from './catalog-reader';
+import { parseExactJson } from './exact-json';
 import type { HttpLimits } from './limits';
 import type { LookupFunction } from './pinned-lookup';
 import { retryAfterSeconds } from './retry-after';
@@ -56,7 +57,7 @@ function statusFailure(res: IncomingMessage, now: number): Failure {
 function parseBody(chunks: Buffer[]): unknown {
   let text = Buffer.concat(chunks).toString('utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return JSON.parse(text);
+  return parseExactJson(text);
 }
 
 /** `fetchJSON` over the given collaborators; `createHttpClient` is the usual way in. */

@@ -34,11 +34,18 @@ export const directDial: Dial = (address) => address;
 /** CA certificates to trust instead of the platform's list (tests use their fixture CA). */
 export type CaList = string | Buffer | Array<string | Buffer>;
 
+/**
+ * Maps the port a request to `host` is about to use. Production leaves it out; the demo serves a
+ * public https name from a loopback port of its own.
+ */
+export type PortMap = (host: string, port: number) => number;
+
 /** Collaborators every request is opened with. */
 export interface TransportDeps {
   resolve: Resolve;
   connect: Dial;
   ca?: CaList;
+  port?: PortMap;
 }
 
 /**
@@ -54,8 +61,9 @@ export function openRequest(
   lookup: LookupFunction | undefined,
 ): http.ClientRequest {
   const secure = url.protocol === 'https:';
-  const port = url.port ? Number(url.port) : secure ? 443 : 80;
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const named = url.port ? Number(url.port) : secure ? 443 : 80;
+  const port = deps.port ? deps.port(hostname, named) : named;
   let host = hostname;
   const sent = { ...headers };
   if (isIP(hostname)) {

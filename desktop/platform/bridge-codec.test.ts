@@ -38,3 +38,14 @@ test('zero runs are rebuilt, and malformed or oversized segments are refused', (
   assert.throws(() => unpackZeroRuns(segments(1), 1024), /Invalid/, 'a cut segment header');
   assert.throws(() => unpackZeroRuns(segments(0x40000000, 0), 1024), /too large/, 'a zero run beyond the cap');
 });
+
+test('an answer nested too deeply for the page is refused plainly, one of ordinary depth passes', () => {
+  const nest = (depth: number) => {
+    let v: unknown = [];
+    for (let i = 0; i < depth; i++) v = { a: [v] };
+    return v;
+  };
+  assert.equal(decodeFromPage(encodeForPage(nest(200))) !== null, true);
+  assert.throws(() => encodeForPage(nest(3000)), /too deeply nested/);
+  assert.throws(() => encodeForPage(nest(100000)), /too deeply nested/);
+});

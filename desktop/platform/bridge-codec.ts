@@ -66,20 +66,27 @@ export function reviveFromPage(value: unknown, maxBytes = MAX_BRIDGE_BYTES): unk
   return revive(value, maxBytes);
 }
 
-function tag(value: unknown): unknown {
+/**
+ * Deepest nesting of records and lists sent to the page. Encoding recurses, as does the page's
+ * reading of it; no answer the page asks for comes near this, while a hostile one may go far past.
+ */
+export const MAX_BRIDGE_DEPTH = 1000;
+
+function tag(value: unknown, depth: number): unknown {
   if (value instanceof Uint8Array) return { $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  if (Array.isArray(value)) return value.map(tag);
   if (value === null || typeof value !== 'object') return value;
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return tag((value as { toJSON(): unknown }).toJSON());
+  if (depth >= MAX_BRIDGE_DEPTH) throw new Error('The value is too deeply nested for the page.');
+  if (Array.isArray(value)) return value.map((item) => tag(item, depth + 1));
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return tag((value as { toJSON(): unknown }).toJSON(), depth);
   const out: Record<string, unknown> = {};
   for (const [key, inner] of Object.entries(value)) {
     if (inner === undefined || typeof inner === 'function') continue;
-    out[key.startsWith('$') ? '$' + key : key] = tag(inner);
+    out[key.startsWith('$') ? '$' + key : key] = tag(inner, depth + 1);
   }
   return out;
 }
 
-/** Writes a value for the page. */
+/** Writes a value for the page. Throws when it cannot be written (too deep, a BigInt, a failing toJSON). */
 export function encodeForPage(value: unknown): string {
-  return JSON.stringify(tag(value) ?? null);
+  return JSON.stringify(tag(value, 0) ?? null);
 }

@@ -54,6 +54,8 @@ export interface WindowHostSetup {
   resourcesDirectory: string;
   /** Sent with every page of the application's own files. */
   responseHeader: { name: string; value: string };
+  /** An installed build (it checks for updates); false in a development tree. */
+  installed: boolean;
 }
 
 /** The window host cannot run on this machine; the message says why and what to do. */
@@ -78,7 +80,7 @@ function chromiumWindowHost(setup: WindowHostSetup): WindowHost {
   return new ChromiumWindowHost({
     browser,
     version: setup.version,
-    installed: false,
+    installed: setup.installed,
     x11Tool: join(setup.resourcesDirectory, 'native', 'x11-window'),
     responseHeader: setup.responseHeader,
     env,

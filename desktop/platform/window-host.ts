@@ -36,6 +36,37 @@ export type OperationHandler = (caller: CallerFrame, args: unknown[] | null) => 
 
 export type PageEvent = 'player' | 'cast' | 'fullscreen' | 'verification';
 
+/** A modal child window of the application window, showing one page of the application. */
+export interface ChildWindowOptions {
+  /** The one address the child may show (a file URL in the application's `ui` directory). */
+  url: string;
+  /** Where it opens, in the same coordinates as the application window's bounds. */
+  bounds: Bounds;
+  /** CSS colour shown until the page paints. */
+  background: string;
+  /** The `Content-Security-Policy` header its responses get. */
+  contentSecurityPolicy: string;
+  /** The bridge its page is given: `update` is the update page's `OsselUpdate`. */
+  bridge: 'update';
+  /** The bridge's operations, in place before the page runs. */
+  operations: Record<string, OperationHandler>;
+}
+
+export interface ChildWindow {
+  isDestroyed(): boolean;
+  /** Removes an operation of the child's bridge. */
+  unhandle(name: string): void;
+  /** Pushes an event to the child's top frame while it shows its page; dropped otherwise. */
+  send(event: 'state', payload: unknown): void;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** While false, the user's attempts to close the window are refused. */
+  setClosable(closable: boolean): void;
+  /** Closes the window (whatever `setClosable` said). */
+  close(): void;
+  /** Runs once when the window has closed, whoever closed it. */
+  onClosed(listener: () => void): void;
+}
+
 export interface AppWindow {
   isDestroyed(): boolean;
   /** Loads the page; every later navigation to another address is refused. */
@@ -70,6 +101,18 @@ export interface AppWindow {
   /** Taskbar progress: a fraction 0..1, or a negative value to remove it. */
   setProgress(fraction: number): void;
   onClosed(listener: () => void): void;
+  /** False while the window is minimised, hidden or covered from the user's view. */
+  isVisible(): Promise<boolean>;
+  /**
+   * Opens a modal child window: frameless, one size only, without a taskbar entry, the
+   * application window taking no input while it is open. Resolves once its page has loaded.
+   */
+  openChild(options: ChildWindowOptions): Promise<ChildWindow>;
+  /**
+   * The page's renderer crashed: the window shows the browser's error page and the page's
+   * scripts are gone. Hosts that cannot tell leave this out.
+   */
+  onPageCrashed?(listener: () => void): void;
 }
 
 export interface WindowHost {
@@ -100,4 +143,6 @@ export interface WindowHost {
   quit(): Promise<void>;
   /** Resolves when the host has ended (after quit, or when the browser went away). */
   readonly ended: Promise<void>;
+  /** True once the host has ended because its browser went away unasked (a crash or a kill). */
+  readonly crashed?: boolean;
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createIpcHome, locateMpv } from './mpv-launch';
 
-test('mpv is taken from the resources directory, else PATH, else the setting', () => {
+test('mpv is taken from the resources directory, else the given path, else PATH', () => {
   const root = mkdtempSync(join(tmpdir(), 'locate-'));
   try {
     const make = (path: string, mode = 0o755) => {
@@ -20,8 +20,9 @@ test('mpv is taken from the resources directory, else PATH, else the setting', (
     make(join(root, 'noexec', 'mpv'), 0o644);
     const path = [join(root, 'noexec'), join(root, 'bin')].join(':');
     assert.equal(locateMpv({ resourcesDir: join(root, 'resources'), path, setting: chosen }), bundled);
-    assert.equal(locateMpv({ resourcesDir: join(root, 'nothing'), path, setting: chosen }), onPath);
-    assert.equal(locateMpv({ path: join(root, 'noexec'), setting: chosen }), chosen);
+    assert.equal(locateMpv({ resourcesDir: join(root, 'nothing'), path, setting: chosen }), chosen, 'a given path wins over PATH');
+    assert.equal(locateMpv({ path, setting: join(root, 'missing') }), onPath, 'a given path that is not there falls back to PATH');
+    assert.equal(locateMpv({ path }), onPath);
     assert.equal(locateMpv({ path: join(root, 'noexec'), setting: join(root, 'missing') }), null);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 export interface LocateOptions {
   /** The application's resources directory; mpv may ship in its `mpv` subdirectory. */
   resourcesDir?: string;
-  /** The user's chosen mpv path, used when neither the bundled copy nor PATH has one. */
+  /** An mpv path given explicitly; it wins over PATH. */
   setting?: string | null;
   /** Search path; defaults to process.env.PATH. */
   path?: string;
@@ -24,21 +24,19 @@ function executable(file: string): boolean {
   }
 }
 
-/** The mpv to run: bundled, else on PATH, else the setting; null when there is none. */
+/** The mpv to run: bundled, else the given path, else on PATH; null when there is none. */
 export function locateMpv(options: LocateOptions = {}): string | null {
   const name = (options.platform ?? process.platform) === 'win32' ? 'mpv.exe' : 'mpv';
   if (options.resourcesDir) {
     const bundled = join(options.resourcesDir, 'mpv', name);
     if (executable(bundled)) return bundled;
   }
+  if (options.setting && executable(options.setting)) return options.setting;
   for (const dir of (options.path ?? process.env.PATH ?? '').split(delimiter)) {
     if (dir && executable(join(dir, name))) return join(dir, name);
   }
-  if (options.setting && executable(options.setting)) return options.setting;
   return null;
 }
-
-export const MPV_MISSING = 'The media player mpv was not found. Install mpv or choose its location in the settings.';
 
 /**
  * A private home for the IPC socket: mpv's IPC runs arbitrary commands, so only this user may

@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { Failure } from '../../common/failure';
 import { MpvIpc, type MpvCommand, type MpvMessage } from './mpv-ipc';
-import { createIpcHome, defaultVideoOutput, launchArguments, MPV_MISSING, mpvFeatures, type IpcHome, type MpvFeatures } from './mpv-launch';
+import { createIpcHome, defaultVideoOutput, launchArguments, mpvFeatures, type IpcHome, type MpvFeatures } from './mpv-launch';
 import type { PlayerTiming } from './native-player';
 import { writePointerScript, type PointerScriptFile } from './pointer-script';
 import { delay, type Timers } from './timers';
@@ -109,7 +109,8 @@ export class MpvProcess {
   private async launch(): Promise<void> {
     const { options } = this;
     const file = options.locate();
-    if (!file) throw new Failure(MPV_MISSING);
+    // The page has no setting to point to: a missing mpv is a broken installation.
+    if (!file) throw new Failure(CANNOT_START);
     const windowId = await options.startSurface();
     const home = createIpcHome(options.runtimeDir);
     const args = launchArguments({

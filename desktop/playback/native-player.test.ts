@@ -4,7 +4,6 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname, basename } from 'node:path';
 import { NativePlayer, type PlayerEvent, type PlayerTiming } from './native-player';
-import { MPV_MISSING } from './mpv-launch';
 import type { Timers } from './timers';
 import { fakeMpv, commandName, type FakeMpv } from '../../test/support/fake-mpv-harness';
 import type { FakeScript } from '../../test/support/fake-mpv';
@@ -130,9 +129,9 @@ describe('launch', () => {
     await until(() => r.fake.children[0].signalCode !== null, 'the process to be killed');
   });
 
-  test('no mpv anywhere says so plainly and starts nothing', async () => {
+  test('no mpv anywhere gives the start failure (there is no setting to point to) and starts nothing', async () => {
     const r = rig({}, { locate: () => null });
-    await assert.rejects(r.player.open('http://a.test/1.ts'), { message: MPV_MISSING });
+    await assert.rejects(r.player.open('http://a.test/1.ts'), { message: 'Native player could not start. Reinstall the Windows app.' });
     assert.equal(r.fake.children.length, 0);
     assert.equal(r.surface.starts, 0);
   });
@@ -328,6 +327,84 @@ describe('end of file', () => {
     assert.equal(r.events.find((e) => e.event === 'error')!.message, 'The provider stream could not be played. Try another channel or retry.');
     const reloaded = loadfiles(r.fake).at(-1)!;
     assert.equal(reloaded.options, undefined);
+  });
+
+  test('a live stream never finishes: an end after the last reconnect, or with reconnect off, is a failure', async () => {
+    const r = rig();
+    await r.player.open('http://a.test/live.ts', { live: true });
+    for (let n = 1; n <= 3; n++) {
+      const before = loadfiles(r.fake).length;
+      r.fake.send({ type: 'fail-current', reason: 'eof' });
+      await until(() => loadfiles(r.fake).length === before + 1, `reload ${n}`);
+      await r.fake.sync();
+    }
+    r.fake.send({ type: 'fail-current', reason: 'eof' });
+    await until(() => kinds(r.events).includes('error'), 'giving up');
+    assert.deepEqual(kinds(r.events), ['reconnecting', 'reconnecting', 'reconnecting', 'error']);
+    assert.equal(r.events.find((e) => e.event === 'error')!.message, 'Reconnection failed. Try another channel.');
+
+    const s = rig();
+    const liveOptions = { buffer: 'Small', audioDelay: 0, decoder: 'Software', reconnect: false, sleep: 0, picture: { brightness: 0, contrast: 0, saturation: 0, gamma: 0 } };
+    await s.player.open('http://a.test/live.ts', { live: true, liveOptions });
+    s.fake.send({ type: 'fail-current', reason: 'eof' });
+    await until(() => kinds(s.events).length > 0, 'the end');
+    assert.deepEqual(kinds(s.events), ['error']);
+    assert.equal(s.events.find((e) => e.event === 'error')!.message, 'The provider stream could not be played. Try another channel or retry.');
+  });
+
+  test('a live stream that makes no progress for the stall time goes down the reconnect path', async () => {
+    // Stall timers are fired by hand; every other timer runs as usual.
+    const STALL = 777;
+    const stalls = new Set<() => void>();
+    const handles = new Map<unknown, () => void>();
+    const timers: Timers = {
+      setTimeout(fn, ms) {
+        if (ms !== STALL) return heldTimers.setTimeout(fn, ms);
+        const handle = {};
+        stalls.add(fn);
+        handles.set(handle, fn);
+        return handle;
+      },
+      clearTimeout(handle) {
+        const fn = handles.get(handle);
+        if (fn) stalls.delete(fn);
+        else heldTimers.clearTimeout(handle);
+      },
+    };
+    const fire = () => {
+      assert.equal(stalls.size, 1, 'one stall timer is armed');
+      const [fn] = stalls;
+      stalls.delete(fn!);
+      fn!();
+    };
+    const r = rig({}, { timers, timing: { stallMs: STALL } });
+    await r.player.open('http://a.test/movie.mp4');
+    await r.fake.sync();
+    assert.equal(stalls.size, 0, 'a film is never watched');
+
+    await r.player.open('http://a.test/live.ts', { live: true });
+    await until(() => stalls.size === 1, 'the watch to start');
+    const [first] = stalls;
+    r.fake.send({ type: 'props', values: { 'time-pos': 1 } });
+    await until(() => !stalls.has(first!) && stalls.size === 1, 'progress to restart the watch');
+    r.fake.send({ type: 'props', values: { pause: true } });
+    await until(() => stalls.size === 0, 'a pause by the user to end the watch');
+    r.fake.send({ type: 'props', values: { pause: false } });
+    await until(() => stalls.size === 1, 'the watch to resume');
+
+    for (let n = 1; n <= 3; n++) {
+      const before = loadfiles(r.fake).length;
+      fire();
+      await until(() => loadfiles(r.fake).length === before + 1, `reload ${n}`);
+      await until(() => stalls.size === 1, `the watch of reload ${n}`);
+    }
+    fire();
+    await until(() => kinds(r.events).includes('error'), 'giving up');
+    assert.deepEqual(kinds(r.events), ['reconnecting', 'reconnecting', 'reconnecting', 'error']);
+    assert.deepEqual(r.events.filter((e) => e.event === 'reconnecting').map((e) => e.attempt), [1, 2, 3]);
+    assert.equal(r.events.find((e) => e.event === 'error')!.message, 'The provider stream could not be played. Try another channel or retry.');
+    await r.fake.waitForCommand((c) => commandName(c) === 'stop');
+    assert.equal(stalls.size, 0);
   });
 
   test('a refused reconnect reports it; reconnect off fails at once', async () => {

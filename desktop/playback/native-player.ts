@@ -46,6 +46,8 @@ export interface PlayerTiming {
   reconnectMaxMs: number;
   audioRoundMs: number;
   minuteMs: number;
+  /** A live stream that makes no progress this long counts as failed. */
+  stallMs: number;
 }
 
 export const DEFAULT_TIMING: PlayerTiming = {
@@ -57,12 +59,13 @@ export const DEFAULT_TIMING: PlayerTiming = {
   reconnectMaxMs: 8000,
   audioRoundMs: 400,
   minuteMs: 60000,
+  stallMs: 10000,
 };
 
 export interface NativePlayerOptions {
   emit(event: PlayerEvent): void;
   surface: SurfaceControl;
-  /** Finds mpv when a launch needs it; defaults to the bundled copy, then PATH, then `mpvSetting`. */
+  /** Finds mpv when a launch needs it; defaults to the bundled copy, then `mpvSetting`, then PATH. */
   locate?: () => string | null;
   resourcesDir?: string;
   mpvSetting?: string | null;
@@ -128,6 +131,10 @@ export class NativePlayer {
       loader: this.loader,
       emit: (event) => this.emit(event),
       osdResized: () => this.invalidateOverlays(),
+      abandon: () => {
+        this.loader.forget();
+        this.command(['stop']).catch(() => {});
+      },
       timers,
       timing,
     });
@@ -250,8 +257,7 @@ export class NativePlayer {
   }
 
   async stop(): Promise<void> {
-    this.events.cancelStateTimer();
-    this.events.cancelReconnect();
+    this.events.cancelAll();
     this.cancelSleep();
     this.generation++;
     this.current = null;
@@ -268,8 +274,7 @@ export class NativePlayer {
   }
 
   close(): void {
-    this.events.cancelStateTimer();
-    this.events.cancelReconnect();
+    this.events.cancelAll();
     this.cancelSleep();
     this.generation++;
     this.current = null;
@@ -336,8 +341,7 @@ export class NativePlayer {
 
   /** mpv exited: nothing it showed or was loading is ours any more. */
   private exited(started: boolean): void {
-    this.events.cancelStateTimer();
-    this.events.cancelReconnect();
+    this.events.cancelAll();
     this.loader.reset();
     this.controls.forget();
     if (started) this.emit({ event: 'closed' });

@@ -409,6 +409,30 @@ describe('fullscreen requests', () => {
     assert.equal(r.fullscreen, false);
   });
 
+  test('a request for the state a transition under way is heading to answers with that transition', async () => {
+    const r = rig();
+    const failing = r.holdTransitions();
+    const on = r.coordinator.fullscreen(true);
+    await until(() => r.transitions.length === 1, 'the true transition');
+    let answered = false;
+    const again = r.coordinator.fullscreen(true).finally(() => { answered = true; });
+    for (let i = 0; i < 5; i++) await tick();
+    assert.equal(answered, false, 'no answer while the window has not changed');
+    failing.reject(new Failure('Fullscreen transition timed out.'));
+    await assert.rejects(on, { message: 'Fullscreen transition timed out.' });
+    await assert.rejects(again, { message: 'Fullscreen transition timed out.' }, 'the page is not told it is in full screen');
+    assert.equal(r.fullscreen, false);
+
+    const gate = r.holdTransitions();
+    const on2 = r.coordinator.fullscreen(true);
+    await until(() => r.transitions.length === 2, 'the second true transition');
+    const again2 = r.coordinator.fullscreen(true);
+    gate.resolve();
+    await Promise.all([on2, again2]);
+    assert.equal(r.fullscreen, true);
+    assert.deepEqual(r.transitions, [true, true], 'joining a transition makes none of its own');
+  });
+
   test('after a superseded request the window state counts again once transitions are done', async () => {
     const r = rig();
     const gate = r.holdTransitions();

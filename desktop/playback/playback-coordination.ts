@@ -83,13 +83,16 @@ export class PlaybackCoordinator {
   castPlaying: Playing | null = null;
   surfaceEpoch = 0;
   surfaceBounds = '';
-  fullscreenEpoch = 0;
+  /** The state the newest fullscreen request asked for; older requests for another one give way. */
+  fullscreenWanted: boolean | null = null;
 
   private playerQueue: Promise<void> = Promise.resolve();
   private surfaceTransition: Promise<void> = Promise.resolve();
   private fullscreenQueue: Promise<void> = Promise.resolve();
   /** Where the fullscreen transitions under way or queued will leave the window. */
   private fullscreenGoal: boolean | null = null;
+  /** The transition that will leave the window in `fullscreenGoal`. */
+  private goalTransition: Promise<void> | null = null;
   private transitionsUnderWay = 0;
 
   constructor(private readonly deps: CoordinationOptions) {}
@@ -168,25 +171,31 @@ export class PlaybackCoordinator {
 
   async fullscreen(value: unknown): Promise<void> {
     if (typeof value !== 'boolean') throw new Failure('Invalid fullscreen state.');
-    const mine = ++this.fullscreenEpoch;
-    // Compare with where a transition under way will leave the window, not with where it is now.
-    const expected = this.fullscreenGoal ?? this.deps.window.isFullscreen();
-    if (expected === value) return;
+    this.fullscreenWanted = value;
+    // A transition under way or queued that leaves the window in this state answers for this
+    // request too, success or failure: the page must not hear "full screen" before the window is.
+    if (this.fullscreenGoal === value && this.goalTransition) return this.goalTransition;
+    if (this.fullscreenGoal === null && this.deps.window.isFullscreen() === value) return;
     await settled(this.deps.invalidateOverlays());
-    if (mine !== this.fullscreenEpoch) return;
+    if (this.fullscreenWanted !== value) return;
+    if (this.fullscreenGoal === value && this.goalTransition) return this.goalTransition;
     this.fullscreenGoal = value;
     this.transitionsUnderWay++;
     const transition = this.fullscreenQueue.then(() => {
-      if (mine !== this.fullscreenEpoch) return undefined;
+      if (this.fullscreenWanted !== value) return undefined;
       return this.deps.window.setFullscreen(value);
     });
+    this.goalTransition = transition;
     this.fullscreenQueue = settled(transition);
     try {
       await transition;
     } finally {
       // Once nothing is under way the window itself is the truth again (the user or
       // picture-in-picture may change it without asking here).
-      if (--this.transitionsUnderWay === 0) this.fullscreenGoal = null;
+      if (--this.transitionsUnderWay === 0) {
+        this.fullscreenGoal = null;
+        this.goalTransition = null;
+      }
     }
   }
 

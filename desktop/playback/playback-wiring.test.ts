@@ -37,6 +37,6 @@ test('createPlayback wires the player behind coordination', async () => {
     focusPage: () => {},
     player: { locate: () => null },
   });
-  await assert.rejects(coordination.player('open', { url: 'http://provider.test/live/u/p/1.ts', options: { playlistId: 7 } }), { message: /mpv was not found/ });
+  await assert.rejects(coordination.player('open', { url: 'http://provider.test/live/u/p/1.ts', options: { playlistId: 7 } }), { message: 'Native player could not start. Reinstall the Windows app.' });
   assert.equal(coordination.playing, null);
 });

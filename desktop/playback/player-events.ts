@@ -1,5 +1,5 @@
 // Turns mpv's events and property changes into player events for the page, keeps the player
-// state record, and reconnects live streams that end or fail.
+// state record, and reconnects live streams that end, fail or stall.
 import type { MpvMessage } from './mpv-ipc';
 import type { FileLoader } from './file-loader';
 import type { PlaybackOptions, PlayerEvent, PlayerState, PlayerTiming } from './native-player';
@@ -47,8 +47,10 @@ export interface PlayerEventsOptions {
   emit(event: PlayerEvent): void;
   /** mpv's OSD area changed size: the overlays drawn for the old size are stale. */
   osdResized(): void;
+  /** A stalled stream was given up: mpv must stop trying to load it. */
+  abandon(): void;
   timers: Timers;
-  timing: Pick<PlayerTiming, 'stateDelayMs' | 'reconnectBaseMs' | 'reconnectMaxMs'>;
+  timing: Pick<PlayerTiming, 'stateDelayMs' | 'reconnectBaseMs' | 'reconnectMaxMs' | 'stallMs'>;
 }
 
 export class PlayerEvents {
@@ -58,13 +60,24 @@ export class PlayerEvents {
 
   private stateTimer: unknown = null;
   private reconnectTimer: unknown = null;
+  private stallTimer: unknown = null;
+  /** mpv's pause property; unlike the state record it is not reset when a file starts. */
+  private paused = false;
 
   constructor(private readonly options: PlayerEventsOptions) {}
 
   /** A new stream is being opened: nothing of the last one is retried. */
   opening(): void {
     this.cancelReconnect();
+    this.cancelStall();
     this.reconnectAttempts = 0;
+  }
+
+  /** Playback stopped or mpv is gone: no timer of the last stream may act any more. */
+  cancelAll(): void {
+    this.cancelStateTimer();
+    this.cancelReconnect();
+    this.cancelStall();
   }
 
   cancelStateTimer(): void {
@@ -86,6 +99,7 @@ export class PlayerEvents {
       }
       case 'start-file':
         this.state = { position: 0, duration: 0, buffering: true, video: null, tracks: [] };
+        this.watchProgress();
         if (this.stateTimer === null) {
           this.stateTimer = this.options.timers.setTimeout(() => {
             this.stateTimer = null;
@@ -124,7 +138,50 @@ export class PlayerEvents {
     // mpv's values are passed on unchanged: the page reads them defensively.
     if (message.data === undefined) delete this.state[field];
     else (this.state as Record<string, unknown>)[field] = message.data;
+    if (name === 'pause') this.paused = message.data === true;
+    if (name === 'time-pos' || name === 'pause') this.watchProgress();
     this.emitState();
+  }
+
+  /**
+   * mpv waits for its own network time-out (a minute or more) on a silent or trickling source,
+   * showing a frozen picture. A live stream whose position has not moved for `stallMs` while the
+   * user has not paused it is treated as failed. Films are left to mpv: they may buffer long.
+   */
+  private watchProgress(): void {
+    const { host, timers, timing } = this.options;
+    this.cancelStall();
+    const current = host.current;
+    if (!current || current.options.live !== true || this.paused) return;
+    const generation = host.generation;
+    this.stallTimer = timers.setTimeout(() => {
+      this.stallTimer = null;
+      if (generation !== host.generation || host.current !== current) return;
+      // An audio track change reloads on purpose and may take as long.
+      if (host.switching) {
+        this.watchProgress();
+        return;
+      }
+      this.stalled();
+    }, timing.stallMs);
+  }
+
+  private stalled(): void {
+    const { host, loader, emit } = this.options;
+    // The stalled file's own end, when mpv finally reports it, is not ours to act on.
+    loader.forget();
+    if (host.liveOptions.reconnect && this.reconnectAttempts < RECONNECT_LIMIT) {
+      this.scheduleReconnect();
+      return;
+    }
+    this.cancelReconnect();
+    this.options.abandon();
+    emit({ event: 'error', message: STREAM_FAILED });
+  }
+
+  private cancelStall(): void {
+    if (this.stallTimer !== null) this.options.timers.clearTimeout(this.stallTimer);
+    this.stallTimer = null;
   }
 
   private fileEnded(message: MpvMessage): void {
@@ -133,16 +190,20 @@ export class PlayerEvents {
     if (reason !== 'error' && reason !== 'eof') return;
     // A failing channel A that ends while B starts must not fail B.
     if (!loader.endsLatest(message.playlist_entry_id)) return;
+    this.cancelStall();
     if (host.switching) {
       if (reason === 'eof') emit({ event: 'ended' });
       return;
     }
     const current = host.current;
-    if (current && current.options.live === true && host.liveOptions.reconnect && this.reconnectAttempts < RECONNECT_LIMIT) {
+    const live = current?.options.live === true;
+    if (live && host.liveOptions.reconnect && this.reconnectAttempts < RECONNECT_LIMIT) {
       this.scheduleReconnect();
       return;
     }
     if (reason === 'error') emit({ event: 'error', message: STREAM_FAILED });
+    // A live channel never finishes: its end is a failure, after the reconnects when they ran.
+    else if (live) emit({ event: 'error', message: this.reconnectAttempts > 0 ? RECONNECT_FAILED : STREAM_FAILED });
     else emit({ event: 'ended' });
   }
 

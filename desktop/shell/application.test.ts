@@ -162,7 +162,8 @@ test('calls from a sub-frame, a changed address or another page are untrusted an
 
 test('quit from the page ends the application and its browser', async () => {
   const pid = host.browserPid!;
-  await evaluate(host, 'ZTDesktop.quit()');
+  // Asked after the evaluation has answered: the browser may close before a reply to it arrives.
+  await evaluate(host, 'setTimeout(() => ZTDesktop.quit(), 0), true');
   await app.ended;
   assert.equal(quitRequested, true);
   assert.throws(() => process.kill(pid, 0));

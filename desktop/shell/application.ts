@@ -50,12 +50,25 @@ export interface Playback {
   castState(state: unknown): void;
   /** Closes the media player controller, then the cast sender. */
   close(): Promise<void>;
+  /** True while something plays here or on a receiver. */
+  busy(): boolean;
 }
 
+/** The self-update: release checks, the update window and the hand-off to the installer. */
 export interface Updater {
+  check(): Promise<void>;
   setLanguage(language: string): void;
+  /** Stops the checker (cancelling a running download) and disposes of the update window. */
   stop(): void;
 }
+
+/** The update timers: the first check after the page has loaded, then one every interval. */
+export interface UpdateTimers {
+  firstCheckMs: number;
+  intervalMs: number;
+}
+
+export const UPDATE_TIMERS: Readonly<UpdateTimers> = Object.freeze({ firstCheckMs: 15000, intervalMs: 15 * 60 * 1000 });
 
 /** What a component factory gets from the shell. */
 export interface ShellContext {
@@ -63,7 +76,13 @@ export interface ShellContext {
   settingsDir: string;
   identity: IdentityPaths;
   window: AppWindow;
+  /** The directory that holds `desktop` and `ui`. */
+  appDirectory: string;
   resourcesDirectory: string;
+  /** True while something plays here or on a receiver. */
+  isBusy(): boolean;
+  /** Quits the application. */
+  quit(): Promise<void>;
   /** Sends a verification record (or null when it ended) to the page. */
   verificationSink(record: VerificationRecord): void;
   /** Sends a player event to the page. */
@@ -94,6 +113,8 @@ export interface ApplicationOptions {
   resourcesDirectory: string;
   identityPaths(appData: string, settingsDir: string): IdentityPaths;
   wiring?: Wiring;
+  /** The update timers (tests shorten them); they run in an installed build only. */
+  updateTimers?: UpdateTimers;
 }
 
 export interface Application {
@@ -173,7 +194,10 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     settingsDir,
     identity,
     window: win,
+    appDirectory: options.appDirectory,
     resourcesDirectory: options.resourcesDirectory,
+    isBusy: () => playback?.busy() ?? false,
+    quit: () => host.quit(),
     verificationSink: (record) => send('verification', record ?? undefined),
     sendPlayerEvent: (event) => send('player', event),
     sendCastState: (state) => send('cast', state),
@@ -237,8 +261,31 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     const language = args?.[0];
     if (trusted(caller) && typeof language === 'string') updater?.setLanguage(language);
   });
-  host.onQuitting(() => updater?.stop());
+  // Checks run in an installed build only; a failing check never reaches the page.
+  const timers = options.updateTimers ?? UPDATE_TIMERS;
+  const checking = updater !== null && host.installed;
+  const check = (): void => void updater?.check().catch(() => undefined);
+  let firstCheck: NodeJS.Timeout | null = null;
+  const periodic = checking ? setInterval(check, timers.intervalMs) : null;
+  periodic?.unref();
+  host.onQuitting(() => {
+    updater?.stop();
+    if (firstCheck) clearTimeout(firstCheck);
+    if (periodic) clearInterval(periodic);
+  });
+  // A crashed page leaves the browser's error page with the video still drawn over it: stop
+  // playback (which hides the surface) and start the page again, as at start-up.
+  win.onPageCrashed?.(() => {
+    void (async () => {
+      await playback?.player('stop', {}).catch(() => undefined);
+      if (!win.isDestroyed()) await win.load(entry).catch(() => undefined);
+    })();
+  });
   await win.load(entry);
+  if (checking) {
+    firstCheck = setTimeout(check, timers.firstCheckMs);
+    firstCheck.unref();
+  }
 
   return { lock: 'held', settingsDir, entry, window: win, ended: host.ended };
 }

@@ -21,6 +21,8 @@ function fakeWindow(answer: 'confirm' | 'silent' | 'refuse', fullscreen = false)
 }
 
 test('fullscreen transitions complete on the confirmation, time out, or fail with the request', async () => {
+  // The time-out holds no reference of its own (below); the test keeps the process up meanwhile.
+  const hold = setInterval(() => undefined, 1000);
   const done = fakeWindow('confirm');
   await transitionFullscreen(done.window, true, 200);
   assert.equal(done.window.isFullscreen(), true);
@@ -31,4 +33,15 @@ test('fullscreen transitions complete on the confirmation, time out, or fail wit
   const refused = fakeWindow('refuse');
   await assert.rejects(transitionFullscreen(refused.window, true, 200), { message: 'The window cannot change now.' });
   for (const w of [done, silent, refused]) assert.equal(w.listeners.size, 0, 'no subscription is left behind');
+  clearInterval(hold);
+});
+
+test('a transition waiting for its confirmation does not keep the main process alive', async () => {
+  const silent = fakeWindow('silent');
+  const before = process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+  const waiting = transitionFullscreen(silent.window, true, 60_000);
+  assert.equal(process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length, before, 'its time-out holds no reference');
+  // Let the waiting transition end so nothing outlives the test.
+  for (const listener of [...silent.listeners]) listener(true);
+  await waiting;
 });

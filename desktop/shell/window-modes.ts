@@ -13,6 +13,8 @@ export function transitionFullscreen(window: AppWindow, enabled: boolean, timeou
       unsubscribe();
       reject(new Failure('Fullscreen transition timed out.'));
     }, timeoutMs);
+    // A transition still waiting when the application quits must not hold it open.
+    timer.unref();
     unsubscribe = window.onFullscreenChange((fullscreen) => {
       if (fullscreen !== enabled) return;
       clearTimeout(timer);

@@ -10,7 +10,8 @@ import { installationPaths } from '../../desktop/network/identity-store';
 import { startApplication, type Application } from '../../desktop/shell/application';
 import type { ChromiumWindowHost } from '../../desktop/platform/linux/chromium-window-host';
 import { demoAppDirectory } from '../../demo/app-directory';
-import { startDemoBackEnd, type DemoBackEnd } from '../../demo/back-end';
+import { startDemoBackEnd, type DemoBackEnd, type DemoBackEndOptions } from '../../demo/back-end';
+import { startDemoCast, type DemoCast } from '../../demo/cast-demo';
 import { startDisplay, type TestDisplay } from './display';
 import { evaluate, testHost } from './chromium-app';
 import { startPrivateKeyring } from './private-keyring';
@@ -24,16 +25,37 @@ export interface DemoApp {
   display: TestDisplay;
   host: ChromiumWindowHost;
   app: Application;
+  /** The demo's cast network and its receiver, when asked for; the receiver's log lines in `castLog`. */
+  cast: DemoCast | null;
+  castLog: string[];
   /** The page's visible text. */
   text(): Promise<string>;
+  /** The page evaluates the expression; its value. */
+  evaluate(expression: string): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** Presses a key the way the keyboard would (keyDown, then keyUp). */
   press(key: 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void>;
+  /** Clicks the middle of the first element that matches, the way the mouse would. */
+  click(selector: string): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface DemoAppOptions {
+  autoApproveAfter?: number;
+  size?: 'small' | 'large';
+  /** Run as an installed build: the update timers run, first check after `firstCheckMs`. */
+  installed?: { firstCheckMs: number; installDirectory: string };
+  /** The demo website's release (see the demo back end). */
+  release?: Pick<DemoBackEndOptions, 'offerUpdate' | 'installerPadding' | 'installerRate'>;
+  /**
+   * The demo's cast network (receivers on loopback only) with the demo receiver announced there;
+   * run such an app inside a network namespace of its own.
+   */
+  castReceiver?: boolean;
 }
 
 const KEY_CODES = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
-export async function startDemoApp(options: { autoApproveAfter?: number; size?: 'small' | 'large' } = {}): Promise<DemoApp> {
+export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
   const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
   const display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
   const keyring = await startPrivateKeyring();
@@ -41,12 +63,15 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
     cacheDir: join(home, 'cache'), mediaDir: MEDIA, appProofKey: PROOF_KEY, version: '3.0.25',
     ...(options.autoApproveAfter !== undefined ? { autoApproveAfter: options.autoApproveAfter } : {}),
     ...(options.size ? { size: options.size } : {}),
+    ...options.release,
   });
+  const castLog: string[] = [];
+  const cast = options.castReceiver ? await startDemoCast({ cacheDir: join(home, 'cache'), receiver: true, log: (line) => castLog.push(line) }) : null;
   // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.
   const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), http_proxy: demo.proxy.address };
-  const host = testHost(display, home, { env });
+  const host = testHost(display, home, { env, installed: options.installed !== undefined });
   const appDirectory = demoAppDirectory(CHECKOUT, join(home, 'app'), demo.config);
-  const http = createHttpClient({ version: '3.0.25', resolve: demo.network.resolve, connect: demo.network.connect, ca: demo.ca });
+  const http = createHttpClient({ version: '3.0.25', resolve: demo.network.resolve, connect: demo.network.connect, port: demo.network.port, ca: demo.ca });
   const app = await startApplication({
     host,
     argv: [`--user-data-dir=${join(home, 'profile')}`],
@@ -55,11 +80,15 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
     resourcesDirectory: join(appDirectory, 'vendor'),
     identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
     // Without a sound device mpv would have no audio output, and a radio station nothing to play.
-    wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env, mediaPlayerArgs: ['--ao=null'] }),
+    wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env, mediaPlayerArgs: ['--ao=null'],
+      ...(options.installed ? { installDirectory: options.installed.installDirectory } : {}),
+      ...(cast ? { castNetwork: cast.network } : {}) }),
+    ...(options.installed ? { updateTimers: { firstCheckMs: options.installed.firstCheckMs, intervalMs: 15 * 60 * 1000 } } : {}),
   });
   return {
-    demo, display, host, app,
+    demo, display, host, app, cast, castLog,
     text: () => evaluate(host, "document.body ? document.body.innerText : ''"),
+    evaluate: (expression) => evaluate(host, expression),
     async press(key) {
       const { pipe, sessionId } = host.devtools!;
       const code = KEY_CODES[key];
@@ -67,8 +96,20 @@ export async function startDemoApp(options: { autoApproveAfter?: number; size?: 
         await pipe.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
       }
     },
+    async click(selector) {
+      const box = (await evaluate(
+        host,
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && r.width > 0 ? [r.left + r.width / 2, r.top + r.height / 2] : null; })()`,
+      )) as [number, number] | null;
+      if (!box) throw new Error(`nothing to click at ${selector}`);
+      const { pipe, sessionId } = host.devtools!;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await pipe.send('Input.dispatchMouseEvent', { type, x: box[0], y: box[1], button: 'left', clickCount: 1 }, sessionId);
+      }
+    },
     async close() {
       await host.quit();
+      await cast?.close();
       await demo.close();
       await keyring.stop();
       await display.stop();

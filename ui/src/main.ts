@@ -1,7 +1,9 @@
 // The page's entry: every feature is registered here, in one place, then the page is built and
 // the boot flow runs. The only globals it sets are the ones the page offers by name: the core
-// object `ZT`, the text table `ZT_STRINGS` with its lookup `t`, and the player `ZTPlayer`.
+// object `ZT`, the text table `ZT_STRINGS` with its lookup `t`, the player `ZTPlayer` and the cast picker
+// `ZTCast`.
 import { bootFeature, boot, startBootstrapCheck } from './boot';
+import { castPicker, castPickerFeature, startCastPicker } from './cast-picker';
 import { catalogFeature } from './catalog-screen';
 import { ZT } from './core';
 import { registerFeature, type Feature } from './features';
@@ -38,6 +40,7 @@ export const FEATURES: readonly Feature[] = [
   playbackControlsFeature,
   movieControlsFeature,
   trackChoiceFeature,
+  castPickerFeature,
 ];
 
 /** Builds the page and runs the boot flow. */
@@ -50,6 +53,7 @@ export function startPage(root: HTMLElement): void {
   handLanguage();
   startPlayer();
   startPlayFlow();
+  startCastPicker();
   subscribe('verification', (record) => verification(record));
   document.addEventListener('keydown', (event) => onKey(event), true);
   document.addEventListener('click', onClick);
@@ -67,6 +71,7 @@ window.ZT = ZT;
 window.ZT_STRINGS = ZT_STRINGS;
 window.t = t;
 window.ZTPlayer = player;
+window.ZTCast = castPicker;
 
 const root = document.getElementById('app');
 if (root) startPage(root);

@@ -259,6 +259,14 @@ const methods = {
     fields.casting = casting;
     fields.castingPending = pending;
   },
+  /** While a receiver plays, its progress is the controller's: the screens then show it. */
+  followCast(progress: { position: number; duration: number; paused: boolean; buffering: boolean }): void {
+    fields.position = progress.position;
+    fields.duration = progress.duration;
+    fields.paused = progress.paused;
+    fields.buffering = progress.buffering;
+    fields.onUpdate(methods.statusLabel());
+  },
   setFill(on: boolean): void {
     fields.fill = on;
   },

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startDisplay, type TestDisplay } from '../../../test/support/display';
-import { fixtureApp, testHost, evaluate, until, type FixtureApp } from '../../../test/support/chromium-app';
+import { fixtureApp, testHost, evaluate, until, REPO, type FixtureApp } from '../../../test/support/chromium-app';
 import type { ChromiumWindowHost } from './chromium-window-host';
 import type { AppWindow } from '../window-host';
 
@@ -16,6 +16,7 @@ ZTDesktop.onPlayer((p) => window.received.push(['a', p]));
 ZTDesktop.onPlayer((p) => window.received.push(['b', p]));
 window.fixtureLoaded = true;`;
 
+const ICON = join(REPO, 'ui', 'assets', 'icon.png');
 let display: TestDisplay;
 let fixture: FixtureApp;
 let host: ChromiumWindowHost;
@@ -28,7 +29,7 @@ before(async () => {
   fixture = fixtureApp({ 'index.html': PAGE, 'fixture.js': SCRIPT, 'other.html': '<title>Other</title><p>other</p>' });
   host = testHost(display, fixture.home);
   await host.start(join(fixture.home, 'settings'));
-  window = await host.createWindow({ width: 1200, height: 800, minWidth: 1000, minHeight: 650, title: 'Ossel Player', background: '#0B1020', icon: '' });
+  window = await host.createWindow({ width: 1200, height: 800, minWidth: 1000, minHeight: 650, title: 'Ossel Player', background: '#0B1020', icon: ICON });
   window.handle('player', (caller, args) => {
     calls.push({ caller, args });
     return { ok: true, data: { echo: Buffer.from([9, 8, 7]), list: [1, 2] } };
@@ -95,6 +96,39 @@ test('operations always complete: unknown ones with a failure, quit and updateLa
   assert.equal(await evaluate(host, `Object.keys(globalThis).some((k) => k.startsWith('__ztBridge'))`), false);
 });
 
+test('calls settle whatever their arguments or answers, and the calls after them still go out', async () => {
+  let deep: unknown = {};
+  for (let i = 0; i < 5000; i++) deep = { inner: deep };
+  window.handle('request', () => ({ ok: true, data: deep }));
+  window.handle('surface', () => ({ ok: true, data: { depth: 20, value: JSON.parse('['.repeat(20) + ']'.repeat(20)) } }));
+  calls.length = 0;
+  try {
+    const result = await evaluate(host, `(async () => {
+      const settled = (promise) => Promise.race([promise, new Promise((r) => setTimeout(() => r('unsettled'), 3000))]);
+      const thrower = { toJSON() { throw new Error('no'); } };
+      return {
+        bigint: await settled(ZTDesktop.cast({ operation: 'status', n: 10n })),
+        nestedBigint: await settled(ZTDesktop.cast({ operation: 'status', later: { toJSON() { return { n: 1n }; } } })),
+        throwingToJSON: await settled(ZTDesktop.cast({ operation: 'status', thrower })),
+        deepAnswer: await settled(ZTDesktop.request('https://x.test/')),
+        nestedAnswer: await settled(ZTDesktop.surface({})),
+        after: await settled(ZTDesktop.player('status', {})),
+      };
+    })()`);
+    const failed = { ok: false, message: 'Operation failed.' };
+    assert.deepEqual(result.bigint, failed);
+    assert.deepEqual(result.nestedBigint, failed);
+    assert.deepEqual(result.throwingToJSON, failed);
+    assert.deepEqual(result.deepAnswer, failed, 'an answer too deep to encode reaches the page as a failure');
+    assert.equal(result.nestedAnswer.data.depth, 20);
+    assert.equal(result.after.ok, true);
+    assert.deepEqual(calls.map((c) => (c.args as [{ operation: string }])[0].operation), ['status'], 'only the sound call reached the main side');
+  } finally {
+    window.unhandle('request');
+    window.unhandle('surface');
+  }
+});
+
 test('every subscription receives every event, in the order of subscription', async () => {
   window.send('player', { type: 'state', bytes: Buffer.from([1]) });
   window.send('cast', { state: 'idle' });
@@ -130,12 +164,25 @@ test('permission requests are denied', async () => {
   assert.deepEqual(states, { geolocation: 'denied', notifications: 'denied', camera: 'denied', microphone: 'denied', request: 'denied' });
 });
 
-test('the native handle names the X11 window, which carries the minimum size', () => {
+test('the native handle names the X11 window, which carries the minimum size and the icon', async () => {
   const handle = window.nativeHandle();
   assert.match(handle, /^\d+$/);
   const hints = execFileSync('xprop', ['-id', handle, 'WM_NORMAL_HINTS', 'WM_CLASS'], { env: display.env }).toString();
   assert.match(hints, /minimum size: 1000 by 650/);
   assert.match(hints, /"OsselPlayer"/);
+  // The icon's own pixels, not the browser's: its top-left corner is transparent, its centre the
+  // light play mark, the area between them the blue tile.
+  const icon = () => execFileSync('xprop', ['-id', handle, '-notype', '32c', '_NET_WM_ICON'], { env: display.env }).toString()
+    .replace(/^[^=]*=\s*/, '').split(',').map((w) => Number(w.trim()));
+  // The browser puts its own 16-pixel icon back when the page changes; ours returns at once.
+  await until(() => icon()[0] === 256, 5000, 'our icon');
+  const words = icon();
+  assert.deepEqual(words.slice(0, 2), [256, 256]);
+  const pixel = (x: number, y: number) => words[2 + y * 256 + x]! >>> 0;
+  assert.equal(pixel(0, 0) >>> 24, 0, 'transparent corner');
+  assert.equal(pixel(30, 128) >>> 24, 255);
+  assert.ok((pixel(30, 128) & 0xff) > 200 && ((pixel(30, 128) >> 16) & 0xff) < 120, 'blue tile');
+  assert.ok((pixel(150, 128) & 0xff) > 200 && ((pixel(150, 128) >> 16) & 0xff) > 200, 'light play mark');
 });
 
 test('fullscreen changes are requested and confirmed', async () => {

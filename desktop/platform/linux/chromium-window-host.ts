@@ -5,13 +5,16 @@
 import { spawn as spawnProcess, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../../common/failure';
-import type { AppWindow, Bounds, CallerFrame, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
+import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
 import { reviveFromPage, encodeForPage } from '../bridge-codec';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
 import { pageBridgeSource } from './page-bridge';
+import { updateBridgeSource } from './update-page-bridge';
+import { pngIconWords } from './png-icon';
 import { acquireInstanceLock } from '../single-instance';
 import { silentTaskbar, type TaskbarProgress } from '../taskbar-progress';
 
@@ -72,24 +75,40 @@ export function xdgOpen(env: NodeJS.ProcessEnv): (url: string) => Promise<void> 
     });
 }
 
-class ChromiumAppWindow implements AppWindow {
+function colour(background: string): { r: number; g: number; b: number; a: number } {
+  const hex = background.replace('#', '');
+  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
+}
+
+/** How long a child window may take to show its page. */
+const CHILD_LOAD_MS = 15000;
+
+class ChromiumAppWindow implements AppWindow, ChildWindow {
   private destroyed = false;
   private readonly handlers = new Map<string, OperationHandler>();
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   private readonly frameUrls = new Map<string, string>();
   private readonly fullscreenListeners = new Set<(fullscreen: boolean) => void>();
   private readonly closedListeners: Array<() => void> = [];
+  private readonly crashListeners: Array<() => void> = [];
+  /** A crash was reported and the page has not been loaded since (the browser may report it twice). */
+  private crashReported = false;
   private fullscreen = false;
   /** The last bounds seen in the normal state. */
   private normalBounds: Bounds | null = null;
   private entry = '';
   private x11Handle = '';
+  /** False while the user may not close the window (a child's install step). */
+  private closable = true;
+  private readonly loadWaiters: Array<() => void> = [];
+  /** Opens a child of this window; set by the host for the application window. */
+  childOpener: ((options: ChildWindowOptions) => Promise<ChildWindow>) | null = null;
 
   constructor(
     private readonly pipe: DevToolsPipe,
     readonly targetId: string,
     readonly sessionId: string,
-    readonly windowId: number,
+    public windowId: number,
     private readonly receiver: string,
     private readonly bindingName: string,
     private readonly x11: (args: string[]) => Promise<string>,
@@ -131,6 +150,17 @@ class ChromiumAppWindow implements AppWindow {
         break;
       case 'Fetch.requestPaused':
         this.onRequestPaused(p);
+        break;
+      case 'Page.loadEventFired':
+        for (const waiter of this.loadWaiters.splice(0)) waiter();
+        break;
+      case 'Page.javascriptDialogOpening':
+        // A close attempt asks the page whether to leave; it may while the window is closable.
+        // The pages show no other dialogs, so any other kind is dismissed.
+        this.command('Page.handleJavaScriptDialog', { accept: p.type === 'beforeunload' && this.closable }).catch(() => undefined);
+        break;
+      case 'Inspector.targetCrashed':
+        this.pageCrashed();
         break;
     }
   }
@@ -203,13 +233,16 @@ class ChromiumAppWindow implements AppWindow {
       .then(answer, () => answer({ ok: false, message: 'Operation failed.' }));
   }
 
-  private deliver(contextId: number, message: unknown): void {
+  /** Events of the main page's bridge, and of the update page's (its state, whether it may close). */
+  private deliver(contextId: number, message: { id: number; value: unknown } | { event: PageEvent | 'state' | 'closable'; payload: unknown }): void {
     if (this.destroyed) return;
     let text: string;
     try {
       text = encodeForPage(message);
     } catch {
-      return;
+      // An answer that cannot be written still settles the call; an event that cannot is dropped.
+      if (!('id' in message)) return;
+      text = encodeForPage({ id: message.id, value: { ok: false, message: 'Operation failed.' } });
     }
     this.pipe
       .send('Runtime.callFunctionOn', {
@@ -226,26 +259,53 @@ class ChromiumAppWindow implements AppWindow {
     return null;
   }
 
-  async setUp(options: WindowOptions): Promise<void> {
-    const hex = options.background.replace('#', '');
-    const color = { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
+  /**
+   * Enables the domains, the bridge and the request rules. A target that waits for the debugger
+   * answers none of these until it runs, so they are all sent before it is let run: they take
+   * effect in order, before its first document.
+   */
+  async setUp(options: Pick<WindowOptions, 'background'>, bridge: 'main' | 'update' = 'main', waiting = false): Promise<void> {
+    const source = bridge === 'main' ? pageBridgeSource(this.bindingName, this.receiver) : updateBridgeSource(this.bindingName, this.receiver);
     await Promise.all([
       this.command('Page.enable'),
       this.command('Runtime.enable'),
-      this.command('Emulation.setDefaultBackgroundColorOverride', { color }),
+      // Reports a crash of the page's renderer (Inspector.targetCrashed).
+      this.command('Inspector.enable').catch(() => undefined),
+      this.command('Emulation.setDefaultBackgroundColorOverride', { color: colour(options.background) }),
       this.command('Runtime.addBinding', { name: this.bindingName }),
-      this.command('Page.addScriptToEvaluateOnNewDocument', { source: pageBridgeSource(this.bindingName, this.receiver) }),
+      this.command('Page.addScriptToEvaluateOnNewDocument', { source }),
       this.command('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
           { urlPattern: '*', requestStage: 'Response' },
         ],
       }),
+      ...(waiting ? [this.command('Runtime.runIfWaitingForDebugger')] : []),
     ]);
+  }
+
+  /** Until the page in the top frame is `entry` and has loaded; false after `ms` or once closed. */
+  loaded(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      timer.unref();
+      const done = (): void => {
+        clearTimeout(timer);
+        resolve(!this.destroyed && this.frameUrls.get(this.targetId) === this.entry);
+      };
+      this.loadWaiters.push(done);
+      this.closedListeners.push(done);
+    });
+  }
+
+  /** The address the top frame may show, before the first navigation. */
+  expect(entry: string): void {
+    this.entry = entry;
   }
 
   async load(entry: string): Promise<void> {
     this.entry = entry;
+    this.crashReported = false;
     const result = await this.command<{ errorText?: string }>('Page.navigate', { url: entry });
     if (result.errorText) throw new Failure(`The page could not be loaded (${result.errorText}).`);
   }
@@ -258,7 +318,7 @@ class ChromiumAppWindow implements AppWindow {
     this.handlers.delete(name);
   }
 
-  send(event: PageEvent, payload: unknown): void {
+  send(event: PageEvent | 'state', payload: unknown): void {
     const context = this.topContext();
     if (context === null || this.destroyed) return;
     // Events go to the trusted page only: its top frame, showing `entry`.
@@ -344,7 +404,14 @@ class ChromiumAppWindow implements AppWindow {
     return state === 'fullscreen' && this.normalBounds ? this.normalBounds : bounds;
   }
 
+  /** The X11 window a child is a fixed-size dialog of, once it is one. */
+  dialogOf = '';
+
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if (this.dialogOf && this.x11Handle && bounds.width !== undefined && bounds.height !== undefined) {
+      // A dialog has one size only: the window manager holds it there until the hints change.
+      await this.x11(['dialog', this.x11Handle, this.dialogOf, String(Math.round(bounds.width)), String(Math.round(bounds.height))]).catch(() => undefined);
+    }
     // The browser ignores bounds while the window is full screen, maximised or minimised.
     if ((await this.windowState()) !== 'normal') {
       await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
@@ -377,6 +444,65 @@ class ChromiumAppWindow implements AppWindow {
     this.closedListeners.push(listener);
   }
 
+  /** A context of the page's own, where its scripts cannot replace what is called. */
+  private async isolatedContext(): Promise<number> {
+    const { executionContextId } = await this.command<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'ossel-host' });
+    return executionContextId;
+  }
+
+  /** Evaluates in the isolated world; `userGesture` counts it as the user's own action. */
+  async evaluateIsolated<T>(expression: string, userGesture = false): Promise<T> {
+    const contextId = await this.isolatedContext();
+    const result = await this.command<{ result: { value: T }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, contextId, returnByValue: true, userGesture });
+    if (result.exceptionDetails) throw new Error('The window could not run the host script.');
+    return result.result.value;
+  }
+
+  async isVisible(): Promise<boolean> {
+    if (this.destroyed || (await this.windowState()) === 'minimized') return false;
+    return (await this.evaluateIsolated<string>('document.visibilityState')) === 'visible';
+  }
+
+  openChild(options: ChildWindowOptions): Promise<ChildWindow> {
+    if (!this.childOpener || this.destroyed) return Promise.reject(new Failure('The window cannot open another window.'));
+    return this.childOpener(options);
+  }
+
+  /** Takes no input while a modal child is open. */
+  async ignoreInput(ignore: boolean): Promise<void> {
+    if (!this.destroyed) await this.command('Input.setIgnoreInputEvents', { ignore });
+  }
+
+  setClosable(closable: boolean): void {
+    this.closable = closable;
+    const context = this.topContext();
+    if (context !== null && !this.destroyed) this.deliver(context, { event: 'closable', payload: closable });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.closable = true;
+    this.pipe.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  onPageCrashed(listener: () => void): void {
+    this.crashListeners.push(listener);
+  }
+
+  /** The renderer of the page died. */
+  pageCrashed(): void {
+    if (this.destroyed || this.crashReported) return;
+    this.crashReported = true;
+    this.contexts.clear();
+    for (const listener of this.crashListeners.slice()) {
+      try {
+        listener();
+      } catch {
+        /* a listener's failure must not keep the others from running */
+      }
+    }
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -406,6 +532,14 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly quittingListeners: Array<() => void | Promise<void>> = [];
   private quitting: Promise<void> | null = null;
   private readonly opener: (url: string) => Promise<void>;
+  /** Child windows by session. */
+  private readonly children = new Map<string, ChromiumAppWindow>();
+  /** The child window being opened: the one new window that is not refused. */
+  private expected: { options: ChildWindowOptions; adopt(sessionId: string, targetId: string, waiting: boolean): void } | null = null;
+  private iconKeeper: ChildProcess | null = null;
+  private browserCrashed = false;
+  /** The browser did not close when asked and was killed: that is no crash. */
+  private killedOnQuit = false;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.version = options.version;
@@ -419,6 +553,16 @@ export class ChromiumWindowHost implements WindowHost {
   /** The DevTools connection and the application window's session, for diagnostics and tests. */
   get devtools(): { pipe: DevToolsPipe; sessionId: string; targetId: string } | null {
     return this.pipe && this.window ? { pipe: this.pipe, sessionId: this.window.sessionId, targetId: this.window.targetId } : null;
+  }
+
+  /** The open child windows' sessions, for tests. */
+  get childSessions(): Array<{ sessionId: string; targetId: string; nativeHandle: string }> {
+    return [...this.children.values()].map((c) => ({ sessionId: c.sessionId, targetId: c.targetId, nativeHandle: c.nativeHandle() }));
+  }
+
+  /** True once the browser went away unasked: it crashed or was killed. */
+  get crashed(): boolean {
+    return this.browserCrashed;
   }
 
   /** The browser's process id (its windows carry it). */
@@ -436,7 +580,7 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   async lockSingleInstance(key: string, onSecondInstance: () => void): Promise<boolean> {
-    return (await acquireInstanceLock(key, onSecondInstance)) !== null;
+    return (await acquireInstanceLock(key, onSecondInstance, { env: this.env })) !== null;
   }
 
   async start(settingsDir: string): Promise<void> {
@@ -468,7 +612,11 @@ export class ChromiumWindowHost implements WindowHost {
     ];
     const child = this.spawner(this.options.browser, args, { env: this.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], windowsHide: true });
     this.child = child;
-    child.once('exit', () => this.onBrowserGone());
+    child.once('exit', (code, signal) => {
+      // The browser ends with 0 when asked to close and when its last window is closed.
+      if (code !== 0 && !this.killedOnQuit) this.browserCrashed = true;
+      this.onBrowserGone();
+    });
     child.once('error', () => this.onBrowserGone());
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.pipe = pipe;
@@ -483,14 +631,32 @@ export class ChromiumWindowHost implements WindowHost {
     const x11 = (toolArgs: string[]) => runTool(this.options.x11Tool, toolArgs, this.env);
     const window = new ChromiumAppWindow(pipe, page.targetId, sessionId, windowId, `__ztReceive${token}`, `__ztBridge${token}`, x11, this.options.taskbar ?? silentTaskbar);
     window.headerRule = this.options.responseHeader;
+    window.childOpener = (childOptions) => this.openChild(window, childOptions);
     this.window = window;
     await window.setUp(options);
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await Promise.all(PERMISSIONS.map((name) => pipe.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
-    window.setNativeHandle(await this.findWindowHandle(child.pid ?? 0));
+    const handle = await this.findWindowHandle(child.pid ?? 0);
+    window.setNativeHandle(handle);
     await window.setMinimumSize(options.minWidth, options.minHeight).catch(() => undefined);
+    // Without an icon of its own the window shows the browser's; one that cannot be read does too.
+    if (options.icon) await this.applyIcon(handle, options.icon).catch(() => undefined);
     return window;
+  }
+
+  /** Sets the icon and leaves the tool keeping it set; it ends with the window. */
+  private async applyIcon(handle: string, file: string): Promise<void> {
+    const words = pngIconWords(await readFile(file));
+    const keeper = spawnProcess(this.options.x11Tool, ['icon', handle], { env: this.env, stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    this.iconKeeper = keeper;
+    keeper.stdin!.on('error', () => undefined);
+    keeper.stdin!.end(words);
+    await new Promise<void>((resolve, reject) => {
+      keeper.stdout!.once('data', () => resolve());
+      keeper.once('exit', () => reject(new Error('The window icon could not be set.')));
+      keeper.once('error', reject);
+    });
   }
 
   /** The app window's target; the browser lists it a little after it answers its first command. */
@@ -517,10 +683,90 @@ export class ChromiumWindowHost implements WindowHost {
     throw new Error('The application window could not be found on the display.');
   }
 
+  /**
+   * Opens the page's window with the child's address from an isolated world of the application
+   * window, as the user's own action (a popup needs one). The new window is attached before it
+   * runs: it gets its bridge, its rules and its place, and only then loads.
+   */
+  private openChild(parent: ChromiumAppWindow, options: ChildWindowOptions): Promise<ChildWindow> {
+    const pipe = this.pipe;
+    if (!pipe) return Promise.reject(new Failure('The window host is not running.'));
+    if (this.expected) return Promise.reject(new Failure('Another window is being opened.'));
+    return new Promise<ChildWindow>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.expected = null;
+        reject(new Failure('The window did not open.'));
+      }, CHILD_LOAD_MS);
+      timer.unref();
+      this.expected = {
+        options,
+        adopt: (sessionId, targetId, waiting) => {
+          clearTimeout(timer);
+          this.expected = null;
+          this.adoptChild(parent, pipe, sessionId, targetId, waiting, options).then(resolve, reject);
+        },
+      };
+      parent.evaluateIsolated(`(window.open(${JSON.stringify(options.url)}, '_blank', 'popup,noopener'), true)`, true).catch((error: Error) => {
+        clearTimeout(timer);
+        this.expected = null;
+        reject(error);
+      });
+    });
+  }
+
+  private async adoptChild(parent: ChromiumAppWindow, pipe: DevToolsPipe, sessionId: string, targetId: string, waiting: boolean,
+    options: ChildWindowOptions): Promise<ChildWindow> {
+    const token = randomBytes(12).toString('hex');
+    const x11 = (toolArgs: string[]) => runTool(this.options.x11Tool, toolArgs, this.env);
+    const child = new ChromiumAppWindow(pipe, targetId, sessionId, 0, `__ztReceive${token}`, `__ztBridge${token}`, x11, silentTaskbar);
+    child.headerRule = { name: 'Content-Security-Policy', value: options.contentSecurityPolicy };
+    child.expect(options.url);
+    for (const [name, handler] of Object.entries(options.operations)) child.handle(name, handler);
+    this.children.set(sessionId, child);
+    child.onClosed(() => {
+      this.children.delete(sessionId);
+      if (this.children.size === 0) void parent.ignoreInput(false).catch(() => undefined);
+    });
+    try {
+      const loaded = child.loaded(CHILD_LOAD_MS);
+      await child.setUp({ background: options.background }, options.bridge, waiting);
+      const { windowId } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      child.windowId = windowId;
+      await child.setBounds(options.bounds);
+      if (!(await loaded)) throw new Failure('The window did not open.');
+      await parent.ignoreInput(true);
+      const handle = await this.findChildHandle(parent);
+      if (handle) {
+        child.setNativeHandle(handle);
+        child.dialogOf = parent.nativeHandle();
+        await child.setBounds(options.bounds);
+      }
+      await child.focus();
+      return child;
+    } catch (error) {
+      child.close();
+      throw error;
+    }
+  }
+
+  /** The child's X11 window: the browser's window of our class that no other window holds. */
+  private async findChildHandle(parent: ChromiumAppWindow): Promise<string> {
+    const taken = new Set([parent.nativeHandle(), ...[...this.children.values()].map((c) => c.nativeHandle())]);
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const listed = await runTool(this.options.x11Tool, ['list', WINDOW_CLASS, String(this.child?.pid ?? 0)], this.env).catch(() => '');
+      const found = listed.split('\n').map((line) => line.trim()).find((id) => /^\d+$/.test(id) && !taken.has(id));
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return '';
+  }
+
   private onEvent(event: ProtocolEvent): void {
     const window = this.window;
     if (event.sessionId) {
+      const child = this.children.get(event.sessionId);
       if (window && event.sessionId === window.sessionId) window.dispatch(event);
+      else if (child) child.dispatch(event);
       else if (event.method === 'Fetch.requestPaused') {
         // A refused window's requests never leave the browser.
         this.pipe?.send('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'BlockedByClient' }, event.sessionId).catch(() => undefined);
@@ -530,19 +776,30 @@ export class ChromiumWindowHost implements WindowHost {
     const p = event.params;
     if (event.method === 'Target.attachedToTarget') {
       void this.onAttached(p.sessionId, p.targetInfo, p.waitingForDebugger === true);
+    } else if (event.method === 'Target.targetCrashed' && window && p.targetId === window.targetId) {
+      window.pageCrashed();
     } else if ((event.method === 'Target.targetDestroyed' && window && p.targetId === window.targetId) ||
       (event.method === 'Target.detachedFromTarget' && window && p.sessionId === window.sessionId)) {
       this.onWindowClosed();
+    } else if (event.method === 'Target.targetDestroyed' || event.method === 'Target.detachedFromTarget') {
+      for (const child of this.children.values()) {
+        if (child.targetId === p.targetId || child.sessionId === p.sessionId) child.markDestroyed();
+      }
     }
   }
 
-  private async onAttached(sessionId: string, info: { targetId: string; type: string }, waiting: boolean): Promise<void> {
+  private async onAttached(sessionId: string, info: { targetId: string; type: string; openerId?: string }, waiting: boolean): Promise<void> {
     const pipe = this.pipe;
     if (!pipe) return;
     if (info.targetId === this.mainTargetId) {
       // Our own attachment, or the auto-attach of a second session to the application window.
       const window = this.window;
       if (window && sessionId !== window.sessionId) await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    const expected = this.expected;
+    if (info.type === 'page' && expected && info.openerId === this.mainTargetId) {
+      expected.adopt(sessionId, info.targetId, waiting);
       return;
     }
     if (info.type === 'page') {
@@ -559,6 +816,7 @@ export class ChromiumWindowHost implements WindowHost {
   private onWindowClosed(): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
+    for (const child of this.children.values()) child.close();
     window.markDestroyed();
     for (const listener of this.allClosedListeners) listener();
   }
@@ -597,10 +855,14 @@ export class ChromiumWindowHost implements WindowHost {
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       this.pipe?.send('Browser.close').catch(() => undefined);
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      const timer = setTimeout(() => {
+        this.killedOnQuit = true;
+        child.kill('SIGKILL');
+      }, 3000);
       await exited;
       clearTimeout(timer);
     }
+    if (this.iconKeeper && this.iconKeeper.exitCode === null && this.iconKeeper.signalCode === null) this.iconKeeper.kill();
     this.window?.markDestroyed();
     this.endedResolve();
   }

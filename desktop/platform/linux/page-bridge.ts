@@ -134,20 +134,22 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
   // Encoding may wait (compression), but calls reach the main side in the order they were made,
   // each with the address the frame had when it was made.
   let order: Promise<unknown> = Promise.resolve();
-  const enqueue = (id: number, name: string, args: unknown[], failed: () => void): Promise<unknown> => {
+  const enqueue = (id: number, name: string, args: unknown[]): Promise<void> => {
     const from = href();
     const encoded = encode(args);
-    order = order.then(() => encoded).then((value) => post({ id, name, args: value, href: from }), failed);
-    return order;
+    const sent = order.then(() => encoded).then((value) => { post({ id, name, args: value, href: from }); });
+    // A call whose arguments cannot be written (a BigInt, a failing toJSON) fails alone; the
+    // calls after it still go out, in order.
+    order = sent.catch(() => undefined);
+    return sent;
   };
   const call = (name: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve) => {
       const id = nextId++;
       pending.set(id, resolve);
-      enqueue(id, name, args, () => { pending.delete(id); resolve({ ok: false, message: 'Operation failed.' }); });
+      enqueue(id, name, args).catch(() => { pending.delete(id); resolve({ ok: false, message: 'Operation failed.' }); });
     });
-  const notify = (name: string, args: unknown[]): Promise<void> =>
-    enqueue(0, name, args, () => undefined).then(() => undefined);
+  const notify = (name: string, args: unknown[]): Promise<void> => enqueue(0, name, args).catch(() => undefined);
 
   Object.defineProperty(g, receiverName, {
     value: (text: string) => {

@@ -1,0 +1,45 @@
+// The demo website alone, with its release channel, reachable under its public https name
+// through the demo's resolver, dialer and CA: what the updater talks to in tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TransportDeps } from '../../desktop/network/transport';
+import { DEMO_ADDRESSES, DEMO_WEBSITE_HOST, demoNetwork } from '../../demo/network';
+import { ReleaseChannel } from '../../demo/release';
+import { demoTls } from '../../demo/tls';
+import { startWebsite, type Website } from '../../demo/website';
+
+export const WEBSITE = `https://${DEMO_WEBSITE_HOST}`;
+
+export interface DemoWebsite {
+  website: Website;
+  release: ReleaseChannel;
+  transport: TransportDeps;
+  /** A scratch directory for the test (settings, downloads); removed by `close`. */
+  home: string;
+  close(): Promise<void>;
+}
+
+export async function startDemoWebsite(options: { version?: string; padding?: number; rate?: number } = {}): Promise<DemoWebsite> {
+  const home = mkdtempSync(join(tmpdir(), 'ossel update test-'));
+  const tls = demoTls(join(home, 'tls'));
+  const release = new ReleaseChannel({
+    runningVersion: options.version ?? '3.0.25',
+    origin: WEBSITE,
+    recordFile: join(home, 'installer-runs'),
+    padding: options.padding ?? 200_000,
+    rate: options.rate ?? 0,
+  });
+  const website = await startWebsite({ pending: () => [], approve: () => undefined, playlists: [], tls: { key: tls.key, cert: tls.cert }, release });
+  const network = demoNetwork([{ ...DEMO_ADDRESSES.website, port: website.securePort, publicPort: 443 }]);
+  return {
+    website,
+    release,
+    transport: { resolve: network.resolve, connect: network.connect, port: network.port, ca: tls.ca },
+    home,
+    async close() {
+      await website.close();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
