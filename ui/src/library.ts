@@ -21,13 +21,17 @@ import { prefs, state } from './state';
 import { favorites, locks, recent } from './storage';
 import { t } from './strings';
 import { cancelDetails, detailsPending, guardDetails, loadDetails, startsPlaying } from './title-details';
+import { PosterGrid } from './poster-grid';
 import { mountVodPreview, updateVodPreview } from './vod-preview';
 
 /** The titles of the library as last drawn, in order; blocks are cut from it. */
 let shownItems: CatalogItem[] = [];
+/** The grid of the library as last drawn. */
+let posters: PosterGrid | null = null;
 
-function grid(): HTMLElement | null {
-  return layers().screen.querySelector('.poster-grid');
+/** The grid, while the library is on the screen. */
+function grid(): PosterGrid | null {
+  return posters && posters.element.isConnected && state.screen === 'catalog' ? posters : null;
 }
 
 function library(): HTMLElement | null {
@@ -56,11 +60,14 @@ function card(item: CatalogItem, favorite: boolean, mark: string): HTMLElement {
   );
 }
 
-function cards(items: CatalogItem[]): HTMLElement[] {
+/** Builds the card at an index of the shown titles, its favourite mark read afresh. */
+function cardMaker(): (index: number) => HTMLElement {
   const scope = scopeOf(state, prefs);
-  const favs = favorites();
   const mark = state.section === 'series' ? 'series' : 'movies';
-  return items.map((item) => card(item, isFavorite(scope, item, favs), mark));
+  return (index) => {
+    const item = shownItems[index]!;
+    return card(item, isFavorite(scope, item, favorites()), mark);
+  };
 }
 
 /** Draws the library whole. */
@@ -77,15 +84,17 @@ export function drawLibrary(): void {
   const title = sectionTitle();
   const shownEntry = entries.find((entry) => entry.id === s.category);
   const lockMap = locks();
+  posters = shownItems.length ? new PosterGrid(h('div', { className: 'poster-grid', [COLUMN]: '' }), shownItems.length, blocks.shown, cardMaker()) : null;
   const list = h(
     'section',
     { className: 'poster-library', 'aria-label': 'Poster catalog' },
     h('h2', { className: 'panel-title' }, h('span', { text: title.toUpperCase() }), h('span', { className: 'panel-count', text: String(shownItems.length) })),
-    shownItems.length
-      ? h('div', { className: 'poster-grid', [COLUMN]: '' }, cards(shownItems.slice(0, blocks.shown)))
+    posters
+      ? posters.element
       : h('div', { className: 'empty-library' }, h('p', { className: 'empty-title', text: 'No titles available' }), h('p', { className: 'empty', text: 'Choose another group or change your search.' })),
   );
   list.addEventListener('scroll', () => {
+    grid()?.atScroll(list);
     if (list.scrollHeight - list.scrollTop - list.clientHeight < list.clientHeight) loadMore();
   });
   render(
@@ -100,17 +109,15 @@ export function drawLibrary(): void {
       list,
     ),
   );
+  posters?.atScroll(list);
   focusFirst();
 }
 
-/** Appends the next 50 cards; false when all are shown or the library is gone. */
+/** Adds the next 50 cards; false when all are shown or the library is gone. */
 export function loadMore(): boolean {
   const target = grid();
-  if (!target || !target.isConnected || state.screen !== 'catalog') return false;
-  const count = target.childElementCount;
-  if (count >= shownItems.length) return false;
-  target.append(...cards(shownItems.slice(count, count + BLOCK_SIZE)));
-  state.page = Math.ceil(target.childElementCount / BLOCK_SIZE) - 1;
+  if (!target || !target.grow(BLOCK_SIZE)) return false;
+  state.page = Math.ceil(target.loadedCount() / BLOCK_SIZE) - 1;
   return true;
 }
 
@@ -119,11 +126,8 @@ function beforeNavigate(code: number): void {
   if (code !== 40 || dialogShown() || P.full) return;
   if (layers().screen.querySelector(`${attr(SCOPE)}:not([hidden])`)) return;
   const target = grid();
-  const focused = document.activeElement;
-  if (!target || !focused || !target.contains(focused)) return;
-  const cardOf = focused.closest('.poster-card');
-  const all = Array.from(target.children);
-  if (cardOf && all.indexOf(cardOf) >= all.length - 10) loadMore();
+  const index = target ? target.indexOf(document.activeElement) : -1;
+  if (index >= 0 && index >= target!.loadedCount() - 10) loadMore();
 }
 
 /** Where the user is in the library, to come back to. */
@@ -162,7 +166,10 @@ export function returnToLibrary(): void {
   if (!position) return;
   setTimeout(() => {
     const list = library();
-    if (list) list.scrollTop = position.scroll;
+    if (list) {
+      list.scrollTop = position.scroll;
+      grid()?.atScroll(list);
+    }
     const target = Array.from(layers().screen.querySelectorAll('.poster-grid [data-action="item"]')).find((b) => b.getAttribute('data-value') === position.focus) as HTMLElement | undefined;
     target?.focus({ preventScroll: true });
   }, 10);

@@ -44,7 +44,8 @@ async function withLibrary(options: Options, body: (page: Page) => Promise<void>
 }
 
 const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes: any[]) => nodes.map((n) => n.textContent.trim()));
-const cardCount = (page: Page) => page.locator('.poster-grid .poster-card').count();
+/** How many cards the grid holds (only the rows near the view are on the page). */
+const cardCount = (page: Page) => page.evaluate(() => Number(document.querySelector('.poster-grid').getAttribute('data-loaded')));
 const focusedValue = (page: Page) => page.evaluate(() => (document.activeElement?.getAttribute('data-action') ?? '') + ':' + (document.activeElement?.getAttribute('data-value') ?? ''));
 const opens = async (page: Page) => (await h.calls(page, 'player')).filter((c) => c.args[0] === 'open').map((c) => (c.args[1] as { url: string }).url);
 const infoRequests = async (page: Page) => (await h.calls(page, 'request')).map((c) => String(c.args[0])).filter((u) => /get_(vod|series)_info/.test(u));
@@ -57,29 +58,44 @@ test('the library: its categories, cards in blocks of 50 as the user moves down,
     assert.equal(await focusedValue(page), 'category:10');
     assert.equal(await cardCount(page), 50);
 
-    // Down on one of the last ten cards appends the next block before the focus moves.
-    await page.focus('.poster-grid [data-value="1044"]');
+    // Moving down to the last rows (the view then nears the bottom too) adds the next block, and
+    // Down from the last row goes on into it.
+    await page.focus('.poster-grid [data-value="1000"]');
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+    assert.equal(await focusedValue(page), 'item:1040');
     await page.keyboard.press('ArrowDown');
     assert.equal(await cardCount(page), 100);
-    assert.equal(await focusedValue(page), 'item:1049');
+    assert.equal(await focusedValue(page), 'item:1045');
     assert.equal(await page.evaluate(() => ZTApp.state.page), 1);
+    const onPage = await page.locator('.poster-grid .poster-card').count();
+    assert.ok(onPage < 60, 'only the rows near the view are on the page: ' + onPage);
     // Scrolled near the bottom: the last 20.
     await page.evaluate(() => {
       const list = document.querySelector('.poster-library');
       list.scrollTop = list.scrollHeight;
     });
-    await page.waitForFunction(() => document.querySelectorAll('.poster-card').length === 120);
+    await page.waitForFunction(() => document.querySelector('.poster-grid').getAttribute('data-loaded') === '120');
+    // On to the end: the last rows come onto the page, and nothing more loads.
+    await page.evaluate(() => {
+      const list = document.querySelector('.poster-library');
+      list.scrollTop = list.scrollHeight;
+    });
+    await page.waitForSelector('.poster-grid [data-value="1119"]');
+    await page.focus('.poster-grid [data-value="1117"]');
     await page.keyboard.press('ArrowDown');
-    assert.equal(await cardCount(page), 120, 'nothing more to load');
+    assert.deepEqual([await cardCount(page), await focusedValue(page)], [120, 'item:1117'], 'nothing more to load, the focus stays');
 
     await page.focus('.poster-grid [data-value="1112"]');
-    const scroll = await page.evaluate(() => document.querySelector('.poster-library').scrollTop);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => ZTApp.state.screen === 'detail');
+    const scroll = await page.evaluate(() => ZTApp.state.catalogReturn.scroll);
+    assert.ok(scroll > 0);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-value') === '1112');
     assert.equal(await cardCount(page), 120);
-    assert.equal(await page.evaluate(() => document.querySelector('.poster-library').scrollTop), scroll);
+    // Rows off the page stand as padding of fractional height: within a pixel.
+    const back = await page.evaluate(() => document.querySelector('.poster-library').scrollTop);
+    assert.ok(Math.abs(back - scroll) <= 1, back + ' against ' + scroll);
 
     // Another category starts again at the first block; Recently Added is newest first.
     await dispatch(page, 'category', 'new');
