@@ -35,8 +35,10 @@ async function main(): Promise<void> {
     await waitFor(run, `document.activeElement?.id === 'preview'`, 'the video area focused');
     await run.press('Enter');
     await waitFor(run, `ZTPlayer.full && !document.getElementById('controls-layer').hidden`, 'full screen with the controls');
+    // The browser's own notice about leaving full screen fades first; the settings panel keeps
+    // the controls from hiding meanwhile.
     await run.evaluate(`(() => { document.querySelector('#controls-layer [data-action="playback-menu"]').click(); return true; })()`);
-    await settle(800);
+    await settle(5000);
     await screenshot(join(folder, 'film-controls.png'), run.display.env);
     process.stdout.write(`film pictures written to ${folder}\n`);
   } finally {
