@@ -2,7 +2,8 @@
 // from indexes, so the large variant (tens of thousands of entries) is never held in memory: the
 // server walks the generators and streams each answer out.
 
-export type CatalogSize = 'small' | 'large';
+/** `max` is `large` with 300,000 channels, the most a catalog may hold. */
+export type CatalogSize = 'small' | 'large' | 'max';
 
 export interface Category {
   category_id: string;
@@ -163,7 +164,7 @@ function hash(n: number): number {
 }
 
 export function createCatalog(size: CatalogSize = 'small'): Catalog {
-  const large = size === 'large';
+  const large = size !== 'small';
   const liveCategories = large
     ? categories(Array.from({ length: 200 }, (_, i) => {
       const base = LIVE_CATEGORY_NAMES[i % LIVE_CATEGORY_NAMES.length]!;
@@ -176,7 +177,7 @@ export function createCatalog(size: CatalogSize = 'small'): Catalog {
   const seriesCategories = large
     ? categories(Array.from({ length: 50 }, (_, i) => `${SERIES_GENRES[i % SERIES_GENRES.length]} ${Math.floor(i / SERIES_GENRES.length) + 1}`), 20)
     : categories(SERIES_GENRES, 20);
-  const channelCount = large ? 50_000 : CHANNELS.length;
+  const channelCount = size === 'max' ? 300_000 : large ? 50_000 : CHANNELS.length;
   const movieCount = large ? 100_000 : MOVIES.length;
   const seriesCount = large ? 20_000 : SERIES.length;
   const kindOf = (categoryName: string): string => LIVE_CATEGORY_NAMES.find((k) => categoryName.includes(k)) ?? 'Entertainment';

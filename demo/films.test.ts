@@ -1,7 +1,7 @@
 // Films and series end to end on the real stack against the demo back end: Movies, a poster, its
-// details playing in the video area, full screen with the movie controls showing through the
-// video, a seek forward, Back to the details, Back to the library on the same poster; then
-// Series, a series, its second season, an episode playing, Back. Checked by reading pixels.
+// details playing in the video area (checked by reading pixels), full screen with the movie
+// controls painted into the video, a seek forward, Back to the details, Back to the library on
+// the same poster; then Series, a series, its second season, an episode playing, Back.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { it } from 'node:test';
@@ -43,15 +43,10 @@ it('a film plays in its details, full screen with its controls, seeks, and Back 
     }
     assert.ok(changed, 'the film moves inside the video area only');
 
-    // Full screen: the movie controls, their parts cut out of the video (no painter yet).
+    // Full screen: the movie controls, painted into the video (no holes are cut for them).
     await run.press('Enter');
     await waitFor(run, `ZTPlayer.full && !document.getElementById('controls-layer').hidden && document.activeElement?.getAttribute('aria-label') === 'Pause'`, 'full screen with the controls');
-    const panel = (await run.evaluate(`(() => { const r = document.querySelector('.mc-bottom').getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`)) as number[];
-    assert.ok(((await run.evaluate('ZTPlayer.measure().holes.length')) as number) >= 2);
-    // A point of the panel's plain background: the page's dark panel, not the film's colour bars.
-    const [pixel] = await probe.pixels([[Math.round(panel[0]! + 10), Math.round(panel[1]! + panel[3]! * 0.55)]]);
-    const rgb = [(pixel! >> 16) & 255, (pixel! >> 8) & 255, pixel! & 255];
-    assert.ok(rgb.every((c) => c < 60), 'the controls show through the video: ' + rgb.join(','));
+    await waitFor(run, `ZTPlayer.measure().visible && ZTPlayer.measure().holes.length === 0`, 'the controls painted over the film', 15000);
 
     // Right to Forward 10 seconds, OK: the film jumps on.
     await run.press('ArrowRight');

@@ -73,7 +73,11 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
-/** Writes a JSON list of `count` entries, a block at a time, waiting whenever the client is slow. */
+/**
+ * Writes a JSON list of `count` entries, a block at a time, waiting whenever the client is slow.
+ * It also lets other work run after every block: the demo shares its process with the
+ * application in tests and benchmarks, whose event loop a long list must not hold.
+ */
 async function streamList(res: ServerResponse, count: number, entry: (i: number) => unknown): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
   let block = '[';
@@ -84,6 +88,7 @@ async function streamList(res: ServerResponse, count: number, entry: (i: number)
       const more = res.write(block);
       block = '';
       if (!more) await drained(res);
+      else await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
   res.end(`${block}]`);
@@ -400,7 +405,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
   function byCategory(res: ServerResponse, categories: readonly { category_id: string }[], count: number,
     category: number | undefined, entry: (i: number) => Record<string, unknown>): Promise<void> {
     if (category === undefined) return streamList(res, count, entry);
-    if (catalog.size === 'large') {
+    if (catalog.size !== 'small') {
       const k = categories.findIndex((c) => Number(c.category_id) === category);
       if (k < 0) return streamList(res, 0, entry);
       return streamList(res, Math.ceil((count - k) / categories.length), (j) => entry(k + j * categories.length));

@@ -11,6 +11,7 @@ import { startApplication, type Application } from '../../desktop/shell/applicat
 import type { ChromiumWindowHost } from '../../desktop/platform/linux/chromium-window-host';
 import { demoAppDirectory } from '../../demo/app-directory';
 import { startDemoBackEnd, type DemoBackEnd, type DemoBackEndOptions } from '../../demo/back-end';
+import type { CatalogSize } from '../../demo/catalog';
 import { startDemoCast, type DemoCast } from '../../demo/cast-demo';
 import { startDisplay, type TestDisplay } from './display';
 import { evaluate, testHost } from './chromium-app';
@@ -41,7 +42,7 @@ export interface DemoApp {
 
 export interface DemoAppOptions {
   autoApproveAfter?: number;
-  size?: 'small' | 'large';
+  size?: CatalogSize;
   /** Run as an installed build: the update timers run, first check after `firstCheckMs`. */
   installed?: { firstCheckMs: number; installDirectory: string };
   /** The demo website's release (see the demo back end). */

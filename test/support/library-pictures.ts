@@ -1,10 +1,10 @@
 // The README's pictures of films, made from the demo: the real app on the demo back end, the
-// film library, a film's details playing in its video area, and the film full screen with the
-// movie controls (the same steps as the end-to-end test).
+// film library and a film's details playing in its video area (the same steps as the end-to-end
+// test; the film full screen is painted-pictures.ts's).
 //
 //   node build/test/support/library-pictures.js docs
 //
-// It writes film-library.png, film-details.png and film-controls.png into the folder.
+// It writes film-library.png and film-details.png into the folder.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { screenshot } from '../../demo/desktop-session';
@@ -31,15 +31,6 @@ async function main(): Promise<void> {
     await waitFor(run, `ZTPlayer.position > 6000`, 'a few seconds of the film', 20000);
     await settle(500);
     await screenshot(join(folder, 'film-details.png'), run.display.env);
-
-    await waitFor(run, `document.activeElement?.id === 'preview'`, 'the video area focused');
-    await run.press('Enter');
-    await waitFor(run, `ZTPlayer.full && !document.getElementById('controls-layer').hidden`, 'full screen with the controls');
-    // The browser's own notice about leaving full screen fades first; the settings panel keeps
-    // the controls from hiding meanwhile.
-    await run.evaluate(`(() => { document.querySelector('#controls-layer [data-action="playback-menu"]').click(); return true; })()`);
-    await settle(5000);
-    await screenshot(join(folder, 'film-controls.png'), run.display.env);
     process.stdout.write(`film pictures written to ${folder}\n`);
   } finally {
     await run.close();

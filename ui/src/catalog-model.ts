@@ -44,8 +44,24 @@ export function isFavorite(scope: CatalogScope, item: CatalogItem, favorites: Fl
   return favorites[itemKey(scope.playlistId, scope.section, item)] === true;
 }
 
+/**
+ * The favourites of the scope as the last part of their item keys, so that a catalog of 300,000
+ * items is tested against a set rather than by building every item's key.
+ */
+function favoriteIds(scope: CatalogScope, favorites: FlagMap): Set<string> {
+  const prefix = scope.playlistId + ':' + scope.section + ':';
+  const ids = new Set<string>();
+  for (const key of Object.keys(favorites)) if (favorites[key] === true && key.startsWith(prefix)) ids.add(key.slice(prefix.length));
+  return ids;
+}
+
+function keyPart(item: CatalogItem): string {
+  return String(item.historyId ?? item.id);
+}
+
 function listed(map: Record<string, string[]> | undefined, key: string): Set<string> {
-  return new Set((map?.[key] || []).map(String));
+  const list: unknown = isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  return new Set(Array.isArray(list) ? list.map(String) : []);
 }
 
 function byName(order: string | undefined): ((a: string, b: string) => number) | null {
@@ -69,7 +85,23 @@ export function sortedCategories(catalog: Catalog | null, scope: CatalogScope): 
 export function availableItems(catalog: Catalog | null, scope: CatalogScope): CatalogItem[] {
   if (!catalog) return [];
   const hidden = listed(scope.prefs.hiddenCategories, preferenceKey(scope));
+  if (hidden.size === 0 && !scope.catchupMode) return catalog.items;
   return catalog.items.filter((item) => !hidden.has(item.category_id) && (!scope.catchupMode || Number(item.tv_archive) === 1));
+}
+
+/** Unix seconds of a date as providers send it: seconds as a number or digits, or a date text. */
+function seconds(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string' || value.trim() === '') return 0;
+  const text = value.trim();
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text);
+  const parsed = Date.parse(text.replace(' ', 'T'));
+  return Number.isFinite(parsed) ? parsed / 1000 : 0;
+}
+
+/** When an item was added: its `added` date, else its `last_modified` date, else 0. */
+function addedAt(item: CatalogItem): number {
+  return seconds(item.added) || seconds(item.last_modified);
 }
 
 /** The items of a category choice, in its order, then sorted by name when asked. */
@@ -78,11 +110,12 @@ export function filterItems(catalog: Catalog | null, scope: CatalogScope, catego
   const key = (item: CatalogItem) => itemKey(scope.playlistId, scope.section, item);
   let list: CatalogItem[];
   if (category === 'all') list = items;
-  else if (category === 'new') {
-    const added = (item: CatalogItem) => Number(item.added ?? item.last_modified ?? 0) || 0;
-    list = items.slice().sort((a, b) => added(b) - added(a));
-  } else if (category === 'catchup') list = items.filter((item) => Number(item.tv_archive) === 1);
-  else if (category === 'favorites') list = items.filter((item) => favorites[key(item)] === true);
+  else if (category === 'new') list = items.slice().sort((a, b) => addedAt(b) - addedAt(a));
+  else if (category === 'catchup') list = items.filter((item) => Number(item.tv_archive) === 1);
+  else if (category === 'favorites') {
+    const ids = favoriteIds(scope, favorites);
+    list = ids.size ? items.filter((item) => ids.has(keyPart(item))) : [];
+  }
   else if (category === 'recent') {
     const at = (item: CatalogItem) => Number(recent[key(item)]?.at) || 0;
     list = items.filter((item) => isRecord(recent[key(item)])).sort((a, b) => at(b) - at(a));
@@ -90,6 +123,36 @@ export function filterItems(catalog: Catalog | null, scope: CatalogScope, catego
   const compare = byName(scope.prefs.itemSort);
   if (compare) list = list.slice().sort((a, b) => compare(a.name, b.name));
   return list;
+}
+
+/** Counts by category of the last catalogs drawn, by what decides them (hidden ones, catch-up). */
+const countsOf = new WeakMap<Catalog, { basis: string; counts: Map<string, number> }>();
+
+/** Available items by category. A catalog does not change once loaded, so its counts are kept. */
+function categoryCounts(catalog: Catalog | null, scope: CatalogScope, available: CatalogItem[]): Map<string, number> {
+  const basis = JSON.stringify([[...listed(scope.prefs.hiddenCategories, preferenceKey(scope))], scope.catchupMode]);
+  const kept = catalog ? countsOf.get(catalog) : undefined;
+  if (kept && kept.basis === basis) return kept.counts;
+  const counts = new Map<string, number>();
+  for (const item of available) counts.set(item.category_id, (counts.get(item.category_id) || 0) + 1);
+  if (catalog) countsOf.set(catalog, { basis, counts });
+  return counts;
+}
+
+/** The favourites count of the last catalogs drawn, by what decides it. */
+const favoriteCounts = new WeakMap<Catalog, { basis: string; count: number }>();
+
+/** How many available items are favourites; kept until the favourites or the filters change. */
+function favoriteCount(catalog: Catalog | null, scope: CatalogScope, available: CatalogItem[], favorites: FlagMap): number {
+  const ids = favoriteIds(scope, favorites);
+  if (!catalog || ids.size === 0) return 0;
+  const basis = JSON.stringify([[...ids].sort(), [...listed(scope.prefs.hiddenCategories, preferenceKey(scope))], scope.catchupMode]);
+  const kept = favoriteCounts.get(catalog);
+  if (kept && kept.basis === basis) return kept.count;
+  let count = 0;
+  for (const item of available) if (ids.has(keyPart(item))) count++;
+  favoriteCounts.set(catalog, { basis, count });
+  return count;
 }
 
 /** One entry of a category list. */
@@ -105,12 +168,11 @@ export interface CategoryEntry {
  */
 export function categoryEntries(catalog: Catalog | null, scope: CatalogScope, favorites: FlagMap, favoritesName: string): CategoryEntry[] {
   const all = availableItems(catalog, scope);
-  const counts = new Map<string, number>();
-  for (const item of all) counts.set(item.category_id, (counts.get(item.category_id) || 0) + 1);
+  const counts = categoryCounts(catalog, scope, all);
   const provider = sortedCategories(catalog, scope)
     .map((c) => ({ id: c.id, name: String(c.name ?? ''), count: counts.get(c.id) || 0 }))
     .filter((c) => !scope.catchupMode || c.count > 0);
-  return [{ id: 'favorites', name: favoritesName, count: all.filter((item) => isFavorite(scope, item, favorites)).length }, ...provider];
+  return [{ id: 'favorites', name: favoritesName, count: favoriteCount(catalog, scope, all, favorites) }, ...provider];
 }
 
 /** The category shown when none was chosen: the first provider category, else the favourites. */

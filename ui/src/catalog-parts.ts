@@ -6,7 +6,7 @@ import { button, h, icon, type Attrs } from './dom';
 import type { CatalogItem } from './provider-catalog';
 import { COLUMN, FOCUS_LIST, FOCUS_LISTS, HEART, SELECTED } from './roles';
 import type { CategoryChoice } from './state';
-import { t } from './strings';
+import { t, upper } from './strings';
 
 /** The top bar: brand, the section tag, the heading and the Information, Settings and Exit buttons. */
 export function catalogHeader(tag: string, heading = ''): HTMLElement {
@@ -14,7 +14,7 @@ export function catalogHeader(tag: string, heading = ''): HTMLElement {
     'header',
     { className: 'top-bar catalog-top' },
     brand(),
-    h('span', { className: 'section-tag', text: tag.toUpperCase() }),
+    h('span', { className: 'section-tag', text: upper(tag) }),
     h('h1', { className: 'catalog-heading', text: heading }),
     h(
       'div',
@@ -89,8 +89,9 @@ export interface RowOptions {
   locked: boolean;
   /** The mark shown without artwork (and when it fails to load). */
   mark: string;
-  /** A "LIVE" pill on the selected row. */
+  /** A pill on the selected row: "LIVE", or what `pill` says plays there. */
   livePill: boolean;
+  pill?: string;
 }
 
 /** One item of a list: number, logo, name, the pill and the heart mark; action `item`. */
@@ -106,7 +107,7 @@ export function itemRow(item: CatalogItem, options: RowOptions): HTMLButtonEleme
     h('span', { className: 'row-num', text: String(num) }),
     logo,
     h('span', { className: 'row-name', text: item.name + (options.locked ? ' 🔒' : '') }),
-    options.selected && options.livePill ? h('span', { className: 'live-pill', text: 'LIVE' }) : null,
+    options.selected && options.livePill ? h('span', { className: 'live-pill', text: options.pill ?? 'LIVE' }) : null,
     h('span', { className: 'row-heart' + (options.favorite ? ' on' : ''), [HEART]: '' }, icon('heart')),
   );
 }

@@ -35,6 +35,9 @@ export interface BackRule {
  */
 export type BackSlot = 'pending' | 'panel';
 
+/** What a media key of the remote asks of playback. */
+export type MediaCommand = 'toggle' | 'play' | 'pause' | 'rewind' | 'forward' | 'stop';
+
 /** What the shell needs from playback; the play flow provides it. */
 export interface PlaybackPort {
   savePosition(): void;
@@ -45,6 +48,8 @@ export interface PlaybackPort {
   isFullscreen(): boolean;
   /** A stream is open in the player. */
   isOpen(): boolean;
+  /** A media key: play, pause, seek or stop what plays. */
+  media(command: MediaCommand): void;
 }
 
 /** The full-screen playback controls, as the play flow drives them. */
@@ -58,6 +63,8 @@ export interface PlaybackControls {
   closeMenu(): void;
   /** Time, progress and status of shown controls. */
   updateProgress(): void;
+  /** Starts the auto-hide time again: pointer input on the video counts as use. */
+  arm?(): void;
 }
 
 /**
@@ -93,6 +100,8 @@ export interface ControlPainter {
   transitioning(): boolean;
 }
 
+export type PreviewReason = 'start' | 'update' | 'stop';
+
 export interface Feature {
   /** Named in the messages about conflicting registrations. */
   name: string;
@@ -127,8 +136,11 @@ export interface Feature {
   playback?: PlaybackPort;
   controls?: PlaybackControls;
   painter?: ControlPainter;
-  /** Refreshes the screen's preview of the playing item after a start or a player update. */
-  preview?(item: CatalogItem | null, reason: 'start' | 'update'): void;
+  /**
+   * Refreshes the screen's preview of the playing item: a stream started, the player reported,
+   * or playback stopped (ended, the player went away, Stop).
+   */
+  preview?(item: CatalogItem | null, reason: PreviewReason): void;
   /** Redraws the screen behind full-screen playback when it is left, by section. */
   restore?: Partial<Record<Section, () => void>>;
 }
@@ -153,7 +165,7 @@ const cleared: Array<() => void> = [];
 const trackListeners: Array<() => void> = [];
 const favoriteListeners: Array<(id: string) => void> = [];
 const views: ControlsView[] = [];
-const previews: Array<(item: CatalogItem | null, reason: 'start' | 'update') => void> = [];
+const previews: Array<(item: CatalogItem | null, reason: PreviewReason) => void> = [];
 const restores = new Map<Section, Owned<() => void>>();
 const single: { [K in 'connectionIssue' | 'playback' | 'controls' | 'painter']?: Owned<NonNullable<Feature[K]>> } = {};
 
@@ -268,7 +280,7 @@ export function controlsView(): ControlsView | undefined {
   return views.find((view) => view.applies());
 }
 
-export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: 'start' | 'update') => void)[] {
+export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: PreviewReason) => void)[] {
   return previews;
 }
 
@@ -287,6 +299,7 @@ const NO_PLAYBACK: PlaybackPort = {
   hideControls() {},
   isFullscreen: () => false,
   isOpen: () => false,
+  media() {},
 };
 export function playback(): PlaybackPort {
   return single.playback?.value ?? NO_PLAYBACK;

@@ -14,7 +14,7 @@ import { isLocked } from './pin';
 import { player as P } from './player';
 import { savePosition } from './playflow';
 import type { CatalogItem } from './provider-catalog';
-import { COLUMN, SCOPE, attr } from './roles';
+import { COLUMN, PREVIEW_ID, SCOPE, attr } from './roles';
 import { chooseSeason, drawSeriesDetail, markEpisode, playEpisode, seriesFavorite, seriesPreview, updateEpisodeWatchBar } from './series-detail';
 import { action, dialogShown, focusFirst, layers, render } from './shell';
 import { prefs, state } from './state';
@@ -239,6 +239,12 @@ export const libraryFeature: Feature = {
     if (reason === 'start') {
       mountVodPreview();
       if (s.section === 'series' && item) markEpisode(String(item.id));
+      return;
+    }
+    if (reason === 'stop') {
+      // Nothing plays any more: the overlay goes and the video area shows its placeholder.
+      mountVodPreview();
+      document.getElementById(PREVIEW_ID)?.classList.remove('playing');
       return;
     }
     updateVodPreview();

@@ -14,7 +14,7 @@ import { decode } from './format';
 import { archived, catchupAddress, clock, day, listings, newestFirst, nowAndNext, times, type GuideEntry } from './epg';
 import { isLocked } from './pin';
 import { player as P } from './player';
-import { play, savePosition } from './playflow';
+import { play, playingTag, savePosition, stateBadge } from './playflow';
 import { provider } from './provider';
 import type { CatalogItem } from './provider-catalog';
 import { previewFavoriteItem, previewSettingsPanel, previewButton, refreshPreviews, updatePreviewBar } from './preview-parts';
@@ -82,7 +82,8 @@ function rightColumn(selected: boolean): HTMLElement {
         'fullscreen',
         null,
         { id: PREVIEW_ID, className: 'video-area' + (open ? ' playing' : ''), 'aria-label': 'Open fullscreen' },
-        open ? null : h('span', { className: 'video-placeholder' }, icon('live'), h('span', { text: selected ? '' : 'Select a channel' })),
+        // Hidden while a stream plays; shown again when it stops.
+        h('span', { className: 'video-placeholder' }, icon('live'), h('span', { className: 'placeholder-text', text: selected ? '' : 'Select a channel' })),
       ),
       h('div', { className: 'now-playing', 'data-role': ROLES.nowPlaying }),
     ),
@@ -117,7 +118,8 @@ export function draw(focusItem?: string): void {
       favorite: isFavorite(view, item, favs),
       locked: isLocked(item),
       mark,
-      livePill: true,
+      livePill: streamOpen(),
+      pill: playingTag(),
     }),
   );
   render(
@@ -155,13 +157,17 @@ function rowOf(id: string): HTMLElement | null {
   return channelRows().find((row) => row.getAttribute('data-value') === id) || null;
 }
 
+/** The selected look on the row of `id`, with a pill saying what plays there while a stream plays. */
 function markRows(id: string | null): void {
+  const tag = playingTag();
   for (const row of channelRows()) {
     const on = id !== null && row.getAttribute('data-value') === id;
     row.classList.toggle('selected', on);
     const pill = row.querySelector('.live-pill');
-    if (on && !pill) row.insertBefore(h('span', { className: 'live-pill', text: 'LIVE' }), row.querySelector('.row-heart'));
-    if (!on && pill) pill.remove();
+    if (on && tag) {
+      if (!pill) row.insertBefore(h('span', { className: 'live-pill', text: tag }), row.querySelector('.row-heart'));
+      else setText(pill, tag);
+    } else pill?.remove();
   }
 }
 
@@ -193,7 +199,8 @@ export function nowPlaying(item: CatalogItem | null): void {
   const logo = h('span', { className: 'bar-logo' }, h('span', { className: 'bar-logo-text', text: logoText(item.name) }));
   append(block, [
     P.bufferingIndicator(),
-    h('span', { className: 'live-state now-state', 'data-role': ROLES.liveMarker, text: '● LIVE' }),
+    h('p', { className: 'stream-error', role: 'alert', hidden: true }),
+    h('span', { className: 'live-state now-state', 'data-role': ROLES.liveMarker, text: stateBadge() }),
     h(
       'div',
       { className: 'preview-bar now-bar', role: 'group', 'aria-label': 'Channel preview controls', [VIDEO_OVERLAY]: '' },
@@ -241,13 +248,42 @@ export function updatePreview(): void {
   const block = nowPlayingBlock();
   if (!block || !block.firstChild) return;
   P.updateBuffering(block);
+  // A failed stream says why in the preview, where its picture was.
+  const failure = P.streamError();
+  const error = block.querySelector('.stream-error') as HTMLElement | null;
+  if (error) {
+    error.hidden = !failure;
+    setText(error, failure);
+  }
   updatePreviewBar(block);
-  const label = P.statusLabel();
-  setText(block.querySelector(role(ROLES.liveMarker)), !label || label === 'PLAYING' ? '● LIVE' : label);
-  // A channel chosen in Catch Up plays nothing until a programme is picked.
-  const idle = s.catchupMode && !streamOpen();
+  if (failure) setText(block.querySelector('.stream-line'), '');
+  setText(block.querySelector(role(ROLES.liveMarker)), stateBadge());
+  // Nothing plays: a channel chosen in Catch Up before a programme is picked, or after playback stopped.
+  const idle = !streamOpen();
   block.classList.toggle('idle', idle);
   if (idle) setText(block.querySelector('.stream-line'), '');
+  // The row says what plays too, also for a stream that started full screen.
+  const row = rowOf(s.current.id);
+  if (row && (!row.classList.contains('selected') || (row.querySelector('.live-pill')?.textContent ?? '') !== playingTag())) markRows(s.current.id);
+}
+
+/** Playback stopped: the preview, its placeholder and the rows no longer show a stream. */
+function playbackStopped(): void {
+  const area = document.getElementById(PREVIEW_ID);
+  area?.classList.remove('playing');
+  const s = state;
+  // In Catch Up the chosen channel stays chosen: its archive is on the screen.
+  const chosen = s.catchupMode && s.current ? s.current : null;
+  setText(area?.querySelector('.placeholder-text') ?? null, chosen ? '' : 'Select a channel');
+  if (chosen) {
+    updatePreview();
+    markRows(chosen.id);
+  } else {
+    nowPlaying(null);
+    markRows(null);
+  }
+  repaint();
+  measure();
 }
 
 // ---- guide ----
@@ -372,7 +408,8 @@ export async function select(id: string | undefined): Promise<void> {
     draw(item.id);
     return;
   }
-  if (s.current && s.current.id === item.id && streamOpen()) {
+  // The channel playing again: radio pauses, live TV goes full screen; a failed one opens again.
+  if (s.current && s.current.id === item.id && streamOpen() && !P.failed) {
     if (s.section === 'radio') await P.toggle();
     else await action('fullscreen');
     return;
@@ -407,6 +444,10 @@ function showProgram(value: string | undefined): void {
 }
 
 // ---- preview bar actions ----
+
+function settingsPanel(): HTMLElement | null {
+  return onLiveScreen() ? (layers().screen.querySelector('.preview-settings') as HTMLElement | null) : null;
+}
 
 function toggleSettings(): void {
   const root = layers().screen;
@@ -474,11 +515,20 @@ export const liveFeature: Feature = {
   },
   catalogs: { live: () => draw(), radio: () => draw() },
   selections: { live: select, radio: select },
-  // The play flow tells the screen when a stream starts in the preview and after player updates.
+  // Back closes the preview's playback settings first, as it closes a dialog.
+  back: {
+    panel: { applies: () => !!settingsPanel() && !settingsPanel()!.hidden, run: () => toggleSettings() },
+  },
+  // The play flow tells the screen when a stream starts in the preview, after player updates and
+  // when playback stops.
   preview: (item, reason) => {
     if (!onLiveScreen()) return;
     if (reason === 'update') {
       updatePreview();
+      return;
+    }
+    if (reason === 'stop') {
+      playbackStopped();
       return;
     }
     nowPlaying(item);

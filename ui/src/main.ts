@@ -20,8 +20,11 @@ import { playFlowFeature, startPlayFlow } from './playflow';
 import { screensFeature, verification, offline } from './screens';
 import { buildLayers, onAuxClick, onClick, shellFeature } from './shell';
 import { handLanguage, prefs, state } from './state';
+import { idMap } from './format';
 import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
+import { videoControlsFeature } from './video-controls';
+import { startVideoPointer } from './video-pointer';
 import { subscribe } from './bridge';
 import { trackChoiceFeature } from './track-choice';
 
@@ -41,6 +44,7 @@ export const FEATURES: readonly Feature[] = [
   movieControlsFeature,
   trackChoiceFeature,
   castPickerFeature,
+  videoControlsFeature,
 ];
 
 /** Builds the page and runs the boot flow. */
@@ -54,13 +58,14 @@ export function startPage(root: HTMLElement): void {
   startPlayer();
   startPlayFlow();
   startCastPicker();
+  startVideoPointer();
   subscribe('verification', (record) => verification(record));
   document.addEventListener('keydown', (event) => onKey(event), true);
   document.addEventListener('click', onClick);
   document.addEventListener('auxclick', onAuxClick);
   window.addEventListener('offline', () => offline());
   document.addEventListener('visibilitychange', () => {
-    if (document.hidden) state.unlocked = {};
+    if (document.hidden) state.unlocked = idMap();
   });
   setInterval(() => tickClock(), 1000);
   startBootstrapCheck();

@@ -123,16 +123,21 @@ test('without playlists the setup screen links and encodes the upload page', asy
 });
 
 test('device-service failures show their error code; offline shows NETWORK_OFFLINE', async () => {
-  const cases: Array<[Record<string, unknown>, string, string]> = [
-    [{ ok: false, status: 502, message: 'Could not reach the backend or provider. Check your connection.' }, 'Error code: API_CONNECTION_FAILED · HTTP 502', 'Device setup unavailable'],
-    [{ ok: false, message: 'Identity moved.', code: 'IDENTITY_MIGRATION_REQUIRED' }, 'Error code: IDENTITY_MIGRATION_REQUIRED', 'Keep your existing Ossel Player MAC'],
-    [{ ok: false, status: 99, message: 'Request timed out.' }, 'Error code: API_TIMEOUT', 'Device setup unavailable'],
+  const network = 'Check your network connection, then try again.';
+  const unlock = 'Windows could not unlock the saved Ossel Player identity. Your existing MAC was kept.';
+  const cases: Array<[Record<string, unknown>, string, string, string]> = [
+    [{ ok: false, status: 502, message: 'Could not reach the backend or provider. Check your connection.' }, 'Error code: API_CONNECTION_FAILED · HTTP 502', 'Device setup unavailable', network],
+    [{ ok: false, message: 'Identity moved.', code: 'IDENTITY_MIGRATION_REQUIRED' }, 'Error code: IDENTITY_MIGRATION_REQUIRED', 'Keep your existing Ossel Player MAC', 'Close this window and open the updated Ossel Player normally once. Then you can return to this profile.'],
+    [{ ok: false, status: 99, message: 'Request timed out.' }, 'Error code: API_TIMEOUT', 'Device setup unavailable', network],
+    // An identity this computer cannot unlock is no network problem: the store's own words.
+    [{ ok: false, status: 502, message: unlock, source: 'api' }, 'Error code: API_REQUEST_FAILED · HTTP 502', 'Device setup unavailable', unlock],
   ];
-  for (const [reply, codeLine, title] of cases) {
+  for (const [reply, codeLine, title, message] of cases) {
     await withPage({ routes: [{ match: '/device/bootstrap', reply }] }, async (page) => {
       await screenIs(page, 'api-error');
       assert.equal(await text(page, '.issue-code'), codeLine);
       assert.equal(await text(page, '.screen-title'), title);
+      assert.equal(await text(page, '.issue-message'), message);
       assert.equal(await h.focused(page), 'Try Again');
     });
   }
@@ -316,4 +321,19 @@ test('choosing a playlist makes it the default; an unknown id changes nothing', 
       assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', 'Unlimited']);
     },
   );
+});
+
+test('playlist ids such as __proto__ and constructor are ids like any other', async () => {
+  const playlists = [
+    { id: '__proto__', name: 'Odd One', server_url: HOST, username: 'anna', password: 's3cr3t', is_default: true },
+    { id: 'constructor', name: 'Odd Two', server_url: 'http://sports.example.test', username: 'bo', password: 'pw', is_default: false },
+  ];
+  await withPage({ routes: [{ match: '/device/bootstrap', reply: h.bootstrap(playlists) }, { match: HOST + '/player_api.php', reply: h.account() }] }, async (page) => {
+    await screenIs(page, 'home');
+    await page.evaluate(() => ZTApp.dispatch('playlists'));
+    await screenIs(page, 'playlists');
+    // The second playlist was never connected: the chooser knows no account for it.
+    assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', 'Unavailable']);
+    assert.equal(await page.evaluate(() => Object.keys(ZTApp.state.playlistAccounts).join()), '__proto__');
+  });
 });

@@ -58,8 +58,10 @@ export async function useProbe(target: BrowserContext | Page): Promise<void> {
   await target.route(/\/ui\/js\/app\.js$/, (route) => route.fulfill({ body, contentType: 'text/javascript; charset=utf-8' }));
 }
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--allow-file-access-from-files'] });
+/** `fileAccess: false` gives file: pages the rules of the window host: no reading other files. */
+export function launch(options: { fileAccess?: boolean } = {}): Promise<Browser> {
+  const args = options.fileAccess === false ? [] : ['--allow-file-access-from-files'];
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
 // Runs inside the page before its own scripts: the bridge records every call and answers
@@ -99,7 +101,9 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
       entry.settle(envelope);
     },
   };
-  const record = (kind: string, args: unknown[]) => calls.push({ kind, args: JSON.parse(JSON.stringify(args ?? null)) });
+  // Byte arrays (control frames) are recorded by their size: their bytes would make huge records.
+  const bytesBySize = (_key: string, value: unknown) => (ArrayBuffer.isView(value) ? { bytes: value.byteLength } : value);
+  const record = (kind: string, args: unknown[]) => calls.push({ kind, args: JSON.parse(JSON.stringify(args ?? null, bytesBySize)) });
   const members: Record<string, unknown> = {
     request(url: string, method: string, body: unknown) {
       record('request', [url, method, body ?? null]);
