@@ -208,6 +208,11 @@ function favoriteChanged(id: string): void {
   heart.setAttribute('title', favoriteLabel(on, item.name));
 }
 
+function previewSettingsOpen(): boolean {
+  const panel = state.screen === 'detail' ? layers().screen.querySelector('.vod-preview .preview-settings') : null;
+  return !!panel && !(panel as HTMLElement).hidden;
+}
+
 export const libraryFeature: Feature = {
   name: 'film and series library',
   actions: {
@@ -228,6 +233,8 @@ export const libraryFeature: Feature = {
   },
   back: {
     pending: { applies: detailsPending, run: cancelDetails },
+    // Back closes the preview's playback settings first, as on live TV.
+    panel: { applies: previewSettingsOpen, run: () => void action('preview-settings') },
   },
   navigate: beforeNavigate,
   restore: { movies: drawDetail, series: drawDetail },

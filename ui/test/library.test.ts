@@ -198,6 +198,12 @@ test('a film plays in its video area as soon as its details are in, and Back sto
     await page.waitForFunction(() => document.querySelector('.info-pane').scrollTop === 80);
     assert.equal(await page.evaluate(() => document.activeElement.getAttribute('aria-label')), 'Movie information');
 
+    // The preview's playback settings: Back closes them first.
+    await dispatch(page, 'preview-settings');
+    assert.equal(await page.locator('.vod-preview .preview-settings').isVisible(), true);
+    await page.keyboard.press('Escape');
+    assert.deepEqual([await page.locator('.vod-preview .preview-settings').isVisible(), await h.screenName(page)], [false, 'detail']);
+
     // OK on the playing film's video area goes full screen; Back returns, still playing.
     await dispatch(page, 'movie-preview');
     await page.waitForFunction(() => ZTPlayer.full === true);
