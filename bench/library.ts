@@ -61,13 +61,15 @@ async function main(): Promise<void> {
     }
     const latency = (await evaluate(run.host, 'window.__latency')) as Array<[number, number]>;
     console.log(`film library, large demo provider (Recently Added: ${total} films): Down through the poster grid, key event to focus placed`);
-    console.log('cards in the grid          presses   median ms   p95 ms   worst ms   median/frame   p95/frame');
+    console.log('cards in the grid          presses   median ms   p95 ms   worst ms   median/frame   p95/frame   median ×first');
     const bands: Array<[string, number, number]> = [['50 - 1,000', 0, 1000], ['1,000 - 4,000', 1000, 4000], ['4,000 - 5,000', 4000, 5001]];
+    let firstMedian = 0;
     for (const [name, low, high] of bands) {
       const values = latency.filter(([, cards]) => cards > low && cards <= high).map(([ms]) => ms);
       if (!values.length) continue;
       const s = stats(values);
-      console.log(`${name.padEnd(26)} ${String(values.length).padStart(7)} ${s.median.toFixed(2).padStart(11)} ${s.p95.toFixed(2).padStart(8)} ${s.worst.toFixed(2).padStart(10)} ${(s.median / FRAME_MS).toFixed(3).padStart(14)} ${(s.p95 / FRAME_MS).toFixed(3).padStart(11)}`);
+      firstMedian ||= s.median;
+      console.log(`${name.padEnd(26)} ${String(values.length).padStart(7)} ${s.median.toFixed(2).padStart(11)} ${s.p95.toFixed(2).padStart(8)} ${s.worst.toFixed(2).padStart(10)} ${(s.median / FRAME_MS).toFixed(3).padStart(14)} ${(s.p95 / FRAME_MS).toFixed(3).padStart(11)} ${(s.median / firstMedian).toFixed(2).padStart(15)}`);
     }
     console.log(`frame at 60 Hz: ${FRAME_MS.toFixed(2)} ms`);
     console.log('\ncards   on the page     heap MB   ×first   DOM nodes   ×first');
