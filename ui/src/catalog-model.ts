@@ -9,6 +9,8 @@ import type { FlagMap, RecentMap } from './storage';
 
 /** Items a page of a catalog list shows. */
 export const PAGE_SIZE = 60;
+/** Cards the poster library adds at a time. */
+export const BLOCK_SIZE = 50;
 
 /** What the model needs to know besides the catalog. */
 export interface CatalogScope {
@@ -176,6 +178,36 @@ export function categoryEntries(catalog: Catalog | null, scope: CatalogScope, fa
 /** The category shown when none was chosen: the first provider category, else the favourites. */
 export function defaultCategory(entries: CategoryEntry[]): CategoryChoice {
   return entries.find((entry) => entry.id !== 'favorites')?.id ?? 'favorites';
+}
+
+/** The names of the library's own entries, in the interface language. */
+export interface LibraryNames {
+  favorites: string;
+  recentlyAdded: string;
+  recentlyWatched: string;
+}
+
+/**
+ * The poster library's categories: "My favorites", "Recently Added" (every title), "Recently
+ * Watched" (titles with a watch-history entry), then the sorted provider categories.
+ */
+export function libraryEntries(catalog: Catalog | null, scope: CatalogScope, favorites: FlagMap, recent: RecentMap, names: LibraryNames): CategoryEntry[] {
+  const [mine, ...provider] = categoryEntries(catalog, scope, favorites, names.favorites);
+  const all = availableItems(catalog, scope);
+  const watched = all.filter((item) => isRecord(recent[itemKey(scope.playlistId, scope.section, item)])).length;
+  return [mine!, { id: 'new', name: names.recentlyAdded, count: all.length }, { id: 'recent', name: names.recentlyWatched, count: watched }, ...provider];
+}
+
+/** The library's category when none was chosen: the first provider category, else Recently Added. */
+export function libraryDefault(entries: CategoryEntry[]): CategoryChoice {
+  return entries.find((entry) => entry.id !== 'favorites' && entry.id !== 'new' && entry.id !== 'recent')?.id ?? 'new';
+}
+
+/** How many of `total` items `page` blocks show, with `page` clamped to the last block. */
+export function blocksOf(total: number, page: number, size = BLOCK_SIZE): { page: number; shown: number } {
+  const last = Math.max(0, Math.ceil(total / size) - 1);
+  const index = Math.max(0, Math.min(last, Math.floor(Number(page) || 0)));
+  return { page: index, shown: Math.min(total, (index + 1) * size) };
 }
 
 export interface PageOf<T> {

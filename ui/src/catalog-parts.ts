@@ -60,11 +60,14 @@ export function catalogRail(options: RailOptions): HTMLElement {
   );
 }
 
+/** The marks of the special entries: favourites, Recently Added, Recently Watched. */
+const ENTRY_MARKS: Readonly<Record<string, string>> = { favorites: 'heart', new: 'badge', recent: 'clock' };
+
 /** The category list: favourites and groups with their marks, lock marks and counts. */
-export function categoryPanel(entries: CategoryEntry[], selected: CategoryChoice, locked: (entry: CategoryEntry) => boolean): HTMLElement {
+export function categoryPanel(entries: CategoryEntry[], selected: CategoryChoice, locked: (entry: CategoryEntry) => boolean, label?: string): HTMLElement {
   return h(
     'section',
-    { className: 'category-panel' },
+    { className: 'category-panel', 'aria-label': label },
     h('h2', { className: 'panel-title', text: t('categories') }),
     h(
       'div',
@@ -78,7 +81,7 @@ export function categoryPanel(entries: CategoryEntry[], selected: CategoryChoice
             'aria-pressed': entry.id === selected ? 'true' : 'false',
             [SELECTED]: entry.id === selected,
           },
-          entry.id === 'favorites' ? icon('heart', 'cat-mark') : null,
+          ENTRY_MARKS[entry.id] ? icon(ENTRY_MARKS[entry.id]!, 'cat-mark cat-mark-' + entry.id) : null,
           h('span', { className: 'cat-name', text: entry.name + (locked(entry) ? ' 🔒' : '') }),
           h('span', { className: 'cat-count', text: String(entry.count) }),
         ),

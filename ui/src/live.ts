@@ -7,16 +7,17 @@ import { ASPECT_MODES } from '../../common/player';
 import { call } from './bridge';
 import { categoryEntries, defaultCategory, filterItems, groupLockKey, isFavorite, pageOf, scopeOf, type CatalogScope } from './catalog-model';
 import { catalogHeader, catalogRail, categoryPanel, itemRow, pagedList } from './catalog-parts';
-import { append, button, h, icon, type Attrs } from './dom';
+import { chosenItem } from './catalog-screen';
+import { append, button, h, icon } from './dom';
 import { painter, type Feature } from './features';
-import { decode, isRecord } from './format';
+import { decode } from './format';
 import { archived, catchupAddress, clock, day, listings, newestFirst, nowAndNext, times, type GuideEntry } from './epg';
-import { chosenInSelectionMode } from './favorites';
-import { authorize, isLocked } from './pin';
+import { isLocked } from './pin';
 import { player as P } from './player';
 import { play, playingTag, savePosition, stateBadge } from './playflow';
 import { provider } from './provider';
 import type { CatalogItem } from './provider-catalog';
+import { previewFavoriteItem, previewSettingsPanel, previewButton, refreshPreviews, updatePreviewBar } from './preview-parts';
 import { COLUMN, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from './roles';
 import { playlistError } from './screens';
 import { searchSnapshot } from './search';
@@ -174,10 +175,6 @@ function onLiveScreen(): boolean {
 
 // ---- now-playing block ----
 
-function previewButton(name: string, label: string, mark: string, extra: Attrs = {}): HTMLButtonElement {
-  return button(name, null, Object.assign({ className: 'bar-btn', 'aria-label': label, title: label }, extra), icon(mark));
-}
-
 function nowPlayingBlock(): HTMLElement | null {
   return layers().screen.querySelector(role(ROLES.nowPlaying));
 }
@@ -214,15 +211,7 @@ export function nowPlaying(item: CatalogItem | null): void {
         previewButton('preview-settings', 'Preview playback settings', 'gear', { 'aria-expanded': 'false' }),
       ),
     ),
-    h(
-      'div',
-      { className: 'preview-settings', role: 'group', 'aria-label': 'Preview playback settings', hidden: true, [VIDEO_OVERLAY]: '' },
-      h('div', { className: 'settings-head' }, h('h3', { text: 'Playback settings' }), button('preview-settings', null, { className: 'bar-btn', 'aria-label': 'Close preview settings', title: 'Close preview settings' }, '×')),
-      button('preview-tracks', 'AUDIO', { className: 'settings-row' }, 'Audio track'),
-      button('preview-tracks', 'TEXT', { className: 'settings-row' }, 'Subtitles'),
-      button('preview-aspect', null, { className: 'settings-row', 'data-role': 'aspect' }, 'Aspect ratio · Auto'),
-      button('retry-play', null, { className: 'settings-row' }, 'Reconnect'),
-    ),
+    previewSettingsPanel(true),
   ]);
   if (item.image) {
     call('artwork', item.image)
@@ -244,24 +233,6 @@ export function nowPlaying(item: CatalogItem | null): void {
   markRows(item.id);
 }
 
-/** Stream line: resolution, frame rate and codec of what plays. */
-export function streamLine(): string {
-  const stats = P.stats || {};
-  const video = isRecord(stats.video) ? stats.video : {};
-  const height = Number(video.h) || Number(video.dh) || 0;
-  let text: string;
-  if (height > 0) text = height >= 2160 ? '4K' : height + 'p' + (height >= 1080 ? ' FHD' : height >= 720 ? ' HD' : '');
-  else text = P.resolution || 'Connecting…';
-  const fps = Number(stats.fps);
-  if (Number.isFinite(fps) && fps !== 0) text += ' · ' + Math.round(fps * 100) / 100 + ' FPS';
-  const codec = typeof stats.codec === 'string' ? stats.codec.trim() : '';
-  if (codec) {
-    const name = /hevc|h.?265/i.test(codec) ? 'H.265' : /avc|h.?264/i.test(codec) ? 'H.264' : codec.split(/\s+/)[0];
-    text += ' · ' + name;
-  }
-  return text;
-}
-
 function setText(node: Element | null, text: string): void {
   if (node && node.textContent !== text) node.textContent = text;
 }
@@ -280,25 +251,8 @@ export function updatePreview(): void {
     error.hidden = !failure;
     setText(error, failure);
   }
-  setText(block.querySelector('.stream-line'), failure ? '' : streamLine());
-  const mute = block.querySelector('[data-action="preview-mute"]');
-  if (mute) {
-    const on = P.muted;
-    if (mute.getAttribute('aria-pressed') !== String(on)) {
-      mute.setAttribute('aria-pressed', String(on));
-      mute.setAttribute('aria-label', on ? 'Unmute audio' : 'Mute audio');
-      mute.setAttribute('title', on ? 'Unmute audio' : 'Mute audio');
-      mute.replaceChildren(icon(on ? 'muted' : 'volume'));
-    }
-  }
-  const fav = block.querySelector('[data-action="preview-favorite"]');
-  if (fav) {
-    const on = isFavorite(scope(), s.current, favorites());
-    fav.setAttribute('aria-pressed', String(on));
-    fav.setAttribute('aria-label', on ? 'Remove from favorites' : 'Add to favorites');
-    fav.classList.toggle('on', on);
-  }
-  setText(block.querySelector('[data-role="aspect"]'), 'Aspect ratio · ' + (P.aspectMode || 'Auto'));
+  updatePreviewBar(block);
+  if (failure) setText(block.querySelector('.stream-line'), '');
   setText(block.querySelector(role(ROLES.liveMarker)), stateBadge());
   // Nothing plays: a channel chosen in Catch Up before a programme is picked, or after playback stopped.
   const idle = !streamOpen();
@@ -439,10 +393,8 @@ export async function loadEPG(item: CatalogItem, archive: boolean): Promise<void
 
 export async function select(id: string | undefined): Promise<void> {
   const s = state;
-  if (await chosenInSelectionMode(id)) return;
-  const item = s.catalog?.items.find((entry) => entry.id === String(id ?? ''));
+  const item = await chosenItem(id);
   if (!item) return;
-  if (!(await authorize(item))) return;
   const focusedControl = document.activeElement as HTMLElement | null;
   s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: 0, focus: focusedControl?.getAttribute('data-value') ?? null, search: searchSnapshot() };
   if (s.catchupMode && s.section === 'live') {
@@ -508,29 +460,28 @@ function toggleSettings(): void {
 
 async function toggleMute(): Promise<void> {
   await P.setMuted(!P.muted);
-  updatePreview();
+  refreshPreviews();
   measure();
 }
 
 async function nextAspect(): Promise<void> {
   const now = P.aspectMode || 'Auto';
   await P.setAspect(ASPECT_MODES[(ASPECT_MODES.indexOf(now) + 1) % ASPECT_MODES.length]!);
-  updatePreview();
+  refreshPreviews();
   measure();
 }
 
 async function previewFavorite(): Promise<void> {
-  const item = state.current;
-  if (!item) return;
+  const item = previewFavoriteItem();
+  if (!state.current || !item) return;
   await action('favorite', item.id);
-  updatePreview();
+  refreshPreviews();
   measure();
 }
 
 export const liveFeature: Feature = {
   name: 'live TV',
   actions: {
-    item: (value?: string) => select(value),
     program: (value?: string) => showProgram(value),
     catchup: (value?: string) => playCatchup(value),
     'preview-settings': () => toggleSettings(),
@@ -540,6 +491,7 @@ export const liveFeature: Feature = {
     'preview-aspect': () => nextAspect(),
   },
   catalogs: { live: () => draw(), radio: () => draw() },
+  selections: { live: select, radio: select },
   // Back closes the preview's playback settings first, as it closes a dialog.
   back: {
     panel: { applies: () => !!settingsPanel() && !settingsPanel()!.hidden, run: () => toggleSettings() },

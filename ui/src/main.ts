@@ -11,6 +11,7 @@ import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home';
 import { informationFeature } from './information';
 import { languageFeature } from './language';
+import { libraryFeature } from './library';
 import { liveFeature } from './live';
 import { locksFeature } from './locks';
 import { movieControlsFeature } from './movie-controls';
@@ -44,6 +45,7 @@ export const FEATURES: readonly Feature[] = [
   playFlowFeature,
   catalogFeature,
   liveFeature,
+  libraryFeature,
   searchFeature,
   favoritesFeature,
   locksFeature,

@@ -382,22 +382,27 @@ function onEnd(): void {
   toast('Playback finished.');
 }
 
+/** A pause or seek the player refused: the stream plays on, the message goes to the toast. */
+function refused(error: Failure): void {
+  toast(error && typeof error.message === 'string' && error.message ? error.message : 'Unable to complete this action.');
+}
+
 /** The remote's media keys. */
 function media(command: MediaCommand): void {
   if (!P.current) return;
   switch (command) {
     case 'toggle':
-      void P.toggle();
+      P.toggle().catch(refused);
       return;
     case 'play':
-      if (P.paused) void P.toggle();
+      if (P.paused) P.toggle().catch(refused);
       return;
     case 'pause':
-      if (!P.paused) void P.toggle();
+      if (!P.paused) P.toggle().catch(refused);
       return;
     case 'rewind':
     case 'forward':
-      void P.seek(command === 'rewind' ? -MEDIA_SEEK_MS : MEDIA_SEEK_MS);
+      P.seek(command === 'rewind' ? -MEDIA_SEEK_MS : MEDIA_SEEK_MS).catch(refused);
       return;
     case 'stop':
       if (P.full) {

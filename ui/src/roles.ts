@@ -42,6 +42,8 @@ export const ROLES = Object.freeze({
   language: 'language',
   /** A spinner a screen shows while details load; a playlist error removes it without cancelling. */
   pendingSpinner: 'pending-spinner',
+  /** The artwork of an item's button (a poster, a search result's art): the details spinner goes there. */
+  art: 'item-art',
   /** The heading of the catalog header, which carries the selection-mode hint. */
   catalogHeading: 'catalog-heading',
   /** The search panel over a catalog screen. */

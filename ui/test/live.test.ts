@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import * as h from './harness';
 import * as f from './live-fixture';
 import * as session from './live-session';
-import { focusedValue, opens, PNG, settle, texts } from './live-session';
+import { focusedValue, opens, settle, texts } from './live-session';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
@@ -237,7 +237,7 @@ test('now-playing block: artwork replaces the logo text, stream line from the pl
     await page.evaluate((png) => {
       const desktop = (globalThis as any).ZTDesktop;
       desktop.artwork = () => Promise.resolve({ ok: true, data: 'data:image/png;base64,' + png });
-    }, PNG.toString('base64'));
+    }, h.PNG.toString('base64'));
     await choose(page, '100');
     await page.waitForSelector('.bar-logo.has-image img');
     assert.equal(await page.$('.bar-logo-text'), null);
