@@ -15,19 +15,15 @@ export function drawCatalog(): void {
 }
 
 /**
- * The start of every item selection: in a selection mode the item's favourite or lock toggles
- * (nothing in group lock mode); otherwise the item of the catalog, once the parental check let
- * it through. Null when the selection ends here.
+ * The start of every item selection: in favourite or item lock mode the item's favourite or lock
+ * toggles where it is, with the focus and the lists kept (nothing in group lock mode); otherwise
+ * the item of the catalog, once the parental check let it through. Null when the selection ends here.
  */
 export async function chosenItem(id: string | undefined): Promise<CatalogItem | null> {
   const s = state;
   if (s.lockMode === 'groups') return null;
-  if (s.favoriteMode) {
-    await action('favorite', id);
-    return null;
-  }
-  if (s.lockMode === 'items') {
-    await action('toggle-item-lock', id);
+  if (s.favoriteMode || s.lockMode === 'items') {
+    await action('favorite-direct', id);
     return null;
   }
   const item = s.catalog?.items.find((entry) => entry.id === String(id ?? ''));

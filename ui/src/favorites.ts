@@ -1,9 +1,9 @@
 // Favourites: the toggle of one item, the heart of a row or card that toggles with the place on
-// the screen kept, and favourite selection mode, in which choosing an item toggles it. The
-// selection modes are shared with the parental locks: a choice in a mode is routed here.
+// the screen kept, and favourite selection mode, in which choosing an item toggles it. An item
+// chosen in favourite or item lock mode comes here too (the item selection sends it).
 import { itemKey, toggleFlag } from './catalog-model';
 import { favoriteModeButton } from './catalog-parts';
-import { favoriteChangedHandlers, playback, showScreen, type Feature } from './features';
+import { favoriteChangedHandlers, playback, type Feature } from './features';
 import type { CatalogItem } from './provider-catalog';
 import { attr, KEEP_SCROLL, SCROLLED_LISTS } from './roles';
 import { openSearch, redrawCatalog, searchOpen, searchSnapshot } from './search';
@@ -11,19 +11,6 @@ import { updateSelectionHint } from './selection-hint';
 import { action, isDisabled, layers, visible } from './shell';
 import { state } from './state';
 import { favorites, write } from './storage';
-
-/**
- * The selection modes take a chosen item before it plays or opens: true when one did. In group
- * lock mode a choice does nothing; favourite and item lock mode toggle it in place.
- */
-export async function chosenInSelectionMode(id: string | undefined): Promise<boolean> {
-  if (state.lockMode === 'groups') return true;
-  if (state.favoriteMode || state.lockMode === 'items') {
-    await action('favorite-direct', id);
-    return true;
-  }
-  return false;
-}
 
 /** The catalog item with the id, else the title on the detail screen when it is that one. */
 function itemWithId(id: string): CatalogItem | null {
@@ -40,11 +27,9 @@ function toggleFavorite(value: string | undefined): void {
   const map = favorites();
   toggleFlag(map, itemKey(String(s.playlist?.id ?? ''), s.section, item));
   write('favorites', map);
-  // Behind full-screen playback the screen is drawn again when it is left.
-  if (!playback().isFullscreen()) {
-    if (s.screen === 'catalog') redrawCatalog();
-    else if (s.screen === 'detail' && s.section === 'movies') showScreen('detail');
-  }
+  // Behind full-screen playback the screen is drawn again when it is left; a detail screen
+  // follows through the features that listen for favourite changes.
+  if (s.screen === 'catalog' && !playback().isFullscreen()) redrawCatalog();
   for (const changed of favoriteChangedHandlers()) changed(item.id);
 }
 
@@ -71,7 +56,10 @@ async function keepingPosition(toggle: () => Promise<unknown>): Promise<void> {
   setTimeout(() => {
     for (const list of scrolledLists()) {
       const offset = offsets.get(list.getAttribute(KEEP_SCROLL));
-      if (offset !== undefined) list.scrollTop = offset;
+      if (offset === undefined) continue;
+      list.scrollTop = offset;
+      // A list that puts only the rows near the view on the page (the posters) lays them out now.
+      list.dispatchEvent(new Event('scroll'));
     }
     if (name === null) return;
     const target = Array.from(layers().screen.querySelectorAll(attr('data-action', name))).find(
