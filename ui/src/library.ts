@@ -14,7 +14,8 @@ import { isLocked } from './pin';
 import { player as P } from './player';
 import { savePosition } from './playflow';
 import type { CatalogItem } from './provider-catalog';
-import { COLUMN, PREVIEW_ID, SCOPE, attr } from './roles';
+import { COLUMN, KEEP_SCROLL, PREVIEW_ID, SCOPE, SCROLLED_LISTS, attr } from './roles';
+import { openSearch, searchSnapshot } from './search';
 import { chooseSeason, drawSeriesDetail, markEpisode, playEpisode, seriesFavorite, seriesPreview, updateEpisodeWatchBar } from './series-detail';
 import { action, dialogShown, focusFirst, layers, render } from './shell';
 import { prefs, state } from './state';
@@ -87,7 +88,7 @@ export function drawLibrary(): void {
   posters = shownItems.length ? new PosterGrid(h('div', { className: 'poster-grid', [COLUMN]: '' }), shownItems.length, blocks.shown, cardMaker()) : null;
   const list = h(
     'section',
-    { className: 'poster-library', 'aria-label': 'Poster catalog' },
+    { className: 'poster-library', 'aria-label': 'Poster catalog', [KEEP_SCROLL]: SCROLLED_LISTS.library },
     h('h2', { className: 'panel-title' }, h('span', { text: title.toUpperCase() }), h('span', { className: 'panel-count', text: String(shownItems.length) })),
     posters
       ? posters.element
@@ -134,7 +135,7 @@ function beforeNavigate(code: number): void {
 function rememberPosition(): void {
   const s = state;
   const focused = document.activeElement;
-  s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: library()?.scrollTop ?? 0, focus: focused?.getAttribute('data-value') ?? null, search: null };
+  s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: library()?.scrollTop ?? 0, focus: focused?.getAttribute('data-value') ?? null, search: searchSnapshot() };
 }
 
 /** Choosing a card: the selection modes, the parental check, then the title's details. */
@@ -164,6 +165,11 @@ export function returnToLibrary(): void {
   }
   drawCatalog();
   if (!position) return;
+  // Details opened from the search panel come back to it as it was.
+  if (position.search) {
+    openSearch(position.search);
+    return;
+  }
   setTimeout(() => {
     const list = library();
     if (list) {

@@ -121,7 +121,7 @@ function scopeLabel(): string {
 
 function resultButton(item: CatalogItem, categories: Map<string, string>): HTMLButtonElement {
   const mark = SECTION_MARKS[state.section];
-  const art = h('span', { className: 'result-art' });
+  const art = h('span', { className: 'result-art', 'data-role': ROLES.art });
   if (item.image) art.appendChild(h('img', { src: item.image, alt: '', loading: 'lazy', onerror: (e: Event) => (e.target as HTMLElement).replaceWith(icon(mark)) }));
   else art.appendChild(icon(mark));
   const num = item.num !== undefined && item.num !== null && String(item.num) !== '' ? String(item.num) : item.id;
