@@ -1,5 +1,6 @@
-// A page booted to home against the small live provider of live-fixture.ts, with a section
-// open, and the small helpers the catalog suites share to look at it.
+// A page booted to home against the small live provider of live-fixture.ts (with the routes of
+// another provider before it, the film library's for instance), with a section open, and the
+// small helpers the catalog suites share to look at it.
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -10,12 +11,9 @@ import * as f from './live-fixture';
 declare const ZTApp: any;
 declare const document: any;
 
-/** A one-pixel picture that the fixture's artwork host serves. */
-export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
 export interface LiveOptions {
   fixture?: f.LiveFixture;
-  section?: 'live' | 'radio' | 'catchup';
+  section?: 'live' | 'radio' | 'catchup' | 'movies' | 'series';
   viewport?: { width: number; height: number };
   storage?: Record<string, unknown>;
   /** Routes looked at before the fixture's own. */
@@ -43,7 +41,7 @@ export async function withLive(browser: Browser, options: LiveOptions, body: (pa
     storage: Object.assign({ 'ztv.playlist': '"11"' }, options.storage),
     forward: options.forward,
   });
-  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: h.PNG }));
   try {
     await settle(page);
     await page.waitForFunction(() => ZTApp.state.screen === 'home');
