@@ -36,6 +36,12 @@ export interface Movie {
   categoryId: string;
   genre: string;
   rating: number;
+  /** Whether the provider has a poster for it (some have none). */
+  cover: boolean;
+  /** The container the provider names; some are in one the player is not allowed to open. */
+  extension: string;
+  /** Some plots run to several paragraphs. */
+  longPlot: boolean;
 }
 
 export interface Series {
@@ -48,6 +54,12 @@ export interface Series {
   rating: number;
   seasons: number;
   episodesPerSeason: number;
+  /** A season whose episodes carry no length (`duration_secs`), or 0. */
+  seasonWithoutLengths: number;
+  /** A season the provider lists last episode first, or 0. */
+  reversedSeason: number;
+  /** An episode (of season 1) without a title, or 0. */
+  untitledEpisode: number;
 }
 
 export interface Catalog {
@@ -123,6 +135,11 @@ const MOVIES: Array<[string, number, string]> = [
   ['Orbit Nine', 2020, 'Science Fiction'], ['The Quiet Planet', 2022, 'Science Fiction'], ['Signal from Kepler', 2019, 'Science Fiction'],
   ['Machine Summer', 2021, 'Science Fiction'], ['Tomorrow\'s Station', 2023, 'Science Fiction'],
 ];
+
+/** Films of the small catalog by index: without a poster, in a container the player refuses, with a long plot. */
+const WITHOUT_COVER = new Set([3, 17]);
+const REFUSED_CONTAINER: Record<number, string> = { 14: 'avi' };
+const LONG_PLOT = new Set([0, 13]);
 
 const SERIES_GENRES = ['Drama', 'Comedy', 'Kids', 'Reality'];
 const SERIES: Array<[string, number, string, number, number]> = [
@@ -205,11 +222,15 @@ export function createCatalog(size: CatalogSize = 'small'): Catalog {
         index, id: MOVIE_ID + index + 1, categoryId: category.category_id, genre: category.category_name.replace(/ \d+$/, ''),
         name: `The ${WORDS[h % WORDS.length]} ${NOUNS[(h >>> 8) % NOUNS.length]} ${index + 1}`,
         year: 1970 + (h % 55), rating: 4 + ((h >>> 4) % 60) / 10,
+        cover: index % 50 !== 7, extension: index % 100 === 9 ? 'avi' : 'mkv', longPlot: index % 20 === 0,
       };
     }
     const [name, year, genre] = MOVIES[index]!;
     const category = vodCategories.find((c) => c.category_name === genre)!;
-    return { index, id: MOVIE_ID + index + 1, name, year, genre, categoryId: category.category_id, rating: 5 + (hash(index) % 45) / 10 };
+    return {
+      index, id: MOVIE_ID + index + 1, name, year, genre, categoryId: category.category_id, rating: 5 + (hash(index) % 45) / 10,
+      cover: !WITHOUT_COVER.has(index), extension: REFUSED_CONTAINER[index] ?? 'mkv', longPlot: LONG_PLOT.has(index),
+    };
   }
 
   function series(index: number): Series {
@@ -220,11 +241,16 @@ export function createCatalog(size: CatalogSize = 'small'): Catalog {
         index, id: SERIES_ID + index + 1, categoryId: category.category_id, genre: category.category_name.replace(/ \d+$/, ''),
         name: `${WORDS[h % WORDS.length]} ${NOUNS[(h >>> 8) % NOUNS.length]} Stories ${index + 1}`,
         year: 1990 + (h % 35), rating: 5 + ((h >>> 4) % 45) / 10, seasons: 1 + (h % 5), episodesPerSeason: 6 + ((h >>> 12) % 10),
+        seasonWithoutLengths: 0, reversedSeason: 0, untitledEpisode: 0,
       };
     }
     const [name, year, genre, seasons, episodesPerSeason] = SERIES[index]!;
     const category = seriesCategories.find((c) => c.category_name === genre)!;
-    return { index, id: SERIES_ID + index + 1, name, year, genre, categoryId: category.category_id, rating: 6 + (hash(index + 3) % 35) / 10, seasons, episodesPerSeason };
+    return {
+      index, id: SERIES_ID + index + 1, name, year, genre, categoryId: category.category_id, rating: 6 + (hash(index + 3) % 35) / 10, seasons, episodesPerSeason,
+      // Harbour Street's second season has no lengths; Robots at Home lists its third backwards; Kitchen Rivals has an untitled episode.
+      seasonWithoutLengths: index === 1 ? 2 : 0, reversedSeason: index === 4 ? 3 : 0, untitledEpisode: index === 5 ? 2 : 0,
+    };
   }
 
   const inRange = (id: number, base: number, count: number): number | undefined => {

@@ -9,6 +9,8 @@ import type { FlagMap, RecentMap } from './storage';
 
 /** Items a page of a catalog list shows. */
 export const PAGE_SIZE = 60;
+/** Cards the poster library adds at a time. */
+export const BLOCK_SIZE = 50;
 
 /** What the model needs to know besides the catalog. */
 export interface CatalogScope {
@@ -178,6 +180,36 @@ export function defaultCategory(entries: CategoryEntry[]): CategoryChoice {
   return entries.find((entry) => entry.id !== 'favorites')?.id ?? 'favorites';
 }
 
+/** The names of the library's own entries, in the interface language. */
+export interface LibraryNames {
+  favorites: string;
+  recentlyAdded: string;
+  recentlyWatched: string;
+}
+
+/**
+ * The poster library's categories: "My favorites", "Recently Added" (every title), "Recently
+ * Watched" (titles with a watch-history entry), then the sorted provider categories.
+ */
+export function libraryEntries(catalog: Catalog | null, scope: CatalogScope, favorites: FlagMap, recent: RecentMap, names: LibraryNames): CategoryEntry[] {
+  const [mine, ...provider] = categoryEntries(catalog, scope, favorites, names.favorites);
+  const all = availableItems(catalog, scope);
+  const watched = all.filter((item) => isRecord(recent[itemKey(scope.playlistId, scope.section, item)])).length;
+  return [mine!, { id: 'new', name: names.recentlyAdded, count: all.length }, { id: 'recent', name: names.recentlyWatched, count: watched }, ...provider];
+}
+
+/** The library's category when none was chosen: the first provider category, else Recently Added. */
+export function libraryDefault(entries: CategoryEntry[]): CategoryChoice {
+  return entries.find((entry) => entry.id !== 'favorites' && entry.id !== 'new' && entry.id !== 'recent')?.id ?? 'new';
+}
+
+/** How many of `total` items `page` blocks show, with `page` clamped to the last block. */
+export function blocksOf(total: number, page: number, size = BLOCK_SIZE): { page: number; shown: number } {
+  const last = Math.max(0, Math.ceil(total / size) - 1);
+  const index = Math.max(0, Math.min(last, Math.floor(Number(page) || 0)));
+  return { page: index, shown: Math.min(total, (index + 1) * size) };
+}
+
 export interface PageOf<T> {
   items: T[];
   /** The page index, clamped to the last page. */
@@ -191,4 +223,55 @@ export function pageOf<T>(items: T[], page: number, size = PAGE_SIZE): PageOf<T>
   const pages = Math.max(1, Math.ceil(items.length / size));
   const index = Math.max(0, Math.min(pages - 1, Math.floor(Number(page) || 0)));
   return { items: items.slice(index * size, (index + 1) * size), page: index, pages, offset: index * size };
+}
+
+// ---- search ----
+
+/** Results a page of the search panel shows. */
+export const SEARCH_PAGE_SIZE = 40;
+/** Shortest query, in characters, that is looked up. */
+export const SEARCH_MIN_LENGTH = 3;
+
+/** A provider category of the catalog (not one of the special entries such as the favourites). */
+export function isProviderCategory(catalog: Catalog | null, category: CategoryChoice): boolean {
+  return !!catalog && catalog.categories.some((c) => c.id === category);
+}
+
+/** The query of a search text: without outer spaces, lower-cased by the rules of the locale. */
+export function searchQuery(text: string, locale: string): string {
+  return text.trim().toLocaleLowerCase(locale);
+}
+
+/**
+ * Items whose lower-cased name holds the query, in catalog order: every item of the catalog
+ * (hidden categories and catch-up restrictions do not apply), or those of one category.
+ */
+export function searchItems(catalog: Catalog | null, query: string, locale: string, category: string | null): CatalogItem[] {
+  if (!catalog || query === '') return [];
+  return catalog.items.filter((item) => (category === null || item.category_id === category) && String(item.name).toLocaleLowerCase(locale).includes(query));
+}
+
+// ---- clearing favourites and locks ----
+
+/** The beginning of every favourite and lock key of a playlist's section. */
+export function keyPrefix(playlistId: string, section: Section): string {
+  return playlistId + ':' + section + ':';
+}
+
+/** How many keys under the prefix are on. */
+export function countOn(map: FlagMap, prefix: string): number {
+  return Object.keys(map).filter((key) => key.startsWith(prefix) && map[key] === true).length;
+}
+
+/** Removes every key under the prefix; returns how many were on. */
+export function clearUnder(map: FlagMap, prefix: string): number {
+  const on = countOn(map, prefix);
+  for (const key of Object.keys(map)) if (key.startsWith(prefix)) delete map[key];
+  return on;
+}
+
+/** Negates a flag (a removed one stays as false) and returns the new value. */
+export function toggleFlag(map: FlagMap, key: string): boolean {
+  map[key] = map[key] !== true;
+  return map[key];
 }

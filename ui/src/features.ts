@@ -119,6 +119,8 @@ export interface Feature {
   selections?: Partial<Record<Section, (id: string | undefined) => unknown>>;
   keys?: Partial<Record<KeySlot, KeyHandler>>;
   back?: Partial<Record<BackSlot, BackRule>>;
+  /** Runs before an arrow key moves the focus (the poster library loads its next block). */
+  navigate?(code: number): void;
   /** Page-level click handling before the controls get it; return true when consumed. */
   pointer?(event: MouseEvent): boolean;
   /** Called whenever the dialog layer is emptied. */
@@ -158,6 +160,7 @@ const selections = new Map<Section, Owned<(id: string | undefined) => unknown>>(
 const keys = new Map<KeySlot, Array<KeyHandler>>();
 const backRules = new Map<BackSlot, Array<BackRule>>();
 const pointers: Array<(event: MouseEvent) => boolean> = [];
+const navigators: Array<(code: number) => void> = [];
 const cleared: Array<() => void> = [];
 const trackListeners: Array<() => void> = [];
 const favoriteListeners: Array<(id: string) => void> = [];
@@ -195,6 +198,7 @@ export function registerFeature(feature: Feature): void {
   for (const [slot, handler] of Object.entries(feature.keys ?? {}) as Array<[KeySlot, KeyHandler]>) keys.set(slot, [...(keys.get(slot) ?? []), handler]);
   for (const [slot, rule] of Object.entries(feature.back ?? {}) as Array<[BackSlot, BackRule]>) backRules.set(slot, [...(backRules.get(slot) ?? []), rule]);
   if (feature.pointer) pointers.push(feature.pointer);
+  if (feature.navigate) navigators.push(feature.navigate);
   if (feature.dialogCleared) cleared.push(feature.dialogCleared);
   if (feature.tracksUpdated) trackListeners.push(feature.tracksUpdated);
   if (feature.favoriteChanged) favoriteListeners.push(feature.favoriteChanged);
@@ -249,6 +253,10 @@ export function keyHandlers(slot: KeySlot): readonly KeyHandler[] {
 
 export function backRule(slot: BackSlot): BackRule | undefined {
   return (backRules.get(slot) ?? []).find((rule) => rule.applies());
+}
+
+export function navigateHandlers(): readonly ((code: number) => void)[] {
+  return navigators;
 }
 
 export function pointerHandlers(): readonly ((event: MouseEvent) => boolean)[] {

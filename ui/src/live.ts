@@ -5,22 +5,25 @@
 import type { Failure } from '../../common/failure';
 import { ASPECT_MODES } from '../../common/player';
 import { call } from './bridge';
-import { categoryEntries, defaultCategory, filterItems, groupLockKey, isFavorite, itemKey, pageOf, scopeOf, type CatalogScope } from './catalog-model';
+import { categoryEntries, defaultCategory, filterItems, groupLockKey, isFavorite, pageOf, scopeOf, type CatalogScope } from './catalog-model';
 import { catalogHeader, catalogRail, categoryPanel, itemRow, pagedList } from './catalog-parts';
-import { append, button, h, icon, type Attrs } from './dom';
+import { chosenItem } from './catalog-screen';
+import { append, button, h, icon } from './dom';
 import { painter, type Feature } from './features';
-import { decode, isRecord } from './format';
+import { decode } from './format';
 import { archived, catchupAddress, clock, day, listings, newestFirst, nowAndNext, times, type GuideEntry } from './epg';
-import { authorize, isLocked } from './pin';
+import { isLocked } from './pin';
 import { player as P } from './player';
 import { play, playingTag, savePosition, stateBadge } from './playflow';
 import { provider } from './provider';
 import type { CatalogItem } from './provider-catalog';
+import { previewFavoriteItem, previewSettingsPanel, previewButton, refreshPreviews, updatePreviewBar } from './preview-parts';
 import { COLUMN, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from './roles';
 import { playlistError } from './screens';
+import { searchSnapshot } from './search';
 import { action, closeDialog, dialog, focusFirst, focusNow, layers, render, toast } from './shell';
 import { prefs, state } from './state';
-import { favorites, locks, recent, write } from './storage';
+import { favorites, locks, recent } from './storage';
 import { t, ZT_TEXT } from './strings';
 
 function streamOpen(): boolean {
@@ -44,11 +47,6 @@ function stopPlayer(): void {
 
 function scope(): CatalogScope {
   return scopeOf(state, prefs);
-}
-
-/** The favourites count of the category list, as it is now. */
-function favoritesCount(): number {
-  return categoryEntries(state.catalog, scope(), favorites(), t('myFavorites'))[0]!.count;
 }
 
 // ---- names ----
@@ -177,10 +175,6 @@ function onLiveScreen(): boolean {
 
 // ---- now-playing block ----
 
-function previewButton(name: string, label: string, mark: string, extra: Attrs = {}): HTMLButtonElement {
-  return button(name, null, Object.assign({ className: 'bar-btn', 'aria-label': label, title: label }, extra), icon(mark));
-}
-
 function nowPlayingBlock(): HTMLElement | null {
   return layers().screen.querySelector(role(ROLES.nowPlaying));
 }
@@ -217,15 +211,7 @@ export function nowPlaying(item: CatalogItem | null): void {
         previewButton('preview-settings', 'Preview playback settings', 'gear', { 'aria-expanded': 'false' }),
       ),
     ),
-    h(
-      'div',
-      { className: 'preview-settings', role: 'group', 'aria-label': 'Preview playback settings', hidden: true, [VIDEO_OVERLAY]: '' },
-      h('div', { className: 'settings-head' }, h('h3', { text: 'Playback settings' }), button('preview-settings', null, { className: 'bar-btn', 'aria-label': 'Close preview settings', title: 'Close preview settings' }, '×')),
-      button('preview-tracks', 'AUDIO', { className: 'settings-row' }, 'Audio track'),
-      button('preview-tracks', 'TEXT', { className: 'settings-row' }, 'Subtitles'),
-      button('preview-aspect', null, { className: 'settings-row', 'data-role': 'aspect' }, 'Aspect ratio · Auto'),
-      button('retry-play', null, { className: 'settings-row' }, 'Reconnect'),
-    ),
+    previewSettingsPanel(true),
   ]);
   if (item.image) {
     call('artwork', item.image)
@@ -247,24 +233,6 @@ export function nowPlaying(item: CatalogItem | null): void {
   markRows(item.id);
 }
 
-/** Stream line: resolution, frame rate and codec of what plays. */
-export function streamLine(): string {
-  const stats = P.stats || {};
-  const video = isRecord(stats.video) ? stats.video : {};
-  const height = Number(video.h) || Number(video.dh) || 0;
-  let text: string;
-  if (height > 0) text = height >= 2160 ? '4K' : height + 'p' + (height >= 1080 ? ' FHD' : height >= 720 ? ' HD' : '');
-  else text = P.resolution || 'Connecting…';
-  const fps = Number(stats.fps);
-  if (Number.isFinite(fps) && fps !== 0) text += ' · ' + Math.round(fps * 100) / 100 + ' FPS';
-  const codec = typeof stats.codec === 'string' ? stats.codec.trim() : '';
-  if (codec) {
-    const name = /hevc|h.?265/i.test(codec) ? 'H.265' : /avc|h.?264/i.test(codec) ? 'H.264' : codec.split(/\s+/)[0];
-    text += ' · ' + name;
-  }
-  return text;
-}
-
 function setText(node: Element | null, text: string): void {
   if (node && node.textContent !== text) node.textContent = text;
 }
@@ -283,25 +251,8 @@ export function updatePreview(): void {
     error.hidden = !failure;
     setText(error, failure);
   }
-  setText(block.querySelector('.stream-line'), failure ? '' : streamLine());
-  const mute = block.querySelector('[data-action="preview-mute"]');
-  if (mute) {
-    const on = P.muted;
-    if (mute.getAttribute('aria-pressed') !== String(on)) {
-      mute.setAttribute('aria-pressed', String(on));
-      mute.setAttribute('aria-label', on ? 'Unmute audio' : 'Mute audio');
-      mute.setAttribute('title', on ? 'Unmute audio' : 'Mute audio');
-      mute.replaceChildren(icon(on ? 'muted' : 'volume'));
-    }
-  }
-  const fav = block.querySelector('[data-action="preview-favorite"]');
-  if (fav) {
-    const on = isFavorite(scope(), s.current, favorites());
-    fav.setAttribute('aria-pressed', String(on));
-    fav.setAttribute('aria-label', on ? 'Remove from favorites' : 'Add to favorites');
-    fav.classList.toggle('on', on);
-  }
-  setText(block.querySelector('[data-role="aspect"]'), 'Aspect ratio · ' + (P.aspectMode || 'Auto'));
+  updatePreviewBar(block);
+  if (failure) setText(block.querySelector('.stream-line'), '');
   setText(block.querySelector(role(ROLES.liveMarker)), stateBadge());
   // Nothing plays: a channel chosen in Catch Up before a programme is picked, or after playback stopped.
   const idle = !streamOpen();
@@ -442,14 +393,10 @@ export async function loadEPG(item: CatalogItem, archive: boolean): Promise<void
 
 export async function select(id: string | undefined): Promise<void> {
   const s = state;
-  if (s.lockMode === 'groups') return;
-  if (s.favoriteMode) return void (await action('favorite', id));
-  if (s.lockMode === 'items') return void (await action('toggle-item-lock', id));
-  const item = s.catalog?.items.find((entry) => entry.id === String(id ?? ''));
+  const item = await chosenItem(id);
   if (!item) return;
-  if (!(await authorize(item))) return;
   const focusedControl = document.activeElement as HTMLElement | null;
-  s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: 0, focus: focusedControl?.getAttribute('data-value') ?? null, search: null };
+  s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: 0, focus: focusedControl?.getAttribute('data-value') ?? null, search: searchSnapshot() };
   if (s.catchupMode && s.section === 'live') {
     stopPlayer();
     document.getElementById(PREVIEW_ID)?.classList.remove('playing');
@@ -513,42 +460,28 @@ function toggleSettings(): void {
 
 async function toggleMute(): Promise<void> {
   await P.setMuted(!P.muted);
-  updatePreview();
+  refreshPreviews();
   measure();
 }
 
 async function nextAspect(): Promise<void> {
   const now = P.aspectMode || 'Auto';
   await P.setAspect(ASPECT_MODES[(ASPECT_MODES.indexOf(now) + 1) % ASPECT_MODES.length]!);
-  updatePreview();
+  refreshPreviews();
   measure();
 }
 
-/** Toggles a channel's favourite flag when no favourites feature provides it. */
-function toggleFavorite(id: string | undefined): void {
-  const item = state.catalog?.items.find((entry) => entry.id === String(id ?? ''));
-  if (!item) return;
-  const map = favorites();
-  const key = itemKey(scope().playlistId, state.section, item);
-  map[key] = map[key] !== true;
-  write('favorites', map);
-  rowOf(item.id)?.querySelector('.row-heart')?.classList.toggle('on', map[key] === true);
-  const count = layers().screen.querySelector('.category-list [data-value="favorites"] .cat-count');
-  if (count) count.textContent = String(favoritesCount());
-}
-
 async function previewFavorite(): Promise<void> {
-  const item = state.current;
-  if (!item) return;
+  const item = previewFavoriteItem();
+  if (!state.current || !item) return;
   await action('favorite', item.id);
-  updatePreview();
+  refreshPreviews();
   measure();
 }
 
 export const liveFeature: Feature = {
   name: 'live TV',
   actions: {
-    item: (value?: string) => select(value),
     program: (value?: string) => showProgram(value),
     catchup: (value?: string) => playCatchup(value),
     'preview-settings': () => toggleSettings(),
@@ -557,12 +490,8 @@ export const liveFeature: Feature = {
     'preview-tracks': (value?: string) => action('tracks', value),
     'preview-aspect': () => nextAspect(),
   },
-  // Until the favourites feature provides its own, these keep the hearts usable.
-  defaultActions: {
-    favorite: (value?: string) => toggleFavorite(value),
-    'favorite-direct': (value?: string) => toggleFavorite(value),
-  },
   catalogs: { live: () => draw(), radio: () => draw() },
+  selections: { live: select, radio: select },
   // Back closes the preview's playback settings first, as it closes a dialog.
   back: {
     panel: { applies: () => !!settingsPanel() && !settingsPanel()!.hidden, run: () => toggleSettings() },

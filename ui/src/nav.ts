@@ -1,5 +1,5 @@
 // Remote keys, spatial navigation between controls, and what Back does on each screen.
-import { backRule, KEY_SLOTS, keyHandlers, playback, screenEntry, type MediaCommand } from './features';
+import { backRule, KEY_SLOTS, keyHandlers, navigateHandlers, playback, screenEntry, type MediaCommand } from './features';
 import { attr, COLUMN, NAV_ORDERED, NAV_SIDE, PANE, SCOPE } from './roles';
 import { dialogShown, dispatch, isDisabled, layers, visible } from './shell';
 import { state } from './state';
@@ -50,17 +50,17 @@ export function navigate(code: number): void {
     buttons[next]?.focus();
     return;
   }
+  for (const before of navigateHandlers()) before(code);
   const root = scope();
-  let list = candidates(root);
+  const vertical = code === KEY.up || code === KEY.down;
+  // Up and Down never leave the focused control's column: only its controls are measured.
+  const column = vertical && focused ? focused.closest(attr(COLUMN)) : null;
+  const list = candidates(column && root.contains(column) ? (column as HTMLElement) : root);
   if (list.length === 0) return;
   if (!focused || !list.includes(focused)) {
-    list[0]!.focus();
+    const first = column ? candidates(root)[0] : list[0];
+    first?.focus();
     return;
-  }
-  const vertical = code === KEY.up || code === KEY.down;
-  if (vertical) {
-    const column = focused.closest(attr(COLUMN));
-    if (column) list = list.filter((c) => column.contains(c));
   }
   const from = focused.getBoundingClientRect();
   const origin = center(from);

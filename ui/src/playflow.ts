@@ -13,7 +13,7 @@ import { player as P } from './player';
 import { stream } from './provider';
 import type { CatalogItem } from './provider-catalog';
 import { HIT_AREA_ID, PREVIEW_ID, role, ROLES } from './roles';
-import { closeDialog, dialog, dialogShown, focusFirst, layers, toast } from './shell';
+import { closeDialog, dialog, dialogShown, focusFirst, layers, toast, visible } from './shell';
 import { prefs, savePreferences, state, type Section } from './state';
 import { recent, write, type RecentMap } from './storage';
 import { t, upper } from './strings';
@@ -265,8 +265,9 @@ function restoreScreen(): void {
   }
   const current = s.current;
   const root = layers().screen;
+  // The channel's row, or its search result while the search panel covers the list.
   const row = current
-    ? (Array.from(root.querySelectorAll('[data-action="item"]')).find((b) => b.getAttribute('data-value') === String(current.id)) as HTMLElement | undefined)
+    ? (Array.from(root.querySelectorAll('[data-action="item"], [data-action="search-result"]')).find((b) => b.getAttribute('data-value') === String(current.id) && visible(b)) as HTMLElement | undefined)
     : undefined;
   if (row) {
     row.focus({ preventScroll: true });
@@ -381,22 +382,27 @@ function onEnd(): void {
   toast('Playback finished.');
 }
 
+/** A pause or seek the player refused: the stream plays on, the message goes to the toast. */
+function refused(error: Failure): void {
+  toast(error && typeof error.message === 'string' && error.message ? error.message : 'Unable to complete this action.');
+}
+
 /** The remote's media keys. */
 function media(command: MediaCommand): void {
   if (!P.current) return;
   switch (command) {
     case 'toggle':
-      void P.toggle();
+      P.toggle().catch(refused);
       return;
     case 'play':
-      if (P.paused) void P.toggle();
+      if (P.paused) P.toggle().catch(refused);
       return;
     case 'pause':
-      if (!P.paused) void P.toggle();
+      if (!P.paused) P.toggle().catch(refused);
       return;
     case 'rewind':
     case 'forward':
-      void P.seek(command === 'rewind' ? -MEDIA_SEEK_MS : MEDIA_SEEK_MS);
+      P.seek(command === 'rewind' ? -MEDIA_SEEK_MS : MEDIA_SEEK_MS).catch(refused);
       return;
     case 'stop':
       if (P.full) {

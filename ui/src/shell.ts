@@ -4,7 +4,7 @@ import type { Failure } from '../../common/failure';
 import { call, notify } from './bridge';
 import { append, button, h, type Child } from './dom';
 import { actionNamed, connectionIssueScreen, dialogClearedHandlers, guarded, playback, pointerHandlers, prefixHandler, type Feature } from './features';
-import { attr, FOCUS_LIST, FOCUS_LISTS, HEART, PANE, SELECTED } from './roles';
+import { attr, FOCUS_LIST, FOCUS_LISTS, HEART, PANE, SCOPE, SELECTED } from './roles';
 import { PAGE_SETTINGS } from './settings';
 import { state, type ScreenName } from './state';
 import { t } from './strings';
@@ -177,7 +177,8 @@ function focusScope(): HTMLElement {
   const { dialog: dialogLayer, controls, screen } = layers();
   if (!dialogLayer.hidden) return dialogLayer;
   if (!controls.hidden && playback().isFullscreen()) return controls;
-  return screen;
+  // An open panel over the screen (the search panel) holds the focus, as it holds navigation.
+  return (screen.querySelector(`${attr(SCOPE)}:not([hidden])`) as HTMLElement | null) ?? screen;
 }
 
 export function focusNow(): void {

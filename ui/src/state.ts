@@ -42,6 +42,19 @@ export type LoadingPhase = 'server' | 'playlist' | 'categories' | 'titles';
 /** A special category of the catalog screens, or a provider category id. */
 export type CategoryChoice = 'all' | 'favorites' | 'new' | 'recent' | 'catchup' | (string & {});
 
+/** The search panel as it was, to open it again the same way. */
+export interface SavedSearch {
+  text: string;
+  page: number;
+  arabic: boolean;
+  upper: boolean;
+  group: boolean;
+  /** Scroll offset of the results. */
+  scroll: number;
+  /** The value of the control that had focus. */
+  focus: string | null;
+}
+
 /** Where the user was in a catalog, restored when leaving details or the search panel. */
 export interface CatalogPosition {
   category: CategoryChoice;
@@ -50,7 +63,7 @@ export interface CatalogPosition {
   scroll: number;
   /** The value of the control that had focus. */
   focus: string | null;
-  search: string | null;
+  search: SavedSearch | null;
 }
 
 export interface PageState {

@@ -2,7 +2,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import jsQR from 'jsqr';
 import * as h from './harness';
 
 // The page's globals, as seen from page.evaluate.
@@ -10,8 +9,6 @@ declare const ZTApp: any; // eslint-disable-line @typescript-eslint/no-explicit-
 declare const document: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const window: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const localStorage: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-declare const XMLSerializer: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-declare const Image: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const MouseEvent: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const HOST = 'http://iptv.example.test:8080';
@@ -36,27 +33,6 @@ async function withPage(options: h.PageOptions, body: (page: Page) => Promise<vo
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 const screenIs = (page: Page, name: string) => page.waitForFunction((n) => ZTApp.state.screen === n, name);
 
-/** Reads the QR code drawn in the page back into text. */
-async function readQR(page: Page, selector: string): Promise<string | null> {
-  const pixels = await page.evaluate(async (sel) => {
-    const svg = document.querySelector(sel);
-    const source = new XMLSerializer().serializeToString(svg);
-    const image = new Image();
-    image.src = 'data:image/svg+xml;base64,' + btoa(source);
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 240;
-    const g = canvas.getContext('2d');
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, 240, 240);
-    g.drawImage(image, 0, 0, 240, 240);
-    return Array.from(g.getImageData(0, 0, 240, 240).data as Uint8ClampedArray);
-  }, selector);
-  const found = jsQR(Uint8ClampedArray.from(pixels), 240, 240);
-  return found ? found.data : null;
-}
-
 test('a new installation shows verification with a readable QR code, then lands on home', async () => {
   const record = { url: 'https://osselplayer.tv/verification/windows#pair=ÄBC-123&x=y', code: '3FA9C21B', expiresAt: Date.now() + 150_000 };
   await withPage(
@@ -70,7 +46,7 @@ test('a new installation shows verification with a readable QR code, then lands 
       assert.equal(await h.focused(page), 'Open verification');
       assert.equal(await text(page, '.code-value'), '3FA9C21B');
       assert.equal(await text(page, '.verify-status-text'), 'Waiting · 3 min remaining');
-      assert.equal(await readQR(page, '.qr'), record.url);
+      assert.equal(await h.readQR(page, '.qr'), record.url);
 
       // The same record again only refreshes the status line; the screen is not redrawn.
       await page.evaluate(() => (document.querySelector('.verify-body').dataset.mark = 'kept'));
@@ -114,7 +90,7 @@ test('without playlists the setup screen links and encodes the upload page', asy
     assert.equal(await h.focused(page), 'Check for playlist');
     assert.equal(await text(page, '.web-link'), 'osselplayer.tv/upload');
     assert.equal(await text(page, '.device-mac .value'), 'A1:B2:C3:D4:E5:F6');
-    assert.equal(await readQR(page, '.qr'), 'https://osselplayer.tv/upload/');
+    assert.equal(await h.readQR(page, '.qr'), 'https://osselplayer.tv/upload/');
     // A click on the link opens the browser and never navigates the page itself.
     await page.click('.web-link');
     await page.waitForFunction(() => (window as any).__zt.calls.some((c: any) => c.kind === 'openWebsite'));

@@ -1,10 +1,12 @@
 // Live TV, radio and Catch Up catalog in Chromium: paging, channel selection, the programme
 // guide, catch-up addresses and remote navigation across the screen's columns.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as h from './harness';
 import * as f from './live-fixture';
+import * as session from './live-session';
+import { focusedValue, opens, settle, texts } from './live-session';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
@@ -13,65 +15,12 @@ declare const document: any;
 declare const window: any;
 declare const MessageChannel: any;
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-let browser: Browser;
-before(async () => {
-  browser = await h.launch();
-});
-after(async () => {
-  await browser?.close();
-});
-
-interface LiveOptions {
-  fixture?: f.LiveFixture;
-  section?: 'live' | 'radio' | 'catchup';
-  viewport?: { width: number; height: number };
-  storage?: Record<string, unknown>;
-  /** More provider answers (other sections). */
-  routes?: h.Route[];
-}
-
-async function settle(page: Page, rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) await page.clock.runFor(30);
-}
-
-/** Boots to home against the fixture provider and opens the section; `body` runs on the catalog. */
-async function withLive(options: LiveOptions, body: (page: Page) => Promise<void>): Promise<void> {
-  const routes = [...(options.routes ?? []), ...f.liveRoutes(options.fixture), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
-  const { page, context } = await h.openPage(browser, {
-    routes,
-    clock: f.NOW,
-    viewport: options.viewport,
-    storage: Object.assign({ 'ztv.playlist': '"11"' }, options.storage),
-  });
-  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  try {
-    await settle(page);
-    await page.waitForFunction(() => ZTApp.state.screen === 'home');
-    const section = options.section ?? 'live';
-    await page.evaluate((s) => (s === 'catchup' ? ZTApp.dispatch('time-shift') : ZTApp.dispatch('section', s)), section);
-    await settle(page);
-    assert.equal(await h.screenName(page), 'catalog');
-    await body(page);
-    assert.deepEqual(h.problemsOf(page), []);
-  } finally {
-    await context.close();
-  }
-}
-
-const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes: any[]) => nodes.map((n) => n.textContent.trim()));
-const opens = async (page: Page) => (await h.calls(page, 'player')).filter((c) => c.args[0] === 'open').map((c) => c.args[1] as { url: string; options: Record<string, unknown> });
+const withLive = session.liveSuite();
 const requests = async (page: Page) => (await h.calls(page, 'request')).map((c) => String(c.args[0]));
 async function choose(page: Page, id: string): Promise<void> {
   await page.evaluate((value) => ZTApp.dispatch('item', value), id);
   await settle(page);
 }
-const focusedValue = (page: Page) => page.evaluate(() => {
-  const el = document.activeElement;
-  return el ? (el.id || (el.getAttribute('data-action') ?? '') + ':' + (el.getAttribute('data-value') ?? '')) : '';
-});
-
 test('the video area asks for a channel first and opens nothing', async () => {
   await withLive({}, async (page) => {
     assert.equal((await texts(page, '#preview'))[0], 'Select a channel');
@@ -288,7 +237,7 @@ test('now-playing block: artwork replaces the logo text, stream line from the pl
     await page.evaluate((png) => {
       const desktop = (globalThis as any).ZTDesktop;
       desktop.artwork = () => Promise.resolve({ ok: true, data: 'data:image/png;base64,' + png });
-    }, PNG.toString('base64'));
+    }, h.PNG.toString('base64'));
     await choose(page, '100');
     await page.waitForSelector('.bar-logo.has-image img');
     assert.equal(await page.$('.bar-logo-text'), null);

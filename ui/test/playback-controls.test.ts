@@ -104,7 +104,7 @@ test('the movie controls: built on entering full screen, kept current by the upd
     const shown = await controls(page);
     assert.deepEqual(
       [shown.hidden, shown.title, shown.subtitle, shown.group, shown.elapsed, shown.total, shown.slider, shown.fill, shown.pause, shown.favorite, shown.mute, shown.focus],
-      [false, 'The Glassmaker', '2020-05-15', 'DramaDrama', '01:01', '59:59', [false, '3599000', '62000'], String(Math.round((62000 / 3599000) * 1e6) / 1e4) + '%', 'Pause', 'Add to favorites', 'Mute audio', 'Pause'],
+      [false, 'The Glassmaker', '2020-05-15', 'Drama·Drama', '01:01', '59:59', [false, '3599000', '62000'], String(Math.round((62000 / 3599000) * 1e6) / 1e4) + '%', 'Pause', 'Add to favorites', 'Mute audio', 'Pause'],
     );
     assert.equal(shown.stream, 'Stream: 720p (25 FPS) · H.264');
     assert.equal(shown.quality, 'HD');
