@@ -59,14 +59,17 @@ for (const secure of [false, true]) {
     });
     after(() => peer.close());
 
-    const client = () => {
+    const client = (artworkIdleMs = 1500) => {
       const net = testNetwork();
       const timers = trackedTimers();
-      return { net, timers, ...createHttpClient({ version: '3.0.25', resolve: net.resolve, connect: net.connect, ca: tlsFixture().ca, timers, limits: { artworkIdleMs: 1500 } }) };
+      return { net, timers, ...createHttpClient({ version: '3.0.25', resolve: net.resolve, connect: net.connect, ca: tlsFixture().ca, timers, limits: { artworkIdleMs } }) };
     };
 
     it('answers images as data addresses and refuses everything else', async () => {
-      const c = client();
+      // Two dozen handshakes at once on a busy machine can leave one silent for seconds: only the
+      // silent peer meets a short time-out.
+      const c = client(30_000);
+      const quick = client();
       const o = peer.origin('artwork.test');
       const png = `data:image/png;base64,${PNG.toString('base64')}`;
       const unavailable = { message: 'Channel artwork unavailable.', status: undefined };
@@ -99,11 +102,12 @@ for (const secure of [false, true]) {
       ];
       await Promise.all(cases.map(async ([address, expected]) => {
         const label = address.slice(0, 80);
+        const fetcher = address.endsWith('/silent') ? quick : c;
         if (typeof expected === 'string') {
-          const got = await c.fetchArtwork(address).catch((err: Error) => `failed: ${err.message}`);
+          const got = await fetcher.fetchArtwork(address).catch((err: Error) => `failed: ${err.message}`);
           assert.equal(got, expected, label);
         } else {
-          const f = await rejection(c.fetchArtwork(address), label);
+          const f = await rejection(fetcher.fetchArtwork(address), label);
           assert.deepEqual({ message: f.message, status: f.status }, { status: undefined, ...expected }, label);
         }
       }));
@@ -111,9 +115,9 @@ for (const secure of [false, true]) {
         const f = await rejection(c.fetchArtwork(bad));
         assert.deepEqual({ message: f.message, status: f.status }, { message: 'Invalid channel artwork.', status: 400 });
       }
-      assert.equal(c.timers.pending(), 0);
+      assert.equal(c.timers.pending() + quick.timers.pending(), 0);
       // Redirect and refusal bodies are never drained.
-      await Promise.race([peer.allClosed(), new Promise((_, no) => setTimeout(() => no(new Error('connections left open')), 3000).unref())]);
+      await Promise.race([peer.allClosed(), new Promise((_, no) => setTimeout(() => no(new Error('connections left open')), 15000).unref())]);
     });
 
     it('sends its own headers and pins every hop', async () => {

@@ -131,6 +131,8 @@ test('the rate-limit countdown caps the wait, survives a language redraw and re-
     async (page) => {
       await page.clock.runFor(50);
       await screenIs(page, 'api-error');
+      // From here on only the test moves the clock, so the countdown shows exactly what it ran.
+      await h.pauseClock(page);
       assert.equal(await text(page, '.issue-message'), 'The app server is limiting requests. Try again in 24:00:00.');
       assert.equal(await page.locator('[data-role="try-again"]').isDisabled(), true);
       assert.equal(await h.focused(page), 'Close');
@@ -225,6 +227,7 @@ test('the periodic check waits while a boot flow runs', async () => {
 
 test('a toast replaced after 4 s stays for a full 5 s', async () => {
   await withPage({ clock: Date.UTC(2026, 0, 5, 12, 0, 0), routes: [{ match: '/device/bootstrap', reply: 'hold' }] }, async (page) => {
+    await h.pauseClock(page);
     await page.evaluate(() => ZTApp.toast('first'));
     await page.clock.runFor(4000);
     await page.evaluate(() => ZTApp.toast('second'));

@@ -214,6 +214,22 @@ export function focused(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Stops the installed clock a moment on from where it is, so that only runFor and fastForward
+ * move it from then on: time that passes on a busy machine then counts for nothing.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (error) {
+      // The page's clock ran past the time before the call arrived: a little further on.
+      if (!/to the past/.test(String(error)) || ahead > 60_000) throw error;
+    }
+  }
+}
+
 export function screenName(page: Page): Promise<string> {
   return page.evaluate(() => (globalThis as unknown as { ZTApp: { state: { screen: string } } }).ZTApp.state.screen);
 }

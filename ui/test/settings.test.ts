@@ -112,13 +112,19 @@ test('hiding and pinning categories: only on a catalog screen; Done draws the ca
 });
 
 test('Local Access goes home with its notice; a section without a stored catalog then fails', async () => {
+  // The stored catalogs are looked up in IndexedDB, whose answers take real time, not clock
+  // time: the screen is given that time (the asserts then say what it shows).
+  const settled = (page: Page, banner: boolean) => page.waitForFunction((b) => ZTApp.state.screen === 'home' && (!b || !!document.querySelector('.banner')),
+    banner, { timeout: 15000 }).catch(() => undefined);
   await withLive({}, async (page) => {
     await run(page, 'settings');
     await press(page, '[data-action="settings-local"]');
+    await settled(page, false);
     assert.equal(await h.screenName(page), 'home');
     assert.equal((await texts(page, '#toast'))[0], 'Local Access: downloaded catalogs. Streams still require a network.');
     assert.equal(await page.evaluate(() => ZTApp.state.offline), true);
     await run(page, 'section', 'live');
+    await settled(page, true);
     assert.equal(await h.screenName(page), 'home');
     assert.ok(await page.$('.banner'), 'the playlist error banner');
   });
