@@ -127,12 +127,11 @@ test('device-service failures show their error code; offline shows NETWORK_OFFLI
 test('the rate-limit countdown caps the wait, survives a language redraw and re-enables Try Again', async () => {
   const start = Date.UTC(2026, 0, 5, 12, 0, 0);
   await withPage(
-    { clock: start, routes: [{ match: '/device/bootstrap', reply: { ok: false, status: 429, retryAfter: 90000, message: 'Too many requests.', source: 'api' } }] },
+    // Only the test moves the clock, so the countdown shows exactly what it ran.
+    { clock: start, pausedClock: true, routes: [{ match: '/device/bootstrap', reply: { ok: false, status: 429, retryAfter: 90000, message: 'Too many requests.', source: 'api' } }] },
     async (page) => {
       await page.clock.runFor(50);
       await screenIs(page, 'api-error');
-      // From here on only the test moves the clock, so the countdown shows exactly what it ran.
-      await h.pauseClock(page);
       assert.equal(await text(page, '.issue-message'), 'The app server is limiting requests. Try again in 24:00:00.');
       assert.equal(await page.locator('[data-role="try-again"]').isDisabled(), true);
       assert.equal(await h.focused(page), 'Close');
@@ -165,7 +164,7 @@ test('the rate-limit countdown caps the wait, survives a language redraw and re-
       assert.equal(await page.evaluate(() => document.activeElement?.dataset.role), 'try-again');
     },
   );
-  await withPage({ clock: start, routes: [{ match: '/device/bootstrap', reply: { ok: false, status: 429, message: 'Slow down.' } }] }, async (page) => {
+  await withPage({ clock: start, pausedClock: true, routes: [{ match: '/device/bootstrap', reply: { ok: false, status: 429, message: 'Slow down.' } }] }, async (page) => {
     await page.clock.runFor(50);
     assert.equal(await text(page, '.issue-message'), 'The app server is limiting requests. Try again in 0:01:00.');
   });
@@ -226,8 +225,7 @@ test('the periodic check waits while a boot flow runs', async () => {
 });
 
 test('a toast replaced after 4 s stays for a full 5 s', async () => {
-  await withPage({ clock: Date.UTC(2026, 0, 5, 12, 0, 0), routes: [{ match: '/device/bootstrap', reply: 'hold' }] }, async (page) => {
-    await h.pauseClock(page);
+  await withPage({ clock: Date.UTC(2026, 0, 5, 12, 0, 0), pausedClock: true, routes: [{ match: '/device/bootstrap', reply: 'hold' }] }, async (page) => {
     await page.evaluate(() => ZTApp.toast('first'));
     await page.clock.runFor(4000);
     await page.evaluate(() => ZTApp.toast('second'));

@@ -37,6 +37,11 @@ export interface PageOptions {
   storage?: Record<string, unknown>;
   /** Installs the fake clock at this time before the page loads. */
   clock?: number;
+  /**
+   * The installed clock stands still until the test moves it (runFor, fastForward); otherwise it
+   * also runs on with real time, which on a busy machine adds seconds to what a test counts.
+   */
+  pausedClock?: boolean;
   online?: boolean;
   /** Answers the requests whose route replies 'forward', outside the page. */
   forward?: (url: string, method: string, body: unknown) => Promise<Record<string, unknown>>;
@@ -172,14 +177,26 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   if (options.online === false) await context.setOffline(true);
   await useProbe(context);
   const page = await context.newPage();
-  page.setDefaultTimeout(5000);
+  // Waits that only cost time when something is wrong: generous, for a busy machine.
+  page.setDefaultTimeout(20000);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(String(error)));
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text());
   });
   (page as unknown as { problems: string[] }).problems = problems;
-  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  if (options.clock !== undefined) {
+    await page.clock.install({ time: options.clock });
+    // Installed, the clock runs on until it is paused; nothing runs yet, so a moment later will do.
+    for (let ahead = 1000; options.pausedClock; ahead *= 2) {
+      try {
+        await page.clock.pauseAt(options.clock + ahead);
+        break;
+      } catch (error) {
+        if (!/to the past/.test(String(error)) || ahead > 60_000) throw error;
+      }
+    }
+  }
   if (options.forward) await page.exposeFunction('__ztForward', options.forward);
   await page.addInitScript(installFakeBridge, { routes: options.routes ?? [], storage: options.storage ?? {}, names: BRIDGE_NAMES });
   await page.goto(PAGE_URL);
@@ -212,22 +229,6 @@ export function focused(page: Page): Promise<string> {
     if (!el || el === document.body) return '';
     return (el.getAttribute('aria-label') || el.textContent || '').trim();
   });
-}
-
-/**
- * Stops the installed clock a moment on from where it is, so that only runFor and fastForward
- * move it from then on: time that passes on a busy machine then counts for nothing.
- */
-export async function pauseClock(page: Page): Promise<void> {
-  for (let ahead = 50; ; ahead *= 2) {
-    try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
-      return;
-    } catch (error) {
-      // The page's clock ran past the time before the call arrived: a little further on.
-      if (!/to the past/.test(String(error)) || ahead > 60_000) throw error;
-    }
-  }
 }
 
 export function screenName(page: Page): Promise<string> {
