@@ -8,6 +8,7 @@ import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home';
 import { languageFeature } from './language';
 import { liveFeature } from './live';
+import { livePlayerFeature } from './live-player';
 import { movieControlsFeature } from './movie-controls';
 import { playbackControlsFeature } from './playback-controls';
 import { onKey } from './nav';
@@ -20,7 +21,7 @@ import { handLanguage, prefs, state } from './state';
 import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
 import { subscribe } from './bridge';
-import { trackChoiceFeature } from './track-choice';
+import { startTrackPopups, trackPopupFeature } from './track-popup';
 
 /** Every feature of the page. A new screen adds its feature here. */
 export const FEATURES: readonly Feature[] = [
@@ -33,9 +34,11 @@ export const FEATURES: readonly Feature[] = [
   playFlowFeature,
   catalogFeature,
   liveFeature,
+  // Before the playback controls: its channel keys come before their "arrows show the controls".
+  livePlayerFeature,
   playbackControlsFeature,
   movieControlsFeature,
-  trackChoiceFeature,
+  trackPopupFeature,
 ];
 
 /** Builds the page and runs the boot flow. */
@@ -48,6 +51,7 @@ export function startPage(root: HTMLElement): void {
   handLanguage();
   startPlayer();
   startPlayFlow();
+  startTrackPopups();
   subscribe('verification', (record) => verification(record));
   document.addEventListener('keydown', (event) => onKey(event), true);
   document.addEventListener('click', onClick);
