@@ -520,13 +520,18 @@ test('controller operations: appearance waits for the open, one track change at 
     });
     await page.clock.runFor(50);
     assert.equal((await recorded(page, 'player', 'subtitle-appearance')).length, 0, 'waits for the open');
-    // A newer stream starts while the change waits: it is abandoned.
+    // A newer stream starts while the change waits: it is not sent to the stream it waited for,
+    // but the user's choice stands and travels with the next open.
     await page.evaluate(() => void ZTPlayer.open('http://iptv.example.test:8080/movie/anna/s3cr3t/2.mp4', { live: false }));
     await settle(page, 'open', { ok: true });
     await page.clock.runFor(50);
     assert.deepEqual(await recorded(page, 'player', 'subtitle-appearance'), []);
-    assert.deepEqual(await page.evaluate(() => [window.__done, ZTPlayer.subtitleAppearance]), [['first'], { size: 'medium', style: 'default' }], 'given up without effect');
+    assert.deepEqual(await page.evaluate(() => [window.__done, ZTPlayer.subtitleAppearance]), [['first'], { size: 'large', style: 'yellow' }], 'kept although abandoned');
     await settle(page, 'open', { ok: true });
+    await page.evaluate(() => void ZTPlayer.open('http://iptv.example.test:8080/movie/anna/s3cr3t/2.mp4', { live: false }));
+    assert.deepEqual((await recorded(page, 'player', 'open')).at(-1).options.subtitleAppearance, { size: 'large', style: 'yellow' });
+    await settle(page, 'open', { ok: true });
+    await page.clock.runFor(50);
     await page.evaluate(() => ZTPlayer.setSubtitleAppearance('small', 'black'));
     assert.deepEqual(await recorded(page, 'player', 'subtitle-appearance'), [{ size: 'small', style: 'black' }]);
     // With nothing open the pair is only stored and travels with the next open.
