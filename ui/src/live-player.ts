@@ -12,7 +12,7 @@ import { isRecord } from './format';
 import { channelList, loadEPG } from './live';
 import { checkedDelay, checkedPictureValue, checkedSleep, DECODERS, DELAY_LIMIT_MS, DELAY_STEP_MS, liveOptionsOf, nextBuffer, PICTURE_KEYS, sameOptions } from './live-options';
 import { buildOverlay, refreshOverlay, showCard, showLogo } from './live-overlay';
-import { codeOf } from './nav';
+import { codeOf, navigate } from './nav';
 import { armControls, closeMenu, controlsShown, isDragging } from './playback-controls';
 import { player as P } from './player';
 import { play } from './playflow';
@@ -390,8 +390,9 @@ function isTimeshiftSlider(element: Element | null): element is HTMLInputElement
 
 /**
  * The channel keys of full-screen live TV. Page Up and Down (and a remote's channel keys) always
- * change channel; Up and Down do while the overlay is hidden or rests on its play/pause button,
- * where it puts the focus when it shows. Left and Right step a time-shift slider by 10 s.
+ * change channel; Up and Down do while the overlay is hidden, and in its bottom bar when there is
+ * no control above or below to move to (from play/pause, where the focus starts, Down zaps and
+ * Up reaches a time-shift slider first). Left and Right step a time-shift slider by 10 s.
  */
 function onChannelKey(event: KeyboardEvent): boolean {
   if (!P.full || !applies() || dialogShown() || P.pip) return false;
@@ -402,11 +403,20 @@ function onChannelKey(event: KeyboardEvent): boolean {
   else if (code === KEY.pageDown || code === KEY.channelDown || key === 'ChannelDown') direction = 1;
   const focused = document.activeElement;
   if (!direction && (code === KEY.up || code === KEY.down)) {
-    const resting = !controlsShown() || focused?.id === HIT_AREA_ID || (!!focused && focused.matches('.ltv-channel-row [data-action="pause"]'));
-    if (resting) direction = code === KEY.up ? -1 : 1;
+    if (!controlsShown() || focused?.id === HIT_AREA_ID) direction = code === KEY.up ? -1 : 1;
+    else if (focused && layer().querySelector('.ltv-bottom')?.contains(focused)) {
+      // In the bottom bar the arrow moves the focus where it can; where it cannot, it zaps.
+      navigate(code);
+      if (document.activeElement !== focused) {
+        armControls();
+        return true;
+      }
+      direction = code === KEY.up ? -1 : 1;
+    }
   }
   if (direction) {
-    void dispatch(direction < 0 ? 'previous-media' : 'next-media');
+    // The overlay's own step: hidden controls have no view to hand "previous-media" to.
+    adjacent(direction).catch(report);
     return true;
   }
   if ((code === KEY.left || code === KEY.right) && isTimeshiftSlider(focused) && !isDragging(focused)) {
