@@ -13,7 +13,7 @@ import { channelList, loadEPG } from './live';
 import { checkedDelay, checkedPictureValue, checkedSleep, DECODERS, DELAY_LIMIT_MS, DELAY_STEP_MS, liveOptionsOf, nextBuffer, PICTURE_KEYS, sameOptions } from './live-options';
 import { buildOverlay, refreshOverlay, showCard, showLogo } from './live-overlay';
 import { codeOf, navigate } from './nav';
-import { armControls, closeMenu, controlsShown, isDragging } from './playback-controls';
+import { armControls, closeMenu, controlsShown, isDragging, updateCinematicMenu } from './playback-controls';
 import { player as P } from './player';
 import { play } from './playflow';
 import type { CatalogItem } from './provider-catalog';
@@ -188,6 +188,7 @@ function delayPopup(): void {
     h('footer', { className: 'dialog-toolbar' }, button('close', null, { className: 'btn btn-primary' }, 'Done')),
   );
   showDialog(box);
+  updateCinematicMenu();
   P.refreshRect();
   setTimeout(() => {
     if (box.isConnected) slider.focus();

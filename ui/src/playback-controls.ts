@@ -568,4 +568,6 @@ export const playbackControlsFeature: Feature = {
     return false;
   },
   tracksUpdated: () => updateCinematicMenu(),
+  // A player popup that closes gives the settings panel its place back.
+  dialogCleared: () => updateCinematicMenu(),
 };

@@ -6,7 +6,7 @@ import type { SubtitleSize, SubtitleStyle } from '../../common/player';
 import { DEFAULT_SUBTITLE_APPEARANCE } from '../../common/player';
 import { button, h, icon } from './dom';
 import type { Feature } from './features';
-import { armControls } from './playback-controls';
+import { armControls, updateCinematicMenu } from './playback-controls';
 import { player as P, type PageTrack } from './player';
 import { attr, PLAYER_POPUP } from './roles';
 import { closeDialog, dialogShown, layers, showDialog, toast } from './shell';
@@ -126,6 +126,8 @@ export function trackPopup(type: TrackType): void {
   showDialog(box);
   open = type;
   applySubtitleAppearance();
+  // The full-screen settings panel steps aside while the popup is open.
+  updateCinematicMenu();
   P.refreshRect();
   setTimeout(() => {
     if (!box.isConnected) return;

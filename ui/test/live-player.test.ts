@@ -344,3 +344,61 @@ test('the overlay dialogs: audio delay popup over the video, picture settings, s
     assert.deepEqual([await dialog(), (await opened(page)).at(-1), (await overlay(page)).name], [null, f.HOST + '/live/anna/s3cr3t/102.ts', 'Daybreak One']);
   });
 });
+
+test('picture-in-picture: switched at once, the small bar alone, kept shown; a refusal switches back; leaving full screen ends it', async () => {
+  await withLive({ player: { player: { pip: ['hold'], mute: [{ ok: true }, { ok: false, message: 'Mute refused.' }] } } }, async (page) => {
+    await fullScreen(page, '100');
+    await page.evaluate(() => ZTApp.dispatch('playback-menu'));
+    await page.evaluate(() => void ZTApp.dispatch('ltv-pip'));
+    await page.clock.runFor(10);
+    const flags = () => page.evaluate(() => [ZTPlayer.pip, ZTPlayer.pipPending, ZTApp.state.playbackMenu]);
+    assert.deepEqual(await flags(), [true, true, false], 'on at once, pending, settings closed');
+    assert.deepEqual(await recorded(page, 'player', 'pip'), [{ enabled: true }]);
+    await h.emit(page, 'fullscreen', false);
+    await page.clock.runFor(50);
+    assert.equal(await page.evaluate(() => ZTPlayer.full), true, 'the window leaving full screen for it does not end full-screen playback');
+    await settleHeld(page, { ok: true, data: { active: true } });
+    const small = await overlay(page);
+    assert.deepEqual(await flags(), [true, false, false]);
+    assert.deepEqual([small.pip, small.shown, small.focus, small.mini], [true, ['ltv-pip-live', 'ltv-mini'], 'Restore full player', ['Example Sports', '720p HD · 25 FPS · H.264']]);
+    await page.clock.runFor(9000);
+    assert.equal((await overlay(page)).hidden, false, 'never hidden by itself');
+    // The small bar's mute; a refusal keeps the state.
+    const mute = () => page.evaluate(() => { const b = document.querySelector('.ltv-mini [data-action="ltv-mute"]'); return [b.getAttribute('aria-label'), b.getAttribute('aria-pressed'), ZTPlayer.muted]; });
+    await page.evaluate(() => ZTApp.dispatch('ltv-mute'));
+    assert.deepEqual(await mute(), ['Unmute audio', 'true', true]);
+    await page.evaluate(() => ZTApp.dispatch('ltv-mute'));
+    assert.deepEqual([await mute(), await toastText(page)], [['Unmute audio', 'true', true], 'Mute refused.']);
+    assert.deepEqual(await recorded(page, 'player', 'mute'), [{ enabled: true }, { enabled: false }]);
+    // The settings panel opens over the small bar, and the red badge steps aside.
+    await page.evaluate(() => ZTApp.dispatch('playback-menu'));
+    assert.deepEqual((await overlay(page)).shown, ['ltv-menu', 'ltv-mini']);
+    await page.evaluate(() => ZTApp.dispatch('playback-menu'));
+
+    // Restore, then a refused start: back as it was, with the window's words.
+    await page.evaluate(() => void ZTApp.dispatch('ltv-pip'));
+    await settleHeld(page, { ok: true, data: { active: false } });
+    const full = await overlay(page);
+    assert.deepEqual([await flags(), full.pip, full.focus], [[false, false, false], false, 'Pause']);
+    assert.deepEqual((await recorded(page, 'player', 'pip')).at(-1), { enabled: false });
+    await page.evaluate(() => void ZTApp.dispatch('ltv-pip'));
+    await settleHeld(page, { ok: false, message: 'Picture in picture could not be started.' });
+    assert.deepEqual([await flags(), (await overlay(page)).pip, await toastText(page)], [[false, false, false], false, 'Picture in picture could not be started.']);
+
+    // Back in picture-in-picture: it ends first, without going full screen again.
+    await page.evaluate(() => void ZTApp.dispatch('ltv-pip'));
+    await settleHeld(page, { ok: true, data: { active: true } });
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(50);
+    await settleHeld(page, { ok: true, data: { active: false } });
+    await page.clock.runFor(400);
+    assert.deepEqual((await recorded(page, 'player', 'pip')).at(-1), { enabled: false, restoreFullscreen: false });
+    assert.deepEqual(await page.evaluate(() => [ZTPlayer.pip, ZTPlayer.full]), [false, false]);
+    assert.deepEqual((await recorded(page, 'fullscreen')).at(-1), false);
+  });
+});
+
+async function settleHeld(page: Page, reply: Record<string, unknown>): Promise<void> {
+  await page.evaluate((r) => window.__zp.held.shift().settle(r), reply);
+  await page.clock.runFor(20);
+}
