@@ -27,7 +27,7 @@ export interface DemoApp {
   /** The page's visible text. */
   text(): Promise<string>;
   /** Presses a key the way the keyboard would (keyDown, then keyUp). */
-  press(key: 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void>;
+  press(key: 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'PageUp' | 'PageDown'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,7 +40,7 @@ export interface DemoAppOptions {
   release?: Pick<DemoBackEndOptions, 'offerUpdate' | 'installerPadding' | 'installerRate'>;
 }
 
-const KEY_CODES = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
+const KEY_CODES = { Enter: 13, Escape: 27, PageUp: 33, PageDown: 34, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
 export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
   const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
