@@ -1,103 +1,22 @@
-// Control frames over full-screen video on the real stack (Chromium window, bridge, playback
-// coordination, mpv 0.35 under Xvfb), as fractions of the 333 ms frame interval:
-//   - a full frame: the page's `control-overlays` call with one 1280 × 720 bitmap of full-screen
-//     controls over the 1920 × 1080 window, until mpv has the overlay (bridge, conversion with
-//     resampling to the screen size, bitmap file, overlay-add);
-//   - the same frame as two items, of which only a small one changed: what reuse saves;
-//   - side by side, the same records through the bridge to an operation that paints nothing;
-//   - the pointer round trip: a press injected into mpv's window until the page has the event,
-//     while the video plays and, side by side, while it is paused.
-// The page's own rasterising is not included: the frames are drawn before the clock starts.
+// Control frames over full-screen video on the real stack (Chromium window, the page's own
+// player controller, control painter and pointer mapping, bridge, playback coordination, mpv 0.35
+// under Xvfb), as fractions of the 333 ms frame interval:
+//   - a full frame of a full-screen live overlay of about 90 controls over the 1920 × 1080
+//     window: from the page deciding a frame is needed to mpv having it (rasterising, bridge,
+//     conversion with resampling to the screen size, bitmap files, overlay-add); beside it the
+//     rasterising alone, the main process's share, and the frame's bytes through the bridge alone;
+//   - a frame in which one control (the clock) changed: only its tile crosses the bridge; beside
+//     it the same frame with every tile sent;
+//   - the pointer round trip: a click injected into mpv's window until the action of the page's
+//     control under it runs, while the video plays and, side by side, while it is paused.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { evaluate, until } from '../test/support/chromium-app';
 import { startPlayerApp } from '../test/support/player-app';
+import { probeBundle } from '../ui/test/page-bundle';
 import { ControlOverlays } from '../desktop/playback/control-overlays';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const INTERVAL_MS = 333;
-
-// The full-screen live overlay, drawn as the page's painter draws it: page coordinates of a
-// 1920 × 1080 window scaled onto a 1280 × 720 raster (the raster cap), a shade at the top and the
-// bottom, a channel list, a guide card, a control bar, texts. `clock` changes every frame.
-const SCRIPT = `
-let W, H, SCALE, BW, BH, base;
-function setup() {
-  W = innerWidth; H = innerHeight;
-  SCALE = Math.min(devicePixelRatio, Math.sqrt((1280 * 720) / (W * H)), 1280 / W, 1280 / H);
-  BW = Math.max(1, Math.floor(W * SCALE)); BH = Math.max(1, Math.floor(H * SCALE));
-  const g = canvas(BW, BH); g.scale(SCALE, SCALE); controls(g, null); base = g.getImageData(0, 0, BW, BH).data;
-}
-function canvas(w, h) { const c = document.createElement('canvas'); c.width = w; c.height = h; return c.getContext('2d'); }
-function controls(g, clock) {
-  const shade = g.createLinearGradient(0, 0, 0, H);
-  shade.addColorStop(0, 'rgba(3,10,18,0.64)'); shade.addColorStop(0.25, 'rgba(3,10,18,0)');
-  shade.addColorStop(0.55, 'rgba(2,9,17,0)'); shade.addColorStop(1, 'rgba(2,9,17,0.97)');
-  g.fillStyle = shade; g.fillRect(0, 0, W, H);
-  g.font = '600 34px sans-serif'; g.fillStyle = '#EEF1F8'; g.fillText('Evening News — Channel 4', 64, 760);
-  g.font = '22px sans-serif'; g.fillStyle = '#8A93AD'; g.fillText('20:00 – 21:00 · Next: Weather at 21:00', 64, 800);
-  for (let i = 0; i < 12; i++) {
-    g.fillStyle = i === 3 ? 'rgba(61,123,255,0.85)' : 'rgba(20,28,48,0.72)';
-    g.beginPath(); g.roundRect(64, 90 + i * 48, 420, 42, 8); g.fill();
-    g.fillStyle = '#EEF1F8'; g.font = '20px sans-serif'; g.fillText((101 + i) + '  Channel ' + (i + 1), 84, 118 + i * 48);
-  }
-  g.fillStyle = 'rgba(20,28,48,0.8)'; g.beginPath(); g.roundRect(1320, 90, 536, 560, 16); g.fill();
-  for (let i = 0; i < 10; i++) {
-    g.fillStyle = '#8A93AD'; g.font = '18px sans-serif'; g.fillText((19 + (i >> 1)) + ':' + (i % 2 ? '30' : '00'), 1344, 134 + i * 52);
-    g.fillStyle = '#EEF1F8'; g.font = '20px sans-serif'; g.fillText('Programme ' + (i + 1), 1420, 134 + i * 52);
-  }
-  g.fillStyle = 'rgba(255,255,255,0.25)'; g.fillRect(64, 860, 1792, 6);
-  g.fillStyle = '#3D7BFF'; g.fillRect(64, 860, 1100, 6);
-  g.beginPath(); g.arc(1164, 863, 10, 0, Math.PI * 2); g.fill();
-  for (let i = 0; i < 9; i++) {
-    g.beginPath(); g.arc(760 + i * 64, 960, 26, 0, Math.PI * 2);
-    g.fillStyle = i === 4 ? 'rgba(255,212,38,0.9)' : 'rgba(255,255,255,0.14)'; g.fill();
-    g.strokeStyle = 'rgba(255,255,255,0.5)'; g.lineWidth = 2; g.stroke();
-  }
-  g.fillStyle = 'rgba(11,16,32,0.7)'; g.beginPath(); g.roundRect(1640, 24, 216, 52, 12); g.fill();
-  if (clock !== null) { g.fillStyle = '#EEF1F8'; g.font = '600 26px sans-serif'; g.fillText(clock, 1668, 60); }
-}
-function clockText(n) { return 'LIVE 21:' + String(37 + (n % 20)).padStart(2, '0'); }
-// What the page does: getImageData's Uint8ClampedArray, sent as it is.
-function fullFrame(n) {
-  const g = canvas(BW, BH); g.scale(SCALE, SCALE); controls(g, clockText(n));
-  return { width: W, height: H, scale: devicePixelRatio, items: [{ x: 0, y: 0, width: W, height: H, w: BW, h: BH, pixels: g.getImageData(0, 0, BW, BH).data }] };
-}
-// The same picture with the clock as an item of its own: only that item changes between frames.
-function splitFrame(n) {
-  const cw = Math.round(216 * SCALE), ch = Math.round(52 * SCALE);
-  const g = canvas(cw, ch); g.scale(SCALE, SCALE); g.translate(-1640, -24);
-  g.fillStyle = 'rgba(11,16,32,0.7)'; g.beginPath(); g.roundRect(1640, 24, 216, 52, 12); g.fill();
-  g.fillStyle = '#EEF1F8'; g.font = '600 26px sans-serif'; g.fillText(clockText(n), 1668, 60);
-  return { width: W, height: H, scale: devicePixelRatio, items: [
-    { x: 0, y: 0, width: W, height: H, w: BW, h: BH, pixels: base },
-    { x: 1640, y: 24, width: 216, height: 52, w: cw, h: ch, pixels: g.getImageData(0, 0, cw, ch).data },
-  ] };
-}
-async function time(make, operation) {
-  const frames = Array.from({ length: ${RUNS} + 2 }, (_, i) => make(i));
-  const out = [];
-  for (let i = 0; i < frames.length; i++) {
-    const t = performance.now();
-    const r = await ZTDesktop.player(operation, frames[i]);
-    const ms = performance.now() - t;
-    if (operation === 'control-overlays' && !(r.ok && !r.data)) throw new Error('frame not painted: ' + JSON.stringify(r));
-    if (i >= 2) out.push(ms);
-  }
-  return out;
-}
-window.bench = async () => {
-  await document.fonts.ready;
-  setup();
-  const full = await time(fullFrame, 'control-overlays');
-  const fullBridge = await time(fullFrame, 'bench-bridge-only');
-  await ZTDesktop.player('control-overlays', splitFrame(0));
-  const changed = await time((n) => splitFrame(n + 1), 'control-overlays');
-  const changedBridge = await time((n) => splitFrame(n + 1), 'bench-bridge-only');
-  return { full, fullBridge, changed, changedBridge, raster: [BW, BH], area: [W, H] };
-};
-window.pointerTimes = [];
-ZTDesktop.onPlayer((e) => { if (e.event === 'pointer' && e.kind === 'down') window.pointerTimes.push(performance.timeOrigin + performance.now()); });
-window.ready = true;`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,22 +25,35 @@ function median(values: number[]): number {
 }
 
 const epochNow = () => performance.timeOrigin + performance.now();
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface PageResult {
+  full: Array<[number, number]>;
+  changed: Array<[number, number]>;
+  whole: Array<[number, number]>;
+  bridge: number[];
+  raster: number[];
+  changedRaster: number[];
+  controls: number;
+}
 
 async function main(): Promise<void> {
-  const paints: number[] = [];
+  /** The main process's paints of frames with items: when each started and how long it took. */
+  const paints: Array<{ at: number; ms: number }> = [];
   const stack = await startPlayerApp({
     display: { windowManager: true, width: 1920, height: 1080 },
-    script: SCRIPT,
+    script: probeBundle('overlay-bench'),
     background: '#000',
     player: {
-      // The painter as wired, with the main process's own share of each frame noted.
       controls: (player) => {
         const painter = new ControlOverlays(player);
         return {
           update: async (data: unknown) => {
+            const at = epochNow();
             const start = performance.now();
             const result = await painter.update(data);
-            if (!result) paints.push(performance.now() - start);
+            const items = (data as { items?: unknown[] } | null)?.items;
+            if (!result && Array.isArray(items) && items.length > 0) paints.push({ at, ms: performance.now() - start });
             return result;
           },
           invalidate: () => painter.invalidate(),
@@ -135,58 +67,54 @@ async function main(): Promise<void> {
     const fullscreen = await evaluate(host, 'ZTDesktop.fullscreen(true)');
     if (!fullscreen.ok) throw new Error(`no fullscreen: ${JSON.stringify(fullscreen)}`);
     await until(() => evaluate(host, 'innerWidth === 1920 && innerHeight === 1080'), 10000, 'the full-screen window');
-    const url = stack.streamUrl;
-    const opened = await evaluate(host, `ZTDesktop.player('open', { url: ${JSON.stringify(url)}, options: { playlistId: 7, live: true } })`);
-    if (!opened.ok) throw new Error(`no playback: ${JSON.stringify(opened)}`);
-    await evaluate(host, `ZTDesktop.surface({ x: 0, y: 0, width: innerWidth, height: innerHeight, scale: devicePixelRatio, visible: true, holes: [] })`);
-    // mpv's video area must have the window's size before frames for it are painted.
-    await until(async () => {
-      const r = await evaluate(host, `ZTDesktop.player('control-overlays', { width: 1920, height: 1080, scale: 1, items: [{ x: 0, y: 0, width: 1, height: 1, w: 1, h: 1, pixels: new Uint8Array(4) }] })`);
-      return r.ok && !r.data;
-    }, 15000, 'the video area');
+    await evaluate(host, `window.start(${JSON.stringify(stack.streamUrl)})`);
+    await until(() => evaluate(host, 'window.steady()'), 20000, 'the overlay painted over the playing video');
 
-    paints.length = 0;
-    const result = await evaluate(host, 'window.bench()');
-    // Painted in order: the full frames (two warm-ups first), the first split frame, the split ones.
-    const mainFull = median(paints.slice(2, RUNS + 2));
-    const mainChanged = median(paints.slice(RUNS + 5, 2 * RUNS + 5));
+    const result: PageResult = await evaluate(host, `window.bench(${RUNS})`);
+    const within = ([from, to]: [number, number]) => paints.filter((p) => p.at >= from && p.at <= to).reduce((sum, p) => sum + p.ms, 0);
+    const span = ([from, to]: [number, number]) => to - from;
 
-    // Pointer round trip: from just before xdotool presses the button to the page's listener.
-    // On X11 mpv reads window events on its video thread, which waits out each frame's display
-    // time first: side by side, the same with the video paused.
+    // Pointer round trip: from just before xdotool clicks to the page control's action.
     const started = (() => { const t = epochNow(); spawnSync('xdotool', ['version'], { env: display.env }); return epochNow() - t; })();
+    const [px, py] = (await evaluate(host, 'window.pressAt()')) as [number, number];
+    // A click as a hand makes it: pressed, held a moment, released; the action runs on release.
     const pointerTrips = async (): Promise<number[]> => {
       const trips: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        execFileSync('xdotool', ['mousemove', '--sync', String(400 + i * 40), '540'], { env: display.env });
-        await new Promise((r) => setTimeout(r, 100));
-        const count = await evaluate(host, 'window.pointerTimes.length');
-        const at = epochNow();
+      for (let i = 0; i < RUNS + 2; i++) {
+        execFileSync('xdotool', ['mousemove', '--sync', String(Math.round(px) + (i % 3) - 1), String(Math.round(py))], { env: display.env });
+        await pause(120);
+        const count: number = await evaluate(host, 'window.pressTimes.length');
         execFileSync('xdotool', ['mousedown', '1'], { env: display.env });
-        await until(async () => (await evaluate(host, 'window.pointerTimes.length')) > count, 5000, 'the pointer event');
-        trips.push((await evaluate(host, 'window.pointerTimes.at(-1)')) - at);
+        await pause(100);
+        const at = epochNow();
         execFileSync('xdotool', ['mouseup', '1'], { env: display.env });
-        await new Promise((r) => setTimeout(r, 50));
+        await until(async () => (await evaluate(host, 'window.pressTimes.length')) > count, 5000, 'the control\'s action');
+        const trip = (await evaluate(host, 'window.pressTimes.at(-1)')) - at;
+        if (i >= 2) trips.push(trip);
+        await pause(80);
       }
       return trips;
     };
     const playingTrips = await pointerTrips();
     await evaluate(host, `ZTDesktop.player('toggle')`);
-    await new Promise((r) => setTimeout(r, 300));
+    await pause(300);
     const pausedTrips = await pointerTrips();
 
     const row = (name: string, ms: number, base?: number) =>
-      `${name.padEnd(48)} ${ms.toFixed(1).padStart(8)}   ${(ms / INTERVAL_MS).toFixed(3).padStart(8)}${base === undefined ? '' : `   ${(ms / base).toFixed(2).padStart(6)}x`}`;
-    const full = median(result.full);
-    console.log(`control frames over ${result.area.join(' × ')} full-screen video, ${result.raster.join(' × ')} raster, median of ${RUNS}`);
-    console.log(`${'frame'.padEnd(48)} ${'ms'.padStart(8)}   ${'of 333'.padStart(8)}   ${'vs full'.padStart(6)}`);
-    console.log(row('full frame: page call to overlay-add answered', full, full));
-    console.log(row('  of it in the main process (convert, file, add)', mainFull, full));
-    console.log(row('  baseline: the same record, bridge only', median(result.fullBridge), full));
-    console.log(row('one small item changed, the other reused', median(result.changed), full));
-    console.log(row('  of it in the main process', mainChanged, full));
-    console.log(row('  baseline: the same record, bridge only', median(result.changedBridge), full));
-    console.log(row('pointer: press in mpv to the page\'s listener', median(playingTrips)));
+      `${name.padEnd(54)} ${ms.toFixed(1).padStart(8)}   ${(ms / INTERVAL_MS).toFixed(3).padStart(8)}${base === undefined ? '' : `   ${(ms / base).toFixed(2).padStart(6)}x`}`;
+    const full = median(result.full.map(span));
+    console.log(`control frames of a full-screen overlay with ${result.controls} controls over 1920 × 1080 video, median of ${RUNS}`);
+    console.log(`${'frame'.padEnd(54)} ${'ms'.padStart(8)}   ${'of 333'.padStart(8)}   ${'vs full'.padStart(6)}`);
+    console.log(row('full frame: page decides to mpv having it', full, full));
+    console.log(row('  of it rasterising the controls in the page', median(result.raster), full));
+    console.log(row('  of it in the main process (convert, files, add)', median(result.full.map(within)), full));
+    console.log(row('  baseline: its bytes through the bridge alone', median(result.bridge), full));
+    const changed = median(result.changed.map(span));
+    console.log(row('one control changed: only its tile sent', changed, full));
+    console.log(row('  of it rasterising the controls in the page', median(result.changedRaster), full));
+    console.log(row('  of it in the main process', median(result.changed.map(within)), full));
+    console.log(row('  baseline: the same frame with every tile sent', median(result.whole.map(span)), full));
+    console.log(row('pointer: release in mpv to the control\'s action', median(playingTrips)));
     console.log(row('  baseline: the same with the video paused', median(pausedTrips)));
     console.log(`  (includes starting xdotool, about ${started.toFixed(1)} ms; one 60 Hz frame is 16.7 ms)`);
   } finally {

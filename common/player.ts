@@ -2,10 +2,13 @@
  * The media player as both sides see it: the options of an open, the player state record and the
  * player events the main process sends, and the operations the page's `player` call names.
  */
+import type { ControlOverlayRecord, ControlOverlayResult } from './control-overlay';
 import type { Unchecked } from './unchecked';
 
-export type SubtitleSize = 'small' | 'medium' | 'large' | 'xlarge' | 'xxlarge';
-export type SubtitleStyle = 'default' | 'black' | 'yellow';
+export const SUBTITLE_SIZES = Object.freeze(['small', 'medium', 'large', 'xlarge', 'xxlarge'] as const);
+export const SUBTITLE_STYLES = Object.freeze(['default', 'black', 'yellow'] as const);
+export type SubtitleSize = (typeof SUBTITLE_SIZES)[number];
+export type SubtitleStyle = (typeof SUBTITLE_STYLES)[number];
 
 export interface SubtitleAppearance {
   size: SubtitleSize;
@@ -155,7 +158,7 @@ export interface PlayerOperations {
   'live-options': { data: LiveOptions; result: void };
   metadata: { data: MetadataLayout; result: unknown };
   /** The control overlay record of the control painter. */
-  'control-overlays': { data: Record<string, unknown>; result: { deferred: true } | undefined };
+  'control-overlays': { data: ControlOverlayRecord; result: ControlOverlayResult };
   show: { data: { full: boolean }; result: void };
   pip: { data: { enabled: boolean; restoreFullscreen?: boolean }; result: { active: boolean } };
 }

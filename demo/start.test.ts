@@ -42,7 +42,12 @@ it('runs headless: brings its own display and keyring, takes the screenshot, qui
   const png = readFileSync(shot);
   assert.equal(png.subarray(1, 4).toString(), 'PNG');
   assert.ok(png.readUInt32BE(16) >= 1000 && png.readUInt32BE(20) >= 650, 'a picture of the whole window');
-  assert.equal(quiet('xwininfo', '-display', display, '-root'), '', 'the virtual display is gone');
+  // The display's number may be taken again at once by another program on a shared machine, so
+  // what is checked is that nothing of the run's process group (display, window manager) is left
+  // once the processes it ended have finished exiting.
+  const deadline = Date.now() + 5000;
+  while (quiet('pgrep', '-g', String(child.pid)) !== '' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(quiet('ps', '-o', 'args=', '-g', String(child.pid)), '', 'the virtual display and window manager are gone');
   assert.equal(quiet('pgrep', '-f', '--', profile), '', 'no browser of this run is left');
 });
 

@@ -1,8 +1,8 @@
 // Starts the application with the real platform pieces. The shipped entry point and the demo
 // launcher differ only in what they pass here: configuration, proof key and network client.
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
-import { platformWindowHost } from './platform/platform-ports';
+import { platformResources, platformWindowHost } from './platform/platform-ports';
 import { installationPaths } from './network/identity-store';
 import { createDeviceSession } from './network/create-device-session';
 import type { HttpClient } from './network/http-client';
@@ -25,7 +25,10 @@ export interface LaunchOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   castNetwork?: CastNetwork;
-  /** An installed build checks for updates; a development tree (the default) never does. */
+  /**
+   * An installed build checks for updates; a development tree never does. Left out, the
+   * platform tells (an installed Windows build runs from the resources folder beside node.exe).
+   */
   installed?: boolean;
   /** The directory an update installs into (default: the running executable's directory). */
   installDirectory?: string;
@@ -136,13 +139,14 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
 /** Runs the application until it quits; resolves with the process's exit code. */
 export async function launch(options: LaunchOptions): Promise<number> {
   const { config, env } = options;
-  const resourcesDirectory = join(options.appDirectory, 'vendor');
-  const host = platformWindowHost({
+  const resources = platformResources(options.appDirectory);
+  const resourcesDirectory = resources.directory;
+  const host = await platformWindowHost({
     env,
     version: config.version,
     resourcesDirectory,
     responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
-    installed: options.installed ?? false,
+    installed: options.installed ?? resources.installed,
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit());
   const app = await startApplication({

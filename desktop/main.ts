@@ -15,8 +15,9 @@ async function main(): Promise<number> {
   const config = readJson<AppConfig>('ossel-player.json');
   // Main-process settings stay out of the page's copy of the configuration.
   const { appProofKey } = readJson<{ appProofKey: string }>('main-process.json');
-  // The Linux build runs from a development tree: it never updates itself.
-  return launch({ config, appProofKey, http: productionClient(), appDirectory, argv: process.argv.slice(2), env: process.env, installed: false });
+  // Whether this is an installed build (which updates itself) the platform tells: on Linux it
+  // never is (a development tree); on Windows when it runs from an installation.
+  return launch({ config, appProofKey, http: productionClient(), appDirectory, argv: process.argv.slice(2), env: process.env });
 }
 
 main().then(

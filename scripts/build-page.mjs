@@ -25,6 +25,8 @@ await Promise.all(
       target: 'es2020',
       platform: 'browser',
       sourcemap: true,
+      // Marks the control painter may draw are inlined (ui/src/marks.ts).
+      loader: { '.png': 'dataurl' },
       logLevel: 'warning',
     }),
   ),

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Takes a fresh Debian 12 machine to a working tree: system packages, npm packages, build.
 # Idempotent: each step is skipped when its result is already there.
+#   --windows   also the packages the Windows commands need (mingw-w64, Wine, NSIS); the Linux
+#               npm start and npm test never need them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,6 +29,14 @@ needs=(
   fonts-dejavu-core:/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf
   xdg-utils:/usr/bin/xdg-open
 )
+if [ "${1:-}" = "--windows" ]; then
+  needs+=(
+    gcc-mingw-w64-x86-64:/usr/bin/x86_64-w64-mingw32-gcc
+    wine:/usr/bin/wine
+    wine64:/usr/lib/wine/wine64
+    nsis:/usr/bin/makensis
+  )
+fi
 missing=()
 for entry in "${needs[@]}"; do
   [ -e "${entry#*:}" ] || missing+=("${entry%%:*}")

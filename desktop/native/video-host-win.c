@@ -9,11 +9,18 @@
  * Two threads: a reader thread turns standard input into lines, keeps the newest one in a
  * locked slot and posts a layout message to the window; the window thread applies the slot.
  * The reader never touches the window except by posting. The process ends when the window
- * thread returns, whatever the reader is doing.
+ * thread returns, whatever the reader is doing: exit 0 at end of input, 1 when the parent
+ * window (and with it ours) is gone.
+ *
+ * End of input and the parent check reach the window thread as thread messages, not window
+ * messages: when the parent's process ends, the system may destroy our window without telling
+ * us (Wine does), and messages and timers of a destroyed window are dropped.
  */
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
+#include "win-dpi-awareness.h"
 #include <limits.h>
+#include <math.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -22,8 +29,12 @@
 #define WM_HOST_CLOSE 0x8002
 #define HOST_STYLE 0x4E000000u /* child, disabled, clip siblings, clip children; hidden */
 #define LINE_CAP (64 * 1024)
+#define PARENT_CHECK_MS 250
 
 static HWND win;
+static HWND parent;
+static DWORD window_thread;
+static int closing; /* we are destroying our own window */
 static CRITICAL_SECTION lock;
 static char *slot;      /* newest complete line not yet applied, or NULL */
 static int slot_bad;    /* the newest line was too long to keep */
@@ -48,48 +59,67 @@ static int parse_int32(const char *s, const char *end, long *out) {
   return 1;
 }
 
-/* A glyph drawn in the 24x24 design square, mapped onto (l,t)-(r,b) by the world transform, so
- * the widened strokes scale with the box. An empty box cuts nothing; NULL means GDI failed. */
-static HRGN glyph_region(long l, long t, long r, long b, long kind) {
-  if (r == l || b == t) return CreateRectRgn(0, 0, 0, 0);
-  HDC dc = CreateCompatibleDC(NULL);
-  if (!dc) return NULL;
-  HRGN rgn = NULL;
-  XFORM xf = { (FLOAT)(r - l) / 24.0f, 0, 0, (FLOAT)(b - t) / 24.0f, (FLOAT)l, (FLOAT)t };
-  if (SetGraphicsMode(dc, GM_ADVANCED) && SetWorldTransform(dc, &xf)) {
-    if (kind == 2) {
-      POINT tri[3] = { { 9, 5 }, { 20, 12 }, { 9, 19 } };
-      if (BeginPath(dc)) {
-        Polygon(dc, tri, 3);
-        if (EndPath(dc)) rgn = PathToRegion(dc);
-      }
-    } else {
-      LOGBRUSH brush = { BS_SOLID, 0, 0 };
-      DWORD width = kind == 3 ? 4 : 2;
-      HPEN pen = ExtCreatePen(PS_GEOMETRIC | PS_SOLID | PS_ENDCAP_ROUND | PS_JOIN_ROUND, width, &brush, 0, NULL);
-      if (pen) {
-        HGDIOBJ old = SelectObject(dc, pen);
-        if (BeginPath(dc)) {
-          if (kind == 3) {
-            MoveToEx(dc, 8, 6, NULL);
-            LineTo(dc, 8, 18);
-            MoveToEx(dc, 16, 6, NULL);
-            LineTo(dc, 16, 18);
-          } else {
-            MoveToEx(dc, 14, 5, NULL);
-            LineTo(dc, 7, 12);
-            LineTo(dc, 14, 19);
-            MoveToEx(dc, 7, 12, NULL);
-            LineTo(dc, 21, 12);
-          }
-          if (EndPath(dc) && WidenPath(dc)) rgn = PathToRegion(dc);
-        }
-        SelectObject(dc, old);
-        DeleteObject(pen);
-      }
-    }
+/* Glyphs are drawn in the 24x24 design square and mapped onto the hole's box (l,t)-(r,b).
+ * Strokes are outlined here rather than with WidenPath: a widened path does not follow the
+ * world transform everywhere (Wine draws hairlines), and the X11 host computes the same outline,
+ * so both platforms cut the same pixels. */
+typedef struct { double l, t, sx, sy; } Box;
+
+static POINT map_point(const Box *b, double x, double y) {
+  POINT p = { (LONG)lround(b->l + x * b->sx), (LONG)lround(b->t + y * b->sy) };
+  return p;
+}
+
+/* Adds `part` to `into` and releases it; 0 when GDI failed. */
+static int add_region(HRGN into, HRGN part) {
+  if (!part) return 0;
+  int ok = CombineRgn(into, into, part, RGN_OR) != ERROR;
+  DeleteObject(part);
+  return ok;
+}
+
+static int add_disc(HRGN into, const Box *b, double cx, double cy, double r) {
+  double rx = r * fabs(b->sx), ry = r * fabs(b->sy);
+  long x = lround(b->l + cx * b->sx - rx), y = lround(b->t + cy * b->sy - ry);
+  long w = lround(2 * rx), h = lround(2 * ry);
+  if (w <= 0 || h <= 0) return 1;
+  return add_region(into, CreateEllipticRgn((int)x, (int)y, (int)(x + w), (int)(y + h)));
+}
+
+/* A segment widened to 2*hw with round caps: a quadrilateral and a disc at each end (the discs
+ * also make the round joins where segments meet). */
+static int add_stroke(HRGN into, const Box *b, double x1, double y1, double x2, double y2, double hw) {
+  double dx = x2 - x1, dy = y2 - y1, len = sqrt(dx * dx + dy * dy);
+  if (len > 0) {
+    double nx = -dy / len * hw, ny = dx / len * hw;
+    POINT q[4] = {
+      map_point(b, x1 + nx, y1 + ny), map_point(b, x2 + nx, y2 + ny),
+      map_point(b, x2 - nx, y2 - ny), map_point(b, x1 - nx, y1 - ny),
+    };
+    if (!add_region(into, CreatePolygonRgn(q, 4, WINDING))) return 0;
   }
-  DeleteDC(dc);
+  return add_disc(into, b, x1, y1, hw) && add_disc(into, b, x2, y2, hw);
+}
+
+/* NULL means GDI failed. */
+static HRGN glyph_region(long l, long t, long r, long b, long kind) {
+  HRGN rgn = CreateRectRgn(0, 0, 0, 0);
+  if (!rgn) return NULL;
+  Box box = { (double)l, (double)t, (double)(r - l) / 24.0, (double)(b - t) / 24.0 };
+  int ok;
+  if (kind == 2) {
+    POINT tri[3] = { map_point(&box, 9, 5), map_point(&box, 20, 12), map_point(&box, 9, 19) };
+    ok = add_region(rgn, CreatePolygonRgn(tri, 3, WINDING));
+  } else if (kind == 3) {
+    ok = add_stroke(rgn, &box, 8, 6, 8, 18, 2) && add_stroke(rgn, &box, 16, 6, 16, 18, 2);
+  } else {
+    ok = add_stroke(rgn, &box, 14, 5, 7, 12, 1) && add_stroke(rgn, &box, 7, 12, 14, 19, 1) &&
+         add_stroke(rgn, &box, 7, 12, 21, 12, 1);
+  }
+  if (!ok) {
+    DeleteObject(rgn);
+    return NULL;
+  }
   return rgn;
 }
 
@@ -151,6 +181,11 @@ static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wp, LPARAM lp) {
     free(line);
     return 0;
   }
+  if (msg == WM_DESTROY && !closing) {
+    /* Destroyed with the parent window: like the X11 host, that is a failure exit. */
+    PostQuitMessage(1);
+    return 0;
+  }
   return DefWindowProcW(hwnd, msg, wp, lp);
 }
 
@@ -195,16 +230,12 @@ static DWORD WINAPI reader(LPVOID unused) {
       n -= take + 1;
     }
   }
-  PostMessageW(win, WM_HOST_CLOSE, 0, 0);
+  PostThreadMessageW(window_thread, WM_HOST_CLOSE, 0, 0);
   return 0;
 }
 
 int main(int argc, char **argv) {
-  /* Physical pixels everywhere. Access denied means a manifest already chose the awareness;
-   * systems without the call (before Windows 10 1703) keep their default. */
-  typedef BOOL(WINAPI * SetContext)(HANDLE);
-  SetContext set_context = (SetContext)(void *)GetProcAddress(GetModuleHandleW(L"user32.dll"), "SetProcessDpiAwarenessContext");
-  if (set_context && !set_context((HANDLE)(LONG_PTR)-4) && GetLastError() != ERROR_ACCESS_DENIED) return 1;
+  declare_dpi_awareness();
 
   if (argc < 2 || !argv[1][0]) return 1;
   unsigned long long v = 0;
@@ -213,7 +244,7 @@ int main(int argc, char **argv) {
     v = v * 10 + (unsigned)(*p - '0');
     if (v > 0xFFFFFFFFull) return 1;
   }
-  HWND parent = (HWND)(UINT_PTR)v;
+  parent = (HWND)(UINT_PTR)v;
   if (!v || !IsWindow(parent)) return 1;
 
   HINSTANCE instance = GetModuleHandleW(NULL);
@@ -233,18 +264,31 @@ int main(int argc, char **argv) {
   if (!WriteFile(out, text, (DWORD)n, &written, NULL) || written != (DWORD)n) return 1;
 
   InitializeCriticalSection(&lock);
+  window_thread = GetCurrentThreadId(); /* its queue exists: it made a window */
   HANDLE thread = CreateThread(NULL, 0, reader, NULL, 0, NULL);
   if (!thread) return 1;
   CloseHandle(thread);
+
+  if (!SetTimer(NULL, 0, PARENT_CHECK_MS, NULL)) return 1;
 
   MSG msg;
   BOOL got;
   while ((got = GetMessageW(&msg, NULL, 0, 0)) != 0) {
     if (got == -1) return 1;
-    if (msg.message == WM_HOST_CLOSE && msg.hwnd == win) break;
+    if (msg.hwnd == NULL && msg.message == WM_HOST_CLOSE) {
+      closing = 1;
+      DestroyWindow(win);
+      ExitProcess(0);
+    }
+    if (msg.hwnd == NULL && msg.message == WM_TIMER) {
+      /* A parent whose process died may go without destroying our window first, or take it
+       * along without a WM_DESTROY reaching us. */
+      if (!IsWindow(parent) || !IsWindow(win)) ExitProcess(1);
+      continue;
+    }
     TranslateMessage(&msg);
     DispatchMessageW(&msg);
   }
-  DestroyWindow(win);
-  ExitProcess(0);
+  /* WM_QUIT: the parent went away. */
+  ExitProcess((UINT)msg.wParam);
 }

@@ -26,7 +26,8 @@ interface Sandbox {
 async function withSandbox(test: (box: Sandbox) => Promise<void>): Promise<void> {
   const appData = await fs.mkdtemp(join(tmpdir(), 'ossel-identity-'));
   const protection = new TestProtection();
-  const paths = (userData: string) => installationPaths(appData, userData, 'linux');
+  // The running system's own paths: letter case and separators follow its rules.
+  const paths = (userData: string) => installationPaths(appData, userData, process.platform);
   const box: Sandbox = {
     appData,
     normal: join(appData, 'ossel-player-windows'),
@@ -34,7 +35,7 @@ async function withSandbox(test: (box: Sandbox) => Promise<void>): Promise<void>
     protection,
     paths,
     store: (userData, legacy = noLegacyDecryption, fsImpl) =>
-      new IdentityStore({ paths: paths(userData), protection, legacy, platform: 'linux', ...(fsImpl ? { fs: fsImpl } : {}) }),
+      new IdentityStore({ paths: paths(userData), protection, legacy, platform: process.platform, ...(fsImpl ? { fs: fsImpl } : {}) }),
     async snapshot() {
       const files = new Map<string, string>();
       const walk = async (dir: string): Promise<void> => {
@@ -100,8 +101,10 @@ describe('identity store', () => {
       assert.equal(first.key.asymmetricKeyDetails?.namedCurve, 'prime256v1');
       assert.equal(first.record.session, null);
       const { file, directory } = box.paths(box.normal);
-      assert.equal((await fs.stat(file)).mode & 0o777, 0o600);
-      assert.equal((await fs.stat(directory)).mode & 0o777, 0o700);
+      if (process.platform !== 'win32') { // Windows keeps access rules in ACLs, not mode bits
+        assert.equal((await fs.stat(file)).mode & 0o777, 0o600);
+        assert.equal((await fs.stat(directory)).mode & 0o777, 0o700);
+      }
       const bytes = await fs.readFile(file);
       assert.ok(!bytes.toString('latin1').includes('PRIVATE KEY'), 'never stored in the clear');
       assert.deepEqual(await fs.readdir(directory), ['ossel-installation.bin'], 'no temporary file left');
@@ -203,9 +206,11 @@ describe('identity store', () => {
         },
       } as unknown as IdentityFs;
       await box.store(box.normal, noLegacyDecryption, watched).load();
+      // Windows cannot open a directory to flush it; the rename is its last step there.
+      const directorySync = process.platform === 'win32' ? [] : ['open directory r', 'sync directory', 'close directory'];
       assert.deepEqual(events, [
         'mkdir 700', 'open temporary wx 600', 'writeFile temporary', 'sync temporary', 'close temporary',
-        'rename', 'open directory r', 'sync directory', 'close directory',
+        'rename', ...directorySync,
       ]);
     });
   });

@@ -12,6 +12,7 @@ import type { ProcessRunner } from './process-runner';
 import type { WindowHost } from './window-host';
 import { CimModelReader } from './windows/cim-model';
 import { DpapiProtection } from './windows/dpapi-protection';
+import { EDGE_MISSING, edgeWindowHost, findWindowsBrowser, installedResources, windowsWindowSystem } from './windows/edge-window-host';
 import { windowsPowerShellPath } from './windows/powershell';
 
 export interface PlatformPortOptions {
@@ -34,7 +35,7 @@ export function platformDataProtection(options: PlatformPortOptions = {}): DataP
   const platform = options.platform ?? process.platform;
   const runner = options.runner ? { runner: options.runner } : {};
   if (platform === 'win32') {
-    return new DpapiProtection({ ...runner, platform, executable: windowsPowerShellPath(options.env ?? process.env) });
+    return new DpapiProtection({ ...runner, platform });
   }
   return new SecretServiceProtection({ ...runner, ...(options.env ? { env: options.env } : {}) });
 }
@@ -61,11 +62,42 @@ export interface WindowHostSetup {
 /** The window host cannot run on this machine; the message says why and what to do. */
 export class WindowHostUnavailable extends Error {}
 
-/** The window host for the running system. */
-export function platformWindowHost(setup: WindowHostSetup): WindowHost {
-  // The Windows window host is chosen here for win32; until it exists every system runs the
-  // Chromium host.
-  return chromiumWindowHost(setup);
+/**
+ * Where the native helpers, the icon and mpv are: in an installed Windows build the `resources`
+ * folder beside its node.exe, which holds the application; else `vendor` in the application
+ * directory (a development tree).
+ */
+export function platformResources(appDirectory: string, platform: NodeJS.Platform = process.platform): { directory: string; installed: boolean } {
+  const installed = platform === 'win32' ? installedResources(appDirectory) : null;
+  return installed ? { directory: installed, installed: true } : { directory: join(appDirectory, 'vendor'), installed: false };
+}
+
+/**
+ * The window host for the running system: Microsoft Edge (or the named browser) with our Win32
+ * helper on Windows, a Chromium-family browser on X11 elsewhere. Finding Edge reads the
+ * registry, hence the wait.
+ */
+export async function platformWindowHost(setup: WindowHostSetup, platform: NodeJS.Platform = process.platform): Promise<WindowHost> {
+  return platform === 'win32' ? windowsWindowHost(setup) : chromiumWindowHost(setup);
+}
+
+async function windowsWindowHost(setup: WindowHostSetup): Promise<WindowHost> {
+  const { env } = setup;
+  const system = windowsWindowSystem(setup.resourcesDirectory);
+  const browser = await findWindowsBrowser(env.OSSEL_PLAYER_BROWSER, env, (name) => system.appPath(name));
+  if (!browser) {
+    throw new WindowHostUnavailable(env.OSSEL_PLAYER_BROWSER
+      ? `the browser named by OSSEL_PLAYER_BROWSER (${env.OSSEL_PLAYER_BROWSER}) was not found.`
+      : EDGE_MISSING);
+  }
+  return edgeWindowHost({
+    browser,
+    version: setup.version,
+    installed: setup.installed,
+    resourcesDirectory: setup.resourcesDirectory,
+    responseHeader: setup.responseHeader,
+    env,
+  });
 }
 
 function chromiumWindowHost(setup: WindowHostSetup): WindowHost {

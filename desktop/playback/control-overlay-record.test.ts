@@ -28,6 +28,11 @@ test('control overlay records: malformed records, items and byte counts get thei
     ['x beyond 32000', record({ items: [item({ x: 32001 })] }), 'Invalid control bitmap.'],
     ['y not finite', record({ items: [item({ y: Infinity })] }), 'Invalid control bitmap.'],
     ['item not a record', record({ items: [null] }), 'Invalid control bitmap.'],
+    // A kept bitmap names its geometry and carries no bytes, and counts none towards the limit.
+    ['a kept bitmap', record({ items: [item({ pixels: undefined, unchanged: true }), ...[1, 2].map(() => item({ w: 1024, h: 1024, pixels: new Uint8Array(4 * 1024 * 1024) }))] }), null],
+    ['kept, with bytes too', record({ items: [item({ unchanged: true })] }), 'Invalid control bitmap.'],
+    ['kept set to false', record({ items: [item({ pixels: undefined, unchanged: false })] }), 'Invalid control bitmap.'],
+    ['neither bytes nor kept', record({ items: [item({ pixels: undefined })] }), 'Invalid control bitmap.'],
     ['more than 8 MiB in all', record({ items: [1, 2, 3].map(() => item({ w: 1024, h: 1024, pixels: new Uint8Array(4 * 1024 * 1024) })) }), 'Control bitmap is too large.'],
   ];
   for (const [what, input, message] of cases) {

@@ -156,3 +156,19 @@ test('a refused overlay-add clears everything, fails with mpv\'s refusal and lea
   await s.overlays.update(frame([item(0, 0)]));
   assert.equal(s.adds().length, 2, 'after mpv went away the same frame is painted again');
 });
+
+test('a kept bitmap crosses without bytes; one mpv no longer shows, or shows at another place, defers the frame', async () => {
+  const r = rig();
+  await r.overlays.update(frame([item(0, 0, 1), item(10, 0, 2)]));
+  const kept = (x: number) => ({ ...item(x, 0), pixels: undefined, unchanged: true });
+  // Only the changed item is converted and added; the kept one stays as it is.
+  assert.equal(await r.overlays.update(frame([kept(0), item(10, 0, 3)])), undefined);
+  assert.deepEqual(r.adds().map((a) => a.id), [20, 21, 21]);
+  assert.deepEqual(r.overlays.shown, [20, 21]);
+  // Kept at another place: mpv does not show that, so the page must send the bytes.
+  assert.deepEqual(await r.overlays.update(frame([kept(2), kept(10)])), { deferred: true });
+  await r.overlays.invalidate();
+  assert.deepEqual(await r.overlays.update(frame([kept(0), kept(10)])), { deferred: true });
+  assert.equal(r.adds().length, 3, 'nothing is added for a kept bitmap');
+  assert.deepEqual(r.overlays.shown, []);
+});

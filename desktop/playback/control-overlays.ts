@@ -7,7 +7,8 @@ import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../common/failure';
-import { validateControlOverlay, validateOverlayScale, type ControlOverlayItem } from './control-overlay-record';
+import type { ControlOverlayItem, ControlOverlayResult } from '../../common/control-overlay';
+import { validateControlOverlay, validateOverlayScale } from './control-overlay-record';
 import type { MpvCommand } from './mpv-ipc';
 import { premultipliedBgra, type ResampleTarget } from './premultiplied-bgra';
 
@@ -28,7 +29,7 @@ export interface ControlOverlaysOptions {
   yieldToLoop?: () => Promise<void>;
 }
 
-export type PaintResult = { deferred: true } | undefined;
+export type PaintResult = ControlOverlayResult;
 
 export const FIRST_OVERLAY_ID = 20;
 /** mpv accepts a size up to 2 pixels off: the page rounds its area to whole pixels. */
@@ -140,8 +141,8 @@ export class ControlOverlays {
 
   /**
    * 'painted' when mpv shows the item under `id`, 'hidden' when no part of it is on screen,
-   * 'gave-up' when the frame went stale during conversion (what mpv shows is kept), 'stale'
-   * when it went stale later (the caller clears).
+   * 'gave-up' when the frame went stale during conversion or names a kept bitmap that mpv does
+   * not show (what mpv shows is kept), 'stale' when it went stale later (the caller clears).
    */
   private async paintItem(
     id: number,
@@ -151,9 +152,6 @@ export class ControlOverlays {
   ): Promise<'painted' | 'hidden' | 'gave-up' | 'stale'> {
     if (stale()) return 'stale';
     const key = [item.x, item.y, item.width, item.height, item.w, item.h, osd.w, osd.h].join(',');
-    const previous = this.bitmaps.get(id);
-    if (this.ids.has(id) && previous && previous.key === key && previous.rgba.equals(item.pixels)) return 'painted';
-
     const x = Math.round(item.x * osd.sx);
     const y = Math.round(item.y * osd.sy);
     const dw = Math.max(1, Math.round((item.x + item.width) * osd.sx) - x);
@@ -171,11 +169,17 @@ export class ControlOverlays {
       target = { width: dw, height: dh, crop: { left: left - x, top: top - y, width: right - left, height: bottom - top } };
       place = { x: left, y: top, w: right - left, h: bottom - top };
     }
+    const previous = this.bitmaps.get(id);
+    const shows = this.ids.has(id) && previous !== undefined && previous.key === key;
+    // A bitmap the page kept must still be shown; if it is not, the page sends the frame whole.
+    if (!item.pixels) return shows ? 'painted' : 'gave-up';
+    if (shows && previous.rgba.equals(item.pixels)) return 'painted';
+    const pixels = item.pixels;
     const pause = async () => {
       await this.yieldToLoop();
       return !stale();
     };
-    const bgra = await premultipliedBgra(item.pixels, item.w, item.h, pause, target);
+    const bgra = await premultipliedBgra(pixels, item.w, item.h, pause, target);
     if (!bgra) return 'gave-up';
     // Pointer and click traffic gets its turn between bitmaps, even on slow processors.
     await this.yieldToLoop();
@@ -198,7 +202,7 @@ export class ControlOverlays {
       if (this.player.features.overlayScale) Object.assign(command, { dw, dh });
       await this.player.command(command);
       this.ids.add(id);
-      this.bitmaps.set(id, { key, rgba: Buffer.from(item.pixels) });
+      this.bitmaps.set(id, { key, rgba: Buffer.from(pixels) });
       return stale() ? 'stale' : 'painted';
     } finally {
       if (ours) await rm(file, { force: true }).catch(() => {});

@@ -4,14 +4,14 @@ import { createServer, connect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { MpvIpc, type MpvMessage } from './mpv-ipc';
 import { realTimers } from './timers';
 import { pointerEvent } from './pointer-script';
 
 test('titles split inside a multi-byte character arrive whole; bad lines are skipped', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ipc-test-'));
-  const path = join(dir, 'sock');
+  const path = process.platform === 'win32' ? `\\\\.\\pipe\\${basename(dir)}` : join(dir, 'sock');
   let peer: Socket | undefined;
   const server = createServer((s) => { peer = s; });
   server.listen(path);

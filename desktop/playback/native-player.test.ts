@@ -93,8 +93,12 @@ describe('launch', () => {
     assert.ok(args.includes('--idle=yes'));
     const socket = args.find((a) => a.startsWith('--input-ipc-server='))!.slice('--input-ipc-server='.length);
     assert.match(basename(socket), /^nuvik-[0-9a-f]{36}$/);
-    assert.equal(dirname(dirname(socket)), r.runtimeDir);
-    assert.equal(statSync(dirname(socket)).mode & 0o777, 0o700);
+    if (process.platform === 'win32') {
+      assert.ok(socket.startsWith('\\\\.\\pipe\\'), 'a named pipe of the local machine');
+    } else {
+      assert.equal(dirname(dirname(socket)), r.runtimeDir);
+      assert.equal(statSync(dirname(socket)).mode & 0o777, 0o700);
+    }
     const observed = r.fake.commands.filter((c) => commandName(c).startsWith('observe_property')) as unknown[][];
     assert.deepEqual(observed.map((c) => c[1]), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
     assert.deepEqual(observed.map((c) => c[2]).slice(0, 3), ['time-pos', 'duration', 'pause']);

@@ -11,14 +11,14 @@ import { X11Probe, videoHostPath } from '../../test/support/x11-probe';
 import { runVideoHost, type RunningHost } from '../../test/support/video-host';
 import { Surface, SURFACE_CLOSED, SURFACE_DID_NOT_START, SURFACE_UNAVAILABLE, type SurfaceSpawner } from './surface';
 import { Failure } from '../../common/failure';
+import { BAD_LINES, BAD_PARENTS, CASE_PLACE, CASE_X, CASE_Y, LENIENT_LINE, SHAPE_CASES, burstLines, type ShapeProbe } from '../../test/support/surface-host-cases';
 
 const PARENT = 0x2040c0;
 const VIDEO = 0x000000; // the host's window background
-// The child window sits here inside the parent, which sits at the root's origin.
-const CX = 40;
-const CY = 30;
-const PLACE = `${CX},${CY},400,300,1`;
-const HIDE = '0,0,1,1,0';
+// The child window sits at (CX,CY) inside the parent, which sits at the root's origin.
+const CX = CASE_X;
+const CY = CASE_Y;
+const PLACE = CASE_PLACE;
 
 let display: TestDisplay;
 let probe: X11Probe;
@@ -58,10 +58,8 @@ async function host(): Promise<RunningHost> {
   return h;
 }
 
-type Probe = readonly [x: number, y: number, where: 'hole' | 'video'];
-
 /** Points are relative to the child window; a point outside the child must show the parent. */
-async function expectShape(points: readonly Probe[]): Promise<void> {
+async function expectShape(points: readonly ShapeProbe[]): Promise<void> {
   await probe.expectPixels([
     [CX - 5, CY - 5, PARENT],
     ...points.map(([x, y, where]) => [CX + x, CY + y, where === 'hole' ? PARENT : VIDEO] as const),
@@ -69,43 +67,7 @@ async function expectShape(points: readonly Probe[]): Promise<void> {
 }
 
 describe('VideoHost shapes', () => {
-  // Glyph boxes are 96x96 at (100,50): one design unit is 4 pixels.
-  const glyph = '100,50,196,146';
-  const cases: Array<[string, string, Probe[]]> = [
-    ['rectangle: left/top edges inside, right/bottom edges outside', '100,50,200,150,0,0,0,0', [
-      [100, 50, 'hole'], [199, 149, 'hole'], [150, 100, 'hole'],
-      [99, 100, 'video'], [200, 100, 'video'], [150, 150, 'video'], [150, 49, 'video'],
-    ]],
-    ['ellipse inscribed in the box; corner sizes ignored', '100,50,200,150,1,99,7,0', [
-      [150, 100, 'hole'], [150, 52, 'hole'], [103, 100, 'hole'],
-      [102, 52, 'video'], [197, 147, 'video'], [210, 100, 'video'],
-    ]],
-    ['rounded rectangle with a 40x40 corner ellipse', '100,50,200,150,5,40,40,0', [
-      [150, 100, 'hole'], [150, 50, 'hole'], [100, 100, 'hole'], [190, 140, 'hole'], [110, 60, 'hole'],
-      [101, 51, 'video'], [198, 148, 'video'], [200, 100, 'video'], [150, 150, 'video'],
-    ]],
-    ['play triangle (9,5) (20,12) (9,19)', `${glyph},2,0,0,0`, [
-      [150, 98, 'hole'], [138, 98, 'hole'], [170, 98, 'hole'],
-      [116, 66, 'video'], [184, 98, 'video'], [137, 65, 'video'], [134, 98, 'video'],
-    ]],
-    ['pause bars with round caps', `${glyph},3,0,0,0`, [
-      [132, 98, 'hole'], [164, 98, 'hole'], [132, 68, 'hole'], [164, 128, 'hole'],
-      [148, 98, 'video'], [132, 64, 'video'],
-      [125, 67, 'video'], // inside a square cap, outside the round one
-    ]],
-    ['back arrow: two diagonals and the shaft', `${glyph},4,0,0,0`, [
-      [172, 98, 'hole'], [142, 84, 'hole'], [142, 112, 'hole'], [186, 98, 'hole'], [128, 98, 'hole'],
-      [172, 106, 'video'], [152, 86, 'video'], [191, 98, 'video'], [160, 60, 'video'],
-    ]],
-    ['kinds above 5 draw the back arrow', `${glyph},9,0,0,0`, [[172, 98, 'hole'], [172, 106, 'video']]],
-    ['holes crossing the window edge, several holes, an incomplete group ignored',
-      '-20,-20,30,30,0,0,0,0,380,280,420,320,1,0,0,0,200,100,300', [
-        [0, 0, 'hole'], [29, 29, 'hole'], [30, 30, 'video'], [399, 299, 'hole'],
-        [385, 285, 'video'], [250, 150, 'video'],
-      ]],
-    ['no holes: the whole rectangle is video', '', [[0, 0, 'video'], [399, 299, 'video'], [400, 150, 'hole']]],
-  ];
-  for (const [name, holes, points] of cases) {
+  for (const [name, holes, points] of SHAPE_CASES) {
     it(name, async () => {
       const h = await host();
       h.write(`${PLACE}${holes ? `,${holes}` : ''}\n`);
@@ -146,9 +108,7 @@ describe('VideoHost lines', () => {
     const h = await host();
     await probe.watch(h.window);
     const seen = probe.events.length;
-    let burst = '';
-    for (let i = 0; i < 200; i++) burst += `${i},${i % 50},${100 + i},${80 + i},1,5,5,${20 + (i % 7)},20,0,0,0,0\n`;
-    h.write(burst);
+    h.write(burstLines());
     await probe.expectGeometry(h.window, (g) => g?.x === 199 && g.y === 49 && g.width === 299 && g.height === 279 && g.viewable);
     await probe.expectPixels([[199 + 10, 49 + 10, PARENT], [199 + 30, 49 + 10, VIDEO]]);
     const events = probe.events.slice(seen);
@@ -161,8 +121,7 @@ describe('VideoHost lines', () => {
 
   it('hides on lines it cannot apply and shows again on the next good line', async () => {
     const h = await host();
-    const bad = ['10,10,abc,5,1', '1,2,3', '5,5,100,100,0', HIDE, '1,2,3,4,99999999999', '', `${'7'.repeat(70000)}`];
-    for (const line of bad) {
+    for (const line of BAD_LINES) {
       h.write(`${PLACE}\n`);
       await probe.expectGeometry(h.window, (g) => g?.viewable === true && g.width === 400);
       h.write(`${line}\n`);
@@ -170,13 +129,13 @@ describe('VideoHost lines', () => {
         throw new Error(`still shown after ${JSON.stringify(line.slice(0, 40))}`);
       });
     }
-    h.write(' 12 , 8 ,0,-5,1\r\n');
+    h.write(LENIENT_LINE);
     await probe.expectGeometry(h.window, (g) => g?.viewable === true && g.x === 12 && g.y === 8 && g.width === 1 && g.height === 1);
     assert.equal(await h.end(), 0);
   });
 
   it('exits 1 on a bad parent, when its window is destroyed, or when the display goes', async () => {
-    for (const arg of ['abc', '0', '4294967296', '999999']) {
+    for (const arg of BAD_PARENTS) {
       const child = spawn(videoHostPath, [arg], { env: display.env, stdio: ['pipe', 'pipe', 'ignore'] });
       let out = '';
       child.stdout.setEncoding('utf8').on('data', (c: string) => { out += c; });

@@ -11,6 +11,8 @@ import { startApplication, type Application } from '../../desktop/shell/applicat
 import type { ChromiumWindowHost } from '../../desktop/platform/linux/chromium-window-host';
 import { demoAppDirectory } from '../../demo/app-directory';
 import { startDemoBackEnd, type DemoBackEnd, type DemoBackEndOptions } from '../../demo/back-end';
+import type { CatalogSize } from '../../demo/catalog';
+import { startDemoCast, type DemoCast } from '../../demo/cast-demo';
 import { startDisplay, type TestDisplay } from './display';
 import { evaluate, testHost } from './chromium-app';
 import { startPrivateKeyring } from './private-keyring';
@@ -24,23 +26,37 @@ export interface DemoApp {
   display: TestDisplay;
   host: ChromiumWindowHost;
   app: Application;
+  /** The demo's cast network and its receiver, when asked for; the receiver's log lines in `castLog`. */
+  cast: DemoCast | null;
+  castLog: string[];
   /** The page's visible text. */
   text(): Promise<string>;
+  /** The page evaluates the expression; its value. */
+  evaluate(expression: string): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** Presses a key the way the keyboard would (keyDown, then keyUp). */
-  press(key: 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'PageUp' | 'PageDown'): Promise<void>;
+  press(key: PressedKey): Promise<void>;
+  /** Clicks the middle of the first element that matches, the way the mouse would. */
+  click(selector: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface DemoAppOptions {
   autoApproveAfter?: number;
-  size?: 'small' | 'large';
+  size?: CatalogSize;
   /** Run as an installed build: the update timers run, first check after `firstCheckMs`. */
   installed?: { firstCheckMs: number; installDirectory: string };
   /** The demo website's release (see the demo back end). */
   release?: Pick<DemoBackEndOptions, 'offerUpdate' | 'installerPadding' | 'installerRate'>;
+  /**
+   * The demo's cast network (receivers on loopback only) with the demo receiver announced there;
+   * run such an app inside a network namespace of its own.
+   */
+  castReceiver?: boolean;
 }
 
-const KEY_CODES = { Enter: 13, Escape: 27, PageUp: 33, PageDown: 34, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
+type Digit = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
+export type PressedKey = 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'PageUp' | 'PageDown' | Digit;
+const KEY_CODES: Record<string, number> = { Enter: 13, Escape: 27, PageUp: 33, PageDown: 34, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
 export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
   const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
@@ -52,6 +68,8 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
     ...(options.size ? { size: options.size } : {}),
     ...options.release,
   });
+  const castLog: string[] = [];
+  const cast = options.castReceiver ? await startDemoCast({ cacheDir: join(home, 'cache'), receiver: true, log: (line) => castLog.push(line) }) : null;
   // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.
   const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), http_proxy: demo.proxy.address };
   const host = testHost(display, home, { env, installed: options.installed !== undefined });
@@ -66,21 +84,36 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
     identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir),
     // Without a sound device mpv would have no audio output, and a radio station nothing to play.
     wiring: productionWiring({ config: demo.config, appProofKey: PROOF_KEY, http, env, mediaPlayerArgs: ['--ao=null'],
-      ...(options.installed ? { installDirectory: options.installed.installDirectory } : {}) }),
+      ...(options.installed ? { installDirectory: options.installed.installDirectory } : {}),
+      ...(cast ? { castNetwork: cast.network } : {}) }),
     ...(options.installed ? { updateTimers: { firstCheckMs: options.installed.firstCheckMs, intervalMs: 15 * 60 * 1000 } } : {}),
   });
   return {
-    demo, display, host, app,
+    demo, display, host, app, cast, castLog,
     text: () => evaluate(host, "document.body ? document.body.innerText : ''"),
+    evaluate: (expression) => evaluate(host, expression),
     async press(key) {
       const { pipe, sessionId } = host.devtools!;
-      const code = KEY_CODES[key];
+      const digit = /^\d$/.test(key);
+      const code = digit ? 48 + Number(key) : KEY_CODES[key]!;
       for (const type of ['keyDown', 'keyUp']) {
-        await pipe.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
+        await pipe.send('Input.dispatchKeyEvent', { type, key, code: digit ? 'Digit' + key : key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
+      }
+    },
+    async click(selector) {
+      const box = (await evaluate(
+        host,
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && r.width > 0 ? [r.left + r.width / 2, r.top + r.height / 2] : null; })()`,
+      )) as [number, number] | null;
+      if (!box) throw new Error(`nothing to click at ${selector}`);
+      const { pipe, sessionId } = host.devtools!;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await pipe.send('Input.dispatchMouseEvent', { type, x: box[0], y: box[1], button: 'left', clickCount: 1 }, sessionId);
       }
     },
     async close() {
       await host.quit();
+      await cast?.close();
       await demo.close();
       await keyring.stop();
       await display.stop();

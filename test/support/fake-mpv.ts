@@ -1,11 +1,14 @@
 // A scripted stand-in for mpv: serves mpv's JSON IPC on the socket named by
 // --input-ipc-server, keeps a small property model, and lets the test steer it over Node's IPC
-// channel (start with fork). Every command it receives is reported to the parent.
+// channel (start with fork), or, when it runs behind a stand-in program and has no such
+// channel, over the local socket named by FAKE_MPV_CONTROL (one JSON message a line). Every
+// command it receives is reported to the test.
 //
 // Script (environment FAKE_MPV, JSON): see FakeScript. At run time the parent may send
 // { type: 'rules', rules }, { type: 'props', values }, { type: 'emit', event },
 // { type: 'fail-current', reason }, { type: 'exit', code }.
-import { createServer, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
+import { onJsonLines } from './json-lines';
 
 export interface FakeRule {
   /** Answer after this many milliseconds. */
@@ -65,8 +68,11 @@ const props: Record<string, unknown> = {
   ...(script.props ?? {}),
 };
 
+const control = !process.send && process.env.FAKE_MPV_CONTROL ? connect(process.env.FAKE_MPV_CONTROL) : null;
+
 function report(message: unknown): void {
   if (process.send) process.send(message);
+  else if (control && !control.destroyed) control.write(`${JSON.stringify(message)}\n`);
 }
 
 function write(socket: Socket, message: unknown): void {
@@ -230,7 +236,7 @@ function serve(): void {
   server.listen(socketPath, () => report({ type: 'listening' }));
 }
 
-process.on('message', (message: { type: string; [k: string]: unknown }) => {
+function steer(message: { type: string; [k: string]: unknown }): void {
   switch (message.type) {
     case 'rules':
       Object.assign(rules, message.rules);
@@ -255,9 +261,16 @@ process.on('message', (message: { type: string; [k: string]: unknown }) => {
       break;
     default:
   }
-});
+}
+
+process.on('message', steer);
 // Never outlive the test that started it.
 process.on('disconnect', () => process.exit(0));
+if (control) {
+  onJsonLines(control, (message) => steer(message as { type: string }));
+  control.on('error', () => process.exit(0));
+  control.on('close', () => process.exit(0));
+}
 
 if (script.exitAtStartup !== undefined) {
   setTimeout(() => process.exit(script.exitAtStartup), script.startupDelayMs ?? 0);

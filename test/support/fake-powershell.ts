@@ -1,5 +1,6 @@
-// Small Node scripts that play Windows PowerShell's part for the Windows adapters: a working DPAPI
-// stand-in, and the ways a real child can go wrong (exit codes, bad output, floods, silence).
+// Small Node scripts that play the Windows helpers' part for the Windows adapters (the DPAPI
+// helper and PowerShell for the model): a working DPAPI stand-in, and the ways a real child can
+// go wrong (exit codes, bad output, floods, silence).
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -14,16 +15,15 @@ fs.writeFileSync(__filename + '.args', JSON.stringify(args));
 const input = () => { try { return fs.readFileSync(0, 'latin1'); } catch { return ''; } };
 const hang = () => setInterval(() => undefined, 1000);
 const out = (text) => process.stdout.write(text);
-const script = args[4] || '';
-if (args.slice(0, 4).join(' ') !== '-NoLogo -NoProfile -NonInteractive -Command') process.exit(64);
+const model = MODE.startsWith('model');
+if (model && args.slice(0, 4).join(' ') !== '-NoLogo -NoProfile -NonInteractive -Command') process.exit(64);
+if (!model && (args.length !== 2 || !['protect', 'unprotect'].includes(args[0]))) process.exit(64);
 switch (MODE) {
   case 'dpapi': {
     const data = Buffer.from(input(), 'base64');
-    const entropy = /UTF8\.GetBytes\('([^']*)'\)/.exec(script);
-    if (!entropy || !script.includes('CurrentUser')) process.exit(65);
-    const mark = Buffer.from('DPAPI:' + entropy[1] + ':');
-    if (script.includes('::Protect(')) out(Buffer.concat([mark, Buffer.from(data).reverse()]).toString('base64'));
-    else if (script.includes('::Unprotect(') && data.subarray(0, mark.length).equals(mark)) out(Buffer.from(data.subarray(mark.length)).reverse().toString('base64'));
+    const mark = Buffer.from('DPAPI:' + Buffer.from(args[1], 'base64').toString('utf8') + ':');
+    if (args[0] === 'protect') out(Buffer.concat([mark, Buffer.from(data).reverse()]).toString('base64'));
+    else if (data.subarray(0, mark.length).equals(mark)) out(Buffer.from(data.subarray(mark.length)).reverse().toString('base64'));
     else process.exit(66);
     break;
   }

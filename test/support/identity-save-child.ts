@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     },
   } as IdentityFs;
   const store = new IdentityStore({
-    paths: installationPaths(appData, userData, 'linux'),
+    paths: installationPaths(appData, userData),
     protection: new TestProtection(),
     legacy: noLegacyDecryption,
     fs: hanging,

@@ -2,6 +2,7 @@
 // with the disclaimer, the animated dots and numbered steps.
 import { button, h, icon, type Child } from './dom';
 import { formatMAC } from './format';
+import { PRODUCT_MARK } from './marks';
 import { ROLES } from './roles';
 import { prefs, state } from './state';
 import { t, ZT_TEXT } from './strings';
@@ -10,7 +11,7 @@ export function brand(): HTMLElement {
   return h(
     'div',
     { className: 'brand' },
-    h('img', { className: 'brand-mark', src: 'assets/icon.png', alt: '' }),
+    h('img', { className: 'brand-mark', src: PRODUCT_MARK, alt: '' }),
     h('span', { className: 'brand-name', text: 'Ossel Player' }),
     h('span', { className: 'brand-version', text: 'v' + ZT_CONFIG.version }),
   );

@@ -35,6 +35,9 @@ export interface BackRule {
  */
 export type BackSlot = 'pending' | 'panel';
 
+/** What a media key of the remote asks of playback. */
+export type MediaCommand = 'toggle' | 'play' | 'pause' | 'rewind' | 'forward' | 'stop';
+
 /** What the shell needs from playback; the play flow provides it. */
 export interface PlaybackPort {
   savePosition(): void;
@@ -45,6 +48,8 @@ export interface PlaybackPort {
   isFullscreen(): boolean;
   /** A stream is open in the player. */
   isOpen(): boolean;
+  /** A media key: play, pause, seek or stop what plays. */
+  media(command: MediaCommand): void;
 }
 
 /** The full-screen playback controls, as the play flow drives them. */
@@ -58,6 +63,8 @@ export interface PlaybackControls {
   closeMenu(): void;
   /** Time, progress and status of shown controls. */
   updateProgress(): void;
+  /** Starts the auto-hide time again: pointer input on the video counts as use. */
+  arm?(): void;
 }
 
 /**
@@ -98,6 +105,8 @@ export interface ControlPainter {
   transitioning(): boolean;
 }
 
+export type PreviewReason = 'start' | 'update' | 'stop';
+
 export interface Feature {
   /** Named in the messages about conflicting registrations. */
   name: string;
@@ -115,6 +124,8 @@ export interface Feature {
   selections?: Partial<Record<Section, (id: string | undefined) => unknown>>;
   keys?: Partial<Record<KeySlot, KeyHandler>>;
   back?: Partial<Record<BackSlot, BackRule>>;
+  /** Runs before an arrow key moves the focus (the poster library loads its next block). */
+  navigate?(code: number): void;
   /** Page-level click handling before the controls get it; return true when consumed. */
   pointer?(event: MouseEvent): boolean;
   /** Called whenever the dialog layer is emptied. */
@@ -130,8 +141,11 @@ export interface Feature {
   playback?: PlaybackPort;
   controls?: PlaybackControls;
   painter?: ControlPainter;
-  /** Refreshes the screen's preview of the playing item after a start or a player update. */
-  preview?(item: CatalogItem | null, reason: 'start' | 'update'): void;
+  /**
+   * Refreshes the screen's preview of the playing item: a stream started, the player reported,
+   * or playback stopped (ended, the player went away, Stop).
+   */
+  preview?(item: CatalogItem | null, reason: PreviewReason): void;
   /** Redraws the screen behind full-screen playback when it is left, by section. */
   restore?: Partial<Record<Section, () => void>>;
 }
@@ -151,11 +165,12 @@ const selections = new Map<Section, Owned<(id: string | undefined) => unknown>>(
 const keys = new Map<KeySlot, Array<KeyHandler>>();
 const backRules = new Map<BackSlot, Array<BackRule>>();
 const pointers: Array<(event: MouseEvent) => boolean> = [];
+const navigators: Array<(code: number) => void> = [];
 const cleared: Array<() => void> = [];
 const trackListeners: Array<() => void> = [];
 const favoriteListeners: Array<(id: string) => void> = [];
 const views: ControlsView[] = [];
-const previews: Array<(item: CatalogItem | null, reason: 'start' | 'update') => void> = [];
+const previews: Array<(item: CatalogItem | null, reason: PreviewReason) => void> = [];
 const restores = new Map<Section, Owned<() => void>>();
 const single: { [K in 'connectionIssue' | 'playback' | 'controls' | 'painter']?: Owned<NonNullable<Feature[K]>> } = {};
 
@@ -188,6 +203,7 @@ export function registerFeature(feature: Feature): void {
   for (const [slot, handler] of Object.entries(feature.keys ?? {}) as Array<[KeySlot, KeyHandler]>) keys.set(slot, [...(keys.get(slot) ?? []), handler]);
   for (const [slot, rule] of Object.entries(feature.back ?? {}) as Array<[BackSlot, BackRule]>) backRules.set(slot, [...(backRules.get(slot) ?? []), rule]);
   if (feature.pointer) pointers.push(feature.pointer);
+  if (feature.navigate) navigators.push(feature.navigate);
   if (feature.dialogCleared) cleared.push(feature.dialogCleared);
   if (feature.tracksUpdated) trackListeners.push(feature.tracksUpdated);
   if (feature.favoriteChanged) favoriteListeners.push(feature.favoriteChanged);
@@ -244,6 +260,10 @@ export function backRule(slot: BackSlot): BackRule | undefined {
   return (backRules.get(slot) ?? []).find((rule) => rule.applies());
 }
 
+export function navigateHandlers(): readonly ((code: number) => void)[] {
+  return navigators;
+}
+
 export function pointerHandlers(): readonly ((event: MouseEvent) => boolean)[] {
   return pointers;
 }
@@ -265,7 +285,7 @@ export function controlsView(): ControlsView | undefined {
   return views.find((view) => view.applies());
 }
 
-export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: 'start' | 'update') => void)[] {
+export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: PreviewReason) => void)[] {
   return previews;
 }
 
@@ -284,6 +304,7 @@ const NO_PLAYBACK: PlaybackPort = {
   hideControls() {},
   isFullscreen: () => false,
   isOpen: () => false,
+  media() {},
 };
 export function playback(): PlaybackPort {
   return single.playback?.value ?? NO_PLAYBACK;

@@ -4,6 +4,7 @@ import type { AppConfig } from '../../common/config';
 import type { Core } from './core';
 import type { TextTables } from './strings';
 import type { PagePlayer } from './player';
+import type { CastPicker } from './cast-picker';
 
 /** The vendored QR code encoder. */
 interface QRCode {
@@ -32,6 +33,7 @@ declare global {
     ZT_STRINGS: TextTables;
     t: (key: string, value?: string | number) => string;
     ZTPlayer: PagePlayer;
+    ZTCast: CastPicker;
   }
 }
 

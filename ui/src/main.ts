@@ -1,14 +1,20 @@
 // The page's entry: every feature is registered here, in one place, then the page is built and
 // the boot flow runs. The only globals it sets are the ones the page offers by name: the core
-// object `ZT`, the text table `ZT_STRINGS` with its lookup `t`, and the player `ZTPlayer`.
+// object `ZT`, the text table `ZT_STRINGS` with its lookup `t`, the player `ZTPlayer` and the cast picker
+// `ZTCast`.
 import { bootFeature, boot, startBootstrapCheck } from './boot';
+import { castPicker, castPickerFeature, startCastPicker } from './cast-picker';
 import { catalogFeature } from './catalog-screen';
+import { favoritesFeature } from './favorites';
 import { ZT } from './core';
 import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home';
+import { informationFeature } from './information';
 import { languageFeature } from './language';
+import { libraryFeature } from './library';
 import { liveFeature } from './live';
 import { livePlayerFeature } from './live-player';
+import { locksFeature } from './locks';
 import { movieControlsFeature } from './movie-controls';
 import { playbackControlsFeature } from './playback-controls';
 import { onKey } from './nav';
@@ -16,12 +22,18 @@ import { pinFeature } from './pin';
 import { player, startPlayer } from './player';
 import { playFlowFeature, startPlayFlow } from './playflow';
 import { screensFeature, verification, offline } from './screens';
+import { searchFeature } from './search';
+import { settingsFeature } from './settings-dialog';
 import { buildLayers, onAuxClick, onClick, shellFeature } from './shell';
 import { handLanguage, prefs, state } from './state';
+import { idMap } from './format';
 import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
+import { videoControlsFeature } from './video-controls';
+import { startVideoPointer } from './video-pointer';
 import { subscribe } from './bridge';
-import { startTrackPopups, trackPopupFeature } from './track-popup';
+import { trackPopupFeature } from './track-popup';
+import { uploadLockFeature } from './upload-lock';
 
 /** Every feature of the page. A new screen adds its feature here. */
 export const FEATURES: readonly Feature[] = [
@@ -34,11 +46,20 @@ export const FEATURES: readonly Feature[] = [
   playFlowFeature,
   catalogFeature,
   liveFeature,
+  libraryFeature,
+  searchFeature,
+  favoritesFeature,
+  locksFeature,
+  uploadLockFeature,
+  settingsFeature,
+  informationFeature,
   // Before the playback controls: its channel keys come before their "arrows show the controls".
   livePlayerFeature,
   playbackControlsFeature,
   movieControlsFeature,
   trackPopupFeature,
+  castPickerFeature,
+  videoControlsFeature,
 ];
 
 /** Builds the page and runs the boot flow. */
@@ -51,14 +72,15 @@ export function startPage(root: HTMLElement): void {
   handLanguage();
   startPlayer();
   startPlayFlow();
-  startTrackPopups();
+  startCastPicker();
+  startVideoPointer();
   subscribe('verification', (record) => verification(record));
   document.addEventListener('keydown', (event) => onKey(event), true);
   document.addEventListener('click', onClick);
   document.addEventListener('auxclick', onAuxClick);
   window.addEventListener('offline', () => offline());
   document.addEventListener('visibilitychange', () => {
-    if (document.hidden) state.unlocked = {};
+    if (document.hidden) state.unlocked = idMap();
   });
   setInterval(() => tickClock(), 1000);
   startBootstrapCheck();
@@ -69,6 +91,7 @@ window.ZT = ZT;
 window.ZT_STRINGS = ZT_STRINGS;
 window.t = t;
 window.ZTPlayer = player;
+window.ZTCast = castPicker;
 
 const root = document.getElementById('app');
 if (root) startPage(root);

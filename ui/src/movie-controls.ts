@@ -3,6 +3,7 @@
 // controls show and keeps the parts marked here current.
 import { append, button, h, icon } from './dom';
 import { painter, type ControlsView, type Feature } from './features';
+import { PRODUCT_MARK } from './marks';
 import { allEpisodes, findEpisode, infoOf, listText } from './library-model';
 import { player as P } from './player';
 import { action } from './shell';
@@ -53,7 +54,7 @@ function build(layer: HTMLElement): void {
   const info = s.section === 'movies' || series ? infoOf(s.details) : {};
   const genre = listText(info.genre);
   layer.setAttribute('data-view', 'movie');
-  const mark = h('img', { className: 'mc-brand-mark', src: 'assets/icon.png', alt: '' }) as HTMLImageElement;
+  const mark = h('img', { className: 'mc-brand-mark', src: PRODUCT_MARK, alt: '' }) as HTMLImageElement;
   // The painter starts over once the mark is there to be drawn.
   mark.addEventListener('load', () => {
     painter().invalidate();
@@ -96,7 +97,7 @@ function build(layer: HTMLElement): void {
         { className: 'mc-info' },
         h('div', { className: 'mc-title-line' }, h('h2', { className: 'mc-title', text: title }), h('span', { className: 'mc-quality', [CONTROL]: CONTROLS.quality, text: 'AUTO' })),
         h('p', { className: 'mc-subtitle', text: subtitleLine(info) }),
-        h('p', { className: 'mc-group' }, group ? h('span', { text: group }) : null, genre ? h('span', { className: 'mc-genre', text: genre }) : null),
+        h('p', { className: 'mc-group' }, group ? h('span', { text: group }) : null, group && genre ? h('span', { 'aria-hidden': 'true', text: '·' }) : null, genre ? h('span', { className: 'mc-genre', text: genre }) : null),
       ),
       h(
         'div',

@@ -523,6 +523,7 @@ const controls: PlaybackControls = {
   rebuild: rebuildControls,
   closeMenu,
   updateProgress: updateMovieControls,
+  arm: armControls,
 };
 
 export const playbackControlsFeature: Feature = {

@@ -128,6 +128,8 @@ let overlayRetryAt = 0;
 let seeking = false;
 /** The current stream has sent at least one state (so `position` means something). */
 let reported = false;
+/** The message composed for the current stream's failure. */
+let streamErrorText = '';
 
 /** Runs one player operation: its data, or a failure. */
 function command<K extends keyof PlayerOperations>(...args: PlayerArgs<K>): Promise<unknown> {
@@ -157,6 +159,7 @@ const methods = {
     trackSignature = null;
     fields.tracksReady = false;
     reported = false;
+    streamErrorText = '';
     const request = command('open', { url, options: copy });
     pendingOpen = request.catch(() => undefined);
     refresh();
@@ -178,6 +181,7 @@ const methods = {
     fields.duration = 0;
     fields.buffering = false;
     reported = false;
+    streamErrorText = '';
     pendingOpen = null;
     const done = command('stop').then(
       () => undefined,
@@ -262,6 +266,14 @@ const methods = {
     fields.casting = casting;
     fields.castingPending = pending;
   },
+  /** While a receiver plays, its progress is the controller's: the screens then show it. */
+  followCast(progress: { position: number; duration: number; paused: boolean; buffering: boolean }): void {
+    fields.position = progress.position;
+    fields.duration = progress.duration;
+    fields.paused = progress.paused;
+    fields.buffering = progress.buffering;
+    fields.onUpdate(methods.statusLabel());
+  },
   setFill(on: boolean): void {
     fields.fill = on;
   },
@@ -320,8 +332,14 @@ const methods = {
   refreshRect: () => refresh(),
   refreshFeedback: () => refresh(),
 
-  showStreamError(_message: string): void {
+  /** Keeps the message of the current stream's failure for the screens, and refreshes the layout. */
+  showStreamError(message: string): void {
+    streamErrorText = message;
     refresh();
+  },
+  /** The failed stream's message; empty while the stream has not failed. */
+  streamError(): string {
+    return fields.failed ? streamErrorText : '';
   },
 
   /** The layout record as it would be reported now. */
@@ -588,7 +606,8 @@ function updateTextOverlay(): void {
 // ---- buffering indicator (one per player view and preview) ----
 
 const SVG = 'http://www.w3.org/2000/svg';
-const INDICATOR = '.buffering';
+/** The buffering indicator of every player view (its ring turns while it shows). */
+export const BUFFERING_INDICATOR = '.buffering';
 
 function bufferingIndicator(): HTMLElement {
   const svg = document.createElementNS(SVG, 'svg');
@@ -643,7 +662,7 @@ function paintIndicator(box: Element): void {
 
 /** Refreshes every indicator under `root`. */
 function updateBuffering(root: ParentNode = document): void {
-  root.querySelectorAll(INDICATOR).forEach(paintIndicator);
+  root.querySelectorAll(BUFFERING_INDICATOR).forEach(paintIndicator);
 }
 
 /** Follows the player events and reports the layout every 100 ms and on every resize. */

@@ -9,7 +9,7 @@ import type { Feature } from './features';
 import { armControls, updateCinematicMenu } from './playback-controls';
 import { player as P, type PageTrack } from './player';
 import { attr, PLAYER_POPUP } from './roles';
-import { closeDialog, dialogShown, layers, showDialog, toast } from './shell';
+import { closeDialog, dialogShown, layers, showDialog } from './shell';
 import { prefs, savePreferences, state } from './state';
 import { t, ZT_TEXT } from './strings';
 import { trackDetail, trackDisplayName } from './track-label';
@@ -209,11 +209,6 @@ async function chooseAppearance(kind: 'size' | 'style', value: string | undefine
   applySubtitleAppearance();
   const action = kind === 'size' ? 'subtitle-size' : 'subtitle-style';
   document.querySelectorAll(`[data-action="${action}"]`).forEach((c) => c.setAttribute('aria-pressed', String(c.getAttribute('data-value') === value)));
-}
-
-/** At start-up: the saved appearance goes to the controller, which sends it with the next open. */
-export function startTrackPopups(): void {
-  P.setSubtitleAppearance(size(), style()).catch((error: { message?: unknown }) => toast(typeof error?.message === 'string' ? error.message : String(error)));
 }
 
 export const trackPopupFeature: Feature = {

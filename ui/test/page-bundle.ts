@@ -17,6 +17,7 @@ export function probeBundle(name: string, globalName?: string): string {
       format: 'iife',
       target: 'es2020',
       write: false,
+      loader: { '.png': 'dataurl' },
       ...(globalName ? { globalName } : {}),
     });
     text = result.outputFiles[0]!.text;

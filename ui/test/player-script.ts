@@ -29,7 +29,8 @@ export async function script(page: Page, table: Script = {}): Promise<void> {
       return Promise.resolve(JSON.parse(JSON.stringify(reply)));
     };
     window.ZTDesktop.player = (op: string, data: unknown) => {
-      z.calls.push({ kind: 'player', op, data: JSON.parse(JSON.stringify(data ?? null)) });
+      // Byte arrays (control frames) are recorded by their size.
+      z.calls.push({ kind: 'player', op, data: JSON.parse(JSON.stringify(data ?? null, (_k, v) => (ArrayBuffer.isView(v) ? { bytes: v.byteLength } : v))) });
       return answer(op, (z.queues.player[op] = z.queues.player[op] || []));
     };
     window.ZTDesktop.surface = (layout: unknown) => {

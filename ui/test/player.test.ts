@@ -77,15 +77,17 @@ test('layout report: one record after open, none while nothing changes, one on r
   await withPage({}, async (page) => {
     await liveFixture(page);
     await page.clock.runFor(300);
-    await script(page);
+    // Frames that cannot be painted: the parts over the video show through holes instead.
+    await script(page, { player: { 'control-overlays': [{ ok: false, message: 'Player command failed.' }] } });
     await play(page);
     await page.clock.runFor(1000);
     const sent = await recorded(page, 'surface');
-    assert.equal(sent.length, 1, 'one report after open');
-    const layout = sent[0];
+    assert.equal(sent.length, 2, 'one report after open, one when painting failed');
+    assert.deepEqual(sent[0].holes, [], 'nothing is cut out while the painter draws the parts');
+    const layout = sent[1];
     const x = 1440 - 100 - 640;
     assert.deepEqual([layout.x, layout.y, layout.width, layout.height, layout.visible, layout.scale], [x, 120, 640, 360, true, 1]);
-    // The now-playing title line and live marker, the preview bar over the video (nothing paints it),
+    // The now-playing title line and live marker, the preview bar over the video,
     // each widened by 4 px, relative to the video's top-left corner.
     assert.deepEqual(layout.holes, [
       [20 - 4, 280 + 10 - 4, 320 + 4, 280 + 40 + 4, 0, 0, 0, 0],
@@ -104,8 +106,8 @@ test('layout report: one record after open, none while nothing changes, one on r
     await page.setViewportSize({ width: 1200, height: 800 });
     await page.clock.runFor(1000);
     const after = await recorded(page, 'surface');
-    assert.equal(after.length, 2, 'one new record on resize');
-    assert.equal(after[1].x, 1200 - 100 - 640);
+    assert.equal(after.length, 3, 'one new record on resize');
+    assert.equal(after[2].x, 1200 - 100 - 640);
 
     // A toast over the page becomes a hole too; it goes away with the toast.
     await page.evaluate(() => ZTApp.toast('Hello'));

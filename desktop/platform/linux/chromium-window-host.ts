@@ -10,13 +10,16 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../../common/failure';
 import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
-import { reviveFromPage, encodeForPage } from '../bridge-codec';
+import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage } from '../bridge-codec';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
 import { pageBridgeSource } from './page-bridge';
 import { updateBridgeSource } from './update-page-bridge';
 import { pngIconWords } from './png-icon';
 import { acquireInstanceLock } from '../single-instance';
 import { silentTaskbar, type TaskbarProgress } from '../taskbar-progress';
+
+/** Pieces of a long answer on their way to the page at once. */
+const PIECES_IN_FLIGHT = 2;
 
 export const WINDOW_CLASS = 'OsselPlayer';
 
@@ -28,13 +31,106 @@ export interface ResponseHeaderRule {
 
 type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
+/**
+ * The windowing system's side of the application window, for what the DevTools protocol does
+ * not offer: X11 on Linux (x11-window), Win32 on Windows (win32-window.exe).
+ */
+export interface NativeWindowSystem {
+  /** Browser switches this system needs. */
+  readonly switches: readonly string[];
+  /** The browser's top-level window of process `pid`, or null while it has none yet. */
+  find(pid: number): Promise<string | null>;
+  /** The browser's top-level windows of process `pid` (a child window is found among them). */
+  list(pid: number): Promise<string[]>;
+  /**
+   * Called once with the application window found, before the other calls: our icon goes on
+   * it (the browser's would show). Never fails: the window works without.
+   */
+  attach?(handle: string, options: WindowOptions): Promise<boolean | void>;
+  setMinimumSize(handle: string, width: number, height: number): Promise<void>;
+  setAlwaysOnTop(handle: string, enabled: boolean): Promise<void>;
+  /** Taskbar progress (a fraction 0..1, negative removes it). */
+  setProgress?(handle: string, fraction: number): void;
+  /** Makes the child window `handle` a dialog of `owner` with this one size. */
+  dialog?(handle: string, owner: string, width: number, height: number): Promise<void>;
+  /** The application window is gone: release what serves it. */
+  close?(): void;
+}
+
+/** A child window's part of the windowing system: becoming a dialog. The rest serves the application window. */
+function childWindowSystem(system: NativeWindowSystem): NativeWindowSystem {
+  const none = async (): Promise<void> => undefined;
+  return {
+    switches: [],
+    find: async () => null,
+    list: async () => [],
+    setMinimumSize: none,
+    setAlwaysOnTop: none,
+    ...(system.dialog ? { dialog: system.dialog.bind(system) } : {}),
+  };
+}
+
+/** X11: the window is found by its WM_CLASS and _NET_WM_PID; the rest goes through x11-window. */
+export function x11WindowSystem(tool: string, env: NodeJS.ProcessEnv): NativeWindowSystem {
+  let iconKeeper: ChildProcess | null = null;
+  /** Sets the icon and leaves the tool keeping it set (the browser puts its own back as pages change). */
+  const applyIcon = async (handle: string, file: string): Promise<void> => {
+    const words = pngIconWords(await readFile(file));
+    const keeper = spawnProcess(tool, ['icon', handle], { env, stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    iconKeeper = keeper;
+    keeper.stdin!.on('error', () => undefined);
+    keeper.stdin!.end(words);
+    await new Promise<void>((resolve, reject) => {
+      keeper.stdout!.once('data', () => resolve());
+      keeper.once('exit', () => reject(new Error('The window icon could not be set.')));
+      keeper.once('error', reject);
+    });
+  };
+  return {
+    switches: [`--class=${WINDOW_CLASS}`, '--ozone-platform=x11'],
+    async find(pid) {
+      try {
+        const id = await runTool(tool, ['find', WINDOW_CLASS, String(pid)], env);
+        return /^\d+$/.test(id) ? id : null;
+      } catch {
+        return null; // not mapped yet
+      }
+    },
+    async setMinimumSize(handle, width, height) {
+      await runTool(tool, ['min-size', handle, String(Math.round(width)), String(Math.round(height))], env);
+    },
+    async setAlwaysOnTop(handle, enabled) {
+      await runTool(tool, ['above', handle, enabled ? '1' : '0'], env);
+    },
+    async list(pid) {
+      const listed = await runTool(tool, ['list', WINDOW_CLASS, String(pid)], env).catch(() => '');
+      return listed.split('\n').map((line) => line.trim()).filter((id) => /^\d+$/.test(id));
+    },
+    async attach(handle, options) {
+      // Without an icon of its own the window shows the browser's; one that cannot be read does too.
+      if (options.icon) await applyIcon(handle, options.icon).catch(() => undefined);
+    },
+    async dialog(handle, owner, width, height) {
+      // A dialog has one size only: the window manager holds it there until the hints change.
+      await runTool(tool, ['dialog', handle, owner, String(Math.round(width)), String(Math.round(height))], env);
+    },
+    close() {
+      if (iconKeeper && iconKeeper.exitCode === null && iconKeeper.signalCode === null) iconKeeper.kill();
+    },
+  };
+}
+
 export interface ChromiumHostOptions {
   /** The browser executable (see findBrowser). */
   browser: string;
   version: string;
   installed: boolean;
   /** The X11 helper (x11-window) for the window handle, minimum size and always-on-top. */
-  x11Tool: string;
+  x11Tool?: string;
+  /** Another windowing system than X11 through x11Tool (Windows). */
+  windowSystem?: NativeWindowSystem;
+  /** The per-user application-data directory (default: $XDG_CONFIG_HOME or ~/.config). */
+  appDataDirectory?: string;
   /** Header set on every response the browser receives. */
   responseHeader: ResponseHeaderRule;
   env?: NodeJS.ProcessEnv;
@@ -101,6 +197,8 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   /** False while the user may not close the window (a child's install step). */
   private closable = true;
   private readonly loadWaiters: Array<() => void> = [];
+  /** The page's bridge puts long lists back together from pieces (the update page's does not). */
+  private piecewise = false;
   /** Opens a child of this window; set by the host for the application window. */
   childOpener: ((options: ChildWindowOptions) => Promise<ChildWindow>) | null = null;
 
@@ -111,7 +209,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     public windowId: number,
     private readonly receiver: string,
     private readonly bindingName: string,
-    private readonly x11: (args: string[]) => Promise<string>,
+    private readonly system: NativeWindowSystem,
     private readonly taskbar: TaskbarProgress,
   ) {}
 
@@ -236,6 +334,10 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   /** Events of the main page's bridge, and of the update page's (its state, whether it may close). */
   private deliver(contextId: number, message: { id: number; value: unknown } | { event: PageEvent | 'state' | 'closable'; payload: unknown }): void {
     if (this.destroyed) return;
+    if ('id' in message && this.piecewise && isLongAnswer(message.value)) {
+      void this.deliverInPieces(contextId, message.id, message.value);
+      return;
+    }
     let text: string;
     try {
       text = encodeForPage(message);
@@ -244,14 +346,39 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       if (!('id' in message)) return;
       text = encodeForPage({ id: message.id, value: { ok: false, message: 'Operation failed.' } });
     }
-    this.pipe
+    this.post(contextId, text);
+  }
+
+  /**
+   * A long list (a catalog) goes in pieces. At most PIECES_IN_FLIGHT are on their way at a time:
+   * the next is written while the page reads the one before, no step on either side takes long,
+   * and the pipe never holds a backlog that would later be written out in one go.
+   */
+  private async deliverInPieces(contextId: number, id: number, value: unknown): Promise<void> {
+    const inFlight: Array<Promise<boolean>> = [];
+    try {
+      for (const text of answerTexts(id, value)) {
+        if (this.destroyed) return;
+        inFlight.push(this.post(contextId, text));
+        // The page went away (the context with it): nothing is waiting for the rest.
+        if (inFlight.length >= PIECES_IN_FLIGHT && !(await inFlight.shift()!)) return;
+      }
+    } catch {
+      // The page drops the pieces it holds for the call when the answer comes without them.
+      if (!this.destroyed) void this.post(contextId, encodeForPage({ id, value: { ok: false, message: 'Operation failed.' } }));
+    }
+  }
+
+  /** Hands one text to the page's receiver; true once the page has taken it. */
+  private post(contextId: number, text: string): Promise<boolean> {
+    return this.pipe
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (text) { var r = globalThis[${JSON.stringify(this.receiver)}]; if (typeof r === 'function') r(text); }`,
         executionContextId: contextId,
         arguments: [{ value: text }],
         returnByValue: true,
       }, this.sessionId)
-      .catch(() => undefined);
+      .then(() => true, () => false);
   }
 
   private topContext(): number | null {
@@ -265,6 +392,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
    * effect in order, before its first document.
    */
   async setUp(options: Pick<WindowOptions, 'background'>, bridge: 'main' | 'update' = 'main', waiting = false): Promise<void> {
+    this.piecewise = bridge === 'main';
     const source = bridge === 'main' ? pageBridgeSource(this.bindingName, this.receiver) : updateBridgeSource(this.bindingName, this.receiver);
     await Promise.all([
       this.command('Page.enable'),
@@ -409,8 +537,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
     if (this.dialogOf && this.x11Handle && bounds.width !== undefined && bounds.height !== undefined) {
-      // A dialog has one size only: the window manager holds it there until the hints change.
-      await this.x11(['dialog', this.x11Handle, this.dialogOf, String(Math.round(bounds.width)), String(Math.round(bounds.height))]).catch(() => undefined);
+      await this.system.dialog?.(this.x11Handle, this.dialogOf, bounds.width, bounds.height).catch(() => undefined);
     }
     // The browser ignores bounds while the window is full screen, maximised or minimised.
     if ((await this.windowState()) !== 'normal') {
@@ -425,11 +552,11 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   }
 
   async setMinimumSize(width: number, height: number): Promise<void> {
-    if (this.x11Handle) await this.x11(['min-size', this.x11Handle, String(Math.round(width)), String(Math.round(height))]);
+    if (this.x11Handle) await this.system.setMinimumSize(this.x11Handle, width, height);
   }
 
   async setAlwaysOnTop(enabled: boolean): Promise<void> {
-    if (this.x11Handle) await this.x11(['above', this.x11Handle, enabled ? '1' : '0']);
+    if (this.x11Handle) await this.system.setAlwaysOnTop(this.x11Handle, enabled);
   }
 
   nativeHandle(): string {
@@ -437,7 +564,8 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   }
 
   setProgress(fraction: number): void {
-    this.taskbar.set(fraction);
+    if (this.system.setProgress && this.x11Handle) this.system.setProgress(this.x11Handle, fraction);
+    else this.taskbar.set(fraction);
   }
 
   onClosed(listener: () => void): void {
@@ -506,6 +634,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.system.close?.();
     for (const listener of this.closedListeners) {
       try {
         listener();
@@ -532,11 +661,11 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly quittingListeners: Array<() => void | Promise<void>> = [];
   private quitting: Promise<void> | null = null;
   private readonly opener: (url: string) => Promise<void>;
+  private readonly system: NativeWindowSystem;
   /** Child windows by session. */
   private readonly children = new Map<string, ChromiumAppWindow>();
   /** The child window being opened: the one new window that is not refused. */
   private expected: { options: ChildWindowOptions; adopt(sessionId: string, targetId: string, waiting: boolean): void } | null = null;
-  private iconKeeper: ChildProcess | null = null;
   private browserCrashed = false;
   /** The browser did not close when asked and was killed: that is no crash. */
   private killedOnQuit = false;
@@ -547,6 +676,8 @@ export class ChromiumWindowHost implements WindowHost {
     this.env = options.env ?? process.env;
     this.spawner = options.spawn ?? spawnProcess;
     this.opener = options.openExternal ?? xdgOpen(this.env);
+    if (!options.windowSystem && !options.x11Tool) throw new Error('The window host needs a window system.');
+    this.system = options.windowSystem ?? x11WindowSystem(options.x11Tool!, this.env);
     this.ended = new Promise((resolve) => { this.endedResolve = resolve; });
   }
 
@@ -571,6 +702,7 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   appDataDirectory(): string {
+    if (this.options.appDataDirectory) return this.options.appDataDirectory;
     const configured = this.env.XDG_CONFIG_HOME;
     return configured && configured.startsWith('/') ? configured : join(this.env.HOME || homedir(), '.config');
   }
@@ -593,11 +725,10 @@ export class ChromiumWindowHost implements WindowHost {
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${this.settingsDir}`,
-      `--class=${WINDOW_CLASS}`,
+      ...this.system.switches,
       `--window-size=${options.width},${options.height}`,
       // A blank document titled like the window until the page loads with the bridge in place.
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title}</title><body style="background:${options.background}">`)}`,
-      '--ozone-platform=x11',
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
@@ -628,8 +759,7 @@ export class ChromiumWindowHost implements WindowHost {
     const { sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
     const { windowId } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
     const token = randomBytes(12).toString('hex');
-    const x11 = (toolArgs: string[]) => runTool(this.options.x11Tool, toolArgs, this.env);
-    const window = new ChromiumAppWindow(pipe, page.targetId, sessionId, windowId, `__ztReceive${token}`, `__ztBridge${token}`, x11, this.options.taskbar ?? silentTaskbar);
+    const window = new ChromiumAppWindow(pipe, page.targetId, sessionId, windowId, `__ztReceive${token}`, `__ztBridge${token}`, this.system, this.options.taskbar ?? silentTaskbar);
     window.headerRule = this.options.responseHeader;
     window.childOpener = (childOptions) => this.openChild(window, childOptions);
     this.window = window;
@@ -639,24 +769,9 @@ export class ChromiumWindowHost implements WindowHost {
     await Promise.all(PERMISSIONS.map((name) => pipe.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
     const handle = await this.findWindowHandle(child.pid ?? 0);
     window.setNativeHandle(handle);
+    await this.system.attach?.(handle, options);
     await window.setMinimumSize(options.minWidth, options.minHeight).catch(() => undefined);
-    // Without an icon of its own the window shows the browser's; one that cannot be read does too.
-    if (options.icon) await this.applyIcon(handle, options.icon).catch(() => undefined);
     return window;
-  }
-
-  /** Sets the icon and leaves the tool keeping it set; it ends with the window. */
-  private async applyIcon(handle: string, file: string): Promise<void> {
-    const words = pngIconWords(await readFile(file));
-    const keeper = spawnProcess(this.options.x11Tool, ['icon', handle], { env: this.env, stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
-    this.iconKeeper = keeper;
-    keeper.stdin!.on('error', () => undefined);
-    keeper.stdin!.end(words);
-    await new Promise<void>((resolve, reject) => {
-      keeper.stdout!.once('data', () => resolve());
-      keeper.once('exit', () => reject(new Error('The window icon could not be set.')));
-      keeper.once('error', reject);
-    });
   }
 
   /** The app window's target; the browser lists it a little after it answers its first command. */
@@ -672,12 +787,8 @@ export class ChromiumWindowHost implements WindowHost {
 
   private async findWindowHandle(pid: number): Promise<string> {
     for (let attempt = 0; attempt < 100; attempt++) {
-      try {
-        const id = await runTool(this.options.x11Tool, ['find', WINDOW_CLASS, String(pid)], this.env);
-        if (/^\d+$/.test(id)) return id;
-      } catch {
-        /* not mapped yet */
-      }
+      const id = await this.system.find(pid);
+      if (id) return id;
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error('The application window could not be found on the display.');
@@ -717,8 +828,7 @@ export class ChromiumWindowHost implements WindowHost {
   private async adoptChild(parent: ChromiumAppWindow, pipe: DevToolsPipe, sessionId: string, targetId: string, waiting: boolean,
     options: ChildWindowOptions): Promise<ChildWindow> {
     const token = randomBytes(12).toString('hex');
-    const x11 = (toolArgs: string[]) => runTool(this.options.x11Tool, toolArgs, this.env);
-    const child = new ChromiumAppWindow(pipe, targetId, sessionId, 0, `__ztReceive${token}`, `__ztBridge${token}`, x11, silentTaskbar);
+    const child = new ChromiumAppWindow(pipe, targetId, sessionId, 0, `__ztReceive${token}`, `__ztBridge${token}`, childWindowSystem(this.system), silentTaskbar);
     child.headerRule = { name: 'Content-Security-Policy', value: options.contentSecurityPolicy };
     child.expect(options.url);
     for (const [name, handler] of Object.entries(options.operations)) child.handle(name, handler);
@@ -749,12 +859,11 @@ export class ChromiumWindowHost implements WindowHost {
     }
   }
 
-  /** The child's X11 window: the browser's window of our class that no other window holds. */
+  /** The child's native window: the browser's top-level window that no other window holds. */
   private async findChildHandle(parent: ChromiumAppWindow): Promise<string> {
     const taken = new Set([parent.nativeHandle(), ...[...this.children.values()].map((c) => c.nativeHandle())]);
     for (let attempt = 0; attempt < 40; attempt++) {
-      const listed = await runTool(this.options.x11Tool, ['list', WINDOW_CLASS, String(this.child?.pid ?? 0)], this.env).catch(() => '');
-      const found = listed.split('\n').map((line) => line.trim()).find((id) => /^\d+$/.test(id) && !taken.has(id));
+      const found = (await this.system.list(this.child?.pid ?? 0).catch(() => [])).find((id) => !taken.has(id));
       if (found) return found;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -862,7 +971,7 @@ export class ChromiumWindowHost implements WindowHost {
       await exited;
       clearTimeout(timer);
     }
-    if (this.iconKeeper && this.iconKeeper.exitCode === null && this.iconKeeper.signalCode === null) this.iconKeeper.kill();
+    // Destroying the window releases what serves it (the icon keeper, the Win32 helper).
     this.window?.markDestroyed();
     this.endedResolve();
   }

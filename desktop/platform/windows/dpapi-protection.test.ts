@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fakePowerShell, type FakeMode } from '../../../test/support/fake-powershell';
 import { PROTECTION_FAILED } from '../data-protection';
 import { runProcess, type ProcessRunner } from '../process-runner';
 import { CimModelReader } from './cim-model';
-import { DpapiProtection } from './dpapi-protection';
+import { DpapiProtection, dpapiHelperPath } from './dpapi-protection';
 import { windowsPowerShellPath } from './powershell';
 
 let dir: string;
@@ -17,8 +17,10 @@ after(async () => { await rm(dir, { recursive: true, force: true }); });
 const dpapi = async (mode: FakeMode, options: { timeoutMs?: number; runner?: ProcessRunner } = {}) =>
   new DpapiProtection({ executable: await fakePowerShell(dir, mode), platform: 'win32', ...options });
 
-describe('DPAPI through PowerShell', () => {
-  it('finds Windows PowerShell under SystemRoot', () => {
+describe('DPAPI through the helper', () => {
+  it('finds the helper beside the installed node.exe, and Windows PowerShell under SystemRoot', () => {
+    assert.equal(dpapiHelperPath('C:\\Program Files\\Ossel Player\\node.exe'.replace(/\\/g, sep)),
+      ['C:', 'Program Files', 'Ossel Player', 'resources', 'native', 'dpapi-protect.exe'].join(sep));
     assert.equal(windowsPowerShellPath({ SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     assert.equal(windowsPowerShellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   });

@@ -1,15 +1,17 @@
-// DPAPI (CurrentUser scope) through Windows PowerShell. Key material travels as Base64 over the
+// DPAPI (CurrentUser scope) through our helper dpapi-protect.exe, which calls crypt32 exactly as
+// .NET's ProtectedData does (same entropy, no description, no prompt), so identity files stay
+// readable both ways with PowerShell's ProtectedData. Key material travels as Base64 over the
 // child's standard input and output only, never in its arguments.
+import { dirname, join } from 'node:path';
 import { IDENTITY_ENTROPY, PROTECTION_INPUT_LIMIT, protectionFailure, type DataProtection } from '../data-protection';
 import { runProcess, type ProcessRunner } from '../process-runner';
-import { powerShellArguments, windowsPowerShellPath } from './powershell';
 
 export const DPAPI_TIMEOUT_MS = 8000;
 export const DPAPI_OUTPUT_LIMIT = 65536;
 
 export interface DpapiOptions {
   runner?: ProcessRunner;
-  /** Defaults to the PowerShell under %SystemRoot%. */
+  /** Defaults to the helper in the installed application's resources. */
   executable?: string;
   platform?: NodeJS.Platform;
   timeoutMs?: number;
@@ -18,17 +20,9 @@ export interface DpapiOptions {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
 
-export function dpapiScript(operation: 'Protect' | 'Unprotect', entropy: string): string {
-  // The entropy is a fixed build setting made of plain characters; quote it for PowerShell anyway.
-  const quoted = `'${entropy.replace(/'/g, "''")}'`;
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    'Add-Type -AssemblyName System.Security',
-    '$data = [Convert]::FromBase64String([Console]::In.ReadToEnd())',
-    `$entropy = [Text.Encoding]::UTF8.GetBytes(${quoted})`,
-    `$result = [Security.Cryptography.ProtectedData]::${operation}($data, $entropy, [Security.Cryptography.DataProtectionScope]::CurrentUser)`,
-    '[Console]::Out.Write([Convert]::ToBase64String($result))',
-  ].join('; ');
+/** The helper beside the running node.exe of an installed build: resources\native. */
+export function dpapiHelperPath(execPath: string = process.execPath): string {
+  return join(dirname(execPath), 'resources', 'native', 'dpapi-protect.exe');
 }
 
 export class DpapiProtection implements DataProtection {
@@ -40,25 +34,26 @@ export class DpapiProtection implements DataProtection {
 
   constructor(options: DpapiOptions = {}) {
     this.runner = options.runner ?? runProcess;
-    this.executable = options.executable ?? windowsPowerShellPath();
+    this.executable = options.executable ?? dpapiHelperPath();
     this.platform = options.platform ?? process.platform;
     this.timeoutMs = options.timeoutMs ?? DPAPI_TIMEOUT_MS;
     this.entropy = options.entropy ?? IDENTITY_ENTROPY;
   }
 
   protect(plain: Buffer): Promise<Buffer> {
-    return this.run('Protect', plain);
+    return this.run('protect', plain);
   }
 
   unprotect(sealed: Buffer): Promise<Buffer> {
-    return this.run('Unprotect', sealed);
+    return this.run('unprotect', sealed);
   }
 
-  private async run(operation: 'Protect' | 'Unprotect', input: Buffer): Promise<Buffer> {
+  private async run(operation: 'protect' | 'unprotect', input: Buffer): Promise<Buffer> {
     if (input.length > PROTECTION_INPUT_LIMIT || this.platform !== 'win32') throw protectionFailure();
     let result;
     try {
-      result = await this.runner(this.executable, powerShellArguments(dpapiScript(operation, this.entropy)), {
+      // The entropy is a fixed build setting, not a secret; Base64 keeps it one plain argument.
+      result = await this.runner(this.executable, [operation, Buffer.from(this.entropy, 'utf8').toString('base64')], {
         input: input.toString('base64'),
         timeoutMs: this.timeoutMs,
         maxOutput: DPAPI_OUTPUT_LIMIT,

@@ -1,0 +1,64 @@
+// The installer under Wine: a silent install into a folder with spaces puts every file in place,
+// --force-run starts the installed launcher, whose main process gets as far as looking for the
+// browser and stops with its clear message (Wine has no Edge), shown in a message box; the
+// launcher passes --user-data-dir through to the main process; the uninstaller removes the files.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WinProbe, windowsTools } from '../support/windows/windows-tools';
+import { installerSpawnArguments } from '../../desktop/update/installer-hand-off';
+import { EDGE_MISSING } from '../../desktop/platform/windows/edge-window-host';
+
+const FILES = [
+  'Ossel Player.exe', 'node.exe', 'Uninstall.exe', 'resources/icon.ico', 'resources/app/build/desktop/main.js',
+  'resources/app/ui/index.html', 'resources/app/config/ossel-player.json', 'resources/native/VideoHost.exe',
+  'resources/native/win32-window.exe', 'resources/native/dpapi-protect.exe', 'resources/mpv/mpv.exe',
+];
+
+function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
+  return new Promise<number | null>((resolve) => child.once('exit', resolve));
+}
+
+test('silent install, the launcher and its main process, uninstall', { timeout: 120000 }, async () => {
+  const base = mkdtempSync(join(tmpdir(), 'ossel install '));
+  const probe = new WinProbe();
+  try {
+    const target = join(base, 'Ossel Player');
+    // Started as the update hand-off starts it.
+    const plan = installerSpawnArguments(join(windowsTools, 'OsselPlayer-Setup.exe'), target, process.platform);
+    assert.equal(await exited(spawn(plan.command, plan.args, plan.options)), 0);
+    for (const file of FILES) assert.ok(existsSync(join(target, file)), `${file} installed`);
+
+    // --force-run started the launcher; without Edge its main process says so and ends.
+    const message = await probe.messageBox('Ossel Player');
+    assert.ok(message.includes(EDGE_MISSING), message);
+
+    // The launcher hands its arguments to the main process: a recording "browser" sees the
+    // settings directory given to the launcher.
+    const record = join(base, 'browser.txt');
+    const profile = join(base, 'my profile');
+    const launcher = spawn(join(target, 'Ossel Player.exe'), [`--user-data-dir=${profile}`], {
+      env: { ...process.env, OSSEL_PLAYER_BROWSER: join(windowsTools, 'recorder.exe'), OSSEL_RECORD_FILE: record },
+      stdio: 'ignore',
+    });
+    const ended = exited(launcher);
+    await probe.until(async () => existsSync(record), (seen) => seen, 'the browser start', 60000);
+    assert.match(readFileSync(record, 'utf8'), new RegExp(`--user-data-dir=${profile.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}`));
+    // The stand-in browser ends at once: the main process stops, the launcher tells why.
+    // Its own message box: the first launcher's may not have closed yet.
+    const second = await probe.messageBox('Ossel Player', launcher.pid);
+    assert.match(second, /closed its debugging pipe/);
+    assert.equal(await ended, 1);
+
+    const uninstall = spawn(join(target, 'Uninstall.exe'), ['/S'], { stdio: 'ignore' });
+    assert.equal(await exited(uninstall), 0);
+    // The uninstaller copies itself away and runs from there: wait for the files to go.
+    await probe.until(async () => FILES.filter((file) => existsSync(join(target, file))), (left) => left.length === 0, 'the uninstall', 30000);
+  } finally {
+    await probe.close();
+    rmSync(base, { recursive: true, force: true });
+  }
+});
