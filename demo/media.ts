@@ -1,7 +1,7 @@
 // The demo's media, made by ffmpeg on first use and kept in the cache: a short loop per
-// television channel (its own picture, its name and a running clock, its own tone), an audio-only
-// loop per radio station, and one film and one episode with two audio languages and two subtitle
-// tracks. Every file is written under a temporary name and renamed, so a cut-off run leaves no
+// television channel (its own picture, its name and a running clock, its own tone; one of them in
+// two audio languages), an audio-only loop per radio station, and one film and one episode with
+// two audio languages and two subtitle tracks. Every file is written under a temporary name and renamed, so a cut-off run leaves no
 // half file behind.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -13,6 +13,11 @@ const BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
 /** Seconds of one live loop. */
 export const LOOP_SECONDS = 6;
+/**
+ * The television loop that carries a second audio language (German beside English, each its own
+ * tone), so a live channel offers a choice of sound: the demo's second channel plays it.
+ */
+export const DUAL_AUDIO_TV = 1;
 
 export interface MediaOptions {
   /** The cache directory of the media. */
@@ -101,14 +106,18 @@ export function createMediaLibrary(options: MediaOptions): MediaLibrary {
 
   function tv(index: number): Promise<string> {
     const label = options.tvNames[index] ?? `Channel ${index + 1}`;
-    return file(`tv-${index}.ts`, (target, work) => [
+    const dual = index === DUAL_AUDIO_TV;
+    const tone = (frequency: number) => ['-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=48000:duration=${LOOP_SECONDS}`];
+    return file(dual ? `tv-${index}-dual.ts` : `tv-${index}.ts`, (target, work) => [
       '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${LOOP_SECONDS}`,
-      '-f', 'lavfi', '-i', `sine=frequency=${220 + index * 23}:sample_rate=48000:duration=${LOOP_SECONDS}`,
+      ...tone(220 + index * 23),
+      ...(dual ? tone(880) : []),
       '-filter_complex',
       `[0:v]hue=h=${(index * 53) % 360},drawbox=x=0:y=ih/2-70:w=iw:h=140:color=black@0.55:t=fill,` +
         `${drawtext(text(work, 'name.txt', label), 'fontsize=34:x=(w-tw)/2:y=h/2-52')},` +
         `${drawtext(text(work, 'clock.txt', 'LIVE  %{pts:hms}'), 'fontsize=26:x=(w-tw)/2:y=h/2+12')}[v]`,
-      '-map', '[v]', '-map', '1:a', ...video, '-c:a', 'aac', '-b:a', '96k', '-ac', '2',
+      '-map', '[v]', '-map', '1:a', ...(dual ? ['-map', '2:a'] : []), ...video, '-c:a', 'aac', '-b:a', '96k', '-ac', '2',
+      ...(dual ? ['-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=deu'] : []),
       '-metadata', `service_name=${label}`, '-f', 'mpegts', target,
     ]);
   }

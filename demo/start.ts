@@ -5,7 +5,7 @@
 //
 //   node build/demo/start.js [--auto-approve[=SECONDS]] [--screenshot FILE [--screenshot-delay=SECONDS]]
 //                            [--size=large] [--back-end-only] [--reset] [--user-data-dir=DIR] [--cast-receiver]
-//                            [--offer-update[=FAULT]] [--accept-update]
+//                            [--offer-update[=FAULT]] [--accept-update] [--keys=KEYS]
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -16,6 +16,7 @@ import { demoAppDirectory, websiteOpener } from './app-directory';
 import { startDemoBackEnd, type DemoBackEnd } from './back-end';
 import { DEMO_RECEIVER_NAME, startDemoCast, type DemoCast } from './cast-demo';
 import { acceptUpdateWhenOffered } from './accept-update';
+import { parseKeys, pressKeys } from './press-keys';
 import { UPDATE_FAULTS, type UpdateFault } from './release';
 import { DEMO_UPLOAD_PIN } from './device-service';
 import { screenshot, secretServiceAvailable, startPrivateKeyring, startVirtualDisplay, type Started } from './desktop-session';
@@ -37,6 +38,9 @@ const USAGE = `Usage: npm start -- [options]
   --offer-update[=FAULT]     publish a release newer than the app on the demo website; the app offers it
                              15 s after start. FAULT serves a broken one: ${UPDATE_FAULTS.join(', ')}
   --accept-update            press "Update now" by itself when the offer shows (for unattended runs)
+  --keys=KEYS                press keys in the window one after the other, a second apart: X key names
+                             and seconds to wait, separated by commas (14,Return,3,Right); with
+                             --screenshot the picture is taken --screenshot-delay s (default 2) after the last
   --user-data-dir=DIR        settings directory (default .cache/demo/profile)`;
 
 const say = (line: string): void => {
@@ -87,6 +91,7 @@ function parseOptions(args: string[]) {
         reset: { type: 'boolean', default: false },
         'cast-receiver': { type: 'boolean', default: false },
         'accept-update': { type: 'boolean', default: false },
+        keys: { type: 'string' },
         'user-data-dir': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
@@ -113,7 +118,8 @@ async function main(): Promise<number> {
     return 0;
   }
   if (values.size !== 'small' && values.size !== 'large') throw new Error(`--size is small or large, not "${values.size}"`);
-  const shotDelay = seconds(values['screenshot-delay'], 12, '--screenshot-delay');
+  const keys = values.keys !== undefined ? parseKeys(values.keys) : null;
+  const shotDelay = seconds(values['screenshot-delay'], keys ? 2 : 12, '--screenshot-delay');
   const shotFile = values.screenshot ? resolve(values.screenshot) : undefined;
 
   const shipped = readJson<AppConfig>('ossel-player.json');
@@ -202,16 +208,22 @@ async function main(): Promise<number> {
     const watch = new AbortController();
     if (values['accept-update']) void acceptUpdateWhenOffered(env, watch.signal, () => say('pressed "Update now" in the update window.'));
     const runs = backEnd.release.installerRuns().length;
-    if (shotFile) {
-      const timer = setTimeout(() => {
-        mkdirSync(dirname(shotFile), { recursive: true });
-        screenshot(shotFile, env).then(
-          () => say(`screenshot written to ${shotFile}`),
-          (error: Error) => say(error.message),
-        ).finally(() => process.kill(process.pid, 'SIGTERM'));
-      }, shotDelay * 1000);
-      timer.unref();
-    }
+    const takeShot = (file: string) => {
+      mkdirSync(dirname(file), { recursive: true });
+      screenshot(file, env).then(
+        () => say(`screenshot written to ${file}`),
+        (error: Error) => say(error.message),
+      ).finally(() => process.kill(process.pid, 'SIGTERM'));
+    };
+    // With keys to press the picture follows the last of them; otherwise it follows the start.
+    const pressed = keys ? pressKeys(keys, env, (key) => say(`pressed ${key}`)) : null;
+    if (shotFile && pressed) {
+      pressed.then(
+        () => setTimeout(() => takeShot(shotFile), shotDelay * 1000).unref(),
+        (error: Error) => say(error.message),
+      );
+    } else if (shotFile) setTimeout(() => takeShot(shotFile), shotDelay * 1000).unref();
+    else pressed?.catch((error: Error) => say(error.message));
     say('starting Ossel Player…');
     // The demo runs as an installed build, so it checks the demo website for updates; the
     // installation directory it hands the installer is the demo's application directory.

@@ -108,6 +108,9 @@ export function launchArguments({ windowId, socket, videoOutput, extra = [] }: L
     '--msg-level=all=no',
     '--hwdec=auto-safe',
     '--access-references=no',
+    // A stream being replaced is cut off at once instead of being given 100 ms to wind down:
+    // that wait was about half of a channel change on live streams.
+    '--demuxer-termination-timeout=0',
     ...videoOutput,
     ...extra,
   ];

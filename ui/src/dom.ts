@@ -82,6 +82,12 @@ const ICONS: { [name: string]: string[] } = {
   quality: ['M3 5h18v14H3z', 'M7 9v6', 'M11 9v6', 'M7 12h4', 'M14 9h2a3 3 0 0 1 0 6h-2z'],
   'skip-back': ['M6 5v14', 'M19 5l-10 7 10 7z'],
   'skip-next': ['M18 5v14', 'M5 5l10 7-10 7z'],
+  buffer: ['M4 6h16', 'M4 12h11', 'M4 18h6', 'M18 15v6', 'M15.5 18.5 18 21l2.5-2.5'],
+  delay: ['M12 21a8 8 0 1 0 0-16 8 8 0 0 0 0 16Z', 'M12 9v4l2.5 1.5', 'M9.5 2.5h5'],
+  decoder: ['M7 7h10v10H7z', 'M10 3v4', 'M14 3v4', 'M10 17v4', 'M14 17v4', 'M3 10h4', 'M3 14h4', 'M17 10h4', 'M17 14h4'],
+  sleep: ['M20 14.5A8 8 0 1 1 9.5 4a6.5 6.5 0 0 0 10.5 10.5Z'],
+  picture: ['M12 17a5 5 0 1 0 0-10 5 5 0 0 0 0 10Z', 'M12 7v10', 'M12 2v2', 'M12 20v2', 'M4.9 4.9l1.4 1.4', 'M17.7 17.7l1.4 1.4', 'M2 12h2', 'M20 12h2'],
+  pip: ['M3 5h18v14H3z', 'M12 11.5h7v5.5h-7z'],
 };
 
 export function icon(name: string, className?: string): SVGSVGElement {

@@ -86,6 +86,11 @@ export interface ControlsView {
   adjacent?(direction: -1 | 1): unknown;
   /** While true the controls do not hide by themselves (a guide or a list of the view is open). */
   keepShown?(): boolean;
+  /**
+   * The view keeps its times, position slider, fill and knob current itself (in `update`): the
+   * common cycle leaves them alone.
+   */
+  ownSeek?: boolean;
 }
 
 /** The painter that draws page controls into the video. */

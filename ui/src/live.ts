@@ -66,6 +66,14 @@ function locale(): string {
 
 // ---- drawing ----
 
+/** The channels of the list the screen shows, all its pages, in its order. */
+let shownChannels: CatalogItem[] = [];
+
+/** The channel list as the screen drew it last: full-screen playback steps through it. */
+export function channelList(): readonly CatalogItem[] {
+  return shownChannels;
+}
+
 function rightColumn(selected: boolean): HTMLElement {
   const open = streamOpen();
   return h(
@@ -101,6 +109,7 @@ export function draw(focusItem?: string): void {
     s.page = 0;
   }
   const items = filterItems(s.catalog, view, s.category, favs, recent());
+  shownChannels = items;
   const page = pageOf(items, s.page);
   s.page = page.page;
   const selected = (streamOpen() || s.catchupMode) && s.current ? s.current : null;

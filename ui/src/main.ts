@@ -13,6 +13,7 @@ import { informationFeature } from './information';
 import { languageFeature } from './language';
 import { libraryFeature } from './library';
 import { liveFeature } from './live';
+import { livePlayerFeature } from './live-player';
 import { locksFeature } from './locks';
 import { movieControlsFeature } from './movie-controls';
 import { playbackControlsFeature } from './playback-controls';
@@ -31,8 +32,8 @@ import { t, ZT_STRINGS, ZT_TEXT } from './strings';
 import { videoControlsFeature } from './video-controls';
 import { startVideoPointer } from './video-pointer';
 import { subscribe } from './bridge';
+import { trackPopupFeature } from './track-popup';
 import { uploadLockFeature } from './upload-lock';
-import { trackChoiceFeature } from './track-choice';
 
 /** Every feature of the page. A new screen adds its feature here. */
 export const FEATURES: readonly Feature[] = [
@@ -52,9 +53,11 @@ export const FEATURES: readonly Feature[] = [
   uploadLockFeature,
   settingsFeature,
   informationFeature,
+  // Before the playback controls: its channel keys come before their "arrows show the controls".
+  livePlayerFeature,
   playbackControlsFeature,
   movieControlsFeature,
-  trackChoiceFeature,
+  trackPopupFeature,
   castPickerFeature,
   videoControlsFeature,
 ];

@@ -305,6 +305,20 @@ export function updateMovieControls(): void {
   if (!controlsShown()) return;
   const elapsed = part(root, CONTROLS.elapsed);
   if (!elapsed) return;
+  if (!view?.ownSeek) updateSeek(root, elapsed);
+  drawPlayPause(root);
+  const favorite = root.querySelector('[data-action="player-favorite"]');
+  if (favorite) {
+    const on = favoriteOn();
+    favorite.setAttribute('aria-pressed', String(on));
+    favorite.classList.toggle('on', on);
+    setLabel(favorite, on ? t('removeFavorite') : t('addFavorite'));
+  }
+  updateCinematicMenu();
+}
+
+/** Times, position slider, fill and knob from the position and the duration. */
+function updateSeek(root: HTMLElement, elapsed: HTMLElement): void {
   const slider = part(root, CONTROLS.slider) as HTMLInputElement | null;
   const duration = P.duration;
   const dragging = isDragging(slider);
@@ -321,20 +335,11 @@ export function updateMovieControls(): void {
   }
   setText(elapsed, clockText(dragging ? value : position));
   setText(part(root, CONTROLS.total), clockText(duration));
-  drawPlayPause(root);
-  const favorite = root.querySelector('[data-action="player-favorite"]');
-  if (favorite) {
-    const on = favoriteOn();
-    favorite.setAttribute('aria-pressed', String(on));
-    favorite.classList.toggle('on', on);
-    setLabel(favorite, on ? t('removeFavorite') : t('addFavorite'));
-  }
   const percent = Math.max(0, Math.min(100, (value / max) * 100)) + '%';
   const fill = part(root, CONTROLS.fill);
   if (fill && fill.style.width !== percent) fill.style.width = percent;
   const knob = part(root, CONTROLS.knob);
   if (knob && knob.style.left !== percent) knob.style.left = percent;
-  updateCinematicMenu();
 }
 
 /** "Stream: 720p (25 FPS) · H.264", from the player's statistics. */
@@ -564,4 +569,6 @@ export const playbackControlsFeature: Feature = {
     return false;
   },
   tracksUpdated: () => updateCinematicMenu(),
+  // A player popup that closes gives the settings panel its place back.
+  dialogCleared: () => updateCinematicMenu(),
 };

@@ -208,12 +208,15 @@ const methods = {
     return methods.seekTo(Math.max(0, fields.position + deltaMs));
   },
 
+  /**
+   * Sends the subtitle appearance once the pending open is done, then keeps it. When that open
+   * was replaced meanwhile nothing is sent, but the choice is kept for the next open.
+   */
   async setSubtitleAppearance(size: SubtitleAppearance['size'], style: SubtitleAppearance['style']): Promise<void> {
     if (fields.current) {
       const serial = fields.serial;
       await pendingOpen;
-      if (serial !== fields.serial) return;
-      await command('subtitle-appearance', { size, style });
+      if (serial === fields.serial) await command('subtitle-appearance', { size, style });
     }
     fields.subtitleAppearance = { size, style };
   },

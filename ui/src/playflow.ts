@@ -54,10 +54,16 @@ export function savePosition(): void {
   const item = state.current;
   if (!item || !state.playlist || !P.current) return;
   if (!P.hasReported()) return;
-  const map = readRecent();
   const live = P.current.options.live === true;
+  // A catch-up programme has no entry of its own, and the channel's is not its to change.
+  if (!live && isChannelSection(state.section)) return;
+  const map = readRecent();
   map[itemKey(item)] = { at: Date.now(), position: live ? 0 : Math.max(0, Math.round(P.position)), duration: Math.max(0, Math.round(P.duration)) };
   writeRecent(map);
+}
+
+function isChannelSection(section: Section): boolean {
+  return section === 'live' || section === 'radio';
 }
 
 /** The saved position to offer, or 0: above 15 s and before the last 30 s (duration 0 is unbounded). */
@@ -85,8 +91,10 @@ export async function play(item: CatalogItem, full = false, url?: string, autopl
   savePosition();
   const s = state;
   const section = s.section;
-  const resume = resumePosition(readRecent()[itemKey(item, section)]);
-  const live = (section === 'live' || section === 'radio') && !url;
+  const live = isChannelSection(section) && !url;
+  // A catch-up programme of a channel: it neither resumes at nor writes the channel's entry.
+  const catchup = isChannelSection(section) && !!url;
+  const resume = catchup ? 0 : resumePosition(readRecent()[itemKey(item, section)]);
   const playlist = s.playlist;
   if (!playlist) throw new Failure('Select a playlist first.');
   const address = url || stream(playlist, section, item);
@@ -98,11 +106,13 @@ export async function play(item: CatalogItem, full = false, url?: string, autopl
     P.setFill(prefs.fill === true);
     void P.open(address, { live, audioOnly: section === 'radio', resume: position, buffer: Number(prefs.buffer) || 3, playlistId: playlist.id });
     document.body.classList.add('playing');
-    const map = readRecent();
-    const now = Date.now();
-    map[itemKey(item, section)] = { at: now, position, duration: 0 };
-    if (section === 'series' && item.historyId !== undefined && detail && detail.id !== undefined) map[itemKey({ id: detail.id }, 'series')] = { at: now, position: 0, duration: 0 };
-    writeRecent(map);
+    if (!catchup) {
+      const map = readRecent();
+      const now = Date.now();
+      map[itemKey(item, section)] = { at: now, position, duration: 0 };
+      if (section === 'series' && item.historyId !== undefined && detail && detail.id !== undefined) map[itemKey({ id: detail.id }, 'series')] = { at: now, position: 0, duration: 0 };
+      writeRecent(map);
+    }
     if (full) void fullscreen();
     else {
       document.getElementById(PREVIEW_ID)?.classList.add('playing');

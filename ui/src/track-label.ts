@@ -1,5 +1,6 @@
 // What an audio or subtitle track is called: its language code read from whatever the track
-// record carries, and the short label the playback settings show. No DOM work happens here.
+// record carries, its name in the interface language, and the short label the playback settings
+// show. No DOM work happens here.
 import { isRecord } from './format';
 import type { PageTrack } from './player';
 
@@ -77,4 +78,22 @@ export function shortTrackLabel(track: PageTrack): string {
   const code = trackLanguageLabel(track);
   const channels = /\b([257]\.1)\b/.exec(trackName(track));
   return (NAMES[code] ?? code) + (channels ? ' (' + channels[1] + ')' : '');
+}
+
+/** The language's name in the interface language (its locale tag), or the label itself ("Track 3"). */
+export function trackDisplayName(track: PageTrack | Record<string, unknown>, locale: string): string {
+  const label = trackLanguageLabel(track);
+  if (label.startsWith('Track')) return label;
+  try {
+    const names = new Intl.DisplayNames([locale], { type: 'language' });
+    return names.of(label === 'SE' ? 'sv' : label.toLowerCase()) || label;
+  } catch {
+    return label;
+  }
+}
+
+/** The track's title (or codec) as a detail under its name: without the name it begins with. */
+export function trackDetail(track: PageTrack, label: string): string {
+  const name = trackName(track).trim();
+  return name.toLowerCase().startsWith(label.toLowerCase()) ? name.slice(label.length).trim() : name;
 }

@@ -287,13 +287,21 @@ test('resume rule: which saved positions prompt, and what the answers play', asy
     await page.evaluate(() => ZTApp.dispatch('restart'));
     last = (await recorded(page, 'player', 'open')).at(-1);
     assert.equal(last.options.resume, 0);
-    // A catch-up address in the live section is not live.
+    // A catch-up address in the live section is not live, and it is not the channel: it neither
+    // resumes at the channel's saved position nor writes over it, also when its own position is saved.
     await page.evaluate(() => {
       ZTApp.state.section = 'live';
       void ZTPlayFlow.play({ id: 'g', category_id: '1', name: 'G', image: '' }, false, 'http://iptv.example.test:8080/timeshift/anna/s3cr3t/60/2026-06-01:10-00/5.ts');
     });
     await page.clock.runFor(50);
-    assert.equal(await page.evaluate(() => ZTApp.dialogShown()), true, 'a catch-up programme may resume');
+    last = (await recorded(page, 'player', 'open')).at(-1);
+    assert.deepEqual([await page.evaluate(() => ZTApp.dialogShown()), last.options.live, last.options.resume], [false, false, 0], 'a catch-up programme starts at its beginning');
+    await emit(page, { event: 'state', state: { position: 300, duration: 3600, paused: false, buffering: false } });
+    await page.clock.runFor(150);
+    await page.evaluate(() => ZTPlayFlow.savePosition());
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('ztv.recent')));
+    assert.deepEqual(saved[key('g', 'live')], recent[key('g', 'live')], "the channel's entry is left as it was");
+    assert.deepEqual(Object.keys(saved).filter((k) => k.includes(':live:')).sort(), [key('e', 'live'), key('g', 'live')], 'and the programme gets none of its own');
   });
 });
 
@@ -514,13 +522,18 @@ test('controller operations: appearance waits for the open, one track change at 
     });
     await page.clock.runFor(50);
     assert.equal((await recorded(page, 'player', 'subtitle-appearance')).length, 0, 'waits for the open');
-    // A newer stream starts while the change waits: it is abandoned.
+    // A newer stream starts while the change waits: it is not sent to the stream it waited for,
+    // but the user's choice stands and travels with the next open.
     await page.evaluate(() => void ZTPlayer.open('http://iptv.example.test:8080/movie/anna/s3cr3t/2.mp4', { live: false }));
     await settle(page, 'open', { ok: true });
     await page.clock.runFor(50);
     assert.deepEqual(await recorded(page, 'player', 'subtitle-appearance'), []);
-    assert.deepEqual(await page.evaluate(() => [window.__done, ZTPlayer.subtitleAppearance]), [['first'], { size: 'medium', style: 'default' }], 'given up without effect');
+    assert.deepEqual(await page.evaluate(() => [window.__done, ZTPlayer.subtitleAppearance]), [['first'], { size: 'large', style: 'yellow' }], 'kept although abandoned');
     await settle(page, 'open', { ok: true });
+    await page.evaluate(() => void ZTPlayer.open('http://iptv.example.test:8080/movie/anna/s3cr3t/2.mp4', { live: false }));
+    assert.deepEqual((await recorded(page, 'player', 'open')).at(-1).options.subtitleAppearance, { size: 'large', style: 'yellow' });
+    await settle(page, 'open', { ok: true });
+    await page.clock.runFor(50);
     await page.evaluate(() => ZTPlayer.setSubtitleAppearance('small', 'black'));
     assert.deepEqual(await recorded(page, 'player', 'subtitle-appearance'), [{ size: 'small', style: 'black' }]);
     // With nothing open the pair is only stored and travels with the next open.

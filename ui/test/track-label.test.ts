@@ -48,3 +48,18 @@ test('settings labels name seven languages and the channel layout of the title',
   ];
   for (const [language, name, expected] of cases) assert.equal(shortTrackLabel(track(info(language, name))), expected, language + ' ' + name);
 });
+
+test('display names come from the locale data of the interface language; details drop the name they begin with', () => {
+  const { trackDisplayName, trackDetail } = load();
+  const cases: Array<[string, string, string]> = [
+    ['ger', 'en', 'German'],
+    ['swe', 'en', 'Swedish'],
+    ['sv', 'sv', 'svenska'],
+    ['fre', 'tr', 'Fransızca'],
+    ['und', 'en', 'Track 3'],
+  ];
+  for (const [language, locale, expected] of cases) assert.equal(trackDisplayName(track(info(language)), locale), expected, language + ' in ' + locale);
+  assert.equal(trackDetail(track(info('eng', 'English Commentary')), 'English'), 'Commentary');
+  assert.equal(trackDetail(track(info('eng', 'english')), 'English'), '');
+  assert.equal(trackDetail(track(info('eng', 'Director Commentary')), 'English'), 'Director Commentary');
+});

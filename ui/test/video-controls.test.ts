@@ -540,25 +540,22 @@ test('pointer in full screen: the first event shows hidden controls; then a pres
   await withPlayer(async (page) => {
     await playing(page);
     await page.evaluate(() => {
-      // A view of the playback controls for a live stream in Live TV, where the movie controls step aside.
+      // A live stream in Live TV: the live overlay is the view of the playback controls.
       ZTApp.state.section = 'live';
       ZTApp.state.current = { id: '7', name: 'Channel 7', category_id: '1' };
-      ZTPainter.registerFeature({
-        name: 'probe view',
-        controlsViews: [{
-          applies: () => true,
-          build: (layer: any) => {
-            layer.innerHTML = '<button id="c-mid" style="position:fixed;left:700px;top:420px;width:60px;height:40px">M</button>';
-            layer.querySelector('#c-mid').addEventListener('click', () => window.__zv.clicks.push('mid'));
-            window.__zv.clicks.push('shown');
-          },
-        }],
-      });
       ZTPlayer.setFull(true);
     });
     await page.clock.runFor(300);
     await pointer(page, 'down', { x: 0.5, y: 0.5 });
-    assert.deepEqual(await clicks(page), ['shown'], 'the first event only shows the controls');
+    const shown = () => page.evaluate(() => [ZTApp.layers().controls.hidden, ZTApp.layers().controls.getAttribute('data-view')]);
+    assert.deepEqual([await shown(), await clicks(page)], [[false, 'live'], []], 'the first event only shows the controls');
+    // The product mark's loading starts the painter over: the press comes after it.
+    await page.waitForFunction(() => document.querySelector('#controls-layer .mc-brand-mark').complete);
+    await page.evaluate(() => {
+      const control = document.querySelector('#controls-layer [data-action="ltv-card"]');
+      control.id = 'c-mid';
+      control.addEventListener('click', () => window.__zv.clicks.push('mid'));
+    });
     await page.clock.runFor(300);
     const mid = await spot(page, '#c-mid');
     await pointer(page, 'down', mid);

@@ -11,3 +11,5 @@ export * as catalogModel from '../../src/catalog-model';
 export * as features from '../../src/features';
 export * as trackLabel from '../../src/track-label';
 export * as libraryModel from '../../src/library-model';
+export * as liveModel from '../../src/live-model';
+export * as liveOptions from '../../src/live-options';
