@@ -3,7 +3,7 @@
 // give up at its next check; unchanged bitmaps are never sent again; whatever goes wrong, the
 // overlays are cleared and the temporary bitmap files deleted.
 import { randomUUID } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../common/failure';
@@ -20,6 +20,8 @@ export interface OverlayPlayer {
   command(command: MpvCommand): Promise<unknown>;
   /** A property's value, or null when mpv could not give it. */
   property(name: string): Promise<unknown>;
+  /** mpv's `osd-dimensions` as it last reported them, when the controller follows them. */
+  osdSize?(): unknown;
 }
 
 export interface ControlOverlaysOptions {
@@ -107,12 +109,14 @@ export class ControlOverlays {
       await this.clear();
       return undefined;
     }
-    const osd = (await this.player.property('osd-dimensions')) as { w?: unknown; h?: unknown } | null;
-    const osdW = osd?.w;
-    const osdH = osd?.h;
-    if (typeof osdW !== 'number' || typeof osdH !== 'number' || !(osdW > 0) || !(osdH > 0)) {
-      throw new Failure('Video surface is not ready.');
-    }
+    // The size mpv reported saves a round trip to it; when it is none yet, mpv is asked.
+    const usable = (value: unknown) => {
+      const { w, h } = (value ?? {}) as { w?: unknown; h?: unknown };
+      return typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0 ? { w, h } : null;
+    };
+    const osd = usable(this.player.osdSize?.()) ?? usable(await this.player.property('osd-dimensions'));
+    if (!osd) throw new Failure('Video surface is not ready.');
+    const { w: osdW, h: osdH } = osd;
     if (stale()) return DEFERRED;
     const scale = validateOverlayScale(record.scale);
     // A frame drawn for another size is never stretched onto this one (an old full-screen
@@ -226,7 +230,9 @@ export class ControlOverlays {
     let ours = false;
     try {
       try {
-        await writeFile(file, bgra, { flag: 'wx', mode: 0o600 });
+        // Written at once: a few milliseconds of copying into the page cache, where a trip through
+        // the thread pool can wait far longer for a thread on a busy machine.
+        writeFileSync(file, bgra, { flag: 'wx', mode: 0o600 });
         ours = true;
       } catch (error) {
         // A file of that name that was already there belongs to someone else: it stays.
@@ -238,7 +244,13 @@ export class ControlOverlays {
       this.ids.add(id);
       this.bitmaps.set(id, painted);
     } finally {
-      if (ours) await rm(file, { force: true }).catch(() => {});
+      if (ours) {
+        try {
+          rmSync(file, { force: true });
+        } catch {
+          /* a file that cannot be deleted is left to the system's clean-up */
+        }
+      }
     }
   }
 }

@@ -90,6 +90,7 @@ export class NativePlayer {
   /** The control overlay painter: fed by "control-overlays", invalidated when mpv's OSD area changes. */
   readonly controls: ControlOverlayPainter;
   generation = 0;
+  private osd: unknown = null;
   current: { url: string; options: PlaybackOptions } | null = null;
   subtitleAppearance: SubtitleAppearance = { ...DEFAULT_SUBTITLES };
   liveOptions: LiveOptions = structuredClone(DEFAULT_LIVE_OPTIONS);
@@ -130,7 +131,10 @@ export class NativePlayer {
       host: this,
       loader: this.loader,
       emit: (event) => this.emit(event),
-      osdResized: () => this.invalidateOverlays(),
+      osdResized: (dimensions) => {
+        this.osd = dimensions;
+        this.invalidateOverlays();
+      },
       abandon: () => {
         this.loader.forget();
         this.command(['stop']).catch(() => {});
@@ -177,6 +181,11 @@ export class NativePlayer {
 
   command(command: MpvCommand): Promise<unknown> {
     return this.mpv.command(command);
+  }
+
+  /** mpv's OSD area as it last reported it (it reports every change), so painting need not ask. */
+  osdSize(): unknown {
+    return this.osd;
   }
 
   async property(name: string): Promise<unknown> {
@@ -341,6 +350,7 @@ export class NativePlayer {
 
   /** mpv exited: nothing it showed or was loading is ours any more. */
   private exited(started: boolean): void {
+    this.osd = null;
     this.events.cancelAll();
     this.loader.reset();
     this.controls.forget();
