@@ -23,6 +23,9 @@ export interface SurfaceControl {
   start(): Promise<number>;
   hide(): void;
   close(): void;
+  /** Whether the surface host reports pointer input on the video itself (then mpv does not). */
+  pointerInput?(): boolean;
+  onPointer?(listener: (event: PlayerEvent) => void): void;
 }
 
 /** The control overlay painter owned by the controller. */
@@ -115,6 +118,7 @@ export class NativePlayer {
     this.mpv = new MpvProcess({
       locate: options.locate ?? (() => locateMpv({ resourcesDir: options.resourcesDir, setting: options.mpvSetting })),
       startSurface: () => this.surface.start(),
+      pointerFromSurface: () => this.surface.pointerInput?.() ?? false,
       ...(options.spawn ? { spawn: options.spawn } : {}),
       timers,
       timing,
@@ -126,6 +130,7 @@ export class NativePlayer {
       onMessage: (message) => this.events.handle(message),
       onExit: (started) => this.exited(started),
     });
+    this.surface.onPointer?.((event) => this.emit(event));
     this.loader = new FileLoader(this);
     this.events = new PlayerEvents({
       host: this,
