@@ -5,8 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { failureEnvelope } from '../desktop/shell/envelope';
 import { API_SOURCE, envelopeFailure } from './envelope';
-import { connectionErrorCode, playlistFailure, playlistTextKey, playlistTitleKey, type ConnectionErrorCode, type PlaylistTitleKey } from './failure-classification';
-import { MAIN_PROCESS_FAILURES, REQUEST_MESSAGES as R, serverStatusMessage, type RaisedFailure } from './failure-messages';
+import { connectionErrorCode, connectionMessage, playlistFailure, playlistTextKey, playlistTitleKey, type ConnectionErrorCode, type PlaylistTitleKey } from './failure-classification';
+import { IDENTITY_MESSAGES, MAIN_PROCESS_FAILURES, REQUEST_MESSAGES as R, serverStatusMessage, type RaisedFailure } from './failure-messages';
 import { Failure } from './failure';
 
 /** What the connection-issue screen shows for a device-service failure. */
@@ -38,6 +38,7 @@ const DEVICE: Record<string, ConnectionErrorCode> = {
   'Device verification expired. Try again for a new code.': 'API_REQUEST_FAILED',
   'Windows could not read the Ossel Player installation key.': 'API_REQUEST_FAILED',
   'Windows could not unlock the saved Ossel Player identity. Your existing MAC was kept.': 'API_REQUEST_FAILED',
+  'Windows could not protect or unlock the Ossel Player identity.': 'API_REQUEST_FAILED',
   'Open Ossel Player normally once to keep your existing MAC.': 'IDENTITY_MIGRATION_REQUIRED',
 };
 
@@ -108,4 +109,16 @@ test('every provider failure gets the banner title and text of the playlist erro
     seen.push(raised.message);
   }
   assert.deepEqual(Object.keys(PROVIDER).filter((message) => !seen.includes(message)), [], 'expected banners of messages no longer raised');
+});
+
+test('the connection-issue screen words only the identity store\'s failures in their own words', () => {
+  const own: string[] = [IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed, IDENTITY_MESSAGES.protectionFailed];
+  for (const raised of MAIN_PROCESS_FAILURES.filter((f) => f.route !== 'provider')) {
+    const failure = carried(raised, true);
+    const code = connectionErrorCode(failure, false);
+    const expected = code === 'IDENTITY_MIGRATION_REQUIRED' ? { key: 'identityMigrationMessage' } : own.includes(raised.message) ? { own: raised.message } : { key: 'offlineMessage' };
+    assert.deepEqual(connectionMessage(failure, code), expected, raised.message);
+    // Offline, the network is what to check, whatever the failure said.
+    assert.deepEqual(connectionMessage(failure, 'NETWORK_OFFLINE'), { key: 'offlineMessage' }, raised.message);
+  }
 });

@@ -4,6 +4,7 @@
  * order; the first that matches wins. Messages are matched without regard to case.
  */
 import { IDENTITY_MIGRATION_REQUIRED } from './envelope';
+import { IDENTITY_MESSAGES } from './failure-messages';
 
 /** What the classification reads of a failure. */
 export interface FailureLike {
@@ -60,6 +61,22 @@ export function connectionErrorCode(failure: FailureLike | null | undefined, off
   const message = messageOf(failure);
   const row = CONNECTION_MESSAGE_ROWS.find((r) => r.words.test(message) || r.statuses.includes(status));
   return row ? row.code : 'API_REQUEST_FAILED';
+}
+
+/**
+ * The identity store's failures: the identity cannot be read, unlocked or sealed on this
+ * computer. Nothing about the network would help, so the screen says what the store said.
+ */
+const IDENTITY_STORE_FAILURES: readonly string[] = Object.freeze([IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed, IDENTITY_MESSAGES.protectionFailed]);
+
+/** The message line of the connection-issue screen: a text key, or the failure's own words. */
+export type ConnectionMessage = { key: 'identityMigrationMessage' | 'offlineMessage' } | { own: string };
+
+export function connectionMessage(failure: FailureLike | null | undefined, code: ConnectionErrorCode): ConnectionMessage {
+  if (code === IDENTITY_MIGRATION_REQUIRED) return { key: 'identityMigrationMessage' };
+  const message = messageOf(failure);
+  if (code !== 'NETWORK_OFFLINE' && IDENTITY_STORE_FAILURES.includes(message)) return { own: message };
+  return { key: 'offlineMessage' };
 }
 
 export type PlaylistErrorKind = '' | 'dns' | 'timeout' | 'invalid';

@@ -67,6 +67,8 @@ export const DEVICE_MESSAGES = Object.freeze({
 export const IDENTITY_MESSAGES = Object.freeze({
   readFailed: 'Windows could not read the Ossel Player installation key.',
   unlockFailed: 'Windows could not unlock the saved Ossel Player identity. Your existing MAC was kept.',
+  /** Sealing or opening failed (on Linux: the keyring could not be reached). */
+  protectionFailed: 'Windows could not protect or unlock the Ossel Player identity.',
   migrationRequired: 'Open Ossel Player normally once to keep your existing MAC.',
 });
 
@@ -122,5 +124,6 @@ export const MAIN_PROCESS_FAILURES: readonly RaisedFailure[] = Object.freeze([
   { message: DEVICE_MESSAGES.verificationExpired, status: 401, route: 'device' },
   { message: IDENTITY_MESSAGES.readFailed, route: 'device' },
   { message: IDENTITY_MESSAGES.unlockFailed, route: 'device' },
+  { message: IDENTITY_MESSAGES.protectionFailed, route: 'device' },
   { message: IDENTITY_MESSAGES.migrationRequired, code: 'IDENTITY_MIGRATION_REQUIRED', route: 'device' },
 ]);

@@ -5,8 +5,10 @@
 import type { ControlOverlayRecord, ControlOverlayResult } from './control-overlay';
 import type { Unchecked } from './unchecked';
 
-export type SubtitleSize = 'small' | 'medium' | 'large' | 'xlarge' | 'xxlarge';
-export type SubtitleStyle = 'default' | 'black' | 'yellow';
+export const SUBTITLE_SIZES = Object.freeze(['small', 'medium', 'large', 'xlarge', 'xxlarge'] as const);
+export const SUBTITLE_STYLES = Object.freeze(['default', 'black', 'yellow'] as const);
+export type SubtitleSize = (typeof SUBTITLE_SIZES)[number];
+export type SubtitleStyle = (typeof SUBTITLE_STYLES)[number];
 
 export interface SubtitleAppearance {
   size: SubtitleSize;

@@ -28,6 +28,11 @@ export const STREAM_FILE = new RegExp(`^\\d{1,12}\\.(?:${extensions})$`, 'i');
 /** The part of a catch-up address after the account: minutes, start (YYYY-MM-DD:HH:MM) and channel. */
 export const CATCHUP_FILE = /^\d{1,6}\/\d{4}-\d{2}-\d{2}:\d{2}:\d{2}\/\d{1,12}\.ts$/;
 
+/** An extension the gateway admits for a stream address (any letter case). */
+export function isPlayableExtension(extension: unknown): boolean {
+  return typeof extension === 'string' && PLAYABLE_EXTENSIONS.includes(extension.toLowerCase());
+}
+
 export function isAudioExtension(extension: unknown): extension is string {
   return typeof extension === 'string' && AUDIO_EXTENSIONS.includes(extension.toLowerCase());
 }

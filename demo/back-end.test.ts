@@ -161,6 +161,17 @@ describe('demo back end', () => {
         assert.deepEqual(Object.keys(a.episodes), ['1', '2', '3']);
         assert.ok(a.episodes['2'].every((e: any, i: number) => e.episode_num === i + 1 && /^\d+$/.test(e.id)));
       }],
+      // The cases the film and series screens meet: no poster, a container the gateway refuses,
+      // a long plot, a season without lengths, one listed backwards, an untitled episode.
+      ['get_vod_streams', '&category_id=10', (a) => assert.deepEqual(a.map((m: any) => m.stream_icon === ''), [false, false, false, true, false])],
+      ['get_vod_streams', '&category_id=12', (a) => assert.deepEqual(a.map((m: any) => m.container_extension), ['mkv', 'mkv', 'mkv', 'mkv', 'avi'])],
+      ['get_vod_info', '&vod_id=200001', (a) => assert.ok(a.info.plot.length > 600)],
+      ['get_series_info', '&series_id=300002', (a) => {
+        assert.ok(a.episodes['1'].every((e: any) => e.info.duration_secs === 24));
+        assert.ok(a.episodes['2'].every((e: any) => !('duration_secs' in e.info)));
+      }],
+      ['get_series_info', '&series_id=300005', (a) => assert.deepEqual(a.episodes['3'].map((e: any) => e.episode_num), [5, 4, 3, 2, 1])],
+      ['get_series_info', '&series_id=300006', (a) => assert.deepEqual(a.episodes['1'].map((e: any) => e.title === ''), [false, true, false, false])],
       ['get_short_epg', '&stream_id=1001&limit=4', (a) => {
         assert.equal(a.epg_listings.length, 4);
         const first = a.epg_listings[0];

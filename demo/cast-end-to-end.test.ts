@@ -52,7 +52,7 @@ test('the movie controls\' Chromecast button casts the film to the demo receiver
   let started: Remote | null = null;
   try {
     const app = (started = remote(await net.run(net.sender, CHILD, [])));
-    const { film, url } = await playFirstFilmFullScreen(app);
+    const { url } = await playFirstFilmFullScreen(app);
     assert.match(url, /\/movie\/.+\.\w+$/);
 
     // The Chromecast button of the movie controls opens the picker, which finds the demo receiver.
@@ -80,12 +80,12 @@ test('the movie controls\' Chromecast button casts the film to the demo receiver
     assert.equal(log.at(-1), `cast receiver "${DEMO_RECEIVER_NAME}": stopped`);
     assert.deepEqual(await app.evaluate(`[ZTPlayer.casting, ZTPlayer.current, !!document.querySelector('.cast-session:not([hidden])')]`), [false, null, false]);
 
-    // Done, Back to the list, and the film chosen again plays here, full screen again.
+    // Done, Back to the film's details, and the film chosen again plays here, full screen again.
     await app.click(`.cast-dialog .cast-foot button:last-child`);
     await app.press('Escape');
-    await waitFor(app, `!ZTPlayer.full && document.querySelector('.channel-row[data-value="${film}"]')`, 'the film list');
+    await waitFor(app, `!ZTPlayer.full && ZTPlayer.current === null && document.activeElement?.id === 'preview'`, 'the film details');
     await app.evaluate(`window.playerEvents = []; true`);
-    await app.click(`.channel-row[data-value="${film}"]`);
+    await app.click('#preview');
     await waitFor(app, PLAYING, 'the film to play on this PC again', 30000);
     await app.press('Enter');
     await waitFor(app, `ZTPlayer.full`, 'full screen again');

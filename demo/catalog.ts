@@ -2,7 +2,8 @@
 // from indexes, so the large variant (tens of thousands of entries) is never held in memory: the
 // server walks the generators and streams each answer out.
 
-export type CatalogSize = 'small' | 'large';
+/** `max` is `large` with 300,000 channels, the most a catalog may hold. */
+export type CatalogSize = 'small' | 'large' | 'max';
 
 export interface Category {
   category_id: string;
@@ -35,6 +36,12 @@ export interface Movie {
   categoryId: string;
   genre: string;
   rating: number;
+  /** Whether the provider has a poster for it (some have none). */
+  cover: boolean;
+  /** The container the provider names; some are in one the player is not allowed to open. */
+  extension: string;
+  /** Some plots run to several paragraphs. */
+  longPlot: boolean;
 }
 
 export interface Series {
@@ -47,6 +54,12 @@ export interface Series {
   rating: number;
   seasons: number;
   episodesPerSeason: number;
+  /** A season whose episodes carry no length (`duration_secs`), or 0. */
+  seasonWithoutLengths: number;
+  /** A season the provider lists last episode first, or 0. */
+  reversedSeason: number;
+  /** An episode (of season 1) without a title, or 0. */
+  untitledEpisode: number;
 }
 
 export interface Catalog {
@@ -123,6 +136,11 @@ const MOVIES: Array<[string, number, string]> = [
   ['Machine Summer', 2021, 'Science Fiction'], ['Tomorrow\'s Station', 2023, 'Science Fiction'],
 ];
 
+/** Films of the small catalog by index: without a poster, in a container the player refuses, with a long plot. */
+const WITHOUT_COVER = new Set([3, 17]);
+const REFUSED_CONTAINER: Record<number, string> = { 14: 'avi' };
+const LONG_PLOT = new Set([0, 13]);
+
 const SERIES_GENRES = ['Drama', 'Comedy', 'Kids', 'Reality'];
 const SERIES: Array<[string, number, string, number, number]> = [
   ['The Lighthouse Keepers', 2019, 'Drama', 3, 6], ['Harbour Street', 2021, 'Drama', 2, 8],
@@ -146,7 +164,7 @@ function hash(n: number): number {
 }
 
 export function createCatalog(size: CatalogSize = 'small'): Catalog {
-  const large = size === 'large';
+  const large = size !== 'small';
   const liveCategories = large
     ? categories(Array.from({ length: 200 }, (_, i) => {
       const base = LIVE_CATEGORY_NAMES[i % LIVE_CATEGORY_NAMES.length]!;
@@ -159,7 +177,7 @@ export function createCatalog(size: CatalogSize = 'small'): Catalog {
   const seriesCategories = large
     ? categories(Array.from({ length: 50 }, (_, i) => `${SERIES_GENRES[i % SERIES_GENRES.length]} ${Math.floor(i / SERIES_GENRES.length) + 1}`), 20)
     : categories(SERIES_GENRES, 20);
-  const channelCount = large ? 50_000 : CHANNELS.length;
+  const channelCount = size === 'max' ? 300_000 : large ? 50_000 : CHANNELS.length;
   const movieCount = large ? 100_000 : MOVIES.length;
   const seriesCount = large ? 20_000 : SERIES.length;
   const kindOf = (categoryName: string): string => LIVE_CATEGORY_NAMES.find((k) => categoryName.includes(k)) ?? 'Entertainment';
@@ -204,11 +222,15 @@ export function createCatalog(size: CatalogSize = 'small'): Catalog {
         index, id: MOVIE_ID + index + 1, categoryId: category.category_id, genre: category.category_name.replace(/ \d+$/, ''),
         name: `The ${WORDS[h % WORDS.length]} ${NOUNS[(h >>> 8) % NOUNS.length]} ${index + 1}`,
         year: 1970 + (h % 55), rating: 4 + ((h >>> 4) % 60) / 10,
+        cover: index % 50 !== 7, extension: index % 100 === 9 ? 'avi' : 'mkv', longPlot: index % 20 === 0,
       };
     }
     const [name, year, genre] = MOVIES[index]!;
     const category = vodCategories.find((c) => c.category_name === genre)!;
-    return { index, id: MOVIE_ID + index + 1, name, year, genre, categoryId: category.category_id, rating: 5 + (hash(index) % 45) / 10 };
+    return {
+      index, id: MOVIE_ID + index + 1, name, year, genre, categoryId: category.category_id, rating: 5 + (hash(index) % 45) / 10,
+      cover: !WITHOUT_COVER.has(index), extension: REFUSED_CONTAINER[index] ?? 'mkv', longPlot: LONG_PLOT.has(index),
+    };
   }
 
   function series(index: number): Series {
@@ -219,11 +241,16 @@ export function createCatalog(size: CatalogSize = 'small'): Catalog {
         index, id: SERIES_ID + index + 1, categoryId: category.category_id, genre: category.category_name.replace(/ \d+$/, ''),
         name: `${WORDS[h % WORDS.length]} ${NOUNS[(h >>> 8) % NOUNS.length]} Stories ${index + 1}`,
         year: 1990 + (h % 35), rating: 5 + ((h >>> 4) % 45) / 10, seasons: 1 + (h % 5), episodesPerSeason: 6 + ((h >>> 12) % 10),
+        seasonWithoutLengths: 0, reversedSeason: 0, untitledEpisode: 0,
       };
     }
     const [name, year, genre, seasons, episodesPerSeason] = SERIES[index]!;
     const category = seriesCategories.find((c) => c.category_name === genre)!;
-    return { index, id: SERIES_ID + index + 1, name, year, genre, categoryId: category.category_id, rating: 6 + (hash(index + 3) % 35) / 10, seasons, episodesPerSeason };
+    return {
+      index, id: SERIES_ID + index + 1, name, year, genre, categoryId: category.category_id, rating: 6 + (hash(index + 3) % 35) / 10, seasons, episodesPerSeason,
+      // Harbour Street's second season has no lengths; Robots at Home lists its third backwards; Kitchen Rivals has an untitled episode.
+      seasonWithoutLengths: index === 1 ? 2 : 0, reversedSeason: index === 4 ? 3 : 0, untitledEpisode: index === 5 ? 2 : 0,
+    };
   }
 
   const inRange = (id: number, base: number, count: number): number | undefined => {

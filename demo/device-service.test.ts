@@ -7,6 +7,7 @@ import type { FetchJSON, JsonRequest } from '../desktop/network/json-fetch';
 import { noComputerModel } from '../desktop/platform/computer-model';
 import { noLegacyDecryption } from '../desktop/platform/data-protection';
 import { APP_PROOF_KEY, deviceWorld, type DeviceWorld } from '../test/support/device-world';
+import { DEMO_UPLOAD_PIN } from './device-service';
 
 /** A session whose requests are recorded, so that a test can send them again or altered. */
 function recordingSession(world: DeviceWorld, options: { proof?: string; skew?: number } = {}) {
@@ -87,8 +88,11 @@ describe('local device service', () => {
       await session.access('/device/playlists', 'POST', { playlist_name: '', server_url: 'http://a.test', username: 'u', password: 'p' });
       await session.access('/device/playlists', 'POST', { playlist_name: 'Radio', m3u_url: 'http://b.test/list.m3u' });
       await session.access('/device/playlists/default', 'POST', { playlist_id: 1001 });
-      await session.access('/device/upload-lock', 'POST', { locked: true, pin: '4321' });
+      // The upload PIN is checked: a wrong one is refused and changes nothing.
+      await assert.rejects(session.access('/device/upload-lock', 'POST', { locked: true, pin: '4321' }), { status: 403 });
       await assert.rejects(session.access('/device/upload-lock', 'POST', { locked: true, pin: '12' }), { status: 400 });
+      assert.equal(((await session.access('/device/bootstrap', 'GET')) as Record<string, any>).device.website_upload_locked, false);
+      await session.access('/device/upload-lock', 'POST', { locked: true, pin: DEMO_UPLOAD_PIN });
       const record = (await session.access('/device/bootstrap', 'GET')) as Record<string, any>;
       assert.equal(record.device.website_upload_locked, true);
       assert.deepEqual(record.playlists.map((p: Record<string, unknown>) => [p.id, p.name, p.is_default]), [[1000, 'Playlist', false], [1001, 'Radio', true]]);

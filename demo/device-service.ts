@@ -56,6 +56,8 @@ export interface DeviceServiceOptions {
   autoApprove?: boolean;
   /** Playlists every newly enrolled device starts with. */
   playlists?: DemoPlaylist[];
+  /** The website upload PIN that locking or unlocking playlist uploads needs (default `DEMO_UPLOAD_PIN`). */
+  uploadPin?: string;
   /** Service clock in milliseconds. */
   now?: () => number;
   /** Host name the client uses to reach the service (verification addresses are built on it). */
@@ -137,6 +139,8 @@ export interface DeviceService {
 }
 
 const BASE = '/api/v2';
+/** The website upload PIN of the demo's devices; on the real website the owner chooses it. */
+export const DEMO_UPLOAD_PIN = '1234';
 const sha256 = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
 
 class HttpError extends Error {
@@ -375,6 +379,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
         if (typeof b.locked !== 'boolean' || typeof b.pin !== 'string' || !/^\d{4}$/.test(b.pin)) {
           throw new HttpError(400, 'locked and a four-digit pin are required');
         }
+        if (b.pin !== (options.uploadPin ?? DEMO_UPLOAD_PIN)) throw new HttpError(403, 'incorrect upload PIN');
         device.uploadLocked = b.locked;
         return { ok: true, website_upload_locked: device.uploadLocked };
       }

@@ -73,7 +73,11 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
-/** Writes a JSON list of `count` entries, a block at a time, waiting whenever the client is slow. */
+/**
+ * Writes a JSON list of `count` entries, a block at a time, waiting whenever the client is slow.
+ * It also lets other work run after every block: the demo shares its process with the
+ * application in tests and benchmarks, whose event loop a long list must not hold.
+ */
 async function streamList(res: ServerResponse, count: number, entry: (i: number) => unknown): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
   let block = '[';
@@ -84,6 +88,7 @@ async function streamList(res: ServerResponse, count: number, entry: (i: number)
       const more = res.write(block);
       block = '';
       if (!more) await drained(res);
+      else await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
   res.end(`${block}]`);
@@ -129,13 +134,13 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     year: String(m.year),
     stream_type: 'movie',
     stream_id: m.id,
-    stream_icon: poster('movie', m.id),
+    stream_icon: m.cover ? poster('movie', m.id) : '',
     rating: m.rating.toFixed(1),
     rating_5based: Math.round(m.rating * 5) / 10,
     added: String(ADDED + m.index * 86400),
     category_id: m.categoryId,
     category_ids: [Number(m.categoryId)],
-    container_extension: 'mkv',
+    container_extension: m.extension,
     custom_sid: '',
     direct_source: '',
   });
@@ -222,23 +227,37 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     };
   }
 
+  function plotOf(m: Movie): string {
+    const short = `${m.name} is a ${m.genre.toLowerCase()} film of the Ossel Player demo library.`;
+    if (!m.longPlot) return short;
+    return [
+      short,
+      'It opens on a quiet morning, long before anyone in the story knows what the day will bring, and follows three people whose paths cross only once.',
+      'Each of them carries a small secret: a letter that was never sent, a key to a door that no longer exists, and a promise made to someone who has since moved away.',
+      'As the hours go by the secrets come out one by one, first as jokes, then as arguments, and finally as the kind of confession that changes how a family talks at dinner.',
+      'The film takes its time. Long scenes play out in real time, the camera rarely moves, and the sound of the town fills the gaps where the characters have nothing left to say.',
+      'By evening nothing dramatic has happened, and yet everything is different: the letter is read aloud, the key finds a new lock, and the promise is kept in a way nobody expected.',
+    ].join(' ');
+  }
+
   function vodInfo(m: Movie): Record<string, unknown> {
+    const art = m.cover ? poster('movie', m.id) : '';
     return {
       info: {
         kinopoisk_url: '',
         tmdb_id: String(m.id),
         name: m.name,
         o_name: m.name,
-        cover_big: poster('movie', m.id),
-        movie_image: poster('movie', m.id),
+        cover_big: art,
+        movie_image: art,
         releasedate: `${m.year}-05-15`,
         episode_run_time: 0,
         youtube_trailer: '',
         director: 'Robin Sample',
         actors: 'Alex Demo, Sam Example, Kim Placeholder',
         cast: 'Alex Demo, Sam Example, Kim Placeholder',
-        description: `${m.name} is a ${m.genre.toLowerCase()} film of the Ossel Player demo library.`,
-        plot: `${m.name} is a ${m.genre.toLowerCase()} film of the Ossel Player demo library.`,
+        description: plotOf(m),
+        plot: plotOf(m),
         age: '12+',
         country: 'Demo Land',
         genre: m.genre,
@@ -258,7 +277,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
         added: String(ADDED + m.index * 86400),
         category_id: m.categoryId,
         category_ids: [Number(m.categoryId)],
-        container_extension: 'mkv',
+        container_extension: m.extension,
         custom_sid: '',
         direct_source: '',
       },
@@ -280,18 +299,18 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
         cover_big: poster('series', s.id),
       });
       const list = [];
+      const lengths = season !== s.seasonWithoutLengths;
       for (let episode = 1; episode <= s.episodesPerSeason; episode++) {
         list.push({
           id: String(catalog.episodeId(s, season, episode)),
           episode_num: episode,
-          title: `${s.name} - S${two(season)}E${two(episode)} - Chapter ${episode}`,
+          title: season === 1 && episode === s.untitledEpisode ? '' : `${s.name} - S${two(season)}E${two(episode)} - Chapter ${episode}`,
           container_extension: 'mkv',
           info: {
             tmdb_id: 0,
             releasedate: `${s.year + season - 1}-03-${two(episode)}`,
             plot: `Episode ${episode} of season ${season}.`,
-            duration_secs: 24,
-            duration: '00:00:24',
+            ...(lengths ? { duration_secs: 24, duration: '00:00:24' } : {}),
             movie_image: poster('series', s.id),
             video: { codec_name: 'h264', width: 1280, height: 720 },
             audio: { codec_name: 'aac', channels: 2 },
@@ -305,6 +324,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
           direct_source: '',
         });
       }
+      if (season === s.reversedSeason) list.reverse();
       episodes[String(season)] = list;
     }
     return {
@@ -385,7 +405,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
   function byCategory(res: ServerResponse, categories: readonly { category_id: string }[], count: number,
     category: number | undefined, entry: (i: number) => Record<string, unknown>): Promise<void> {
     if (category === undefined) return streamList(res, count, entry);
-    if (catalog.size === 'large') {
+    if (catalog.size !== 'small') {
       const k = categories.findIndex((c) => Number(c.category_id) === category);
       if (k < 0) return streamList(res, 0, entry);
       return streamList(res, Math.ceil((count - k) / categories.length), (j) => entry(k + j * categories.length));

@@ -17,6 +17,7 @@ import { startDemoBackEnd, type DemoBackEnd } from './back-end';
 import { DEMO_RECEIVER_NAME, startDemoCast, type DemoCast } from './cast-demo';
 import { acceptUpdateWhenOffered } from './accept-update';
 import { UPDATE_FAULTS, type UpdateFault } from './release';
+import { DEMO_UPLOAD_PIN } from './device-service';
 import { screenshot, secretServiceAvailable, startPrivateKeyring, startVirtualDisplay, type Started } from './desktop-session';
 
 const CHECKOUT = resolve(__dirname, '..', '..');
@@ -156,6 +157,7 @@ async function main(): Promise<number> {
     say(`approval page: ${website.verificationPage}` +
       (autoApprove !== undefined ? ` (approval happens by itself ${autoApprove} s after the code shows)` : ' (or start with --auto-approve to skip it)'));
     say(`media player proxy for the demo streams: ${backEnd.proxy.address}`);
+    say(`website upload PIN of the demo devices (Settings, Lock MAC): ${DEMO_UPLOAD_PIN}`);
     // The app only ever looks for receivers on the loopback interface in the demo.
     cast = await startDemoCast({ cacheDir: CACHE, receiver: values['cast-receiver'], log: say });
     if (cast.receiver) say(`cast receiver "${DEMO_RECEIVER_NAME}" announced on this machine (loopback); what it plays shows here`);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateRawSync } from 'node:zlib';
-import { decodeFromPage, encodeForPage, unpackRuns } from './bridge-codec';
+import { answerTexts, decodeFromPage, encodeForPage, PAGE_PIECE_ITEMS, unpackRuns } from './bridge-codec';
 
 test('byte arrays round-trip as byte arrays and tags cannot be forged by keys', () => {
   const value = { bytes: Buffer.from([0, 255, 7]), list: [1, 2, 3], $bytes: 'text', $$deep: { $x: 1 }, none: undefined };
@@ -52,4 +52,21 @@ test('an answer nested too deeply for the page is refused plainly, one of ordina
   assert.equal(decodeFromPage(encodeForPage(nest(200))) !== null, true);
   assert.throws(() => encodeForPage(nest(3000)), /too deeply nested/);
   assert.throws(() => encodeForPage(nest(100000)), /too deeply nested/);
+});
+
+test('a long answer goes in pieces that carry exactly what the whole text would; short answers go whole', () => {
+  const items: unknown[] = Array.from({ length: PAGE_PIECE_ITEMS * 2 + 3 }, (_, i) => ({ stream_id: i, name: `n${i}` }));
+  items[5] = { stream_id: 5, $name: 'looks like a tag', art: new Uint8Array([7]) };
+  const answer = { ok: true, data: items, note: 'kept' };
+  const texts = [...answerTexts(9, answer)].map((text) => JSON.parse(text));
+  assert.equal(texts.length, 4);
+  assert.ok(texts.slice(0, 3).every((t) => t.id === 9 && Array.isArray(t.piece) && t.piece.length <= PAGE_PIECE_ITEMS));
+  const whole = JSON.parse(encodeForPage({ id: 9, value: answer }));
+  assert.deepEqual(texts.slice(0, 3).flatMap((t) => t.piece), whole.value.data, 'the pieces in order are the list as the whole text writes it');
+  assert.deepEqual(texts[3], { id: 9, value: { ok: true, note: 'kept' }, pieces: items.length });
+  assert.deepEqual([...answerTexts(3, { ok: true, data: [1, 2] })], [encodeForPage({ id: 3, value: { ok: true, data: [1, 2] } })]);
+  // An item that cannot be written stops the answer; the caller sends a failure instead.
+  const broken = items.slice();
+  broken[PAGE_PIECE_ITEMS + 1] = { n: 1n };
+  assert.throws(() => [...answerTexts(4, { ok: true, data: broken })]);
 });

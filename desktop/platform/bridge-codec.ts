@@ -2,7 +2,7 @@
 // "$runs": true when the page packed runs of repeated 32-bit words (the transparent area and the
 // flat fills of a control frame) and "$deflate": true when it compressed them; every other key
 // that starts with "$" gets one more "$" on the way in and loses it on the way out, so no page
-// record can pose as a tag.
+// record can pose as a tag. Long lists going to the page cross in pieces (`answerTexts`).
 import { inflateRawSync } from 'node:zlib';
 
 /** Largest byte array the page may send, after decompression. */
@@ -97,4 +97,59 @@ function tag(value: unknown, depth: number): unknown {
 /** Writes a value for the page. Throws when it cannot be written (too deep, a BigInt, a failing toJSON). */
 export function encodeForPage(value: unknown): string {
   return JSON.stringify(tag(value, 0) ?? null);
+}
+
+/** True when JSON.stringify writes the value exactly as `tag` would: nothing to tag or escape. */
+function plain(value: unknown, depth: number): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (depth >= MAX_BRIDGE_DEPTH || value instanceof Uint8Array) return false;
+  if (Array.isArray(value)) return value.every((item) => plain(item, depth + 1));
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const key in value) {
+    if (key.charCodeAt(0) === 36 /* $ */ || !plain((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+/** Lists longer than this reach the page in pieces of this many items. */
+export const PAGE_PIECE_ITEMS = 2500;
+
+/** True for an answer whose `data` is a list long enough to go in pieces (a catalog). */
+export function isLongAnswer(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const data = (value as { data?: unknown }).data;
+  return Array.isArray(data) && data.length > PAGE_PIECE_ITEMS;
+}
+
+/**
+ * The texts of an answer for the page, written one at a time as they are asked for, so that the
+ * caller can let other work run between them and no single step takes long on either side. An
+ * answer whose `data` is a long list goes as pieces `{id, piece: [items]}` of at most
+ * PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the number of
+ * items, so the page can put the list back and tell that nothing was lost; any other answer is
+ * one text. Throws, like `encodeForPage`, when a part cannot be written.
+ */
+export function* answerTexts(id: number, value: unknown): Generator<string> {
+  if (!isLongAnswer(value)) {
+    yield encodeForPage({ id, value });
+    return;
+  }
+  const { data, ...rest } = value as { data: unknown[] };
+  for (let start = 0; start < data.length; start += PAGE_PIECE_ITEMS) {
+    const slice = data.slice(start, start + PAGE_PIECE_ITEMS);
+    // Trimmed catalog items are plain records: written as they are, without a tagged copy of
+    // each, which spares the collector hundreds of thousands of short-lived objects.
+    yield JSON.stringify({ id, piece: slice.every((item) => plain(item, 3)) ? slice : tag(slice, 2) });
+  }
+  yield JSON.stringify({ id, value: tag(rest, 1), pieces: data.length });
 }

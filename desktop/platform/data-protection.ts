@@ -1,9 +1,10 @@
 // The port through which the device identity is sealed for the current user. Windows seals with
 // DPAPI; Linux with a per-file key kept in the Secret Service. Neither ever writes plaintext.
 import { Failure } from '../../common/failure';
+import { IDENTITY_MESSAGES } from '../../common/failure-messages';
 
 /** The one message every protection failure carries, whatever went wrong underneath. */
-export const PROTECTION_FAILED = 'Windows could not protect or unlock the Ossel Player identity.';
+export const PROTECTION_FAILED = IDENTITY_MESSAGES.protectionFailed;
 
 /**
  * Extra input bound into every sealing (DPAPI entropy, AES-GCM additional data). It names the

@@ -11,6 +11,7 @@ import { startApplication, type Application } from '../../desktop/shell/applicat
 import type { ChromiumWindowHost } from '../../desktop/platform/linux/chromium-window-host';
 import { demoAppDirectory } from '../../demo/app-directory';
 import { startDemoBackEnd, type DemoBackEnd, type DemoBackEndOptions } from '../../demo/back-end';
+import type { CatalogSize } from '../../demo/catalog';
 import { startDemoCast, type DemoCast } from '../../demo/cast-demo';
 import { startDisplay, type TestDisplay } from './display';
 import { evaluate, testHost } from './chromium-app';
@@ -33,7 +34,7 @@ export interface DemoApp {
   /** The page evaluates the expression; its value. */
   evaluate(expression: string): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** Presses a key the way the keyboard would (keyDown, then keyUp). */
-  press(key: 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void>;
+  press(key: PressedKey): Promise<void>;
   /** Clicks the middle of the first element that matches, the way the mouse would. */
   click(selector: string): Promise<void>;
   close(): Promise<void>;
@@ -41,7 +42,7 @@ export interface DemoApp {
 
 export interface DemoAppOptions {
   autoApproveAfter?: number;
-  size?: 'small' | 'large';
+  size?: CatalogSize;
   /** Run as an installed build: the update timers run, first check after `firstCheckMs`. */
   installed?: { firstCheckMs: number; installDirectory: string };
   /** The demo website's release (see the demo back end). */
@@ -53,7 +54,9 @@ export interface DemoAppOptions {
   castReceiver?: boolean;
 }
 
-const KEY_CODES = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
+type Digit = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
+export type PressedKey = 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | Digit;
+const KEY_CODES: Record<string, number> = { Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
 export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
   const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
@@ -91,9 +94,10 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
     evaluate: (expression) => evaluate(host, expression),
     async press(key) {
       const { pipe, sessionId } = host.devtools!;
-      const code = KEY_CODES[key];
+      const digit = /^\d$/.test(key);
+      const code = digit ? 48 + Number(key) : KEY_CODES[key]!;
       for (const type of ['keyDown', 'keyUp']) {
-        await pipe.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
+        await pipe.send('Input.dispatchKeyEvent', { type, key, code: digit ? 'Digit' + key : key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
       }
     },
     async click(selector) {

@@ -61,12 +61,51 @@ export async function playFirstChannel(app: PageDriver): Promise<{ channel: stri
 /** The movie controls' Chromecast button. */
 export const MOVIE_CONTROLS_CAST = '#controls-layer [data-action="cast"]';
 
-/** From home: Movies, the first film, OK plays it, OK again shows it full screen with the movie controls. */
+/** Presses Right until the focus is on a control that matches `selector` (a busy machine may lose a key). */
+async function rightUntil(app: PageDriver, selector: string, what: string): Promise<void> {
+  const there = `document.activeElement?.matches(${JSON.stringify(selector)})`;
+  for (let i = 0; i < 15 && !(await app.evaluate(`!!(${there})`)); i++) {
+    await app.press('ArrowRight');
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  await waitFor(app, there, what);
+}
+
+/** A poster card of the library. */
+export const POSTER = '.poster-grid [data-action="item"]';
+
+/**
+ * From home: the Movies (`rights` 1) or Series (2) tile, its poster library, Right to the first
+ * poster row. Player events are collected in `window.playerEvents` from here on. Answers the
+ * focused poster's id.
+ */
+export async function openLibrary(app: PageDriver, section: 'movies' | 'series'): Promise<string> {
+  await waitFor(app, `document.body && document.body.innerText.includes('Ossel Demo TV')`, 'home', 60000);
+  await app.evaluate(`window.playerEvents = []; ZTDesktop.onPlayer((e) => window.playerEvents.push(e)); true`);
+  await waitFor(app, `${FOCUSED_VALUE} === 'live'`, 'Live TV focused on home');
+  for (let i = 0; i < (section === 'movies' ? 1 : 2); i++) await app.press('ArrowRight');
+  await waitFor(app, `${FOCUSED_VALUE} === ${JSON.stringify(section)}`, `the ${section} tile focused`);
+  await app.press('Enter');
+  await waitFor(app, `document.querySelector('${POSTER}')`, `the ${section} library`);
+  await rightUntil(app, POSTER, 'a poster focused');
+  return (await app.evaluate(FOCUSED_VALUE)) as string;
+}
+
+/** From home: Movies, the first poster, OK opens the film's details, where it plays in the video area. */
+export async function playFirstFilm(app: PageDriver): Promise<{ film: string; url: string }> {
+  const film = await openLibrary(app, 'movies');
+  await app.press('Enter');
+  await waitFor(app, `document.activeElement?.id === 'preview'`, 'the film details with the video area focused');
+  await waitFor(app, PLAYING, 'the film to play in its video area', 30000);
+  return { film, url: (await app.evaluate(`ZTPlayer.current.url`)) as string };
+}
+
+/** From home: Movies, the first film plays in its details, OK on the video area shows it full screen with the movie controls. */
 export async function playFirstFilmFullScreen(app: PageDriver): Promise<{ film: string; url: string }> {
-  const { item, url } = await playFirstOf(app, 'movies', 1);
+  const { film, url } = await playFirstFilm(app);
   await app.press('Enter');
   await waitFor(app, `ZTPlayer.full && document.querySelector('${MOVIE_CONTROLS_CAST}')`, 'the film full screen with its controls');
-  return { film: item, url };
+  return { film, url };
 }
 
 /** Shows the full-screen controls again if they hid themselves (any arrow key brings them back). */

@@ -4,18 +4,21 @@ import { brand } from './chrome';
 import type { CategoryEntry, PageOf } from './catalog-model';
 import { button, h, icon, type Attrs } from './dom';
 import type { CatalogItem } from './provider-catalog';
-import { COLUMN, FOCUS_LIST, FOCUS_LISTS, HEART, SELECTED } from './roles';
+import { COLUMN, FOCUS_LIST, FOCUS_LISTS, HEART, KEEP_SCROLL, ROLES, SCROLLED_LISTS, SELECTED } from './roles';
 import type { CategoryChoice } from './state';
-import { t } from './strings';
+import { t, upper } from './strings';
 
-/** The top bar: brand, the section tag, the heading and the Information, Settings and Exit buttons. */
-export function catalogHeader(tag: string): HTMLElement {
+/**
+ * The top bar: brand, the section tag, the heading (where the selection-mode hint shows) and the
+ * Information, Settings and Exit buttons.
+ */
+export function catalogHeader(tag: string, heading = ''): HTMLElement {
   return h(
     'header',
     { className: 'top-bar catalog-top' },
     brand(),
-    h('span', { className: 'section-tag', text: tag.toUpperCase() }),
-    h('h1', { className: 'catalog-heading' }),
+    h('span', { className: 'section-tag', text: upper(tag) }),
+    h('h1', { className: 'catalog-heading', 'data-role': ROLES.catalogHeading, 'data-heading': heading, text: heading }),
     h(
       'div',
       { className: 'icon-group', role: 'group', 'aria-label': t('settings') },
@@ -33,33 +36,42 @@ export interface RailOptions {
   lockMode: boolean;
 }
 
+function railButton(action: string, mark: string, label: string, extra: Attrs = {}): HTMLButtonElement {
+  return button(action, null, Object.assign({ className: 'rail-btn', 'aria-label': label, title: label }, extra), icon(mark));
+}
+
+/** The rail's heart: pressed, with the label to leave it, while favourite selection mode is on. */
+export function favoriteModeButton(on: boolean): HTMLButtonElement {
+  return railButton('favorite-mode', 'heart', on ? 'Exit favorite selection' : 'Select favorites', { 'aria-pressed': on ? 'true' : 'false', className: 'rail-btn' + (on ? ' active' : '') });
+}
+
 /** The catalog actions: Home, Fullscreen (live TV), favourite and lock selection, Search, Change Playlist. */
 export function catalogRail(options: RailOptions): HTMLElement {
-  const { favoriteMode, lockMode } = options;
-  const entries: Array<[string, string, string, Attrs]> = [
-    ['home', 'home', t('home'), {}],
-    ...(options.fullscreen ? ([['fullscreen', 'fullscreen', t('fullscreen'), {}]] as Array<[string, string, string, Attrs]>) : []),
-    ['favorite-mode', 'heart', favoriteMode ? 'Exit favorite selection' : 'Select favorites', { 'aria-pressed': favoriteMode ? 'true' : 'false', className: 'rail-btn' + (favoriteMode ? ' active' : '') }],
-    ['lock-mode', 'lock', lockMode ? 'Exit lock selection' : t('parentalLock'), { className: 'rail-btn' + (lockMode ? ' active' : '') }],
-    ['live-search', 'search', t('search'), {}],
-    ['playlists', 'playlist', t('changePlaylist'), {}],
-  ];
+  const { lockMode } = options;
   return h(
     'nav',
     { className: 'nav-rail', 'aria-label': 'Catalog actions', [COLUMN]: '' },
-    entries.map(([action, mark, label, extra]) => button(action, null, Object.assign({ className: 'rail-btn', 'aria-label': label, title: label }, extra), icon(mark))),
+    railButton('home', 'home', t('home')),
+    options.fullscreen ? railButton('fullscreen', 'fullscreen', t('fullscreen')) : null,
+    favoriteModeButton(options.favoriteMode),
+    railButton('lock-mode', 'lock', lockMode ? 'Exit lock selection' : t('parentalLock'), { className: 'rail-btn' + (lockMode ? ' active' : '') }),
+    railButton('live-search', 'search', t('search')),
+    railButton('playlists', 'playlist', t('changePlaylist')),
   );
 }
 
+/** The marks of the special entries: favourites, Recently Added, Recently Watched. */
+const ENTRY_MARKS: Readonly<Record<string, string>> = { favorites: 'heart', new: 'badge', recent: 'clock' };
+
 /** The category list: favourites and groups with their marks, lock marks and counts. */
-export function categoryPanel(entries: CategoryEntry[], selected: CategoryChoice, locked: (entry: CategoryEntry) => boolean): HTMLElement {
+export function categoryPanel(entries: CategoryEntry[], selected: CategoryChoice, locked: (entry: CategoryEntry) => boolean, label?: string): HTMLElement {
   return h(
     'section',
-    { className: 'category-panel' },
+    { className: 'category-panel', 'aria-label': label },
     h('h2', { className: 'panel-title', text: t('categories') }),
     h(
       'div',
-      { className: 'category-list', [COLUMN]: '', [FOCUS_LIST]: FOCUS_LISTS.categories },
+      { className: 'category-list', [COLUMN]: '', [FOCUS_LIST]: FOCUS_LISTS.categories, [KEEP_SCROLL]: SCROLLED_LISTS.categories },
       entries.map((entry) =>
         button(
           'category',
@@ -69,7 +81,7 @@ export function categoryPanel(entries: CategoryEntry[], selected: CategoryChoice
             'aria-pressed': entry.id === selected ? 'true' : 'false',
             [SELECTED]: entry.id === selected,
           },
-          entry.id === 'favorites' ? icon('heart', 'cat-mark') : null,
+          ENTRY_MARKS[entry.id] ? icon(ENTRY_MARKS[entry.id]!, 'cat-mark cat-mark-' + entry.id) : null,
           h('span', { className: 'cat-name', text: entry.name + (locked(entry) ? ' 🔒' : '') }),
           h('span', { className: 'cat-count', text: String(entry.count) }),
         ),
@@ -86,8 +98,9 @@ export interface RowOptions {
   locked: boolean;
   /** The mark shown without artwork (and when it fails to load). */
   mark: string;
-  /** A "LIVE" pill on the selected row. */
+  /** A pill on the selected row: "LIVE", or what `pill` says plays there. */
   livePill: boolean;
+  pill?: string;
 }
 
 /** One item of a list: number, logo, name, the pill and the heart mark; action `item`. */
@@ -103,7 +116,7 @@ export function itemRow(item: CatalogItem, options: RowOptions): HTMLButtonEleme
     h('span', { className: 'row-num', text: String(num) }),
     logo,
     h('span', { className: 'row-name', text: item.name + (options.locked ? ' 🔒' : '') }),
-    options.selected && options.livePill ? h('span', { className: 'live-pill', text: 'LIVE' }) : null,
+    options.selected && options.livePill ? h('span', { className: 'live-pill', text: options.pill ?? 'LIVE' }) : null,
     h('span', { className: 'row-heart' + (options.favorite ? ' on' : ''), [HEART]: '' }, icon('heart')),
   );
 }
@@ -138,7 +151,7 @@ export function pagedList(options: PagedListOptions): HTMLElement {
     'section',
     { className: 'channel-panel', 'aria-label': options.label },
     h('h2', { className: 'panel-title' }, h('span', { text: options.title }), h('span', { className: 'panel-count', text: String(options.total) })),
-    options.rows.length ? h('div', { className: 'channel-list', [COLUMN]: '' }, options.rows) : h('p', { className: 'empty', text: options.empty }),
+    options.rows.length ? h('div', { className: 'channel-list', [COLUMN]: '', [KEEP_SCROLL]: SCROLLED_LISTS.items }, options.rows) : h('p', { className: 'empty', text: options.empty }),
     page.page > 0 || page.pages > 1 ? pager(page) : null,
   );
 }

@@ -3,7 +3,7 @@
 // Nothing here touches the document.
 import { catchupStreamAddress } from '../../common/stream-address';
 import { isRecord } from './format';
-import { providerBase, type Playlist } from './provider';
+import { encoded, providerBase, type Playlist } from './provider';
 
 /** One programme of the provider's guide (the fields the page reads). */
 export interface GuideEntry {
@@ -94,7 +94,8 @@ export function catchupAddress(playlist: Playlist, channelId: unknown, entry: Gu
   const id = String(channelId ?? '');
   if (!/^\d+$/.test(id)) return null;
   const minutes = Math.ceil((end - start) / 60);
-  return catchupStreamAddress(providerBase(playlist), playlist, minutes, stamp(entry, start), id);
+  const base = providerBase(playlist);
+  return encoded(() => catchupStreamAddress(base, playlist, minutes, stamp(entry, start), id));
 }
 
 /** Two-digit 24-hour time of Unix seconds in the interface language, "—" for none. */

@@ -35,6 +35,9 @@ export interface BackRule {
  */
 export type BackSlot = 'pending' | 'panel';
 
+/** What a media key of the remote asks of playback. */
+export type MediaCommand = 'toggle' | 'play' | 'pause' | 'rewind' | 'forward' | 'stop';
+
 /** What the shell needs from playback; the play flow provides it. */
 export interface PlaybackPort {
   savePosition(): void;
@@ -45,6 +48,8 @@ export interface PlaybackPort {
   isFullscreen(): boolean;
   /** A stream is open in the player. */
   isOpen(): boolean;
+  /** A media key: play, pause, seek or stop what plays. */
+  media(command: MediaCommand): void;
 }
 
 /** The full-screen playback controls, as the play flow drives them. */
@@ -95,6 +100,8 @@ export interface ControlPainter {
   transitioning(): boolean;
 }
 
+export type PreviewReason = 'start' | 'update' | 'stop';
+
 export interface Feature {
   /** Named in the messages about conflicting registrations. */
   name: string;
@@ -112,6 +119,8 @@ export interface Feature {
   selections?: Partial<Record<Section, (id: string | undefined) => unknown>>;
   keys?: Partial<Record<KeySlot, KeyHandler>>;
   back?: Partial<Record<BackSlot, BackRule>>;
+  /** Runs before an arrow key moves the focus (the poster library loads its next block). */
+  navigate?(code: number): void;
   /** Page-level click handling before the controls get it; return true when consumed. */
   pointer?(event: MouseEvent): boolean;
   /** Called whenever the dialog layer is emptied. */
@@ -127,8 +136,11 @@ export interface Feature {
   playback?: PlaybackPort;
   controls?: PlaybackControls;
   painter?: ControlPainter;
-  /** Refreshes the screen's preview of the playing item after a start or a player update. */
-  preview?(item: CatalogItem | null, reason: 'start' | 'update'): void;
+  /**
+   * Refreshes the screen's preview of the playing item: a stream started, the player reported,
+   * or playback stopped (ended, the player went away, Stop).
+   */
+  preview?(item: CatalogItem | null, reason: PreviewReason): void;
   /** Redraws the screen behind full-screen playback when it is left, by section. */
   restore?: Partial<Record<Section, () => void>>;
 }
@@ -148,11 +160,12 @@ const selections = new Map<Section, Owned<(id: string | undefined) => unknown>>(
 const keys = new Map<KeySlot, Array<KeyHandler>>();
 const backRules = new Map<BackSlot, Array<BackRule>>();
 const pointers: Array<(event: MouseEvent) => boolean> = [];
+const navigators: Array<(code: number) => void> = [];
 const cleared: Array<() => void> = [];
 const trackListeners: Array<() => void> = [];
 const favoriteListeners: Array<(id: string) => void> = [];
 const views: ControlsView[] = [];
-const previews: Array<(item: CatalogItem | null, reason: 'start' | 'update') => void> = [];
+const previews: Array<(item: CatalogItem | null, reason: PreviewReason) => void> = [];
 const restores = new Map<Section, Owned<() => void>>();
 const single: { [K in 'connectionIssue' | 'playback' | 'controls' | 'painter']?: Owned<NonNullable<Feature[K]>> } = {};
 
@@ -185,6 +198,7 @@ export function registerFeature(feature: Feature): void {
   for (const [slot, handler] of Object.entries(feature.keys ?? {}) as Array<[KeySlot, KeyHandler]>) keys.set(slot, [...(keys.get(slot) ?? []), handler]);
   for (const [slot, rule] of Object.entries(feature.back ?? {}) as Array<[BackSlot, BackRule]>) backRules.set(slot, [...(backRules.get(slot) ?? []), rule]);
   if (feature.pointer) pointers.push(feature.pointer);
+  if (feature.navigate) navigators.push(feature.navigate);
   if (feature.dialogCleared) cleared.push(feature.dialogCleared);
   if (feature.tracksUpdated) trackListeners.push(feature.tracksUpdated);
   if (feature.favoriteChanged) favoriteListeners.push(feature.favoriteChanged);
@@ -241,6 +255,10 @@ export function backRule(slot: BackSlot): BackRule | undefined {
   return (backRules.get(slot) ?? []).find((rule) => rule.applies());
 }
 
+export function navigateHandlers(): readonly ((code: number) => void)[] {
+  return navigators;
+}
+
 export function pointerHandlers(): readonly ((event: MouseEvent) => boolean)[] {
   return pointers;
 }
@@ -262,7 +280,7 @@ export function controlsView(): ControlsView | undefined {
   return views.find((view) => view.applies());
 }
 
-export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: 'start' | 'update') => void)[] {
+export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: PreviewReason) => void)[] {
   return previews;
 }
 
@@ -281,6 +299,7 @@ const NO_PLAYBACK: PlaybackPort = {
   hideControls() {},
   isFullscreen: () => false,
   isOpen: () => false,
+  media() {},
 };
 export function playback(): PlaybackPort {
   return single.playback?.value ?? NO_PLAYBACK;

@@ -7,7 +7,7 @@ import { itemKey } from './catalog-model';
 import { brand, footer, header, macText } from './chrome';
 import { button, h, icon } from './dom';
 import { playback, showScreen, type Feature } from './features';
-import { isRecord } from './format';
+import { idMap, isRecord } from './format';
 import { api, provider, type Playlist } from './provider';
 import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem } from './provider-catalog';
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './screens';
@@ -66,7 +66,7 @@ export async function connect(): Promise<void> {
   s.playlistError = false;
   s.playlistErrorCode = 0;
   s.playlistErrorKind = '';
-  s.unlocked = {};
+  s.unlocked = idMap();
   const playlist = s.playlist;
   try {
     if (!playlist) throw new Failure('Playlist access denied', { status: 512 });

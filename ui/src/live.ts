@@ -5,22 +5,25 @@
 import type { Failure } from '../../common/failure';
 import { ASPECT_MODES } from '../../common/player';
 import { call } from './bridge';
-import { categoryEntries, defaultCategory, filterItems, groupLockKey, isFavorite, itemKey, pageOf, scopeOf, type CatalogScope } from './catalog-model';
+import { categoryEntries, defaultCategory, filterItems, groupLockKey, isFavorite, pageOf, scopeOf, type CatalogScope } from './catalog-model';
 import { catalogHeader, catalogRail, categoryPanel, itemRow, pagedList } from './catalog-parts';
-import { append, button, h, icon, type Attrs } from './dom';
+import { chosenItem } from './catalog-screen';
+import { append, button, h, icon } from './dom';
 import { painter, type Feature } from './features';
-import { decode, isRecord } from './format';
+import { decode } from './format';
 import { archived, catchupAddress, clock, day, listings, newestFirst, nowAndNext, times, type GuideEntry } from './epg';
-import { authorize, isLocked } from './pin';
+import { isLocked } from './pin';
 import { player as P } from './player';
-import { play, savePosition } from './playflow';
+import { play, playingTag, savePosition, stateBadge } from './playflow';
 import { provider } from './provider';
 import type { CatalogItem } from './provider-catalog';
+import { previewFavoriteItem, previewSettingsPanel, previewButton, refreshPreviews, updatePreviewBar } from './preview-parts';
 import { COLUMN, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from './roles';
 import { playlistError } from './screens';
+import { searchSnapshot } from './search';
 import { action, closeDialog, dialog, focusFirst, focusNow, layers, render, toast } from './shell';
 import { prefs, state } from './state';
-import { favorites, locks, recent, write } from './storage';
+import { favorites, locks, recent } from './storage';
 import { t, ZT_TEXT } from './strings';
 
 function streamOpen(): boolean {
@@ -44,11 +47,6 @@ function stopPlayer(): void {
 
 function scope(): CatalogScope {
   return scopeOf(state, prefs);
-}
-
-/** The favourites count of the category list, as it is now. */
-function favoritesCount(): number {
-  return categoryEntries(state.catalog, scope(), favorites(), t('myFavorites'))[0]!.count;
 }
 
 // ---- names ----
@@ -80,7 +78,8 @@ function rightColumn(selected: boolean): HTMLElement {
         'fullscreen',
         null,
         { id: PREVIEW_ID, className: 'video-area' + (open ? ' playing' : ''), 'aria-label': 'Open fullscreen' },
-        open ? null : h('span', { className: 'video-placeholder' }, icon('live'), h('span', { text: selected ? '' : 'Select a channel' })),
+        // Hidden while a stream plays; shown again when it stops.
+        h('span', { className: 'video-placeholder' }, icon('live'), h('span', { className: 'placeholder-text', text: selected ? '' : 'Select a channel' })),
       ),
       h('div', { className: 'now-playing', 'data-role': ROLES.nowPlaying }),
     ),
@@ -115,7 +114,8 @@ export function draw(focusItem?: string): void {
       favorite: isFavorite(view, item, favs),
       locked: isLocked(item),
       mark,
-      livePill: true,
+      livePill: streamOpen(),
+      pill: playingTag(),
     }),
   );
   render(
@@ -153,13 +153,17 @@ function rowOf(id: string): HTMLElement | null {
   return channelRows().find((row) => row.getAttribute('data-value') === id) || null;
 }
 
+/** The selected look on the row of `id`, with a pill saying what plays there while a stream plays. */
 function markRows(id: string | null): void {
+  const tag = playingTag();
   for (const row of channelRows()) {
     const on = id !== null && row.getAttribute('data-value') === id;
     row.classList.toggle('selected', on);
     const pill = row.querySelector('.live-pill');
-    if (on && !pill) row.insertBefore(h('span', { className: 'live-pill', text: 'LIVE' }), row.querySelector('.row-heart'));
-    if (!on && pill) pill.remove();
+    if (on && tag) {
+      if (!pill) row.insertBefore(h('span', { className: 'live-pill', text: tag }), row.querySelector('.row-heart'));
+      else setText(pill, tag);
+    } else pill?.remove();
   }
 }
 
@@ -170,10 +174,6 @@ function onLiveScreen(): boolean {
 }
 
 // ---- now-playing block ----
-
-function previewButton(name: string, label: string, mark: string, extra: Attrs = {}): HTMLButtonElement {
-  return button(name, null, Object.assign({ className: 'bar-btn', 'aria-label': label, title: label }, extra), icon(mark));
-}
 
 function nowPlayingBlock(): HTMLElement | null {
   return layers().screen.querySelector(role(ROLES.nowPlaying));
@@ -195,7 +195,8 @@ export function nowPlaying(item: CatalogItem | null): void {
   const logo = h('span', { className: 'bar-logo' }, h('span', { className: 'bar-logo-text', text: logoText(item.name) }));
   append(block, [
     P.bufferingIndicator(),
-    h('span', { className: 'live-state now-state', 'data-role': ROLES.liveMarker, text: '● LIVE' }),
+    h('p', { className: 'stream-error', role: 'alert', hidden: true }),
+    h('span', { className: 'live-state now-state', 'data-role': ROLES.liveMarker, text: stateBadge() }),
     h(
       'div',
       { className: 'preview-bar now-bar', role: 'group', 'aria-label': 'Channel preview controls', [VIDEO_OVERLAY]: '' },
@@ -210,15 +211,7 @@ export function nowPlaying(item: CatalogItem | null): void {
         previewButton('preview-settings', 'Preview playback settings', 'gear', { 'aria-expanded': 'false' }),
       ),
     ),
-    h(
-      'div',
-      { className: 'preview-settings', role: 'group', 'aria-label': 'Preview playback settings', hidden: true, [VIDEO_OVERLAY]: '' },
-      h('div', { className: 'settings-head' }, h('h3', { text: 'Playback settings' }), button('preview-settings', null, { className: 'bar-btn', 'aria-label': 'Close preview settings', title: 'Close preview settings' }, '×')),
-      button('preview-tracks', 'AUDIO', { className: 'settings-row' }, 'Audio track'),
-      button('preview-tracks', 'TEXT', { className: 'settings-row' }, 'Subtitles'),
-      button('preview-aspect', null, { className: 'settings-row', 'data-role': 'aspect' }, 'Aspect ratio · Auto'),
-      button('retry-play', null, { className: 'settings-row' }, 'Reconnect'),
-    ),
+    previewSettingsPanel(true),
   ]);
   if (item.image) {
     call('artwork', item.image)
@@ -240,24 +233,6 @@ export function nowPlaying(item: CatalogItem | null): void {
   markRows(item.id);
 }
 
-/** Stream line: resolution, frame rate and codec of what plays. */
-export function streamLine(): string {
-  const stats = P.stats || {};
-  const video = isRecord(stats.video) ? stats.video : {};
-  const height = Number(video.h) || Number(video.dh) || 0;
-  let text: string;
-  if (height > 0) text = height >= 2160 ? '4K' : height + 'p' + (height >= 1080 ? ' FHD' : height >= 720 ? ' HD' : '');
-  else text = P.resolution || 'Connecting…';
-  const fps = Number(stats.fps);
-  if (Number.isFinite(fps) && fps !== 0) text += ' · ' + Math.round(fps * 100) / 100 + ' FPS';
-  const codec = typeof stats.codec === 'string' ? stats.codec.trim() : '';
-  if (codec) {
-    const name = /hevc|h.?265/i.test(codec) ? 'H.265' : /avc|h.?264/i.test(codec) ? 'H.264' : codec.split(/\s+/)[0];
-    text += ' · ' + name;
-  }
-  return text;
-}
-
 function setText(node: Element | null, text: string): void {
   if (node && node.textContent !== text) node.textContent = text;
 }
@@ -269,31 +244,42 @@ export function updatePreview(): void {
   const block = nowPlayingBlock();
   if (!block || !block.firstChild) return;
   P.updateBuffering(block);
-  setText(block.querySelector('.stream-line'), streamLine());
-  const mute = block.querySelector('[data-action="preview-mute"]');
-  if (mute) {
-    const on = P.muted;
-    if (mute.getAttribute('aria-pressed') !== String(on)) {
-      mute.setAttribute('aria-pressed', String(on));
-      mute.setAttribute('aria-label', on ? 'Unmute audio' : 'Mute audio');
-      mute.setAttribute('title', on ? 'Unmute audio' : 'Mute audio');
-      mute.replaceChildren(icon(on ? 'muted' : 'volume'));
-    }
+  // A failed stream says why in the preview, where its picture was.
+  const failure = P.streamError();
+  const error = block.querySelector('.stream-error') as HTMLElement | null;
+  if (error) {
+    error.hidden = !failure;
+    setText(error, failure);
   }
-  const fav = block.querySelector('[data-action="preview-favorite"]');
-  if (fav) {
-    const on = isFavorite(scope(), s.current, favorites());
-    fav.setAttribute('aria-pressed', String(on));
-    fav.setAttribute('aria-label', on ? 'Remove from favorites' : 'Add to favorites');
-    fav.classList.toggle('on', on);
-  }
-  setText(block.querySelector('[data-role="aspect"]'), 'Aspect ratio · ' + (P.aspectMode || 'Auto'));
-  const label = P.statusLabel();
-  setText(block.querySelector(role(ROLES.liveMarker)), !label || label === 'PLAYING' ? '● LIVE' : label);
-  // A channel chosen in Catch Up plays nothing until a programme is picked.
-  const idle = s.catchupMode && !streamOpen();
+  updatePreviewBar(block);
+  if (failure) setText(block.querySelector('.stream-line'), '');
+  setText(block.querySelector(role(ROLES.liveMarker)), stateBadge());
+  // Nothing plays: a channel chosen in Catch Up before a programme is picked, or after playback stopped.
+  const idle = !streamOpen();
   block.classList.toggle('idle', idle);
   if (idle) setText(block.querySelector('.stream-line'), '');
+  // The row says what plays too, also for a stream that started full screen.
+  const row = rowOf(s.current.id);
+  if (row && (!row.classList.contains('selected') || (row.querySelector('.live-pill')?.textContent ?? '') !== playingTag())) markRows(s.current.id);
+}
+
+/** Playback stopped: the preview, its placeholder and the rows no longer show a stream. */
+function playbackStopped(): void {
+  const area = document.getElementById(PREVIEW_ID);
+  area?.classList.remove('playing');
+  const s = state;
+  // In Catch Up the chosen channel stays chosen: its archive is on the screen.
+  const chosen = s.catchupMode && s.current ? s.current : null;
+  setText(area?.querySelector('.placeholder-text') ?? null, chosen ? '' : 'Select a channel');
+  if (chosen) {
+    updatePreview();
+    markRows(chosen.id);
+  } else {
+    nowPlaying(null);
+    markRows(null);
+  }
+  repaint();
+  measure();
 }
 
 // ---- guide ----
@@ -407,14 +393,10 @@ export async function loadEPG(item: CatalogItem, archive: boolean): Promise<void
 
 export async function select(id: string | undefined): Promise<void> {
   const s = state;
-  if (s.lockMode === 'groups') return;
-  if (s.favoriteMode) return void (await action('favorite', id));
-  if (s.lockMode === 'items') return void (await action('toggle-item-lock', id));
-  const item = s.catalog?.items.find((entry) => entry.id === String(id ?? ''));
+  const item = await chosenItem(id);
   if (!item) return;
-  if (!(await authorize(item))) return;
   const focusedControl = document.activeElement as HTMLElement | null;
-  s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: 0, focus: focusedControl?.getAttribute('data-value') ?? null, search: null };
+  s.catalogReturn = { category: s.category, query: '', page: s.page, scroll: 0, focus: focusedControl?.getAttribute('data-value') ?? null, search: searchSnapshot() };
   if (s.catchupMode && s.section === 'live') {
     stopPlayer();
     document.getElementById(PREVIEW_ID)?.classList.remove('playing');
@@ -422,7 +404,8 @@ export async function select(id: string | undefined): Promise<void> {
     draw(item.id);
     return;
   }
-  if (s.current && s.current.id === item.id && streamOpen()) {
+  // The channel playing again: radio pauses, live TV goes full screen; a failed one opens again.
+  if (s.current && s.current.id === item.id && streamOpen() && !P.failed) {
     if (s.section === 'radio') await P.toggle();
     else await action('fullscreen');
     return;
@@ -458,6 +441,10 @@ function showProgram(value: string | undefined): void {
 
 // ---- preview bar actions ----
 
+function settingsPanel(): HTMLElement | null {
+  return onLiveScreen() ? (layers().screen.querySelector('.preview-settings') as HTMLElement | null) : null;
+}
+
 function toggleSettings(): void {
   const root = layers().screen;
   const panel = root.querySelector('.preview-settings') as HTMLElement | null;
@@ -473,42 +460,28 @@ function toggleSettings(): void {
 
 async function toggleMute(): Promise<void> {
   await P.setMuted(!P.muted);
-  updatePreview();
+  refreshPreviews();
   measure();
 }
 
 async function nextAspect(): Promise<void> {
   const now = P.aspectMode || 'Auto';
   await P.setAspect(ASPECT_MODES[(ASPECT_MODES.indexOf(now) + 1) % ASPECT_MODES.length]!);
-  updatePreview();
+  refreshPreviews();
   measure();
 }
 
-/** Toggles a channel's favourite flag when no favourites feature provides it. */
-function toggleFavorite(id: string | undefined): void {
-  const item = state.catalog?.items.find((entry) => entry.id === String(id ?? ''));
-  if (!item) return;
-  const map = favorites();
-  const key = itemKey(scope().playlistId, state.section, item);
-  map[key] = map[key] !== true;
-  write('favorites', map);
-  rowOf(item.id)?.querySelector('.row-heart')?.classList.toggle('on', map[key] === true);
-  const count = layers().screen.querySelector('.category-list [data-value="favorites"] .cat-count');
-  if (count) count.textContent = String(favoritesCount());
-}
-
 async function previewFavorite(): Promise<void> {
-  const item = state.current;
-  if (!item) return;
+  const item = previewFavoriteItem();
+  if (!state.current || !item) return;
   await action('favorite', item.id);
-  updatePreview();
+  refreshPreviews();
   measure();
 }
 
 export const liveFeature: Feature = {
   name: 'live TV',
   actions: {
-    item: (value?: string) => select(value),
     program: (value?: string) => showProgram(value),
     catchup: (value?: string) => playCatchup(value),
     'preview-settings': () => toggleSettings(),
@@ -517,17 +490,22 @@ export const liveFeature: Feature = {
     'preview-tracks': (value?: string) => action('tracks', value),
     'preview-aspect': () => nextAspect(),
   },
-  // Until the favourites feature provides its own, these keep the hearts usable.
-  defaultActions: {
-    favorite: (value?: string) => toggleFavorite(value),
-    'favorite-direct': (value?: string) => toggleFavorite(value),
-  },
   catalogs: { live: () => draw(), radio: () => draw() },
-  // The play flow tells the screen when a stream starts in the preview and after player updates.
+  selections: { live: select, radio: select },
+  // Back closes the preview's playback settings first, as it closes a dialog.
+  back: {
+    panel: { applies: () => !!settingsPanel() && !settingsPanel()!.hidden, run: () => toggleSettings() },
+  },
+  // The play flow tells the screen when a stream starts in the preview, after player updates and
+  // when playback stops.
   preview: (item, reason) => {
     if (!onLiveScreen()) return;
     if (reason === 'update') {
       updatePreview();
+      return;
+    }
+    if (reason === 'stop') {
+      playbackStopped();
       return;
     }
     nowPlaying(item);

@@ -5,11 +5,15 @@
 import { bootFeature, boot, startBootstrapCheck } from './boot';
 import { castPicker, castPickerFeature, startCastPicker } from './cast-picker';
 import { catalogFeature } from './catalog-screen';
+import { favoritesFeature } from './favorites';
 import { ZT } from './core';
 import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home';
+import { informationFeature } from './information';
 import { languageFeature } from './language';
+import { libraryFeature } from './library';
 import { liveFeature } from './live';
+import { locksFeature } from './locks';
 import { movieControlsFeature } from './movie-controls';
 import { playbackControlsFeature } from './playback-controls';
 import { onKey } from './nav';
@@ -17,13 +21,17 @@ import { pinFeature } from './pin';
 import { player, startPlayer } from './player';
 import { playFlowFeature, startPlayFlow } from './playflow';
 import { screensFeature, verification, offline } from './screens';
+import { searchFeature } from './search';
+import { settingsFeature } from './settings-dialog';
 import { buildLayers, onAuxClick, onClick, shellFeature } from './shell';
 import { handLanguage, prefs, state } from './state';
+import { idMap } from './format';
 import { forgetStaleEntries } from './storage';
 import { t, ZT_STRINGS, ZT_TEXT } from './strings';
 import { videoControlsFeature } from './video-controls';
 import { startVideoPointer } from './video-pointer';
 import { subscribe } from './bridge';
+import { uploadLockFeature } from './upload-lock';
 import { trackChoiceFeature } from './track-choice';
 
 /** Every feature of the page. A new screen adds its feature here. */
@@ -37,6 +45,13 @@ export const FEATURES: readonly Feature[] = [
   playFlowFeature,
   catalogFeature,
   liveFeature,
+  libraryFeature,
+  searchFeature,
+  favoritesFeature,
+  locksFeature,
+  uploadLockFeature,
+  settingsFeature,
+  informationFeature,
   playbackControlsFeature,
   movieControlsFeature,
   trackChoiceFeature,
@@ -62,7 +77,7 @@ export function startPage(root: HTMLElement): void {
   document.addEventListener('auxclick', onAuxClick);
   window.addEventListener('offline', () => offline());
   document.addEventListener('visibilitychange', () => {
-    if (document.hidden) state.unlocked = {};
+    if (document.hidden) state.unlocked = idMap();
   });
   setInterval(() => tickClock(), 1000);
   startBootstrapCheck();

@@ -97,7 +97,7 @@ function build(layer: HTMLElement): void {
         { className: 'mc-info' },
         h('div', { className: 'mc-title-line' }, h('h2', { className: 'mc-title', text: title }), h('span', { className: 'mc-quality', [CONTROL]: CONTROLS.quality, text: 'AUTO' })),
         h('p', { className: 'mc-subtitle', text: subtitleLine(info) }),
-        h('p', { className: 'mc-group' }, group ? h('span', { text: group }) : null, genre ? h('span', { className: 'mc-genre', text: genre }) : null),
+        h('p', { className: 'mc-group' }, group ? h('span', { text: group }) : null, group && genre ? h('span', { 'aria-hidden': 'true', text: '·' }) : null, genre ? h('span', { className: 'mc-genre', text: genre }) : null),
       ),
       h(
         'div',

@@ -1,5 +1,5 @@
 // Remote keys, spatial navigation between controls, and what Back does on each screen.
-import { backRule, KEY_SLOTS, keyHandlers, playback, screenEntry } from './features';
+import { backRule, KEY_SLOTS, keyHandlers, navigateHandlers, playback, screenEntry, type MediaCommand } from './features';
 import { attr, COLUMN, NAV_ORDERED, NAV_SIDE, PANE, SCOPE } from './roles';
 import { dialogShown, dispatch, isDisabled, layers, visible } from './shell';
 import { state } from './state';
@@ -10,6 +10,8 @@ const NAMED: { [name: string]: number } = {
   Enter: 13, Backspace: 8, MediaPlayPause: 10252, MediaPlay: 415, MediaPause: 19, MediaRewind: 412,
   MediaFastForward: 417, MediaStop: 413, ColorF2Yellow: 405,
 };
+/** The media keys of a remote: what each asks of playback (Play and Pause only one way). */
+const MEDIA_KEYS: Readonly<Record<number, MediaCommand>> = Object.freeze({ 10252: 'toggle', 415: 'play', 19: 'pause', 412: 'rewind', 417: 'forward', 413: 'stop' });
 const CANDIDATES = `button, a[href], a[data-action], input, select, ${attr(PANE)}`;
 
 export function codeOf(event: KeyboardEvent): number {
@@ -48,17 +50,17 @@ export function navigate(code: number): void {
     buttons[next]?.focus();
     return;
   }
+  for (const before of navigateHandlers()) before(code);
   const root = scope();
-  let list = candidates(root);
+  const vertical = code === KEY.up || code === KEY.down;
+  // Up and Down never leave the focused control's column: only its controls are measured.
+  const column = vertical && focused ? focused.closest(attr(COLUMN)) : null;
+  const list = candidates(column && root.contains(column) ? (column as HTMLElement) : root);
   if (list.length === 0) return;
   if (!focused || !list.includes(focused)) {
-    list[0]!.focus();
+    const first = column ? candidates(root)[0] : list[0];
+    first?.focus();
     return;
-  }
-  const vertical = code === KEY.up || code === KEY.down;
-  if (vertical) {
-    const column = focused.closest(attr(COLUMN));
-    if (column) list = list.filter((c) => column.contains(c));
   }
   const from = focused.getBoundingClientRect();
   const origin = center(from);
@@ -143,7 +145,10 @@ export function onKey(event: KeyboardEvent): void {
   }
   if (isField(focused) && code !== KEY.ok) return;
   if (code === KEY.up || code === KEY.down) {
-    const pane = focused?.hasAttribute(PANE) ? focused : null;
+    // A focused pane scrolls; so does the body of a dialog that is too long for it, wherever the
+    // focus is in the dialog (its buttons then stay one Left or Right away).
+    const l = layers();
+    const pane = focused?.hasAttribute(PANE) ? focused : l.dialog.hidden ? null : (l.dialog.querySelector(attr(PANE)) as HTMLElement | null);
     if (pane) {
       const step = code === KEY.down ? 80 : -80;
       const canScroll = step > 0 ? pane.scrollTop + pane.clientHeight < pane.scrollHeight : pane.scrollTop > 0;
@@ -173,6 +178,12 @@ export function onKey(event: KeyboardEvent): void {
       consume(event);
       focused.click();
     }
+    return;
+  }
+  const media = MEDIA_KEYS[code];
+  if (media) {
+    consume(event);
+    playback().media(media);
     return;
   }
   if (code === 405 && focused?.getAttribute('data-action') === 'item') {

@@ -2,7 +2,7 @@
 import { button, h } from './dom';
 import type { Feature } from './features';
 import { PAGE_SETTINGS } from './settings';
-import { closeDialog, dialog, dialogShown, dispatch, toast } from './shell';
+import { closeDialog, dialog, dialogShown, dispatch, layers, toast } from './shell';
 import { state, type Section } from './state';
 import { locks, read } from './storage';
 
@@ -111,6 +111,26 @@ function checkEntry(): void {
   toast('Incorrect PIN.');
   pending.entry = '';
   drawDots();
+}
+
+// ---- PIN fields ----
+
+/** A labelled, masked field for four digits (a new PIN, the website upload PIN). */
+export function pinField(label: string): HTMLElement {
+  return h(
+    'label',
+    { className: 'pin-field' },
+    h('span', { className: 'field-label', text: label }),
+    h('input', { className: 'field-input', type: 'password', inputmode: 'numeric', maxlength: 4, autocomplete: 'off', 'aria-label': label }),
+  );
+}
+
+/** The four digits typed into the dialog's PIN field, or null after telling the viewer. */
+export function enteredPin(): string | null {
+  const value = (layers().dialog.querySelector('.pin-field input') as HTMLInputElement | null)?.value ?? '';
+  if (/^\d{4}$/.test(value)) return value;
+  toast('Enter four digits.');
+  return null;
 }
 
 // ---- parental check ----

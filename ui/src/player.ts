@@ -128,6 +128,8 @@ let overlayRetryAt = 0;
 let seeking = false;
 /** The current stream has sent at least one state (so `position` means something). */
 let reported = false;
+/** The message composed for the current stream's failure. */
+let streamErrorText = '';
 
 /** Runs one player operation: its data, or a failure. */
 function command<K extends keyof PlayerOperations>(...args: PlayerArgs<K>): Promise<unknown> {
@@ -157,6 +159,7 @@ const methods = {
     trackSignature = null;
     fields.tracksReady = false;
     reported = false;
+    streamErrorText = '';
     const request = command('open', { url, options: copy });
     pendingOpen = request.catch(() => undefined);
     refresh();
@@ -178,6 +181,7 @@ const methods = {
     fields.duration = 0;
     fields.buffering = false;
     reported = false;
+    streamErrorText = '';
     pendingOpen = null;
     const done = command('stop').then(
       () => undefined,
@@ -325,8 +329,14 @@ const methods = {
   refreshRect: () => refresh(),
   refreshFeedback: () => refresh(),
 
-  showStreamError(_message: string): void {
+  /** Keeps the message of the current stream's failure for the screens, and refreshes the layout. */
+  showStreamError(message: string): void {
+    streamErrorText = message;
     refresh();
+  },
+  /** The failed stream's message; empty while the stream has not failed. */
+  streamError(): string {
+    return fields.failed ? streamErrorText : '';
   },
 
   /** The layout record as it would be reported now. */

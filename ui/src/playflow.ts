@@ -2,22 +2,25 @@
 // entry), Reconnect, entering and leaving full-screen playback, and what the page does when a
 // stream ends, fails or is stopped by the sleep timer.
 import { Failure } from '../../common/failure';
+import { DEFAULT_SUBTITLE_APPEARANCE } from '../../common/player';
 import { call, subscribe } from './bridge';
 import { itemKey as keyOf } from './catalog-model';
 import { h } from './dom';
-import { controls, painter, previewRefreshers, restoreOf, screenEntry, tracksUpdatedHandlers, type Feature } from './features';
+import { controls, painter, previewRefreshers, restoreOf, screenEntry, tracksUpdatedHandlers, type Feature, type MediaCommand } from './features';
 import { isRecord, time } from './format';
 import { authorize } from './pin';
 import { player as P } from './player';
 import { stream } from './provider';
 import type { CatalogItem } from './provider-catalog';
 import { HIT_AREA_ID, PREVIEW_ID, role, ROLES } from './roles';
-import { closeDialog, dialog, dialogShown, focusFirst, layers, toast } from './shell';
+import { closeDialog, dialog, dialogShown, focusFirst, layers, toast, visible } from './shell';
 import { prefs, savePreferences, state, type Section } from './state';
 import { recent, write, type RecentMap } from './storage';
-import { t } from './strings';
+import { t, upper } from './strings';
 
 const RECENT_LIMIT = 500;
+/** How far Rewind and Fast-forward seek. */
+const MEDIA_SEEK_MS = 30000;
 
 /** The item key of an item of the current playlist. */
 export function itemKey(item: { id?: unknown; historyId?: unknown }, section: Section = state.section): string {
@@ -195,16 +198,25 @@ function setBodyFullscreen(on: boolean): void {
 /** The window is entering full screen; Back then waits for it instead of leaving the screen. */
 let entering = false;
 let leaveRequested = false;
+/** A playback reset came while the window was entering full screen: the page does not follow it. */
+let enteringCancelled = false;
 
 export async function fullscreen(): Promise<void> {
   if (P.layoutTransition) return;
-  leaveRequested = false;
-  entering = true;
   if (!P.current) {
     toast('Select a channel first.');
     return;
   }
+  // A failed stream has nothing to show full screen: the preview keeps its message.
+  if (P.failed) {
+    toast(P.streamError() || FAILED_STREAM);
+    return;
+  }
+  leaveRequested = false;
+  enteringCancelled = false;
+  entering = true;
   P.setLayoutTransition(true);
+  let windowEntered = false;
   try {
     if (!P.full) controls().closeMenu();
     painter().invalidate();
@@ -212,19 +224,28 @@ export async function fullscreen(): Promise<void> {
       toast('Could not enter fullscreen.');
       return;
     }
+    windowEntered = true;
     P.refreshRect();
     await settledWindow();
-    if (!P.current) return;
-    P.setFull(true);
-    setBodyFullscreen(true);
-    // The screen behind is hidden: keys must not reach its controls.
-    hitArea()?.focus({ preventScroll: true });
-    controls().show();
+    if (P.current && !P.failed && !enteringCancelled) {
+      P.setFull(true);
+      setBodyFullscreen(true);
+      // The screen behind is hidden: keys must not reach its controls.
+      hitArea()?.focus({ preventScroll: true });
+      controls().show();
+    }
   } finally {
     // Reports pause during the transition; they must resume whatever happened.
     P.setLayoutTransition(false);
     entering = false;
     P.refreshRect();
+  }
+  // The stream stopped or failed, or the screen changed, while the window was changing: it must
+  // not stay full screen without full-screen playback.
+  if (windowEntered && !P.full) {
+    await windowFullscreen(false);
+    P.refreshRect();
+    return;
   }
   // Back pressed while the window was still changing: it is answered now.
   if (leaveRequested) {
@@ -244,8 +265,9 @@ function restoreScreen(): void {
   }
   const current = s.current;
   const root = layers().screen;
+  // The channel's row, or its search result while the search panel covers the list.
   const row = current
-    ? (Array.from(root.querySelectorAll('[data-action="item"]')).find((b) => b.getAttribute('data-value') === String(current.id)) as HTMLElement | undefined)
+    ? (Array.from(root.querySelectorAll('[data-action="item"], [data-action="search-result"]')).find((b) => b.getAttribute('data-value') === String(current.id) && visible(b)) as HTMLElement | undefined)
     : undefined;
   if (row) {
     row.focus({ preventScroll: true });
@@ -290,6 +312,7 @@ export async function leaveFullscreen(): Promise<void> {
 // ---- handlers of the controller ----
 
 const ERROR_CODES = [456, 458, 460];
+const FAILED_STREAM = 'Unable to play this stream. Select it again or try another channel.';
 
 /** The message for a failure, recognising the provider's account error codes. */
 export function streamMessage(error: Failure): string {
@@ -298,11 +321,25 @@ export function streamMessage(error: Failure): string {
   if (hit !== undefined) P.setStreamErrorCode(hit);
   if (hit !== undefined) return t('apiErrorCode') + ' ' + hit + ': ' + (hit === 456 ? t('streamCountryLock') : t('streamDifferentIp'));
   const message = error && typeof error.message === 'string' ? error.message : '';
-  return message || 'Unable to play this stream. Select it again or try another channel.';
+  return message || FAILED_STREAM;
 }
 
 function hidePlaybackMessage(): void {
   layers().screen.querySelectorAll(role(ROLES.playbackMessage)).forEach((line) => ((line as HTMLElement).hidden = true));
+}
+
+/** What plays, as the live screen labels it: "LIVE", Catch Up in capitals, or '' when nothing plays. */
+export function playingTag(): string {
+  const current = P.current;
+  if (!current) return '';
+  return current.options.live === true ? 'LIVE' : upper(t('catchUp'));
+}
+
+/** The preview's state badge: a dot and what plays while it plays, else the player's status. */
+export function stateBadge(): string {
+  const label = P.statusLabel();
+  if (label !== 'PLAYING') return label;
+  return state.section === 'live' || state.section === 'radio' ? '● ' + playingTag() : label;
 }
 
 /** The update fan-out, after each player update. */
@@ -312,8 +349,7 @@ function fanOut(): void {
   P.updateBuffering();
   controls().updateProgress();
   if (P.position > 0) hidePlaybackMessage();
-  const label = P.statusLabel();
-  const text = label === 'PLAYING' ? '● LIVE' : label;
+  const text = stateBadge();
   layers()
     .screen.querySelectorAll(role(ROLES.nowPlaying))
     .forEach((block) =>
@@ -324,17 +360,60 @@ function fanOut(): void {
 }
 
 function onError(error: Failure): void {
-  P.refreshRect();
+  // The message first: the screens show it as they refresh.
+  P.showStreamError(streamMessage(error));
   fanOut();
   hidePlaybackMessage();
-  P.showStreamError(streamMessage(error));
+}
+
+/** Playback stopped: the page's playing look goes, and the screens stop showing what played. */
+function stopped(): void {
+  document.body.classList.remove('playing');
+  for (const refresh of previewRefreshers()) refresh(state.current, 'stop');
 }
 
 function onEnd(): void {
   savePosition();
-  if (P.full) void leaveFullscreen();
-  else void P.stop();
+  if (P.full) void leaveFullscreen().then(stopped);
+  else {
+    void P.stop();
+    stopped();
+  }
   toast('Playback finished.');
+}
+
+/** A pause or seek the player refused: the stream plays on, the message goes to the toast. */
+function refused(error: Failure): void {
+  toast(error && typeof error.message === 'string' && error.message ? error.message : 'Unable to complete this action.');
+}
+
+/** The remote's media keys. */
+function media(command: MediaCommand): void {
+  if (!P.current) return;
+  switch (command) {
+    case 'toggle':
+      P.toggle().catch(refused);
+      return;
+    case 'play':
+      if (P.paused) P.toggle().catch(refused);
+      return;
+    case 'pause':
+      if (!P.paused) P.toggle().catch(refused);
+      return;
+    case 'rewind':
+    case 'forward':
+      P.seek(command === 'rewind' ? -MEDIA_SEEK_MS : MEDIA_SEEK_MS).catch(refused);
+      return;
+    case 'stop':
+      if (P.full) {
+        void leaveFullscreen();
+        return;
+      }
+      savePosition();
+      void P.stop();
+      stopped();
+      return;
+  }
 }
 
 function onSleep(): void {
@@ -350,6 +429,8 @@ function onSleep(): void {
 
 /** The screen is changing: clear the mode at once and ask the window to follow. */
 function dropFullscreen(): void {
+  // Entering is under way: it sees this when the window has changed, and takes the window back.
+  if (entering) enteringCancelled = true;
   if (!P.full) return;
   P.setFull(false);
   setBodyFullscreen(false);
@@ -364,6 +445,8 @@ function dropFullscreen(): void {
  */
 export function startPlayFlow(): void {
   P.listen({ onUpdate: () => fanOut(), onError, onEnd, onSleep, onTracksUpdate: () => tracksUpdatedHandlers().forEach((refresh) => refresh()) });
+  // The stored subtitle appearance travels with the first open.
+  void P.setSubtitleAppearance(prefs.subtitleSize ?? DEFAULT_SUBTITLE_APPEARANCE.size, prefs.subtitleStyle ?? DEFAULT_SUBTITLE_APPEARANCE.style);
   // A sleep time chosen in an earlier session must not stop playback in this one.
   const options = prefs.liveOptions;
   if (isRecord(options)) {
@@ -425,6 +508,7 @@ export const playFlowFeature: Feature = {
     hideControls: () => controls().hide(),
     isFullscreen: () => P.full || entering,
     isOpen: () => !!P.current,
+    media,
   },
   pointer: (event) => {
     if (!P.full || !P.current || dialogShown()) return false;

@@ -2,7 +2,7 @@
 // removal of credentials from artwork addresses.
 import { Failure } from '../../common/failure';
 import { isAudioExtension, type Section } from '../../common/stream-address';
-import { httpURL, isRecord } from './format';
+import { httpURL, isRecord, mapInSlices } from './format';
 import { provider, type Playlist } from './provider';
 
 /** A provider entry as the screens read it; the copied provider fields keep their values. */
@@ -70,13 +70,21 @@ function lower(text: string): string {
 
 /** Every form in which a secret may show up inside an address, in lower case. */
 function secretForms(secret: string): string[] {
-  const forms = [secret, encodeURIComponent(secret), encodeURI(secret), escapeForm(secret)];
+  const forms = [secret];
+  // A secret with a broken character has no encoded forms.
+  try {
+    forms.push(encodeURIComponent(secret), encodeURI(secret), escapeForm(secret));
+  } catch {
+    /* its plain form is still looked for */
+  }
   return Array.from(new Set(forms.map(lower)));
 }
 function escapeForm(secret: string): string {
   return encodeURIComponent(secret).replace(/[!'()*~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 function decodedForms(address: string): string[] {
+  // Without escapes there is nothing to decode (most artwork addresses of a large catalog).
+  if (!/[%+]/.test(address)) return [lower(address)];
   const forms = [address];
   let current = address;
   // Addresses may be encoded more than once; decode until nothing changes.
@@ -99,16 +107,17 @@ function decodedForms(address: string): string[] {
   return forms.map(lower);
 }
 
+/** A test for addresses that carry the playlist's user name or password in any form. */
+export function credentialTest(playlist: Playlist): (address: string) => boolean {
+  const forms = [playlist.username, playlist.password]
+    .filter((secret) => secret !== undefined && secret !== null && String(secret) !== '')
+    .flatMap((secret) => secretForms(String(secret)));
+  return (address) => !!address && forms.length > 0 && decodedForms(address).some((hay) => forms.some((form) => hay.includes(form)));
+}
+
 /** True when the address carries the playlist's user name or password in any form. */
 export function carriesCredentials(address: string, playlist: Playlist): boolean {
-  if (!address) return false;
-  const haystacks = decodedForms(address);
-  for (const secret of [playlist.username, playlist.password]) {
-    if (secret === undefined || secret === null || String(secret) === '') continue;
-    const forms = secretForms(String(secret));
-    if (haystacks.some((hay) => forms.some((form) => hay.includes(form)))) return true;
-  }
-  return false;
+  return credentialTest(playlist)(address);
 }
 
 /** The provider's kind of a section: radio stations are live streams. */
@@ -141,8 +150,13 @@ export async function catalog(playlist: Playlist, section: Section, progress?: (
   if (progress) progress('titles');
   const rawItems = await provider(playlist, section === 'series' ? 'get_series' : 'get_' + kind + '_streams');
   if (!Array.isArray(rawItems)) throw new Failure('The provider returned an invalid catalog.');
-  let items = rawItems.map(normalize);
-  for (const item of items) if (carriesCredentials(item.image, playlist)) item.image = '';
+  // A catalog may hold 300,000 titles: they are taken in slices, letting the page draw between.
+  const carries = credentialTest(playlist);
+  let items = await mapInSlices(rawItems, (entry) => {
+    const item = normalize(entry);
+    if (carries(item.image)) item.image = '';
+    return item;
+  });
   if (section === 'radio') ({ categories, items } = radioOnly(categories, items));
   return { categories, items, savedAt: Date.now() };
 }

@@ -58,12 +58,28 @@ export function providerBase(playlist: Pick<Playlist, 'server_url'>): string {
 
 export type ProviderArguments = Array<[string, unknown]> | Record<string, unknown>;
 
+/** A text with a broken character (a lone surrogate) has no percent-encoding. */
+export const UNSENDABLE = "Invalid URL: the playlist's details hold a character that cannot be sent to the provider.";
+
+/** Builds an address; a part that cannot be percent-encoded fails with `UNSENDABLE`. */
+export function encoded<T>(build: () => T): T {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof URIError) throw new Failure(UNSENDABLE);
+    throw error;
+  }
+}
+
 export function providerURL(playlist: Playlist, action?: string, args?: ProviderArguments): string {
-  let address = providerBase(playlist) + '/player_api.php?username=' + encodePart(playlist.username) + '&password=' + encodePart(playlist.password);
-  if (action) address += '&action=' + encodePart(action);
-  const pairs = Array.isArray(args) ? args : args ? Object.entries(args) : [];
-  for (const [name, value] of pairs) address += '&' + encodePart(name) + '=' + encodePart(value);
-  return address;
+  const base = providerBase(playlist);
+  return encoded(() => {
+    let address = base + '/player_api.php?username=' + encodePart(playlist.username) + '&password=' + encodePart(playlist.password);
+    if (action) address += '&action=' + encodePart(action);
+    const pairs = Array.isArray(args) ? args : args ? Object.entries(args) : [];
+    for (const [name, value] of pairs) address += '&' + encodePart(name) + '=' + encodePart(value);
+    return address;
+  });
 }
 
 /** The answer of a provider action (without an action: the account check). */
@@ -73,5 +89,6 @@ export function provider(playlist: Playlist, action?: string, args?: ProviderArg
 
 /** The stream address of an item of a section (for a series, the episode). */
 export function stream(playlist: Playlist, section: Section, item: { id?: unknown; container_extension?: unknown }): string {
-  return streamAddress(providerBase(playlist), playlist, section, item);
+  const base = providerBase(playlist);
+  return encoded(() => streamAddress(base, playlist, section, item));
 }

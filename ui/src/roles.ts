@@ -19,6 +19,12 @@ export const NAV_ORDERED = 'data-nav-ordered';
 export const PANE = 'data-pane';
 /** `data-heart`: the favourite mark of an item row; a click on it toggles the favourite. */
 export const HEART = 'data-heart';
+/**
+ * `data-keep-scroll`: a scrolled list whose offset a toggle that redraws the screen puts back,
+ * by its name below.
+ */
+export const KEEP_SCROLL = 'data-keep-scroll';
+export const SCROLLED_LISTS = Object.freeze({ categories: 'categories', items: 'items', library: 'library' } as const);
 /** `data-player-popup`: a dialog that keeps the video visible (track popups, audio delay, cast picker). */
 export const PLAYER_POPUP = 'data-player-popup';
 /** `data-video-overlay`: page controls that lie over the video in preview mode. */
@@ -36,6 +42,12 @@ export const ROLES = Object.freeze({
   language: 'language',
   /** A spinner a screen shows while details load; a playlist error removes it without cancelling. */
   pendingSpinner: 'pending-spinner',
+  /** The artwork of an item's button (a poster, a search result's art): the details spinner goes there. */
+  art: 'item-art',
+  /** The heading of the catalog header, which carries the selection-mode hint. */
+  catalogHeading: 'catalog-heading',
+  /** The search panel over a catalog screen. */
+  searchPanel: 'search-panel',
 } as const);
 
 /** The id of a screen's video area; the player places the video exactly over it. */

@@ -1,7 +1,7 @@
 // Full screens between start-up and home: loading, device verification, playlist setup, the
 // connection-issue screen with its rate-limit countdown, and the playlist error.
 import type { Failure } from '../../common/failure';
-import { connectionErrorCode, playlistFailure } from '../../common/failure-classification';
+import { connectionErrorCode, connectionMessage, playlistFailure } from '../../common/failure-classification';
 import type { VerificationRecord } from '../../common/verification';
 import { dots, footer, header, macText, steps } from './chrome';
 import { hostOf, playlistBanner } from './core';
@@ -178,7 +178,8 @@ function connectionIssue(failure: DeviceFailure | null, offline: boolean): void 
   const migration = code === 'IDENTITY_MIGRATION_REQUIRED';
   let codeLine = t('apiErrorCode') + ': ' + code;
   if (Number.isInteger(status) && status >= 100 && status <= 599) codeLine += ' · HTTP ' + status;
-  const message = h('p', { className: 'issue-message', text: t(migration ? 'identityMigrationMessage' : 'offlineMessage') });
+  const says = connectionMessage(failure, code);
+  const message = h('p', { className: 'issue-message', text: 'own' in says ? says.own : t(says.key) });
   const retry = button('boot', null, { className: 'btn btn-primary', 'data-role': 'try-again' }, icon('refresh'), t('tryAgain'));
   const close = button('exit', null, { className: 'btn', 'data-role': 'close' }, t('close'));
   render(

@@ -4,7 +4,7 @@ import type { Failure } from '../../common/failure';
 import { call, notify } from './bridge';
 import { append, button, h, type Child } from './dom';
 import { actionNamed, connectionIssueScreen, dialogClearedHandlers, guarded, playback, pointerHandlers, prefixHandler, type Feature } from './features';
-import { attr, FOCUS_LIST, FOCUS_LISTS, HEART, SELECTED } from './roles';
+import { attr, FOCUS_LIST, FOCUS_LISTS, HEART, PANE, SCOPE, SELECTED } from './roles';
 import { PAGE_SETTINGS } from './settings';
 import { state, type ScreenName } from './state';
 import { t } from './strings';
@@ -115,8 +115,20 @@ export function dialog(title: string, body: Node | string | null, buttons: Dialo
     ),
   );
   showDialog(box);
+  scrollableBody(box);
   focusFirst();
   return box;
+}
+
+/**
+ * A dialog body longer than the dialog allows scrolls inside it (the buttons stay on screen); it
+ * becomes a focusable pane, so Up and Down on the remote scroll it too.
+ */
+function scrollableBody(box: HTMLElement): void {
+  const body = box.querySelector('.dialog-body') as HTMLElement | null;
+  if (!body || body.scrollHeight <= body.clientHeight) return;
+  body.setAttribute(PANE, '');
+  body.tabIndex = 0;
 }
 
 export function closeDialog(): void {
@@ -165,7 +177,8 @@ function focusScope(): HTMLElement {
   const { dialog: dialogLayer, controls, screen } = layers();
   if (!dialogLayer.hidden) return dialogLayer;
   if (!controls.hidden && playback().isFullscreen()) return controls;
-  return screen;
+  // An open panel over the screen (the search panel) holds the focus, as it holds navigation.
+  return (screen.querySelector(`${attr(SCOPE)}:not([hidden])`) as HTMLElement | null) ?? screen;
 }
 
 export function focusNow(): void {

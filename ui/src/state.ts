@@ -2,12 +2,13 @@
 // field. Fields that only one screen uses are declared here too, so every screen sees one record.
 import type { Failure } from '../../common/failure';
 import type { PlaylistErrorKind } from '../../common/failure-classification';
-import type { LiveOptions, SubtitleSize, SubtitleStyle } from '../../common/player';
+import { SUBTITLE_SIZES, SUBTITLE_STYLES, type LiveOptions, type SubtitleSize, type SubtitleStyle } from '../../common/player';
 import type { Section } from '../../common/stream-address';
 import { notify } from './bridge';
 import type { GuideEntry } from './epg';
 import type { Playlist } from './provider';
 import type { Catalog, CatalogItem } from './provider-catalog';
+import { idMap, isRecord } from './format';
 import { read, write } from './storage';
 
 export type { Section };
@@ -41,6 +42,19 @@ export type LoadingPhase = 'server' | 'playlist' | 'categories' | 'titles';
 /** A special category of the catalog screens, or a provider category id. */
 export type CategoryChoice = 'all' | 'favorites' | 'new' | 'recent' | 'catchup' | (string & {});
 
+/** The search panel as it was, to open it again the same way. */
+export interface SavedSearch {
+  text: string;
+  page: number;
+  arabic: boolean;
+  upper: boolean;
+  group: boolean;
+  /** Scroll offset of the results. */
+  scroll: number;
+  /** The value of the control that had focus. */
+  focus: string | null;
+}
+
 /** Where the user was in a catalog, restored when leaving details or the search panel. */
 export interface CatalogPosition {
   category: CategoryChoice;
@@ -49,7 +63,7 @@ export interface CatalogPosition {
   scroll: number;
   /** The value of the control that had focus. */
   focus: string | null;
-  search: string | null;
+  search: SavedSearch | null;
 }
 
 export interface PageState {
@@ -110,7 +124,7 @@ export const state: PageState = {
   playlists: [],
   playlist: null,
   account: null,
-  playlistAccounts: {},
+  playlistAccounts: idMap(),
   playlistError: false,
   playlistErrorCode: 0,
   playlistErrorKind: '',
@@ -123,7 +137,7 @@ export const state: PageState = {
   page: 0,
   current: null,
   offline: false,
-  unlocked: {},
+  unlocked: idMap(),
   generation: 0,
   homeCard: null,
   catchupMode: false,
@@ -171,9 +185,55 @@ export interface Preferences {
 
 const DEFAULT_PREFERENCES: Preferences = { language: 'en', buffer: 3, fill: false };
 
+const SORT_ORDERS: readonly SortOrder[] = ['default', 'az', 'za'];
+const oneOf = (values: readonly unknown[]) => (value: unknown) => (values.includes(value) ? value : undefined);
+const flag = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
+/** Category lists by preference key: lists of ids only; anything else in them is dropped. */
+function categoryLists(value: unknown): Record<string, string[]> | undefined {
+  if (!isRecord(value)) return undefined;
+  const lists = idMap<string[]>();
+  for (const [key, list] of Object.entries(value)) {
+    if (Array.isArray(list)) lists[key] = list.filter((id) => typeof id === 'string' || typeof id === 'number').map(String);
+  }
+  return lists;
+}
+
+/** How each known field of stored preferences is read: a value of another type counts as missing. */
+const PREFERENCE_FIELDS: { readonly [K in keyof Preferences]-?: (value: unknown) => Preferences[K] | undefined } = {
+  language: (value) => (typeof value === 'string' && value !== '' ? value : undefined),
+  buffer: (value) => (Number(value) > 0 ? Number(value) : undefined),
+  fill: flag,
+  saveCatalog: flag,
+  playLastChannel: flag,
+  categorySort: oneOf(SORT_ORDERS) as (value: unknown) => SortOrder | undefined,
+  itemSort: oneOf(SORT_ORDERS) as (value: unknown) => SortOrder | undefined,
+  searchWithinGroup: flag,
+  hiddenCategories: categoryLists,
+  pinnedCategories: categoryLists,
+  subtitleSize: oneOf(SUBTITLE_SIZES) as (value: unknown) => SubtitleSize | undefined,
+  subtitleStyle: oneOf(SUBTITLE_STYLES) as (value: unknown) => SubtitleStyle | undefined,
+  liveOptions: (value) => (isRecord(value) ? (value as unknown as LiveOptions) : undefined),
+};
+
+/**
+ * The stored preferences as the page can use them: known fields of the wrong type are dropped
+ * (the default applies), fields of later builds are kept as they are, and nothing stored can
+ * change the record's prototype.
+ */
+export function readPreferences(stored: unknown): Preferences {
+  const out: Record<string, unknown> = { ...DEFAULT_PREFERENCES };
+  if (!isRecord(stored)) return out as unknown as Preferences;
+  for (const [field, value] of Object.entries(stored)) {
+    if (field === '__proto__') continue;
+    const known = Object.prototype.hasOwnProperty.call(PREFERENCE_FIELDS, field);
+    const taken = known ? (PREFERENCE_FIELDS as Record<string, (value: unknown) => unknown>)[field]!(value) : value;
+    if (taken !== undefined) out[field] = taken;
+  }
+  return out as unknown as Preferences;
+}
+
 /** The preferences record, read once at load and saved whole after every change. */
-export const prefs: Preferences = Object.assign({}, DEFAULT_PREFERENCES, read<Partial<Preferences>>('preferences', {}));
-if (typeof prefs.language !== 'string' || prefs.language === '') prefs.language = 'en';
+export const prefs: Preferences = readPreferences(read<unknown>('preferences', {}));
 
 /** Hands the language to the main process (the update window speaks it too). */
 export function handLanguage(): void {

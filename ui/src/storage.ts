@@ -1,7 +1,7 @@
 // The page's key-value storage: every entry is "ztv." and its key, each value as JSON text. The
 // bootstrap record is session-only and lives in memory.
 import { Failure } from '../../common/failure';
-import { isRecord } from './format';
+import { idMap, isRecord } from './format';
 
 const PREFIX = 'ztv.';
 /** Entries earlier builds left behind; only preferences, history, favourites, locks and the PIN persist. */
@@ -69,11 +69,18 @@ export interface RecentEntry {
 }
 export type RecentMap = Record<string, RecentEntry>;
 
+/** The flags of a stored map, in a map without a prototype; entries that are not flags are dropped. */
+function flagMap(value: unknown): FlagMap {
+  const map = idMap<boolean>();
+  if (isRecord(value)) for (const [key, flag] of Object.entries(value)) if (typeof flag === 'boolean') map[key] = flag;
+  return map;
+}
+
 export function favorites(): FlagMap {
-  return read<FlagMap>('favorites', {});
+  return flagMap(read<unknown>('favorites', {}));
 }
 export function locks(): FlagMap {
-  return read<FlagMap>('locks', {});
+  return flagMap(read<unknown>('locks', {}));
 }
 export function recent(): RecentMap {
   return read<RecentMap>('recent', {});

@@ -113,6 +113,11 @@ export function t(key: string, value?: string | number): string {
   return ZT_TEXT.lookup(ZT_TEXT.language, key, value);
 }
 
+/** The text in capitals as the interface language writes them (Turkish i becomes İ). */
+export function upper(text: string): string {
+  return text.toLocaleUpperCase(ZT_TEXT.locale(ZT_TEXT.language));
+}
+
 /** True when some language's table (the current one or English) holds a text for the key. */
 export function hasText(key: string): boolean {
   return t(key) !== key;

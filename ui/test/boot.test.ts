@@ -2,7 +2,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import jsQR from 'jsqr';
 import * as h from './harness';
 
 // The page's globals, as seen from page.evaluate.
@@ -10,8 +9,6 @@ declare const ZTApp: any; // eslint-disable-line @typescript-eslint/no-explicit-
 declare const document: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const window: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const localStorage: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-declare const XMLSerializer: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-declare const Image: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const MouseEvent: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const HOST = 'http://iptv.example.test:8080';
@@ -36,27 +33,6 @@ async function withPage(options: h.PageOptions, body: (page: Page) => Promise<vo
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 const screenIs = (page: Page, name: string) => page.waitForFunction((n) => ZTApp.state.screen === n, name);
 
-/** Reads the QR code drawn in the page back into text. */
-async function readQR(page: Page, selector: string): Promise<string | null> {
-  const pixels = await page.evaluate(async (sel) => {
-    const svg = document.querySelector(sel);
-    const source = new XMLSerializer().serializeToString(svg);
-    const image = new Image();
-    image.src = 'data:image/svg+xml;base64,' + btoa(source);
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 240;
-    const g = canvas.getContext('2d');
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, 240, 240);
-    g.drawImage(image, 0, 0, 240, 240);
-    return Array.from(g.getImageData(0, 0, 240, 240).data as Uint8ClampedArray);
-  }, selector);
-  const found = jsQR(Uint8ClampedArray.from(pixels), 240, 240);
-  return found ? found.data : null;
-}
-
 test('a new installation shows verification with a readable QR code, then lands on home', async () => {
   const record = { url: 'https://osselplayer.tv/verification/windows#pair=ÄBC-123&x=y', code: '3FA9C21B', expiresAt: Date.now() + 150_000 };
   await withPage(
@@ -70,7 +46,7 @@ test('a new installation shows verification with a readable QR code, then lands 
       assert.equal(await h.focused(page), 'Open verification');
       assert.equal(await text(page, '.code-value'), '3FA9C21B');
       assert.equal(await text(page, '.verify-status-text'), 'Waiting · 3 min remaining');
-      assert.equal(await readQR(page, '.qr'), record.url);
+      assert.equal(await h.readQR(page, '.qr'), record.url);
 
       // The same record again only refreshes the status line; the screen is not redrawn.
       await page.evaluate(() => (document.querySelector('.verify-body').dataset.mark = 'kept'));
@@ -114,7 +90,7 @@ test('without playlists the setup screen links and encodes the upload page', asy
     assert.equal(await h.focused(page), 'Check for playlist');
     assert.equal(await text(page, '.web-link'), 'osselplayer.tv/upload');
     assert.equal(await text(page, '.device-mac .value'), 'A1:B2:C3:D4:E5:F6');
-    assert.equal(await readQR(page, '.qr'), 'https://osselplayer.tv/upload/');
+    assert.equal(await h.readQR(page, '.qr'), 'https://osselplayer.tv/upload/');
     // A click on the link opens the browser and never navigates the page itself.
     await page.click('.web-link');
     await page.waitForFunction(() => (window as any).__zt.calls.some((c: any) => c.kind === 'openWebsite'));
@@ -123,16 +99,21 @@ test('without playlists the setup screen links and encodes the upload page', asy
 });
 
 test('device-service failures show their error code; offline shows NETWORK_OFFLINE', async () => {
-  const cases: Array<[Record<string, unknown>, string, string]> = [
-    [{ ok: false, status: 502, message: 'Could not reach the backend or provider. Check your connection.' }, 'Error code: API_CONNECTION_FAILED · HTTP 502', 'Device setup unavailable'],
-    [{ ok: false, message: 'Identity moved.', code: 'IDENTITY_MIGRATION_REQUIRED' }, 'Error code: IDENTITY_MIGRATION_REQUIRED', 'Keep your existing Ossel Player MAC'],
-    [{ ok: false, status: 99, message: 'Request timed out.' }, 'Error code: API_TIMEOUT', 'Device setup unavailable'],
+  const network = 'Check your network connection, then try again.';
+  const unlock = 'Windows could not unlock the saved Ossel Player identity. Your existing MAC was kept.';
+  const cases: Array<[Record<string, unknown>, string, string, string]> = [
+    [{ ok: false, status: 502, message: 'Could not reach the backend or provider. Check your connection.' }, 'Error code: API_CONNECTION_FAILED · HTTP 502', 'Device setup unavailable', network],
+    [{ ok: false, message: 'Identity moved.', code: 'IDENTITY_MIGRATION_REQUIRED' }, 'Error code: IDENTITY_MIGRATION_REQUIRED', 'Keep your existing Ossel Player MAC', 'Close this window and open the updated Ossel Player normally once. Then you can return to this profile.'],
+    [{ ok: false, status: 99, message: 'Request timed out.' }, 'Error code: API_TIMEOUT', 'Device setup unavailable', network],
+    // An identity this computer cannot unlock is no network problem: the store's own words.
+    [{ ok: false, status: 502, message: unlock, source: 'api' }, 'Error code: API_REQUEST_FAILED · HTTP 502', 'Device setup unavailable', unlock],
   ];
-  for (const [reply, codeLine, title] of cases) {
+  for (const [reply, codeLine, title, message] of cases) {
     await withPage({ routes: [{ match: '/device/bootstrap', reply }] }, async (page) => {
       await screenIs(page, 'api-error');
       assert.equal(await text(page, '.issue-code'), codeLine);
       assert.equal(await text(page, '.screen-title'), title);
+      assert.equal(await text(page, '.issue-message'), message);
       assert.equal(await h.focused(page), 'Try Again');
     });
   }
@@ -316,4 +297,19 @@ test('choosing a playlist makes it the default; an unknown id changes nothing', 
       assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', 'Unlimited']);
     },
   );
+});
+
+test('playlist ids such as __proto__ and constructor are ids like any other', async () => {
+  const playlists = [
+    { id: '__proto__', name: 'Odd One', server_url: HOST, username: 'anna', password: 's3cr3t', is_default: true },
+    { id: 'constructor', name: 'Odd Two', server_url: 'http://sports.example.test', username: 'bo', password: 'pw', is_default: false },
+  ];
+  await withPage({ routes: [{ match: '/device/bootstrap', reply: h.bootstrap(playlists) }, { match: HOST + '/player_api.php', reply: h.account() }] }, async (page) => {
+    await screenIs(page, 'home');
+    await page.evaluate(() => ZTApp.dispatch('playlists'));
+    await screenIs(page, 'playlists');
+    // The second playlist was never connected: the chooser knows no account for it.
+    assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', 'Unavailable']);
+    assert.equal(await page.evaluate(() => Object.keys(ZTApp.state.playlistAccounts).join()), '__proto__');
+  });
 });

@@ -51,6 +51,13 @@ test('categories: hidden ones dropped, sorted by name when asked, pinned ones fi
     const entries = model.categoryEntries(CATALOG, scope(extra, prefs), FAVORITES, 'My favorites');
     assert.deepEqual(plain(entries.map((e: { id: string; count: number }) => [e.id, e.count])), expected, name);
   }
+  // Counts are kept per catalog; a changed favourite or hidden list is counted again.
+  const counted = (favorites: Record<string, boolean>, prefs: Record<string, unknown> = {}) =>
+    plain(model.categoryEntries(CATALOG, scope({}, prefs), favorites, 'F').map((e: { id: string; count: number }) => [e.id, e.count]));
+  assert.deepEqual(counted(FAVORITES)[0], ['favorites', 2]);
+  assert.deepEqual(counted({ ...FAVORITES, '7:live:15': true, '7:live:10': false })[0], ['favorites', 2]);
+  assert.deepEqual(counted({ '7:live:11': true, '7:live:15': true, '8:live:12': true, '7:movies:12': true })[0], ['favorites', 2]);
+  assert.deepEqual(counted({ '7:live:11': true, '7:live:15': true }, { hiddenCategories: { '7:live': ['3'] } }), [['favorites', 1], ['2', 2], ['1', 2], ['4', 1]]);
   assert.equal(model.defaultCategory(model.categoryEntries(CATALOG, scope(), FAVORITES, 'F')), '2');
   assert.equal(model.defaultCategory([{ id: 'favorites', name: 'F', count: 0 }]), 'favorites');
 });
@@ -71,6 +78,23 @@ test('the item filter: by category, favourites, recently watched and added, then
     const items = model.filterItems(CATALOG, scope({}, prefs), category, FAVORITES, RECENT);
     assert.deepEqual(plain(items.map((item: { id: string }) => item.id)), expected, name);
   }
+});
+
+test('recently added: provider dates as numbers, digits or date texts; an empty date falls back to the last change', () => {
+  const { model } = load();
+  const catalog = {
+    categories: [{ id: '1', name: 'News' }],
+    items: [
+      { id: 'a', category_id: '1', name: 'A', image: '', added: '1700000000' },
+      { id: 'b', category_id: '1', name: 'B', image: '', added: '2024-05-01 12:00:00' },
+      { id: 'c', category_id: '1', name: 'C', image: '', added: '', last_modified: '1800000000' },
+      { id: 'd', category_id: '1', name: 'D', image: '', added: 1600000000 },
+      { id: 'e', category_id: '1', name: 'E', image: '', added: 'never' },
+    ],
+    savedAt: 0,
+  };
+  const items = model.filterItems(catalog, scope({}, { hiddenCategories: {}, pinnedCategories: {} }), 'new', {}, {});
+  assert.deepEqual(plain(items.map((item: { id: string }) => item.id)), ['c', 'b', 'a', 'd', 'e']);
 });
 
 test('paging: 60 a page, the index clamped to the pages there are', () => {

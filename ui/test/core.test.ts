@@ -135,6 +135,33 @@ test('provider and stream addresses encode credentials and ids; bad server addre
     assert.throws(() => ZT.providerBase({ server_url }), { message: 'This playlist needs a valid HTTP or HTTPS server URL.' }, server_url);
   }
   assert.throws(() => ZT.providerBase({ server_url: 'not a url' }), { message: 'Invalid URL' });
+  // A broken character (a lone surrogate) cannot be percent-encoded: a clear failure, no URIError.
+  const unsendable = { name: 'Failure', message: "Invalid URL: the playlist's details hold a character that cannot be sent to the provider." };
+  const broken = Object.assign({}, PLAYLIST, { username: 'anna\uD800' });
+  assert.throws(() => ZT.providerURL(broken), unsendable);
+  assert.throws(() => ZT.stream(broken, 'live', { id: '9' }), unsendable);
+  assert.throws(() => ZT.stream(PLAYLIST, 'movies', { id: '\uDC00' }), unsendable);
+});
+
+test('artwork addresses come out as the URL parser writes them, also those it need not parse', () => {
+  const { ZT } = load();
+  const parsed = (text: string) => {
+    try {
+      const url = new URL(text.trim());
+      return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+    } catch {
+      return '';
+    }
+  };
+  const cases = [
+    'http://img.example.test/logos/7.png', 'https://cdn.example.test:8443/a/b.jpg?size=2&v=1', ' http://a.example/x ',
+    'HTTP://A.Example/x', 'http://a.example:80/x', 'https://a.example:443/', 'http://a.example:080/x', 'http://a.example:99999/x',
+    'http://a.example', 'http://a.example/./x', 'http://a.example/a/../x', 'http://a.example/%2e%2E/x', 'http://a.example/x/.',
+    'http://127.0.0.1/x', 'http://0x7f.1/x', 'http://1.example.7/x', 'http://a.example/x y', "http://a.example/x?'q'", "http://a.example/it's",
+    'http://a.example/x#frag', 'http://a.example/ä', 'http://xn--zz.example/x', 'http://xn--a.com/', 'http://a-.b-c/x', 'http://a.example\\x',
+    'http://a.example/x%zz', 'javascript:alert(1)', 'ftp://a.example/x', 'http://u:p@a.example/x', '//a.example/x', '',
+  ];
+  for (const text of cases) assert.equal(ZT.httpURL(text), parsed(text), text);
 });
 
 test('normalize picks ids, names and artwork and keeps only the known fields', () => {
@@ -165,7 +192,7 @@ test('catalog scrubs artwork that carries the account in any encoding, and filte
   const catalog = await ZT.catalog(playlist, 'live', (phase: string) => phases.push(phase));
   assert.deepEqual(phases, ['categories', 'titles']);
   assert.deepEqual(
-    catalog.items.map((i: { name: string; image: string }) => [i.name, i.image]),
+    plain(catalog.items.map((i: { name: string; image: string }) => [i.name, i.image])),
     [
       ['raw', ''],
       ['encoded', ''],
@@ -192,7 +219,7 @@ test('catalog scrubs artwork that carries the account in any encoding, and filte
     }),
   });
   const radioCatalog = await radio.ZT.catalog(playlist, 'radio');
-  assert.deepEqual(radioCatalog.items.map((i: { name: string }) => i.name), ['Radyo 1', 'News FM', 'Audio stream']);
+  assert.deepEqual(plain(radioCatalog.items.map((i: { name: string }) => i.name)), ['Radyo 1', 'News FM', 'Audio stream']);
   assert.deepEqual(radioCatalog.categories.map((c: { id: string }) => c.id), ['1', '2', '3']);
   assert.match(radio.requests[0][0], /action=get_live_categories$/);
 });

@@ -1,5 +1,6 @@
 // Loads the page into headless Chromium with a scripted stand-in for the desktop bridge.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import { existsSync } from 'node:fs';
 import { resolve, delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,13 +13,18 @@ declare const window: any;
 declare const document: any;
 declare const sessionStorage: any;
 declare const localStorage: any;
+declare const XMLSerializer: any;
+declare const Image: any;
 type HTMLElement = any;
 
 export const ROOT = resolve(__dirname, '../../..');
 export const PAGE_URL = pathToFileURL(join(ROOT, 'ui/index.html')).href;
 
-/** A scripted answer: an envelope, a list answered in turn (the last one repeats), or 'hold'. */
-export type Reply = Record<string, unknown> | Array<Record<string, unknown> | 'hold'> | 'hold';
+/**
+ * A scripted answer: an envelope, a list answered in turn (the last one repeats), 'hold', or
+ * 'forward' (the page options' `forward` answers, for requests that reach a real peer).
+ */
+export type Reply = Record<string, unknown> | Array<Record<string, unknown> | 'hold'> | 'hold' | 'forward';
 export interface Route {
   /** Substring of the requested address. */
   match: string;
@@ -32,6 +38,8 @@ export interface PageOptions {
   /** Installs the fake clock at this time before the page loads. */
   clock?: number;
   online?: boolean;
+  /** Answers the requests whose route replies 'forward', outside the page. */
+  forward?: (url: string, method: string, body: unknown) => Promise<Record<string, unknown>>;
 }
 
 export interface Call {
@@ -78,10 +86,11 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
   const listeners: Record<string, Array<(payload: unknown) => void>> = {};
   for (const event of Object.keys(setup.names.events)) listeners[event] = [];
   const routes = setup.routes.map((route) => ({ match: route.match, reply: route.reply as unknown }));
-  function answer(url: string): Promise<Envelope> {
+  function answer(url: string, method: string, body: unknown): Promise<Envelope> {
     const route = routes.find((r) => url.includes(r.match));
     if (!route) return Promise.resolve({ ok: false, message: 'No route for ' + url });
     let reply = route.reply;
+    if (reply === 'forward') return (w.__ztForward as (u: string, m: string, b: unknown) => Promise<Envelope>)(url, method, body ?? null);
     if (Array.isArray(reply)) reply = reply.length > 1 ? reply.shift() : reply[0];
     if (reply === 'hold') return new Promise((settle) => held.push({ url, settle }));
     return Promise.resolve(JSON.parse(JSON.stringify(reply)));
@@ -107,7 +116,7 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
   const members: Record<string, unknown> = {
     request(url: string, method: string, body: unknown) {
       record('request', [url, method, body ?? null]);
-      return answer(url);
+      return answer(url, method, body);
     },
     player(operation: string, data: unknown) {
       record('player', [operation, data ?? null]);
@@ -171,6 +180,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   });
   (page as unknown as { problems: string[] }).problems = problems;
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  if (options.forward) await page.exposeFunction('__ztForward', options.forward);
   await page.addInitScript(installFakeBridge, { routes: options.routes ?? [], storage: options.storage ?? {}, names: BRIDGE_NAMES });
   await page.goto(PAGE_URL);
   return { page, context };
@@ -208,6 +218,27 @@ export function screenName(page: Page): Promise<string> {
   return page.evaluate(() => (globalThis as unknown as { ZTApp: { state: { screen: string } } }).ZTApp.state.screen);
 }
 
+/** Reads the QR code drawn in the page back into text. */
+export async function readQR(page: Page, selector: string): Promise<string | null> {
+  const pixels = await page.evaluate(async (sel) => {
+    const svg = document.querySelector(sel);
+    const source = new XMLSerializer().serializeToString(svg);
+    const image = new Image();
+    image.src = 'data:image/svg+xml;base64,' + btoa(source);
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 240;
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 240, 240);
+    g.drawImage(image, 0, 0, 240, 240);
+    return Array.from(g.getImageData(0, 0, 240, 240).data as Uint8ClampedArray);
+  }, selector);
+  const found = jsQR(Uint8ClampedArray.from(pixels), 240, 240);
+  return found ? found.data : null;
+}
+
 // ---- fixtures ----
 
 export const API = 'https://api.osselplayer.tv/api/v2';
@@ -236,5 +267,8 @@ export function liveCatalogRoutes(host: string, count: number): Route[] {
     { match: host + '/player_api.php?username=anna&password=s3cr3t&action=get_live_streams', reply: { ok: true, data: streams } },
   ];
 }
+
+/** A one-pixel PNG, for artwork routes. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

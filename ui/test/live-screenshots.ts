@@ -1,4 +1,5 @@
-// Pictures of the live screen against the demo provider, for review and for the README:
+// Pictures of the live screen, the search panel and the Settings and Information dialogs against
+// the demo provider, for review and for the README:
 //   node build/ui/test/live-screenshots.js OUTPUT_DIRECTORY
 // The page runs in headless Chromium with a stand-in bridge that forwards provider requests and
 // artwork to a demo provider on loopback; nothing plays (the video area stays black).
@@ -79,6 +80,31 @@ async function main(): Promise<void> {
       await page.waitForSelector('.catchup-row');
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(out, `catchup-${width}x${height}.png`) });
+      // Live TV again with a channel in the preview, the search panel typed into, then the Settings
+      // and Information dialogs over the screen.
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => ZTApp.state.screen === 'home' && document.activeElement?.classList.contains('tile'));
+      await page.evaluate(() => ZTApp.dispatch('section', 'live'));
+      await page.waitForFunction(() => ZTApp.state.screen === 'catalog' && document.activeElement?.getAttribute('data-action') === 'category');
+      for (const key of ['ArrowRight', 'Enter']) await page.keyboard.press(key);
+      await page.waitForSelector('.guide-row');
+      await page.evaluate(() => window.__player({ event: 'state', state: { position: 3, duration: 0, paused: false, buffering: false, video: { w: 1280, h: 720 }, fps: 50, codec: 'h264' } }));
+      await page.evaluate(() => ZTApp.dispatch('live-search'));
+      await page.keyboard.type('news');
+      await page.waitForSelector('.search-result');
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(out, `search-${width}x${height}.png`) });
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => ZTApp.dispatch('settings'));
+      await page.waitForSelector('.settings-dialog');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(out, `settings-${width}x${height}.png`) });
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => ZTApp.dispatch('info'));
+      await page.waitForSelector('.info-dialog');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(out, `information-${width}x${height}.png`) });
       await context.close();
     }
   } finally {

@@ -1,73 +1,26 @@
 // Live TV, radio and Catch Up catalog in Chromium: paging, channel selection, the programme
 // guide, catch-up addresses and remote navigation across the screen's columns.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as h from './harness';
 import * as f from './live-fixture';
+import * as session from './live-session';
+import { focusedValue, opens, settle, texts } from './live-session';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
 declare const ZTGuide: any;
 declare const document: any;
+declare const window: any;
+declare const MessageChannel: any;
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-let browser: Browser;
-before(async () => {
-  browser = await h.launch();
-});
-after(async () => {
-  await browser?.close();
-});
-
-interface LiveOptions {
-  fixture?: f.LiveFixture;
-  section?: 'live' | 'radio' | 'catchup';
-  viewport?: { width: number; height: number };
-  storage?: Record<string, unknown>;
-}
-
-async function settle(page: Page, rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) await page.clock.runFor(30);
-}
-
-/** Boots to home against the fixture provider and opens the section; `body` runs on the catalog. */
-async function withLive(options: LiveOptions, body: (page: Page) => Promise<void>): Promise<void> {
-  const routes = [...f.liveRoutes(options.fixture), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
-  const { page, context } = await h.openPage(browser, {
-    routes,
-    clock: f.NOW,
-    viewport: options.viewport,
-    storage: Object.assign({ 'ztv.playlist': '"11"' }, options.storage),
-  });
-  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  try {
-    await settle(page);
-    await page.waitForFunction(() => ZTApp.state.screen === 'home');
-    const section = options.section ?? 'live';
-    await page.evaluate((s) => (s === 'catchup' ? ZTApp.dispatch('time-shift') : ZTApp.dispatch('section', s)), section);
-    await settle(page);
-    assert.equal(await h.screenName(page), 'catalog');
-    await body(page);
-    assert.deepEqual(h.problemsOf(page), []);
-  } finally {
-    await context.close();
-  }
-}
-
-const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes: any[]) => nodes.map((n) => n.textContent.trim()));
-const opens = async (page: Page) => (await h.calls(page, 'player')).filter((c) => c.args[0] === 'open').map((c) => c.args[1] as { url: string; options: Record<string, unknown> });
+const withLive = session.liveSuite();
 const requests = async (page: Page) => (await h.calls(page, 'request')).map((c) => String(c.args[0]));
 async function choose(page: Page, id: string): Promise<void> {
   await page.evaluate((value) => ZTApp.dispatch('item', value), id);
   await settle(page);
 }
-const focusedValue = (page: Page) => page.evaluate(() => {
-  const el = document.activeElement;
-  return el ? (el.id || (el.getAttribute('data-action') ?? '') + ':' + (el.getAttribute('data-value') ?? '')) : '';
-});
-
 test('the video area asks for a channel first and opens nothing', async () => {
   await withLive({}, async (page) => {
     assert.equal((await texts(page, '#preview'))[0], 'Select a channel');
@@ -284,7 +237,7 @@ test('now-playing block: artwork replaces the logo text, stream line from the pl
     await page.evaluate((png) => {
       const desktop = (globalThis as any).ZTDesktop;
       desktop.artwork = () => Promise.resolve({ ok: true, data: 'data:image/png;base64,' + png });
-    }, PNG.toString('base64'));
+    }, h.PNG.toString('base64'));
     await choose(page, '100');
     await page.waitForSelector('.bar-logo.has-image img');
     assert.equal(await page.$('.bar-logo-text'), null);
@@ -342,5 +295,270 @@ test('choosing the playing channel again goes full screen; Back returns to it', 
     await page.clock.runFor(1200);
     assert.deepEqual((await h.calls(page, 'fullscreen')).map((c) => c.args[0]), [true, false]);
     assert.equal(await focusedValue(page), 'item:103');
+  });
+});
+
+const fullscreenCalls = async (page: Page) => (await h.calls(page, 'fullscreen')).map((c) => c.args[0]);
+/** The player operations since the first open (the boot flow stops the player first). */
+const playerOps = async (page: Page) => {
+  // Metadata and painted control frames travel beside the stream's own operations.
+  const all = (await h.calls(page, 'player')).map((c) => c.args[0] as string).filter((op) => op !== 'metadata' && op !== 'control-overlays');
+  return all.slice(Math.max(0, all.indexOf('open')));
+};
+const toastLine = (page: Page) => page.evaluate(() => (ZTApp.layers().toast.hidden ? '' : ZTApp.layers().toast.textContent));
+
+test('Fullscreen with nothing playing leaves Back working; a reset while the window enters full screen takes the window back', async () => {
+  await withLive({}, async (page) => {
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await settle(page);
+    assert.equal(await toastLine(page), 'Select a channel first.');
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await h.screenName(page), 'home');
+    for (const _ of [1, 2]) await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await h.screenName(page), 'home');
+    assert.equal((await h.calls(page, 'quit')).length, 2, 'Back on home quits');
+    assert.deepEqual(await fullscreenCalls(page), []);
+  });
+  // Home pressed 10 ms after Fullscreen, while the window is still changing.
+  await withLive({}, async (page) => {
+    await choose(page, '100');
+    await page.evaluate(() => void ZTApp.dispatch('fullscreen'));
+    await page.clock.runFor(10);
+    await page.evaluate(() => ZTApp.dispatch('home'));
+    await page.clock.runFor(1200);
+    assert.equal(await h.screenName(page), 'home');
+    assert.deepEqual(await fullscreenCalls(page), [true, false]);
+    assert.deepEqual(await page.evaluate(() => [(globalThis as any).ZTPlayer.full, document.body.classList.contains('fullscreen')]), [false, false]);
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal((await h.calls(page, 'quit')).length, 1);
+  });
+});
+
+/** A key of a TV remote: its key name when it has one, and its key code. */
+const remote = (page: Page, key: string, keyCode: number) =>
+  page.evaluate(([k, c]) => document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: k as string, keyCode: c as number, bubbles: true, cancelable: true })), [key, keyCode] as const);
+declare const KeyboardEvent: any;
+
+test('media keys: play and pause each one way, seek by 30 s, Stop leaves full screen, else stops and clears the preview', async () => {
+  await withLive({}, async (page) => {
+    const state = (paused: boolean) => h.emit(page, 'player', { event: 'state', state: { position: 100, duration: 0, paused, buffering: false, video: { w: 1280, h: 720 } } });
+    const ops = () => playerOps(page);
+    await choose(page, '100');
+    await state(false);
+    await settle(page);
+    await page.focus('.channel-list [data-value="100"]');
+    await remote(page, 'Unidentified', 10252); // Play/Pause by its remote key code only
+    await remote(page, 'MediaPlay', 415); // playing: Play does nothing
+    await state(true);
+    await remote(page, 'MediaPause', 19); // paused: Pause does nothing
+    await remote(page, 'MediaPlay', 415);
+    await remote(page, 'MediaRewind', 412);
+    await remote(page, 'MediaFastForward', 417);
+    await settle(page);
+    assert.deepEqual(await ops(), ['open', 'toggle', 'toggle', 'seek', 'seek']);
+    const seeks = (await h.calls(page, 'player')).filter((c) => c.args[0] === 'seek').map((c) => c.args[1]);
+    assert.deepEqual(seeks, [{ seconds: 70 }, { seconds: 130 }]);
+    assert.equal(await h.screenName(page), 'catalog', 'media keys never navigate');
+
+    // Stop in full screen only leaves full screen; the stream goes on in the preview.
+    await page.evaluate(() => void ZTApp.dispatch('fullscreen'));
+    await page.clock.runFor(1200);
+    await remote(page, 'MediaStop', 413);
+    await page.clock.runFor(1200);
+    assert.deepEqual(await fullscreenCalls(page), [true, false]);
+    assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.current !== null), true);
+    // Stop in the preview stops playback, and the screen no longer claims a stream.
+    await remote(page, 'MediaStop', 413);
+    await settle(page);
+    assert.equal((await ops()).at(-1), 'stop');
+    assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.current), null);
+    assert.deepEqual(await texts(page, '.live-pill'), []);
+    assert.deepEqual(await texts(page, '#preview'), ['Select a channel']);
+    assert.equal(await page.$eval('#preview', (n: any) => n.classList.contains('playing')), false);
+  });
+});
+
+test('Back with the preview\'s playback settings open closes them and keeps playing', async () => {
+  await withLive({}, async (page) => {
+    await choose(page, '100');
+    await page.evaluate(() => ZTApp.dispatch('preview-settings'));
+    await settle(page);
+    assert.equal(await page.$eval('.preview-settings', (n: any) => n.hidden), false);
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await page.$eval('.preview-settings', (n: any) => n.hidden), true);
+    assert.equal(await h.screenName(page), 'catalog');
+    assert.ok(!(await playerOps(page)).includes('stop'));
+    assert.equal(await focusedValue(page), 'preview-settings:');
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await h.screenName(page), 'home');
+  });
+});
+
+test('a failed channel shows its message in the preview, never goes full screen, and OK opens it again', async () => {
+  await withLive({}, async (page) => {
+    await choose(page, '100');
+    await h.emit(page, 'player', { event: 'error', message: 'Reconnection failed. Try another channel.' });
+    await settle(page);
+    assert.deepEqual(await page.$eval('.stream-error', (n: any) => [n.hidden, n.textContent]), [false, 'Reconnection failed. Try another channel.']);
+    assert.deepEqual(await texts(page, '[data-role="live-marker"]'), ['ERROR']);
+    assert.deepEqual(await texts(page, '.stream-line'), ['']);
+    for (const act of ['fullscreen', 'fullscreen']) {
+      await page.evaluate((a) => ZTApp.dispatch(a), act);
+      await settle(page);
+    }
+    assert.equal(await toastLine(page), 'Reconnection failed. Try another channel.');
+    assert.deepEqual(await fullscreenCalls(page), []);
+    // OK on the failed channel opens it again, in the preview.
+    await page.focus('.channel-list [data-value="100"]');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    assert.equal((await opens(page)).length, 2);
+    assert.deepEqual(await fullscreenCalls(page), []);
+    assert.equal(await page.$eval('.stream-error', (n: any) => n.hidden), true);
+    assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.failed), false);
+  });
+});
+
+test('labels follow what plays: nothing after the player goes away, Catch Up for an archived programme', async () => {
+  await withLive({}, async (page) => {
+    await choose(page, '100');
+    await h.emit(page, 'player', { event: 'state', state: { position: 2, duration: 0, paused: false, buffering: false, video: { w: 1280, h: 720 } } });
+    await settle(page);
+    assert.deepEqual(await texts(page, '[data-role="live-marker"]'), ['● LIVE']);
+    assert.deepEqual(await texts(page, '.live-pill'), ['LIVE']);
+    await h.emit(page, 'player', { event: 'closed' });
+    await settle(page);
+    assert.equal(await toastLine(page), 'Playback finished.');
+    assert.deepEqual(await texts(page, '.live-pill'), []);
+    assert.deepEqual(await texts(page, '.now-playing'), ['']);
+    assert.deepEqual(await texts(page, '#preview'), ['Select a channel']);
+  });
+  await withLive({ section: 'catchup' }, async (page) => {
+    await choose(page, '100');
+    assert.deepEqual(await texts(page, '.live-pill'), [], 'a channel chosen in Catch Up plays nothing yet');
+    await page.click('.catchup-row[data-value="0"]');
+    await page.clock.runFor(1200);
+    await h.emit(page, 'player', { event: 'state', state: { position: 2, duration: 3600, paused: false, buffering: false, video: { w: 1280, h: 720 } } });
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(1200);
+    assert.equal(await page.evaluate(() => (globalThis as any).ZTPlayer.full), false);
+    assert.deepEqual(await texts(page, '[data-role="live-marker"]'), ['● CATCH UP']);
+    assert.deepEqual(await texts(page, '.live-pill'), ['CATCH UP']);
+  });
+});
+
+test('stored preferences of the wrong inner types count as missing; the stored subtitle appearance travels with the first open', async () => {
+  const preferences = {
+    language: 'en',
+    hiddenCategories: { '11:live': '2' }, // a text where a list belongs
+    pinnedCategories: { '11:live': ['2', { id: 1 }] },
+    categorySort: 7,
+    itemSort: 'az',
+    subtitleSize: 'large',
+    subtitleStyle: 'yellow',
+    buffer: 'lots',
+  };
+  await withLive({ storage: { 'ztv.preferences': preferences } }, async (page) => {
+    // The text counts as no hidden categories; the pinned list keeps its ids; A–Z still applies.
+    assert.deepEqual(await texts(page, '.category-list .cat-name'), ['My favorites', 'Sports', 'News', 'Radio Stations']);
+    assert.deepEqual((await texts(page, '.channel-row .row-name')).slice(0, 3), ['Nordic News 24', 'Orbit Kids', 'Pulse Arena']);
+    await choose(page, '101');
+    const [open] = await opens(page);
+    assert.deepEqual(open.options.subtitleAppearance, { size: 'large', style: 'yellow' });
+    assert.equal(open.options.buffer, 3);
+  });
+  // A subtitle size of another type counts as missing too.
+  await withLive({ storage: { 'ztv.preferences': { language: 'en', subtitleSize: 5, subtitleStyle: 'black' } } }, async (page) => {
+    await choose(page, '100');
+    assert.deepEqual((await opens(page))[0].options.subtitleAppearance, { size: 'medium', style: 'black' });
+  });
+});
+
+test('section tags are in capitals as the interface language writes them', async () => {
+  const api = (action: string) => f.HOST + '/player_api.php?' + f.CREDENTIALS + '&action=' + action;
+  const routes = ['get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'].map((action) => ({ match: api(action), reply: { ok: true, data: [] } }));
+  await withLive({ section: 'catchup', routes, storage: { 'ztv.preferences': { language: 'tr' } } }, async (page) => {
+    const tags: string[] = [];
+    tags.push(...(await texts(page, '.section-tag')));
+    for (const section of ['movies', 'series']) {
+      await page.evaluate(() => ZTApp.dispatch('home'));
+      await settle(page);
+      await page.evaluate((s) => ZTApp.dispatch('section', s), section);
+      await settle(page);
+      tags.push(...(await texts(page, '.section-tag')));
+    }
+    assert.deepEqual(tags, ['GEÇMİŞ YAYINLAR', 'FİLMLER', 'DİZİLER']);
+  });
+});
+
+test('a programme with a very long title and description keeps its dialog and its Close button on screen', async () => {
+  const words = (word: string, count: number) => Array.from({ length: count }, () => word).join(' ');
+  const guide = [
+    f.guideEntry(words('Marathon', 80), -30, 60, { description: f.b64(words('Lorem ipsum dolor sit amet.', 1500)) }),
+    f.guideEntry('x'.repeat(600), 30, 30, { description: f.b64('y'.repeat(20000)) }),
+  ];
+  for (const viewport of [{ width: 1440, height: 900 }, { width: 1024, height: 600 }]) {
+    await withLive({ viewport, fixture: { guides: { '100': guide } } }, async (page) => {
+      await choose(page, '100');
+      for (const index of ['0', '1']) {
+        await page.evaluate((i) => ZTApp.dispatch('program', i), index);
+        await settle(page);
+        const boxes = await page.evaluate(() => {
+          const dialog = document.querySelector('#dialog-layer .dialog');
+          const close = dialog.querySelector('[data-action="close"]');
+          const body = dialog.querySelector('.dialog-body');
+          return { dialog: dialog.getBoundingClientRect().toJSON(), close: close.getBoundingClientRect().toJSON(), scrolls: body.scrollHeight > body.clientHeight, width: window.innerWidth, height: window.innerHeight };
+        });
+        for (const name of ['dialog', 'close'] as const) {
+          const box = boxes[name];
+          assert.ok(box.top >= 0 && box.left >= 0 && box.bottom <= boxes.height && box.right <= boxes.width, `${viewport.width}: ${name} of programme ${index} off screen: ${JSON.stringify(box)}`);
+        }
+        assert.ok(boxes.scrolls, 'the description scrolls inside the dialog');
+        // The remote reads the description: Down and Up scroll it while Close keeps the focus.
+        assert.equal(await focusedValue(page), 'close:');
+        const scrolled = () => page.$eval('#dialog-layer .dialog-body', (n: any) => n.scrollTop);
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('ArrowDown');
+        const down = await scrolled();
+        assert.ok(down > 0, 'Down scrolls the description');
+        await page.keyboard.press('ArrowUp');
+        assert.ok((await scrolled()) < down, 'Up scrolls it back');
+        assert.equal(await focusedValue(page), 'close:');
+        await page.keyboard.press('Escape');
+        await settle(page);
+        assert.equal(await page.evaluate(() => ZTApp.dialogShown()), false);
+      }
+    });
+  }
+});
+
+test('a large catalog is read in slices: the page\'s other work runs while the titles are taken', async () => {
+  const streams = Array.from({ length: 100_000 }, (_, i) => ({ stream_id: 1000 + i, num: i + 1, name: 'Channel ' + i, category_id: String(1 + (i % 2)), stream_icon: 'http://img.example.test/' + i + '.png' }));
+  await withLive({ fixture: { streams, guides: {}, archives: {} } }, async (page) => {
+    await page.evaluate(() => ZTApp.dispatch('home'));
+    await settle(page);
+    const ticks = await page.evaluate(async () => {
+      // Another task of the page, coming back as often as the page lets it.
+      let count = 0;
+      let running = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        count++;
+        if (running) channel.port2.postMessage(0);
+      };
+      channel.port2.postMessage(0);
+      await ZTApp.dispatch('section', 'live');
+      running = false;
+      return count;
+    });
+    assert.equal(await h.screenName(page), 'catalog');
+    assert.ok(ticks > 0, 'other work ran while the catalog was read');
+    assert.deepEqual(await texts(page, '.category-list .cat-count'), ['0', '50000', '50000', '0']);
+    assert.equal((await texts(page, '.channel-row .row-name'))[0], 'Channel 0');
   });
 });

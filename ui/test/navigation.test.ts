@@ -292,7 +292,7 @@ test('switching sections during a download drops the first answer', async () => 
     assert.equal(await page.evaluate(() => ZTApp.state.section), 'movies');
     assert.equal(await h.screenName(page), 'catalog');
     assert.equal(await page.evaluate(() => ZTApp.state.playlistError), false);
-    assert.equal(await page.locator('.row-name').first().innerText(), 'A film');
+    assert.equal(await page.locator('.poster-title').first().innerText(), 'A film');
   });
 });
 

@@ -104,7 +104,7 @@ test('the movie controls: built on entering full screen, kept current by the upd
     const shown = await controls(page);
     assert.deepEqual(
       [shown.hidden, shown.title, shown.subtitle, shown.group, shown.elapsed, shown.total, shown.slider, shown.fill, shown.pause, shown.favorite, shown.mute, shown.focus],
-      [false, 'The Glassmaker', '2020-05-15', 'DramaDrama', '01:01', '59:59', [false, '3599000', '62000'], String(Math.round((62000 / 3599000) * 1e6) / 1e4) + '%', 'Pause', 'Add to favorites', 'Mute audio', 'Pause'],
+      [false, 'The Glassmaker', '2020-05-15', 'Drama·Drama', '01:01', '59:59', [false, '3599000', '62000'], String(Math.round((62000 / 3599000) * 1e6) / 1e4) + '%', 'Pause', 'Add to favorites', 'Mute audio', 'Pause'],
     );
     assert.equal(shown.stream, 'Stream: 720p (25 FPS) · H.264');
     assert.equal(shown.quality, 'HD');
@@ -308,15 +308,18 @@ test('seek hold: a held button gives exactly its own seeks, and never starts for
     await forward.click();
     assert.deepEqual((await seconds(page)).length, 5, 'a later click seeks');
 
-    // Before the duration is known the key is taken but nothing seeks.
+    // Before the duration is known the key is taken but nothing seeks. (Playing the film again
+    // asks whether to resume; with that question open the key would seek the stream once.)
     await page.evaluate(() => void ZTPlayFlow.play(ZTApp.state.current));
+    await page.clock.runFor(50);
+    await page.evaluate(() => ZTApp.dialogShown() && ZTApp.dispatch('restart'));
     await page.clock.runFor(50);
     await key(page, 'keydown', 'MediaFastForward');
     await page.clock.runFor(600);
     await key(page, 'keyup', 'MediaFastForward');
     assert.equal((await seconds(page)).length, 5);
 
-    // A live channel: no hold.
+    // A live channel: no hold; the general keys seek it once by 30 s.
     await page.evaluate(() => {
       const s = ZTApp.state;
       s.section = 'live';
@@ -326,7 +329,7 @@ test('seek hold: a held button gives exactly its own seeks, and never starts for
     await key(page, 'keydown', 'MediaFastForward');
     await page.clock.runFor(600);
     await key(page, 'keyup', 'MediaFastForward');
-    assert.equal((await seconds(page)).length, 5);
+    assert.deepEqual((await seconds(page)).slice(5), [130]);
   });
 });
 

@@ -145,6 +145,45 @@ test('calls settle whatever their arguments or answers, and the calls after them
   }
 });
 
+test('a long list (a catalog) reaches the page whole and in order, in pieces none of which is large', async () => {
+  const count = 12_345;
+  const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}`, category_id: String(i % 7), num: i + 1 }));
+  // Records the page must get back exactly: a key that looks like a tag, bytes, nesting.
+  items[10] = { stream_id: 10, name: 'odd', $bytes: 'not a tag', art: Buffer.from([1, 2, 3]) } as never;
+  items[7000] = { stream_id: 7000, name: 'nested', info: { list: [1, { $$x: 2 }] } } as never;
+  window.handle('request', () => ({ ok: true, data: items }));
+  const { pipe } = host.devtools!;
+  const send = pipe.send.bind(pipe);
+  const texts: number[] = [];
+  pipe.send = ((method: string, params: { arguments?: Array<{ value?: unknown }> }, sessionId?: string) => {
+    const text = params?.arguments?.[0]?.value;
+    if (method === 'Runtime.callFunctionOn' && typeof text === 'string') texts.push(text.length);
+    return send(method, params, sessionId);
+  }) as typeof pipe.send;
+  try {
+    const got = await evaluate(host, `(async () => {
+      const r = await ZTDesktop.request('https://x.test/catalog', 'GET');
+      const ok = r.data.every((item, i) => item.stream_id === i);
+      return { ok: r.ok, length: r.data.length, inOrder: ok, odd: r.data[10], bytes: r.data[10].art instanceof Uint8Array ? Array.from(r.data[10].art) : null, nested: r.data[7000], last: r.data[${count - 1}] };
+    })()`);
+    assert.deepEqual({ ok: got.ok, length: got.length, inOrder: got.inOrder }, { ok: true, length: count, inOrder: true });
+    assert.deepEqual([got.odd.$bytes, got.bytes], ['not a tag', [1, 2, 3]]);
+    assert.deepEqual(got.nested.info, { list: [1, { $$x: 2 }] });
+    assert.deepEqual(got.last, items[count - 1]);
+    const whole = JSON.stringify(items).length;
+    assert.ok(texts.length >= 4, `${texts.length} messages`);
+    assert.ok(Math.max(...texts) < whole / 3, `largest message ${Math.max(...texts)} of ${whole}`);
+    // A short list still goes in one message.
+    texts.length = 0;
+    window.handle('request', () => ({ ok: true, data: items.slice(0, 100) }));
+    assert.equal(await evaluate(host, `ZTDesktop.request('https://x.test/short', 'GET').then((r) => r.data.length)`), 100);
+    assert.equal(texts.length, 1);
+  } finally {
+    pipe.send = send;
+    window.unhandle('request');
+  }
+});
+
 test('every subscription receives every event, in the order of subscription', async () => {
   window.send('player', { type: 'state', bytes: Buffer.from([1]) });
   window.send('cast', { state: 'idle' });

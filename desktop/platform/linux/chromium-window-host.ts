@@ -10,13 +10,16 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../../common/failure';
 import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
-import { reviveFromPage, encodeForPage } from '../bridge-codec';
+import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage } from '../bridge-codec';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
 import { pageBridgeSource } from './page-bridge';
 import { updateBridgeSource } from './update-page-bridge';
 import { pngIconWords } from './png-icon';
 import { acquireInstanceLock } from '../single-instance';
 import { silentTaskbar, type TaskbarProgress } from '../taskbar-progress';
+
+/** Pieces of a long answer on their way to the page at once. */
+const PIECES_IN_FLIGHT = 2;
 
 export const WINDOW_CLASS = 'OsselPlayer';
 
@@ -194,6 +197,8 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   /** False while the user may not close the window (a child's install step). */
   private closable = true;
   private readonly loadWaiters: Array<() => void> = [];
+  /** The page's bridge puts long lists back together from pieces (the update page's does not). */
+  private piecewise = false;
   /** Opens a child of this window; set by the host for the application window. */
   childOpener: ((options: ChildWindowOptions) => Promise<ChildWindow>) | null = null;
 
@@ -329,6 +334,10 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   /** Events of the main page's bridge, and of the update page's (its state, whether it may close). */
   private deliver(contextId: number, message: { id: number; value: unknown } | { event: PageEvent | 'state' | 'closable'; payload: unknown }): void {
     if (this.destroyed) return;
+    if ('id' in message && this.piecewise && isLongAnswer(message.value)) {
+      void this.deliverInPieces(contextId, message.id, message.value);
+      return;
+    }
     let text: string;
     try {
       text = encodeForPage(message);
@@ -337,14 +346,39 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       if (!('id' in message)) return;
       text = encodeForPage({ id: message.id, value: { ok: false, message: 'Operation failed.' } });
     }
-    this.pipe
+    this.post(contextId, text);
+  }
+
+  /**
+   * A long list (a catalog) goes in pieces. At most PIECES_IN_FLIGHT are on their way at a time:
+   * the next is written while the page reads the one before, no step on either side takes long,
+   * and the pipe never holds a backlog that would later be written out in one go.
+   */
+  private async deliverInPieces(contextId: number, id: number, value: unknown): Promise<void> {
+    const inFlight: Array<Promise<boolean>> = [];
+    try {
+      for (const text of answerTexts(id, value)) {
+        if (this.destroyed) return;
+        inFlight.push(this.post(contextId, text));
+        // The page went away (the context with it): nothing is waiting for the rest.
+        if (inFlight.length >= PIECES_IN_FLIGHT && !(await inFlight.shift()!)) return;
+      }
+    } catch {
+      // The page drops the pieces it holds for the call when the answer comes without them.
+      if (!this.destroyed) void this.post(contextId, encodeForPage({ id, value: { ok: false, message: 'Operation failed.' } }));
+    }
+  }
+
+  /** Hands one text to the page's receiver; true once the page has taken it. */
+  private post(contextId: number, text: string): Promise<boolean> {
+    return this.pipe
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (text) { var r = globalThis[${JSON.stringify(this.receiver)}]; if (typeof r === 'function') r(text); }`,
         executionContextId: contextId,
         arguments: [{ value: text }],
         returnByValue: true,
       }, this.sessionId)
-      .catch(() => undefined);
+      .then(() => true, () => false);
   }
 
   private topContext(): number | null {
@@ -358,6 +392,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
    * effect in order, before its first document.
    */
   async setUp(options: Pick<WindowOptions, 'background'>, bridge: 'main' | 'update' = 'main', waiting = false): Promise<void> {
+    this.piecewise = bridge === 'main';
     const source = bridge === 'main' ? pageBridgeSource(this.bindingName, this.receiver) : updateBridgeSource(this.bindingName, this.receiver);
     await Promise.all([
       this.command('Page.enable'),

@@ -165,6 +165,9 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     });
   const notify = (name: string, args: unknown[]): Promise<void> => enqueue(0, name, args).catch(() => undefined);
 
+  // A long list comes in pieces before its answer (each its own small task); the answer says how
+  // many items there are, so a list with a piece missing is never handed on.
+  const pieces = new Map<number, unknown[]>();
   Object.defineProperty(g, receiverName, {
     value: (text: string) => {
       let message: any;
@@ -172,8 +175,20 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
       if (message && typeof message.id === 'number') {
         const resolve = pending.get(message.id);
         if (!resolve) return;
+        if (Array.isArray(message.piece)) {
+          let list = pieces.get(message.id);
+          if (!list) pieces.set(message.id, (list = []));
+          for (const item of message.piece) list.push(decode(item));
+          return;
+        }
         pending.delete(message.id);
-        resolve(decode(message.value));
+        const list = pieces.get(message.id) ?? [];
+        pieces.delete(message.id);
+        const value: any = decode(message.value);
+        if (typeof message.pieces !== 'number') return resolve(value);
+        if (list.length !== message.pieces || !value || typeof value !== 'object') return resolve({ ok: false, message: 'Operation failed.' });
+        value.data = list;
+        resolve(value);
       } else if (message && typeof message.event === 'string' && listeners[message.event]) {
         const payload = decode(message.payload);
         for (const listener of listeners[message.event].slice()) {
