@@ -14,6 +14,16 @@
  * shapes are the rectangle minus the holes, so the page below shows through them and receives
  * their clicks.
  *
+ * Pointer input on the window (mpv, started with --input-cursor=no, leaves it to its parent) is
+ * reported on standard output at once, without waiting for mpv's video thread to finish a
+ * frame: "pointer" on the line before the window id says that this host does so, then
+ *
+ *   pointer KIND X Y WIDTH HEIGHT
+ *
+ * with KIND down, up (the left button), drag, move, scroll-up or scroll-down, X and Y in window
+ * pixels (kept inside the window while a press holds the pointer), WIDTH and HEIGHT the window's.
+ * Moves are sent at most 30 times a second, drags 60 times, each the newest position.
+ *
  * Only the newest complete line of each read is applied: a burst of layouts costs one shape
  * change and one move. A line with fewer than 5 fields or visible 0 hides the window; a line
  * that cannot be parsed or applied hides it too and the program keeps running. End of input
@@ -35,6 +45,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <time.h>
 #include <unistd.h>
 
 #define WINDOW_TEXT "NuvikVideoSurface"
@@ -51,6 +62,12 @@ static int window_gone;    /* our window no longer exists (parent destroyed) */
 static Pixmap mask;        /* 1-bit shape mask, kept while the size stays the same */
 static unsigned mask_w, mask_h;
 static GC mask_gc;
+
+/* The window's size as last applied, for pointer positions. */
+static long win_w = 1, win_h = 1;
+/* The newest pointer move not sent yet, and when the last one was. */
+static int move_pending, move_x, move_y, move_drag;
+static double last_move;
 
 static char partial[LINE_CAP];
 static size_t partial_len;
@@ -224,6 +241,8 @@ static void apply_line(const char *line, size_t len, int bad) {
   set_shape(w, h, f + 5, (count - 5) / 8);
   free(f);
   XMoveResizeWindow(dpy, win, (int)x, (int)y, (unsigned)w, (unsigned)h);
+  win_w = w;
+  win_h = h;
   XRaiseWindow(dpy, win);
   XMapWindow(dpy, win);
   XSync(dpy, False);
@@ -285,13 +304,55 @@ static int drain_input(void) {
   return 0;
 }
 
-static void handle_events(void) {
+static double now_s(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (double)ts.tv_sec + (double)ts.tv_nsec / 1e9;
+}
+
+static void pointer(const char *kind, int x, int y) {
+  /* A write error means the application is gone: its end of input follows. */
+  printf("pointer %s %ld %ld %ld %ld\n", kind, clampl(x, 0, win_w), clampl(y, 0, win_h), win_w, win_h);
+  fflush(stdout);
+}
+
+/* Sends the pending move when its rate allows; answers how long until it does (-1: none waits). */
+static int flush_move(void) {
+  if (!move_pending) return -1;
+  double gap = move_drag ? 1.0 / 60 : 1.0 / 30, wait = last_move + gap - now_s();
+  if (wait > 0) return (int)(wait * 1000) + 1;
+  move_pending = 0;
+  last_move = now_s();
+  pointer(move_drag ? "drag" : "move", move_x, move_y);
+  return -1;
+}
+
+/* Handles the window's events; answers how long poll may wait before a move is due. */
+static int handle_events(void) {
   while (XPending(dpy)) {
     XEvent ev;
     XNextEvent(dpy, &ev);
     if (ev.type == DestroyNotify && ev.xdestroywindow.window == win) window_gone = 1;
+    else if (ev.type == ButtonPress || ev.type == ButtonRelease) {
+      XButtonEvent *b = &ev.xbutton;
+      const char *kind = NULL;
+      if (b->button == Button1) kind = ev.type == ButtonPress ? "down" : "up";
+      else if (b->button == Button4 && ev.type == ButtonPress) kind = "scroll-up";
+      else if (b->button == Button5 && ev.type == ButtonPress) kind = "scroll-down";
+      if (kind) {
+        /* A press or release goes after the move before it, and makes a waiting move stale. */
+        move_pending = 0;
+        pointer(kind, b->x, b->y);
+      }
+    } else if (ev.type == MotionNotify) {
+      move_pending = 1;
+      move_x = ev.xmotion.x;
+      move_y = ev.xmotion.y;
+      move_drag = (ev.xmotion.state & Button1Mask) != 0;
+    }
   }
   if (window_gone) exit(1);
+  return flush_move();
 }
 
 static int parse_parent(const char *s, Window *out) {
@@ -347,7 +408,7 @@ int main(int argc, char **argv) {
     black = BlackPixel(dpy, DefaultScreen(dpy));
   XSetWindowAttributes a;
   a.background_pixel = black;
-  a.event_mask = StructureNotifyMask;
+  a.event_mask = StructureNotifyMask | ButtonPressMask | ButtonReleaseMask | PointerMotionMask;
   win = XCreateWindow(dpy, parent, 0, 0, 1, 1, 0, CopyFromParent, InputOutput, CopyFromParent,
                       CWBackPixel | CWEventMask, &a);
   XStoreName(dpy, win, WINDOW_TEXT);
@@ -357,15 +418,15 @@ int main(int argc, char **argv) {
     return 1;
   }
 
-  if (printf("%lu\n", (unsigned long)(win & 0xFFFFFFFFul)) < 0 || fflush(stdout) != 0) return 1;
+  if (printf("pointer\n%lu\n", (unsigned long)(win & 0xFFFFFFFFul)) < 0 || fflush(stdout) != 0) return 1;
 
   int xfd = ConnectionNumber(dpy);
   for (;;) {
     /* XPending (in handle_events) flushes our requests and drains the events; nothing may touch
      * the connection between it and poll(), or events read meanwhile would wait unseen. */
-    handle_events();
+    int due = handle_events();
     struct pollfd p[2] = { { xfd, POLLIN, 0 }, { 0, POLLIN, 0 } };
-    int r = poll(p, 2, -1);
+    int r = poll(p, 2, due);
     if (r < 0) {
       if (errno == EINTR) continue;
       return 1;

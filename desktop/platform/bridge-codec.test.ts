@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateRawSync } from 'node:zlib';
-import { answerTexts, decodeFromPage, encodeForPage, PAGE_PIECE_ITEMS, unpackZeroRuns } from './bridge-codec';
+import { answerTexts, decodeFromPage, encodeForPage, PAGE_PIECE_ITEMS, unpackRuns } from './bridge-codec';
 
 test('byte arrays round-trip as byte arrays and tags cannot be forged by keys', () => {
   const value = { bytes: Buffer.from([0, 255, 7]), list: [1, 2, 3], $bytes: 'text', $$deep: { $x: 1 }, none: undefined };
@@ -25,18 +25,22 @@ test('deflated byte arrays are inflated, and bombs are refused', () => {
   assert.throws(() => decodeFromPage(JSON.stringify([{ $bytes: 12 }])));
 });
 
-test('zero runs are rebuilt, and malformed or oversized segments are refused', () => {
+test('runs of repeated words are rebuilt, and malformed or oversized segments are refused', () => {
   const segments = (...words: number[]) => {
     const b = Buffer.alloc(words.length * 4);
-    words.forEach((w, i) => b.writeUInt32LE(w, i * 4));
+    words.forEach((w, i) => b.writeUInt32LE(w >>> 0, i * 4));
     return b;
   };
-  // two zero words, one literal word 0x04030201, one zero word, no literals
-  const out = unpackZeroRuns(segments(2, 1, 0x04030201, 1, 0), 1024);
-  assert.deepEqual([...out], [0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 0, 0, 0, 0]);
-  assert.throws(() => unpackZeroRuns(segments(0, 3, 7), 1024), /Invalid/, 'literals past the end');
-  assert.throws(() => unpackZeroRuns(segments(1), 1024), /Invalid/, 'a cut segment header');
-  assert.throws(() => unpackZeroRuns(segments(0x40000000, 0), 1024), /too large/, 'a zero run beyond the cap');
+  // two words 0x04030201, then one literal 0x0000ff00; three zero words; one literal alone
+  const out = unpackRuns(segments(2, 0x04030201, 1, 0x0000ff00, 3, 0, 0, 0, 0, 1, 0xffffffff), 1024);
+  assert.deepEqual([...out], [1, 2, 3, 4, 1, 2, 3, 4, 0, 255, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 255, 255, 255, 255]);
+  assert.equal(out.byteOffset % 4, 0);
+  assert.throws(() => unpackRuns(segments(0, 0, 3, 7), 1024), /Invalid/, 'literals past the end');
+  assert.throws(() => unpackRuns(segments(1, 5), 1024), /Invalid/, 'a cut segment header');
+  assert.throws(() => unpackRuns(segments(0x40000000, 9, 0), 1024), /too large/, 'a run beyond the cap');
+  // The tag as the page sends it.
+  const back = decodeFromPage(JSON.stringify([{ $bytes: segments(3, 0x01020304, 0).toString('base64'), $runs: true }])) as Uint8Array[];
+  assert.deepEqual([...back[0]], [4, 3, 2, 1, 4, 3, 2, 1, 4, 3, 2, 1]);
 });
 
 test('an answer nested too deeply for the page is refused plainly, one of ordinary depth passes', () => {

@@ -1,35 +1,42 @@
 // Values cross the bridge as JSON text. Byte arrays are tagged {"$bytes": base64}, with
-// "$zeroRuns": true when the page left out runs of zero words and "$deflate": true when it
-// compressed them; every other key that starts with "$" gets one more "$" on the way in and
-// loses it on the way out, so no page record can pose as a tag. Long lists going to the page
-// cross in pieces (`answerTexts`).
+// "$runs": true when the page packed runs of repeated 32-bit words (the transparent area and the
+// flat fills of a control frame) and "$deflate": true when it compressed them; every other key
+// that starts with "$" gets one more "$" on the way in and loses it on the way out, so no page
+// record can pose as a tag. Long lists going to the page cross in pieces (`answerTexts`).
 import { inflateRawSync } from 'node:zlib';
 
 /** Largest byte array the page may send, after decompression. */
 export const MAX_BRIDGE_BYTES = 64 * 1024 * 1024;
 
-/** Rebuilds bytes whose zero 32-bit words were left out (segments: zeros, literals, words). */
-export function unpackZeroRuns(packed: Uint8Array, maxBytes: number): Uint8Array {
+/**
+ * Rebuilds bytes packed as runs: segments of [repeat count, repeated word, literal count, the
+ * literal words], counts little-endian.
+ */
+export function unpackRuns(packed: Uint8Array, maxBytes: number): Uint8Array {
   const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
   let total = 0;
   for (let at = 0; at < packed.byteLength;) {
-    if (at + 8 > packed.byteLength) throw new Error('Invalid byte array.');
-    const zeros = view.getUint32(at, true);
-    const literals = view.getUint32(at + 4, true);
-    at += 8 + literals * 4;
+    if (at + 12 > packed.byteLength) throw new Error('Invalid byte array.');
+    const repeats = view.getUint32(at, true);
+    const literals = view.getUint32(at + 8, true);
+    at += 12 + literals * 4;
     if (at > packed.byteLength) throw new Error('Invalid byte array.');
-    total += (zeros + literals) * 4;
+    total += (repeats + literals) * 4;
     if (total > maxBytes) throw new Error('Byte array too large.');
   }
+  // A fresh buffer of its own, so its words are aligned and start out as zero.
   const out = Buffer.alloc(total);
+  const words = new Uint32Array(out.buffer, out.byteOffset, total >> 2);
   let o = 0;
   for (let at = 0; at < packed.byteLength;) {
-    const zeros = view.getUint32(at, true);
-    const literals = view.getUint32(at + 4, true);
-    o += zeros * 4;
-    out.set(packed.subarray(at + 8, at + 8 + literals * 4), o);
-    o += literals * 4;
-    at += 8 + literals * 4;
+    const repeats = view.getUint32(at, true);
+    const word = view.getUint32(at + 4, true);
+    const literals = view.getUint32(at + 8, true);
+    if (word !== 0) words.fill(word, o, o + repeats);
+    o += repeats;
+    out.set(packed.subarray(at + 12, at + 12 + literals * 4), o * 4);
+    o += literals;
+    at += 12 + literals * 4;
   }
   return out;
 }
@@ -39,7 +46,7 @@ function decodeBytes(tag: Record<string, unknown>, maxBytes: number): Uint8Array
   if (typeof text !== 'string') throw new Error('Invalid byte array.');
   let bytes: Uint8Array = Buffer.from(text, 'base64');
   if (tag.$deflate === true) bytes = inflateRawSync(bytes, { maxOutputLength: maxBytes });
-  if (tag.$zeroRuns === true) bytes = unpackZeroRuns(bytes, maxBytes);
+  if (tag.$runs === true) bytes = unpackRuns(bytes, maxBytes);
   if (bytes.length > maxBytes) throw new Error('Byte array too large.');
   return bytes;
 }

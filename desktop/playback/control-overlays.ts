@@ -3,7 +3,7 @@
 // give up at its next check; unchanged bitmaps are never sent again; whatever goes wrong, the
 // overlays are cleared and the temporary bitmap files deleted.
 import { randomUUID } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../common/failure';
@@ -20,6 +20,8 @@ export interface OverlayPlayer {
   command(command: MpvCommand): Promise<unknown>;
   /** A property's value, or null when mpv could not give it. */
   property(name: string): Promise<unknown>;
+  /** mpv's `osd-dimensions` as it last reported them, when the controller follows them. */
+  osdSize?(): unknown;
 }
 
 export interface ControlOverlaysOptions {
@@ -38,7 +40,12 @@ const DEFERRED: PaintResult = { deferred: true };
 
 interface Painted {
   key: string;
-  rgba: Buffer;
+  /** The record's own bytes, decoded for this call alone: kept as they are, not copied. */
+  rgba: Uint8Array;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -102,12 +109,14 @@ export class ControlOverlays {
       await this.clear();
       return undefined;
     }
-    const osd = (await this.player.property('osd-dimensions')) as { w?: unknown; h?: unknown } | null;
-    const osdW = osd?.w;
-    const osdH = osd?.h;
-    if (typeof osdW !== 'number' || typeof osdH !== 'number' || !(osdW > 0) || !(osdH > 0)) {
-      throw new Failure('Video surface is not ready.');
-    }
+    // The size mpv reported saves a round trip to it; when it is none yet, mpv is asked.
+    const usable = (value: unknown) => {
+      const { w, h } = (value ?? {}) as { w?: unknown; h?: unknown };
+      return typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0 ? { w, h } : null;
+    };
+    const osd = usable(this.player.osdSize?.()) ?? usable(await this.player.property('osd-dimensions'));
+    if (!osd) throw new Failure('Video surface is not ready.');
+    const { w: osdW, h: osdH } = osd;
     if (stale()) return DEFERRED;
     const scale = validateOverlayScale(record.scale);
     // A frame drawn for another size is never stretched onto this one (an old full-screen
@@ -115,16 +124,40 @@ export class ControlOverlays {
     if (Math.abs(osdW - record.width * scale) > SIZE_SLACK || Math.abs(osdH - record.height * scale) > SIZE_SLACK) return DEFERRED;
 
     const osdSize = { w: osdW, h: osdH, sx: osdW / record.width, sy: osdH / record.height };
+    // Each bitmap goes to mpv as soon as its file is written, while the next one converts; the
+    // answers are awaited together at the end, so no item waits out another's round trip.
+    const sending: Array<Promise<void>> = [];
+    const settle = async () => {
+      const outcomes = await Promise.allSettled(sending);
+      const refused = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (refused) throw refused.reason;
+    };
     try {
       const painted = new Set<number>();
       for (let i = 0; i < record.items.length; i++) {
-        const outcome = await this.paintItem(FIRST_OVERLAY_ID + i, record.items[i], osdSize, stale);
-        if (outcome === 'stale') {
+        const id = FIRST_OVERLAY_ID + i;
+        if (stale()) {
+          await settle();
           await this.clear();
           return DEFERRED;
         }
-        if (outcome === 'gave-up') return DEFERRED;
-        if (outcome === 'painted') painted.add(FIRST_OVERLAY_ID + i);
+        const outcome = await this.paintItem(id, record.items[i], osdSize, stale);
+        if (outcome === 'gave-up') {
+          await settle();
+          return DEFERRED;
+        }
+        if (outcome === 'hidden') continue;
+        painted.add(id);
+        if (outcome !== 'shown') {
+          // Handled now (its failure is taken up once all answers are in), not left dangling.
+          outcome.sent.catch(() => {});
+          sending.push(outcome.sent);
+        }
+      }
+      await settle();
+      if (stale()) {
+        await this.clear();
+        return DEFERRED;
       }
       for (const id of [...this.ids]) {
         if (painted.has(id)) continue;
@@ -134,23 +167,23 @@ export class ControlOverlays {
       }
       return undefined;
     } catch (error) {
+      await Promise.allSettled(sending);
       await this.clear();
       throw error;
     }
   }
 
   /**
-   * 'painted' when mpv shows the item under `id`, 'hidden' when no part of it is on screen,
-   * 'gave-up' when the frame went stale during conversion or names a kept bitmap that mpv does
-   * not show (what mpv shows is kept), 'stale' when it went stale later (the caller clears).
+   * 'shown' when mpv shows the item under `id` already, 'hidden' when no part of it is on
+   * screen, 'gave-up' when the frame went stale during conversion or names a kept bitmap that
+   * mpv does not show (what mpv shows is kept); otherwise the sending of its bitmap, under way.
    */
   private async paintItem(
     id: number,
     item: ControlOverlayItem,
     osd: { w: number; h: number; sx: number; sy: number },
     stale: () => boolean,
-  ): Promise<'painted' | 'hidden' | 'gave-up' | 'stale'> {
-    if (stale()) return 'stale';
+  ): Promise<'shown' | 'hidden' | 'gave-up' | { sent: Promise<void> }> {
     const key = [item.x, item.y, item.width, item.height, item.w, item.h, osd.w, osd.h].join(',');
     const x = Math.round(item.x * osd.sx);
     const y = Math.round(item.y * osd.sy);
@@ -172,9 +205,9 @@ export class ControlOverlays {
     const previous = this.bitmaps.get(id);
     const shows = this.ids.has(id) && previous !== undefined && previous.key === key;
     // A bitmap the page kept must still be shown; if it is not, the page sends the frame whole.
-    if (!item.pixels) return shows ? 'painted' : 'gave-up';
-    if (shows && previous.rgba.equals(item.pixels)) return 'painted';
+    if (!item.pixels) return shows ? 'shown' : 'gave-up';
     const pixels = item.pixels;
+    if (shows && equalBytes(previous.rgba, pixels)) return 'shown';
     const pause = async () => {
       await this.yieldToLoop();
       return !stale();
@@ -184,28 +217,40 @@ export class ControlOverlays {
     // Pointer and click traffic gets its turn between bitmaps, even on slow processors.
     await this.yieldToLoop();
 
+    const command = (file: string): MpvCommand => ({
+      name: 'overlay-add', id, x: place.x, y: place.y, file, offset: 0, fmt: 'bgra', w: place.w, h: place.h, stride: place.w * 4,
+      ...(this.player.features.overlayScale ? { dw, dh } : {}),
+    });
+    return { sent: this.send(id, command, bgra, { key, rgba: pixels }, stale) };
+  }
+
+  /** Writes the bitmap's file, adds it to mpv unless the frame went stale meanwhile, deletes the file. */
+  private async send(id: number, command: (file: string) => MpvCommand, bgra: Buffer, painted: Painted, stale: () => boolean): Promise<void> {
     const file = join(this.dir, `nuvik-control-${randomUUID()}.bgra`);
     let ours = false;
     try {
       try {
-        await writeFile(file, bgra, { flag: 'wx', mode: 0o600 });
+        // Written at once: a few milliseconds of copying into the page cache, where a trip through
+        // the thread pool can wait far longer for a thread on a busy machine.
+        writeFileSync(file, bgra, { flag: 'wx', mode: 0o600 });
         ours = true;
       } catch (error) {
         // A file of that name that was already there belongs to someone else: it stays.
         ours = (error as NodeJS.ErrnoException).code !== 'EEXIST';
         throw new Failure('Control bitmap could not be written.');
       }
-      if (stale()) return 'stale';
-      const command: MpvCommand = {
-        name: 'overlay-add', id, x: place.x, y: place.y, file, offset: 0, fmt: 'bgra', w: place.w, h: place.h, stride: place.w * 4,
-      };
-      if (this.player.features.overlayScale) Object.assign(command, { dw, dh });
-      await this.player.command(command);
+      if (stale()) return;
+      await this.player.command(command(file));
       this.ids.add(id);
-      this.bitmaps.set(id, { key, rgba: Buffer.from(pixels) });
-      return stale() ? 'stale' : 'painted';
+      this.bitmaps.set(id, painted);
     } finally {
-      if (ours) await rm(file, { force: true }).catch(() => {});
+      if (ours) {
+        try {
+          rmSync(file, { force: true });
+        } catch {
+          /* a file that cannot be deleted is left to the system's clean-up */
+        }
+      }
     }
   }
 }

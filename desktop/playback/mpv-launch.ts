@@ -88,9 +88,14 @@ export interface LaunchArgumentsOptions {
   videoOutput: string[];
   /** Arguments after the standard ones. */
   extra?: string[];
+  /**
+   * The surface host reports pointer input itself: mpv leaves it alone, so it reaches the host's
+   * window at once instead of when mpv's video thread is between frames.
+   */
+  pointerFromSurface?: boolean;
 }
 
-export function launchArguments({ windowId, socket, videoOutput, extra = [] }: LaunchArgumentsOptions): string[] {
+export function launchArguments({ windowId, socket, videoOutput, extra = [], pointerFromSurface = false }: LaunchArgumentsOptions): string[] {
   return [
     '--no-config',
     '--load-scripts=no',
@@ -101,7 +106,7 @@ export function launchArguments({ windowId, socket, videoOutput, extra = [] }: L
     '--osc=no',
     '--input-default-bindings=no',
     '--input-vo-keyboard=no',
-    '--input-cursor=yes',
+    `--input-cursor=${pointerFromSurface ? 'no' : 'yes'}`,
     '--cursor-autohide=no',
     `--input-ipc-server=${socket}`,
     '--save-position-on-quit=no',

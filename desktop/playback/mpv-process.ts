@@ -22,6 +22,8 @@ export interface MpvProcessOptions {
   locate: () => string | null;
   /** Starts the surface host and gives the child window mpv draws into. */
   startSurface: () => Promise<number>;
+  /** Whether the started surface reports pointer input itself. */
+  pointerFromSurface?: () => boolean;
   spawn?: Spawner;
   timers: Timers;
   timing: Pick<PlayerTiming, 'requestTimeoutMs' | 'connectAttempts' | 'connectPauseMs'>;
@@ -115,6 +117,7 @@ export class MpvProcess {
     const home = createIpcHome(options.runtimeDir);
     const args = launchArguments({
       windowId, socket: home.socket, videoOutput: options.videoOutput ?? defaultVideoOutput(), extra: options.extraArgs ?? [],
+      pointerFromSurface: options.pointerFromSurface?.() ?? false,
     });
     const watch = { failure: null as Failure | null, exited: false };
     let child: ChildProcess;

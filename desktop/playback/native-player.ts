@@ -23,6 +23,9 @@ export interface SurfaceControl {
   start(): Promise<number>;
   hide(): void;
   close(): void;
+  /** Whether the surface host reports pointer input on the video itself (then mpv does not). */
+  pointerInput?(): boolean;
+  onPointer?(listener: (event: PlayerEvent) => void): void;
 }
 
 /** The control overlay painter owned by the controller. */
@@ -90,6 +93,7 @@ export class NativePlayer {
   /** The control overlay painter: fed by "control-overlays", invalidated when mpv's OSD area changes. */
   readonly controls: ControlOverlayPainter;
   generation = 0;
+  private osd: unknown = null;
   current: { url: string; options: PlaybackOptions } | null = null;
   subtitleAppearance: SubtitleAppearance = { ...DEFAULT_SUBTITLES };
   liveOptions: LiveOptions = structuredClone(DEFAULT_LIVE_OPTIONS);
@@ -114,6 +118,7 @@ export class NativePlayer {
     this.mpv = new MpvProcess({
       locate: options.locate ?? (() => locateMpv({ resourcesDir: options.resourcesDir, setting: options.mpvSetting })),
       startSurface: () => this.surface.start(),
+      pointerFromSurface: () => this.surface.pointerInput?.() ?? false,
       ...(options.spawn ? { spawn: options.spawn } : {}),
       timers,
       timing,
@@ -125,12 +130,16 @@ export class NativePlayer {
       onMessage: (message) => this.events.handle(message),
       onExit: (started) => this.exited(started),
     });
+    this.surface.onPointer?.((event) => this.emit(event));
     this.loader = new FileLoader(this);
     this.events = new PlayerEvents({
       host: this,
       loader: this.loader,
       emit: (event) => this.emit(event),
-      osdResized: () => this.invalidateOverlays(),
+      osdResized: (dimensions) => {
+        this.osd = dimensions;
+        this.invalidateOverlays();
+      },
       abandon: () => {
         this.loader.forget();
         this.command(['stop']).catch(() => {});
@@ -177,6 +186,11 @@ export class NativePlayer {
 
   command(command: MpvCommand): Promise<unknown> {
     return this.mpv.command(command);
+  }
+
+  /** mpv's OSD area as it last reported it (it reports every change), so painting need not ask. */
+  osdSize(): unknown {
+    return this.osd;
   }
 
   async property(name: string): Promise<unknown> {
@@ -341,6 +355,7 @@ export class NativePlayer {
 
   /** mpv exited: nothing it showed or was loading is ours any more. */
   private exited(started: boolean): void {
+    this.osd = null;
     this.events.cancelAll();
     this.loader.reset();
     this.controls.forget();

@@ -45,8 +45,8 @@ export interface PlayerEventsOptions {
   host: PlayerEventsHost;
   loader: FileLoader;
   emit(event: PlayerEvent): void;
-  /** mpv's OSD area changed size: the overlays drawn for the old size are stale. */
-  osdResized(): void;
+  /** mpv's OSD area changed size (its new `osd-dimensions`): the overlays drawn for the old size are stale. */
+  osdResized(dimensions: unknown): void;
   /** A stalled stream was given up: mpv must stop trying to load it. */
   abandon(): void;
   timers: Timers;
@@ -129,7 +129,7 @@ export class PlayerEvents {
     const name = message.name;
     if (typeof name !== 'string' || !FIELD_OF.has(name)) return;
     if (name === 'osd-dimensions') {
-      this.options.osdResized();
+      this.options.osdResized(message.data);
       this.options.emit({ event: 'overlay-resize' });
       return;
     }

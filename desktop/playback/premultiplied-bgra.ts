@@ -90,25 +90,36 @@ function taps(source: number, destination: number, from: number, count: number):
 }
 
 async function convertOnly(src: Uint32Array, pause: Pause): Promise<Buffer | null> {
-  const out = Buffer.alloc(src.length * 4);
+  // Every word is written below.
+  const out = Buffer.allocUnsafe(src.length * 4);
   const dst = new Uint32Array(out.buffer, out.byteOffset, src.length);
+  let last = 0;
+  let converted = 0;
   for (let start = 0; start < src.length; start += PIXELS_PER_SLICE) {
     if (start > 0 && !(await pause())) return null;
     const end = Math.min(src.length, start + PIXELS_PER_SLICE);
-    for (let i = start; i < end; i++) dst[i] = premultiply(src[i]);
+    // Flat runs (the transparent area, fills, the shade's rows) convert once per run.
+    for (let i = start; i < end; i++) {
+      const word = src[i];
+      if (word !== last) {
+        last = word;
+        converted = premultiply(word);
+      }
+      dst[i] = converted;
+    }
   }
   return out;
 }
 
 async function resample(src: Uint32Array, w: number, h: number, target: ResampleTarget, pause: Pause): Promise<Buffer | null> {
   const { left, top, width: cw, height: ch } = target.crop;
-  const across = taps(w, target.width, left, cw);
+  const { first, second, weight } = taps(w, target.width, left, cw);
   const down = taps(h, target.height, top, ch);
   const firstRow = down.first[0];
   const lastRow = down.second[ch - 1];
   const rows = lastRow - firstRow + 1;
   let work = 0;
-  const slice = async (pixels: number): Promise<boolean> => {
+  const slice = (pixels: number): boolean | Promise<boolean> => {
     work += pixels;
     if (work < PIXELS_PER_SLICE) return true;
     work = 0;
@@ -120,21 +131,45 @@ async function resample(src: Uint32Array, w: number, h: number, target: Resample
   const between = new Uint32Array(rows * cw);
   for (let r = 0; r < rows; r++) {
     const base = (firstRow + r) * w;
-    for (let x = 0; x < w; x++) line[x] = premultiply(src[base + x]);
+    let last = 0;
+    let converted = 0;
+    for (let x = 0; x < w; x++) {
+      const word = src[base + x];
+      if (word !== last) {
+        last = word;
+        converted = premultiply(word);
+      }
+      line[x] = converted;
+    }
     const row = r * cw;
-    for (let c = 0; c < cw; c++) between[row + c] = mix(line[across.first[c]], line[across.second[c]], across.weight[c]);
-    if (!(await slice(w + cw))) return null;
+    for (let c = 0; c < cw; c++) {
+      const p = line[first[c]];
+      const q = line[second[c]];
+      between[row + c] = p === q ? p : mix(p, q, weight[c]);
+    }
+    const more = slice(w + cw);
+    if (more !== true && !(await more)) return null;
   }
 
-  const out = Buffer.alloc(cw * ch * 4);
+  // Every word is written below.
+  const out = Buffer.allocUnsafe(cw * ch * 4);
   const dst = new Uint32Array(out.buffer, out.byteOffset, cw * ch);
   for (let r = 0; r < ch; r++) {
     const upper = (down.first[r] - firstRow) * cw;
     const lower = (down.second[r] - firstRow) * cw;
     const f = down.weight[r];
     const row = r * cw;
-    for (let c = 0; c < cw; c++) dst[row + c] = mix(between[upper + c], between[lower + c], f);
-    if (r + 1 < ch && !(await slice(cw))) return null;
+    if (f === 0 || upper === lower) {
+      dst.set(between.subarray(upper, upper + cw), row);
+    } else {
+      for (let c = 0; c < cw; c++) {
+        const p = between[upper + c];
+        const q = between[lower + c];
+        dst[row + c] = p === q ? p : mix(p, q, f);
+      }
+    }
+    const more = r + 1 < ch ? slice(cw) : true;
+    if (more !== true && !(await more)) return null;
   }
   return out;
 }

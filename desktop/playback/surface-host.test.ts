@@ -2,7 +2,7 @@
 // and change counts through a separate X client (test/support/x11-probe).
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
@@ -92,16 +92,43 @@ describe('VideoHost shapes', () => {
 });
 
 describe('VideoHost lines', () => {
-  it('prints its window id once, as a child of the parent, starting hidden', async () => {
+  it('says it reports pointer input, prints its window id once, as a child of the parent, starting hidden', async () => {
     const h = await host();
     const g = await probe.geometry(h.window);
     assert.equal(g?.parent, parent);
     assert.equal(g?.viewable, false);
     h.write(`${PLACE}\n10,10,50,50,1\n`);
     await probe.expectGeometry(h.window, (x) => x?.width === 50 && x.viewable);
-    assert.equal(h.output(), `${h.window}\n`);
+    assert.equal(h.output(), `pointer\n${h.window}\n`);
     assert.equal(await h.end(), 0);
     assert.equal(await probe.geometry(h.window), null, 'end of input destroys the window');
+  });
+
+  it('reports presses, releases, drags, moves and wheel turns on its window as pointer lines, inside the window', async () => {
+    const h = await host();
+    h.write('20,20,200,100,1\n');
+    await probe.expectGeometry(h.window, (g) => g?.viewable === true && g.width === 200);
+    const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: display.env });
+    const lines = () => h.output().split('\n').filter((l) => l.startsWith('pointer '));
+    const until = async (test: () => boolean, what: string) => {
+      for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(test(), `${what}: ${lines().join(' | ')}`);
+    };
+    xdotool('mousemove', '--sync', '70', '45');
+    await until(() => lines().includes('pointer move 50 25 200 100'), 'a move');
+    xdotool('mousedown', '1');
+    await until(() => lines().includes('pointer down 50 25 200 100'), 'a press');
+    xdotool('mousemove', '--sync', '120', '45');
+    await until(() => lines().some((l) => l.startsWith('pointer drag 100 25')), 'a drag');
+    // Held, the pointer leaves the window: the release is still reported, at its edge.
+    xdotool('mousemove', '--sync', '400', '300');
+    xdotool('mouseup', '1');
+    await until(() => lines().includes('pointer up 200 100 200 100'), 'a release outside');
+    xdotool('mousemove', '--sync', '70', '45');
+    xdotool('click', '4');
+    xdotool('click', '5');
+    await until(() => lines().includes('pointer scroll-up 50 25 200 100') && lines().includes('pointer scroll-down 50 25 200 100'), 'wheel turns');
+    assert.equal(await h.end(), 0);
   });
 
   it('a burst of 200 lines ends at the last one, applied about once', async () => {

@@ -159,6 +159,36 @@ describe('Surface start', () => {
     assert.equal(await again, 999);
   });
 
+  it('passes on the pointer input a host reports once it said it would; a host that did not is left to mpv', async () => {
+    const { surface, hosts } = setup();
+    const events: unknown[] = [];
+    surface.onPointer((event) => events.push(event));
+    const started = surface.start();
+    await tick();
+    // Before the handle nothing counts; after it, only well-formed lines inside the window.
+    hosts[0]!.print('pointer down 1 1 2 2\npointer\n777\npointer down 50 25 200 100\npointer drag 200 100 200 100\n');
+    hosts[0]!.print('pointer wiggle 1 1 2 2\npointer up 300 10 200 100\npointer up 1 1 0 0\npointer scroll-up x 1 2 2\npointer scroll-down 0 0 200 100\n');
+    assert.equal(await started, 777);
+    await tick();
+    assert.equal(surface.pointerInput(), true);
+    assert.deepEqual(events, [
+      { event: 'pointer', kind: 'down', x: 0.25, y: 0.25 },
+      { event: 'pointer', kind: 'drag', x: 1, y: 1 },
+      { event: 'pointer', kind: 'scroll-down', x: 0, y: 0 },
+    ]);
+
+    const other = setup();
+    const heard: unknown[] = [];
+    other.surface.onPointer((event) => heard.push(event));
+    const start = other.surface.start();
+    await tick();
+    other.hosts[0]!.print('555\npointer down 50 25 200 100\n');
+    assert.equal(await start, 555);
+    await tick();
+    assert.equal(other.surface.pointerInput(), false);
+    assert.deepEqual(heard, []);
+  });
+
   it('kills a host that reports no window in time', async () => {
     const { surface, hosts } = setup({ timeoutMs: 15 });
     const message = await failure(surface.start());

@@ -8,10 +8,15 @@
  * with holes relative to the child window (kinds: HOLE_KIND). The host answers once: its child window handle as an
  * unsigned 32-bit decimal line. Closing its input closes it. The same protocol serves the X11
  * and the Windows host; only the native program differs.
+ *
+ * A host that reports pointer input on its window itself (the X11 one: mpv's own input waits for
+ * its video thread to finish a frame) says "pointer" before its handle, then sends
+ * "pointer KIND X Y WIDTH HEIGHT" lines; mpv then leaves pointer input to it.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import { Failure } from '../../common/failure';
+import { pointerEvent, type PointerEvent } from './pointer-script';
 import { HOLE_KIND, MAX_HOLES, type HoleRecord, type SurfaceLayout } from '../../common/surface';
 import type { Unchecked } from '../../common/unchecked';
 
@@ -115,6 +120,8 @@ export function handleNumber(handle: string | number | bigint | Uint8Array): num
 interface Host {
   readonly child: ChildProcess;
   handle: number | null;
+  /** The host said it reports pointer input. */
+  pointer: boolean;
   readonly starting: Promise<number>;
   /** Input closed by `close`; a later start needs a new host. */
   closing: boolean;
@@ -130,6 +137,7 @@ export class Surface {
   private last: string | null = null;
   /** A hide came after `last`: a host that starts now must stay hidden, not show `last`. */
   private hidden = false;
+  private readonly pointerListeners: Array<(event: PointerEvent) => void> = [];
 
   constructor(options: SurfaceOptions) {
     this.hostPath = options.hostPath;
@@ -162,6 +170,16 @@ export class Surface {
     this.hidden = false;
     const host = this.host;
     if (host && host.handle !== null) this.write(host, this.last);
+  }
+
+  /** Whether the running host reports pointer input on the video itself. */
+  pointerInput(): boolean {
+    return this.host?.pointer === true;
+  }
+
+  /** Calls `listener` with each pointer event the host reports. */
+  onPointer(listener: (event: PointerEvent) => void): void {
+    this.pointerListeners.push(listener);
   }
 
   /** Hides the child window when a host exists; the last layout is kept for the next show. */
@@ -201,7 +219,7 @@ export class Surface {
     const starting = new Promise<number>((resolve, reject) => { settle = { resolve, reject }; });
     // A start nobody awaits any more must not become an unhandled rejection.
     starting.catch(() => {});
-    const host: Host = { child, handle: null, starting, closing: false };
+    const host: Host = { child, handle: null, pointer: false, starting, closing: false };
     this.host = host;
     let settled = false;
     const fail = (message: string): void => {
@@ -237,17 +255,19 @@ export class Surface {
     let overlong = false;
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      if (settled) return;
+      if (this.host !== host) return;
       pending += chunk;
       let nl: number;
-      while (!settled && (nl = pending.indexOf('\n')) >= 0) {
+      while ((nl = pending.indexOf('\n')) >= 0) {
         const line = pending.slice(0, nl).trim();
         pending = pending.slice(nl + 1);
         if (overlong) {
           overlong = false;
           continue;
         }
-        if (!/^\d+$/.test(line)) continue;
+        if (line === 'pointer' && !settled) host.pointer = true;
+        if (line.startsWith('pointer ') && host.pointer && settled) this.pointerLine(line);
+        if (settled || !/^\d+$/.test(line)) continue;
         const handle = Number(line);
         if (!Number.isSafeInteger(handle) || handle <= 0) continue;
         clearTimeout(timer);
@@ -264,6 +284,12 @@ export class Surface {
       }
     });
     return starting;
+  }
+
+  private pointerLine(line: string): void {
+    const event = pointerEvent(['nuvik-pointer', ...line.split(/\s+/).slice(1)]);
+    if (!event) return;
+    for (const listener of this.pointerListeners) listener(event);
   }
 
   private write(host: Host, line: string): void {

@@ -7,7 +7,7 @@ export interface RunningHost {
   readonly child: ChildProcess;
   /** The child window id the host printed. */
   readonly window: number;
-  /** Everything the host printed, for checks that it printed one line only. */
+  /** Everything the host printed, for checks of what it printed besides. */
   readonly output: () => string;
   write(text: string): void;
   /** Closes its standard input and waits for its exit code. */
@@ -26,7 +26,9 @@ export async function runVideoHost(parent: number | string, env: NodeJS.ProcessE
   const window = await new Promise<number>((resolveId, reject) => {
     child.stdout!.setEncoding('utf8').on('data', (c: string) => {
       out += c;
-      if (out.includes('\n')) resolveId(Number(out.trim().split('\n')[0]));
+      // The window id is the first line of digits (a "pointer" line may come before it).
+      const id = out.split('\n').slice(0, -1).find((line) => /^\d+$/.test(line));
+      if (id) resolveId(Number(id));
     });
     void exited.then((code) => reject(new Error(`VideoHost exited (${code}) before its window id: ${err}`)));
     child.once('error', reject);

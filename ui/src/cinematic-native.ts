@@ -7,6 +7,7 @@
 // that decides its pixels and the box it may paint, so the caller can tell which parts of a
 // frame differ from an earlier one without reading the pixels back.
 import { Failure } from '../../common/failure';
+import { forgetChanges, takeChanges, type Changes } from './painted-changes';
 import { BUFFERING_INDICATOR } from './player';
 
 /** The painted area in page pixels (the preview box, or the whole window). */
@@ -110,7 +111,28 @@ interface Plan {
   operations: Operation[];
   icons: Array<Promise<unknown>>;
   now: number;
+  changes: Changes;
+  /** The elements that clip what is inside them, with how far each was scrolled. */
+  scrollers: Scrolled[];
 }
+
+interface Scrolled {
+  element: Element;
+  left: number;
+  top: number;
+}
+
+/** A subtree as last measured: where it was, and what it and its descendants draw. */
+interface Measured {
+  place: string;
+  operations: Operation[];
+  icons: Array<Promise<unknown>>;
+  scrollers: Scrolled[];
+}
+
+const scrolledSince = (s: Scrolled) => s.element.scrollLeft !== s.left || s.element.scrollTop !== s.top;
+
+let measured = new WeakMap<Element, Measured>();
 
 // ---- colours and lengths ----
 
@@ -322,11 +344,6 @@ function clipsOwn(style: CSSStyleDeclaration): boolean {
   return clipping(style.overflowX) || clipping(style.overflowY) || style.textOverflow === 'ellipsis';
 }
 
-function boxOf(element: Element, style: CSSStyleDeclaration): Box {
-  const r = element.getBoundingClientRect();
-  return { x: r.left, y: r.top, w: r.width, h: r.height, r: radiusOf(style, r.width, r.height) };
-}
-
 /** The padding box, inside which an element clips its content. */
 function innerBox(box: Box, style: CSSStyleDeclaration): Box {
   const l = px(style.borderLeftWidth);
@@ -373,14 +390,41 @@ function fingerprint(text: string): string {
   return text.length + ':' + (a >>> 0).toString(36) + ':' + (b >>> 0).toString(36);
 }
 
-function paintElement(plan: Plan, element: Element, outer: Context): void {
+/**
+ * Paints an element and its descendants; a subtree that did not change and sits where it sat,
+ * with the same opacity and clips around it, draws what it drew last time without being measured.
+ */
+function paintElement(plan: Plan, element: Element, outer: Context, forced = false): void {
+  const whole = forced || plan.changes.whole(element);
+  const rect = element.getBoundingClientRect();
+  const place = `${rect.left},${rect.top},${rect.width},${rect.height}|${contextKey(outer)}`;
+  const before = whole || plan.changes.within(element) ? undefined : measured.get(element);
+  // Scrolling moves what is inside without changing the element or anything under it.
+  if (before && before.place === place && !before.scrollers.some(scrolledSince)) {
+    for (const operation of before.operations) plan.operations.push(operation);
+    for (const icon of before.icons) plan.icons.push(icon);
+    for (const scroller of before.scrollers) plan.scrollers.push(scroller);
+    return;
+  }
+  const from = plan.operations.length;
+  const iconsFrom = plan.icons.length;
+  const scrollersFrom = plan.scrollers.length;
+  measureElement(plan, element, rect, outer, whole);
+  measured.set(element, {
+    place, operations: plan.operations.slice(from), icons: plan.icons.slice(iconsFrom), scrollers: plan.scrollers.slice(scrollersFrom),
+  });
+}
+
+function measureElement(plan: Plan, element: Element, rect: DOMRect, outer: Context, whole: boolean): void {
   if (element.getClientRects().length === 0) return;
   const style = getComputedStyle(element);
   if (style.visibility !== 'visible' || style.display === 'none') return;
   const opacity = outer.opacity * (px(style.opacity || '1'));
   if (opacity <= 0) return;
-  const box = boxOf(element, style);
-  const own: Context = clipsOwn(style) ? { opacity, clips: [...outer.clips, innerBox(box, style)] } : { opacity, clips: outer.clips };
+  const box: Box = { x: rect.left, y: rect.top, w: rect.width, h: rect.height, r: radiusOf(style, rect.width, rect.height) };
+  const clips = clipsOwn(style);
+  if (clips) plan.scrollers.push({ element, left: element.scrollLeft, top: element.scrollTop });
+  const own: Context = clips ? { opacity, clips: [...outer.clips, innerBox(box, style)] } : { opacity, clips: outer.clips };
   const context: Context = { opacity, clips: own.clips };
 
   if (element instanceof HTMLImageElement) {
@@ -421,7 +465,7 @@ function paintElement(plan: Plan, element: Element, outer: Context): void {
 
   paintPseudo(plan, element, style, box, '::before', own);
   for (const child of Array.from(element.childNodes)) {
-    if (child instanceof Element) paintElement(plan, child, own);
+    if (child instanceof Element) paintElement(plan, child, own, whole);
     else if (child instanceof Text && child.data.trim()) paintText(plan, child, style, own);
   }
   paintPseudo(plan, element, style, box, '::after', own);
@@ -667,14 +711,108 @@ function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, context: 
 
 // ---- the frame ----
 
-function paintShade(g: CanvasRenderingContext2D, area: FrameArea): void {
-  const shade = g.createLinearGradient(0, area.top, 0, area.top + area.height);
-  shade.addColorStop(0, 'rgba(3, 10, 18, 0.64)');
-  shade.addColorStop(0.25, 'rgba(3, 10, 18, 0)');
-  shade.addColorStop(0.55, 'rgba(2, 9, 17, 0)');
-  shade.addColorStop(1, 'rgba(2, 9, 17, 0.97)');
-  g.fillStyle = shade;
-  g.fillRect(area.left, area.top, area.width, area.height);
+/**
+ * The full-screen shade, in bitmap rows: near-black at 64 % at the top fading out at a quarter of
+ * the height, clear down to 55 %, then rising to 97 % at the bottom. Each row is one flat colour,
+ * as a canvas gradient would be but for its dithering; flat rows pack into runs on the way to the
+ * video. The rows from `clearFrom` to `clearTo` are clear.
+ */
+function shadeRows(h: number): { alphas: Uint8Array; clearFrom: number; clearTo: number } {
+  const alphas = new Uint8Array(h);
+  let clearFrom = h;
+  let clearTo = h;
+  for (let row = 0; row < h; row++) {
+    const at = (row + 0.5) / h;
+    alphas[row] = Math.round(255 * (at < 0.25 ? 0.64 * (1 - at / 0.25) : at > 0.55 ? (0.97 * (at - 0.55)) / 0.45 : 0));
+    if (alphas[row] === 0 && clearFrom === h) clearFrom = row;
+    if (alphas[row] !== 0 && clearFrom < h && clearTo === h) clearTo = row;
+  }
+  return { alphas, clearFrom, clearTo };
+}
+
+function paintShade(g: CanvasRenderingContext2D, w: number, alphas: Uint8Array, from: number, to: number): void {
+  for (let row = from; row < to; row++) {
+    const alpha = alphas[row]!;
+    if (alpha === 0) continue;
+    g.fillStyle = (row + 0.5) / alphas.length < 0.25 ? `rgba(3, 10, 18, ${alpha / 255})` : `rgba(2, 9, 17, ${alpha / 255})`;
+    g.fillRect(0, row, w, 1);
+  }
+}
+
+/** What the reused canvas holds: for which frame geometry, drawn by which operations. */
+let lastDrawn: { key: string; parts: DrawnPart[] } | null = null;
+
+const sameBox = (a: DrawnPart, b: DrawnPart) => a.key === b.key && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+
+type Rect = Pick<DrawnPart, 'left' | 'top' | 'right' | 'bottom'>;
+
+const meets = (a: Rect, b: Rect) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+const holds = (a: Rect, b: Rect) => a.left <= b.left && a.right >= b.right && a.top <= b.top && a.bottom >= b.bottom;
+const around = (a: Rect, b: Rect): Rect => ({
+  left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom),
+});
+
+/**
+ * Disjoint areas to draw again that cover `changed` and hold whole every operation reaching
+ * into them: the canvas draws a shape cut by a clip with slightly different edges than the
+ * whole shape, so no shape is ever cut. (The shade's rows are whole pixels and may be cut.)
+ */
+function redrawAreas(changed: readonly Rect[], operations: readonly Rect[]): Rect[] {
+  let areas: Rect[] = changed.map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }));
+  for (let grew = true; grew;) {
+    grew = false;
+    for (let i = 0; i < areas.length; i++) {
+      for (const o of operations) {
+        if (o.right > o.left && o.bottom > o.top && meets(areas[i]!, o) && !holds(areas[i]!, o)) {
+          areas[i] = around(areas[i]!, o);
+          grew = true;
+        }
+      }
+    }
+    const merged: Rect[] = [];
+    for (const area of areas) {
+      const other = merged.findIndex((m) => meets(m, area));
+      if (other < 0) merged.push(area);
+      else {
+        merged[other] = around(merged[other]!, area);
+        grew = true;
+      }
+    }
+    areas = merged;
+  }
+  return areas;
+}
+
+/**
+ * The boxes to draw again when the canvas holds `before` and should hold `after`: those of the
+ * operations that came or went. Null (draw everything) when the ones that stayed changed order.
+ */
+function changedBoxes(before: readonly DrawnPart[], after: readonly DrawnPart[]): DrawnPart[] | null {
+  const waiting = new Map<string, number[]>();
+  before.forEach((p, i) => {
+    const list = waiting.get(p.key);
+    if (list) list.push(i);
+    else waiting.set(p.key, [i]);
+  });
+  const kept = new Set<number>();
+  const changed: DrawnPart[] = [];
+  let last = -1;
+  for (const p of after) {
+    const list = waiting.get(p.key);
+    const at = list?.findIndex((i) => !kept.has(i) && sameBox(before[i]!, p)) ?? -1;
+    if (at < 0) {
+      changed.push(p);
+      continue;
+    }
+    const i = list![at]!;
+    if (i < last) return null;
+    last = i;
+    kept.add(i);
+  }
+  before.forEach((p, i) => {
+    if (!kept.has(i)) changed.push(p);
+  });
+  return changed;
 }
 
 let canvas: HTMLCanvasElement | null = null;
@@ -692,45 +830,89 @@ function frameContext(w: number, h: number): CanvasRenderingContext2D {
  */
 async function render(parts: readonly Element[], popup: Element | null, area: FrameArea, options: RenderOptions): Promise<RenderedFrame> {
   if (document.fonts && document.fonts.status !== 'loaded') await document.fonts.ready;
-  const plan: Plan = { operations: [], icons: [], now: options.now ?? Date.now() };
-  for (const part of [...parts, ...(popup ? [popup] : [])]) {
-    paintElement(plan, part, { opacity: inheritedOpacity(part), clips: [] });
+  const roots = [...parts, ...(popup ? [popup] : [])];
+  const plan: Plan = { operations: [], icons: [], now: options.now ?? Date.now(), changes: takeChanges(roots, BUFFERING_INDICATOR), scrollers: [] };
+  for (const part of roots) {
+    paintElement(plan, part, { opacity: inheritedOpacity(part), clips: [] }, plan.changes.under(part));
   }
-  await Promise.all(plan.icons);
+  try {
+    await Promise.all(plan.icons);
+  } catch (error) {
+    // What failed is measured again next time, not kept with its failure.
+    forget();
+    throw error;
+  }
 
   const scale = rasterScale(area.width, area.height, options.pixelRatio);
   const { w, h } = bitmapSize(area.width, area.height, scale);
-  const g = frameContext(w, h);
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.clearRect(0, 0, w, h);
-  // Page coordinates throughout: the area's corner lands on the bitmap's.
-  const base = new DOMMatrix([w / area.width, 0, 0, h / area.height, (-area.left * w) / area.width, (-area.top * h) / area.height]);
-  g.setTransform(base);
-  if (options.shade) paintShade(g, area);
-  for (const { context, draw } of plan.operations) {
-    g.save();
-    g.globalAlpha = context.opacity;
-    for (const clip of context.clips) {
-      roundRect(g, clip);
-      g.clip();
-    }
-    draw(g);
-    g.restore();
-  }
   // Where each operation may paint, on the bitmap; its key with its opacity and clips.
   const sx = w / area.width;
   const sy = h / area.height;
+  const shade = options.shade ? shadeRows(h) : null;
   const drawn: DrawnPart[] = [];
-  if (options.shade) drawn.push({ key: 'shade', left: 0, top: 0, right: w, bottom: h });
+  if (shade) {
+    drawn.push({ key: 'shade', left: 0, top: 0, right: w, bottom: shade.clearFrom });
+    drawn.push({ key: 'shade', left: 0, top: shade.clearTo, right: w, bottom: h });
+  }
+  const boxes: DrawnPart[] = [];
   for (const { context, key, bounds } of plan.operations) {
-    drawn.push({
+    const part = {
       key: key + '#' + contextKey(context),
       left: Math.max(0, Math.floor((bounds.x - area.left) * sx)),
       top: Math.max(0, Math.floor((bounds.y - area.top) * sy)),
       right: Math.min(w, Math.ceil((bounds.x + bounds.w - area.left) * sx)),
       bottom: Math.min(h, Math.ceil((bounds.y + bounds.h - area.top) * sy)),
-    });
+    };
+    boxes.push(part);
+    drawn.push(part);
   }
+  const visible = drawn.filter((p) => p.right > p.left && p.bottom > p.top);
+
+  const g = frameContext(w, h);
+  const canvasKey = [w, h, area.left, area.top, area.width, area.height].join(',');
+  // Only what differs from the frame the canvas holds is drawn again, in areas around it.
+  const changed = canvasKey === lastDrawn?.key ? changedBoxes(lastDrawn.parts, visible) : null;
+  const redraw = changed ? redrawAreas(changed, boxes) : null;
+  lastDrawn = null;
+  // Page coordinates throughout: the area's corner lands on the bitmap's.
+  const base = new DOMMatrix([w / area.width, 0, 0, h / area.height, (-area.left * w) / area.width, (-area.top * h) / area.height]);
+  const paint = (within: Rect | null) => {
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.save();
+    if (within) {
+      g.beginPath();
+      g.rect(within.left, within.top, within.right - within.left, within.bottom - within.top);
+      g.clip();
+      g.clearRect(within.left, within.top, within.right - within.left, within.bottom - within.top);
+    } else {
+      g.clearRect(0, 0, w, h);
+    }
+    if (shade) paintShade(g, w, shade.alphas, within?.top ?? 0, within?.bottom ?? h);
+    g.setTransform(base);
+    plan.operations.forEach(({ context, draw }, i) => {
+      const b = boxes[i]!;
+      if (within && !meets(within, b)) return;
+      g.save();
+      g.globalAlpha = context.opacity;
+      for (const clip of context.clips) {
+        roundRect(g, clip);
+        g.clip();
+      }
+      draw(g);
+      g.restore();
+    });
+    g.restore();
+  };
+  try {
+    if (redraw) for (const r of redraw) paint(r);
+    else paint(null);
+  } catch (error) {
+    // A drawing state left behind would clip the next frame: that one starts on a fresh canvas.
+    canvas = null;
+    throw error;
+  }
+  lastDrawn = { key: canvasKey, parts: visible };
+
   const read = (x: number, y: number, rw: number, rh: number): Uint8Array => {
     let data: ImageData;
     try {
@@ -738,12 +920,20 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
     } catch {
       // Something unreadable was drawn after all: this canvas stays unreadable, the next is fresh.
       canvas = null;
+      lastDrawn = null;
       throw new Failure(FRAME_UNREADABLE);
     }
     // The bridge's byte arrays are Uint8Array: the pixels go as one, without a copy.
     return new Uint8Array(data.data.buffer, data.data.byteOffset, data.data.byteLength);
   };
-  return { width: area.width, height: area.height, w, h, parts: drawn.filter((p) => p.right > p.left && p.bottom > p.top), read };
+  return { width: area.width, height: area.height, w, h, parts: visible, read };
 }
 
-export const ZTCinematicNative = { render };
+/** The next frame is measured and drawn whole, as the first one was. */
+function forget(): void {
+  measured = new WeakMap();
+  lastDrawn = null;
+  forgetChanges();
+}
+
+export const ZTCinematicNative = { render, forget };

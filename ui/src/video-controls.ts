@@ -87,6 +87,7 @@ let shownTiles: Tile[] = [];
 let inFlight: Promise<void> = Promise.resolve();
 
 function invalidate(): void {
+  ZTCinematicNative.forget();
   revision++;
   paintedKey = '';
   retryAt = 0;

@@ -254,6 +254,68 @@ test('raster: the area is scaled to at most 1280 × 720 pixels, the preview draw
   });
 });
 
+// A card of controls; each change is applied after a first frame, and the frame after it, where
+// only what changed is measured and drawn again, must equal one drawn from scratch.
+const CARD = `<style>
+  .card { position:absolute; left:10px; top:10px; width:260px; background:rgba(20,30,60,.8); border:1px solid #fff3; border-radius:12px; padding:8px; font:16px sans-serif; color:#eee }
+  .row { display:block; width:100%; height:28px; border:0; border-radius:6px; background:transparent; color:inherit; text-align:left; font:inherit }
+  .row.on { background:#3d7bff }
+  .row.on + .row { color:#f55 }
+  .row:focus-visible { background:#555 }
+  .list { height:60px; overflow:hidden }
+</style>
+<div class="card"><span class="clock">21:37</span> <b class="grow">Title</b>
+  <button class="row" id="a">Alpha</button><button class="row" id="b">Bravo</button>
+  <input type="range" min="0" max="100" value="20" style="width:200px">
+  <div class="list"><div class="row">One</div><div class="row">Two</div><div class="row">Three</div></div>
+  <button class="row" id="c">Charlie</button></div>`;
+
+const CHANGES: Array<[string, string]> = [
+  ['a text of the same length', `host.querySelector('.clock').textContent = '21:38'`],
+  ['a longer text', `host.querySelector('.clock').textContent = '21:38 · LIVE'`],
+  ['a class that a sibling selector follows', `host.querySelector('#a').classList.add('on')`],
+  ['an element grows and pushes the rest down', `host.querySelector('.grow').style.cssText = 'display:block;height:30px'`],
+  ['a slider\'s value alone', `host.querySelector('input').value = '70'`],
+  ['a list scrolled', `host.querySelector('.list').scrollTop = 28`],
+  ['focus shown on a control', `host.querySelector('#c').focus({ focusVisible: true })`],
+  ['an inherited colour', `host.querySelector('.card').style.color = '#ff0'`],
+  ['a control removed', `host.querySelector('#b').remove()`],
+];
+
+test('frames after a change: what is measured and drawn again gives the frame drawn from scratch', async () => {
+  await withPage(async (page) => {
+    const results = await page.evaluate(async ({ card, changes }: any) => {
+      const area = { left: 0, top: 0, width: 300, height: 200 };
+      const frame = async (host: any) => {
+        const f = await ZTPainter.ZTCinematicNative.render([host], null, area, { pixelRatio: 1, shade: true, now: 0 });
+        return Array.from(f.read(0, 0, f.w, f.h)) as number[];
+      };
+      const out = [];
+      for (const [what, change] of changes) {
+        const host = document.createElement('div');
+        host.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;z-index:1000';
+        host.innerHTML = card;
+        document.body.append(host);
+        const before = await frame(host);
+        await frame(host);
+        new Function('host', change)(host);
+        const after = await frame(host);
+        ZTPainter.ZTCinematicNative.forget();
+        const fresh = await frame(host);
+        (document.activeElement as any)?.blur?.();
+        host.remove();
+        const differ = (a: number[], b: number[]) => a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
+        out.push({ what, changed: differ(before, fresh), wrong: differ(after, fresh) });
+      }
+      return out;
+    }, { card: CARD, changes: CHANGES });
+    for (const r of results) {
+      assert.ok(r.changed > 0, `${r.what}: the change shows`);
+      assert.equal(r.wrong, 0, `${r.what}: bytes that differ from the frame drawn from scratch`);
+    }
+  });
+});
+
 test('the real file: page: a file: picture is left out of the frame instead of making it unreadable; the product mark is drawn', async () => {
   const strict = await h.launch({ fileAccess: false });
   try {

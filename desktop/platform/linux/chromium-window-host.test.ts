@@ -46,14 +46,29 @@ after(async () => {
   fixture?.remove();
 });
 
+// Runs of 1 to 9 repeated words (some of them zero) between literals, ending inside a run.
+const RUNS_SOURCE = `(() => {
+  const words = new Uint32Array(40000);
+  let seed = 7;
+  for (let i = 0; i < words.length;) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const length = 1 + (seed >>> 8) % 9;
+    const word = seed % 3 === 0 ? 0 : seed;
+    words.fill(word, i, Math.min(words.length, i + length));
+    i += length;
+  }
+  return new Uint8Array(words.buffer);
+})()`;
+
 test('byte arrays cross the bridge as byte arrays, plain lists stay lists', async () => {
   calls.length = 0;
   const reply = await evaluate(host, `(async () => {
+    const runs = ${RUNS_SOURCE};
     const pixels = new Uint8Array(300000); for (let i = 0; i < pixels.length; i += 997) pixels[i] = i % 251;
     const noise = new Uint8Array(131072); crypto.getRandomValues(noise.subarray(0, 65536)); crypto.getRandomValues(noise.subarray(65536));
     const odd = new Uint8Array(70001); odd[70000] = 5; odd[3] = 1;
     window.sent = { noise: Array.from(noise.subarray(0, 64)), noiseSum: noise.reduce((a, b) => a + b, 0) };
-    const r = await ZTDesktop.player('control-overlays', { pixels, noise, odd, small: new Uint8Array([1, 2, 3]),
+    const r = await ZTDesktop.player('control-overlays', { pixels, runs, noise, odd, small: new Uint8Array([1, 2, 3]),
       clamped: new Uint8ClampedArray([4, 5]), list: [1, 2, 3], $bytes: 'not a tag', nested: [{ $$x: 1 }] });
     return { ok: r.ok, echoIsBytes: r.data.echo instanceof Uint8Array, echo: Array.from(r.data.echo), listIsArray: Array.isArray(r.data.list) };
   })()`);
@@ -61,7 +76,8 @@ test('byte arrays cross the bridge as byte arrays, plain lists stay lists', asyn
   assert.equal(calls.length, 1);
   const [record] = calls[0].args as [{ operation: string; data: any }];
   assert.equal(record.operation, 'control-overlays');
-  const { pixels, small, clamped, list, nested, noise, odd } = record.data;
+  const { pixels, runs, small, clamped, list, nested, noise, odd } = record.data;
+  assert.ok(Buffer.from(runs).equals(Buffer.from(eval(RUNS_SOURCE))), 'runs of repeated words come back as they were');
   const sent = await evaluate(host, 'window.sent');
   assert.ok(noise instanceof Uint8Array && noise.length === 131072);
   assert.deepEqual([...noise.subarray(0, 64)], sent.noise);

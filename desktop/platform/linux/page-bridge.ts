@@ -1,7 +1,8 @@
 // The page side of the bridge, run in every document before the page's own scripts. It takes the
 // DevTools binding, removes it from the page's reach and defines the frozen `ZTDesktop`. Values
-// are encoded as the main side's bridge codec expects; large byte arrays leave out their
-// transparent pixels and are deflated, as control frames are mostly transparent.
+// are encoded as the main side's bridge codec expects; large byte arrays go as runs of repeated
+// words, as control frames are mostly transparent or flat, and are deflated when that packs them
+// too little.
 
 import { EVENT_NAMES, NOTIFICATION_NAMES, OPERATION_RECORDS } from '../../../common/bridge';
 
@@ -46,29 +47,39 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     const stream = new g.Blob([bytes]).stream().pipeThrough(new g.CompressionStream('deflate-raw'));
     return new Uint8Array(await new g.Response(stream).arrayBuffer());
   };
-  // Runs of zero 32-bit words (transparent pixels) are left out: segments of [zero words,
-  // literal words, the literal words], counts little-endian. Null when that saves too little.
-  const packZeroRuns = (bytes: Uint8Array): Uint8Array | null => {
+  // Runs of a repeated 32-bit word (the transparent area and flat fills of a control frame) go
+  // as one: segments of [repeat count, the word, literal count, the literal words], little-endian
+  // like the machines we run on. One pass, no copies but the literals. Null when that saves too
+  // little.
+  const MIN_RUN = 4;
+  const packRuns = (bytes: Uint8Array): Uint8Array | null => {
     if (bytes.byteLength % 4 !== 0) return null;
     const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
     const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.byteLength >> 2);
     const n = words.length;
     const limit = Math.floor(n * 0.9);
-    const out = new Uint32Array(limit + 2);
-    const view = new DataView(out.buffer);
+    const out = new Uint32Array(limit + 3);
     let o = 0;
     let i = 0;
     while (i < n) {
-      let z = i;
-      while (z < n && words[z] === 0) z++;
-      let l = z;
-      // A literal run goes on over gaps of one or two zero words: a segment costs two words.
-      while (l < n && (words[l] !== 0 || (l + 1 < n && words[l + 1] !== 0) || (l + 2 < n && words[l + 2] !== 0))) l++;
-      if (o + 2 + (l - z) > limit) return null;
-      view.setUint32(o * 4, z - i, true);
-      view.setUint32(o * 4 + 4, l - z, true);
-      out.set(words.subarray(z, l), o + 2);
-      o += 2 + (l - z);
+      const word = words[i];
+      let r = i + 1;
+      while (r < n && words[r] === word) r++;
+      const repeats = r - i >= MIN_RUN ? r - i : 0;
+      const start = repeats ? r : i;
+      let l = start;
+      // Literals go on until a run long enough to pay for a segment begins.
+      while (l < n) {
+        const v = words[l];
+        if (l + MIN_RUN <= n && words[l + 1] === v && words[l + 2] === v && words[l + 3] === v) break;
+        l++;
+      }
+      if (o + 3 + (l - start) > limit) return null;
+      out[o] = repeats;
+      out[o + 1] = repeats ? word : 0;
+      out[o + 2] = l - start;
+      out.set(words.subarray(start, l), o + 3);
+      o += 3 + (l - start);
       i = l;
     }
     return new Uint8Array(out.buffer, 0, o * 4);
@@ -92,11 +103,14 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     const bytes = asBytes(value);
     if (bytes) {
       if (bytes.byteLength < COMPRESS_FROM) return { $bytes: await toBase64(bytes) };
-      const packed = packZeroRuns(bytes);
+      const packed = packRuns(bytes);
       const body = packed ?? bytes;
       const tag: Record<string, unknown> = {};
-      if (packed) tag.$zeroRuns = true;
-      if (typeof g.CompressionStream === 'function' && (await deflates(body))) {
+      if (packed) tag.$runs = true;
+      // Well packed (a control frame), deflating would cost more time than the bytes it saves.
+      if (packed && packed.byteLength <= bytes.byteLength / 4) {
+        tag.$bytes = await toBase64(body);
+      } else if (typeof g.CompressionStream === 'function' && (await deflates(body))) {
         tag.$bytes = await toBase64(await deflate(body));
         tag.$deflate = true;
       } else {

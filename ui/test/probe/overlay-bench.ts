@@ -1,7 +1,7 @@
 // The page of the control-frame benchmark (bench/overlay.ts): the page's own player controller,
 // control painter and pointer mapping, with a full-screen live overlay of about 90 controls in
 // the playback controls layer, playing a real stream in full screen.
-import { ZTCinematicNative } from '../../src/cinematic-native';
+import { ZTCinematicNative, type RenderedFrame } from '../../src/cinematic-native';
 import { button, h, icon } from '../../src/dom';
 import { registerFeature } from '../../src/features';
 import { player, startPlayer } from '../../src/player';
@@ -86,7 +86,8 @@ const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pressTimes: number[] = [];
 let renders: number[] = [];
-let lastFrame: { width: number; height: number; w: number; h: number; pixels: Uint8Array } | null = null;
+/** The last frame rendered; its pixels are read only for the bridge's baseline, after the frames. */
+let lastFrame: RenderedFrame | null = null;
 
 // Rendering is timed on its own: the painter calls the renderer through this object.
 const render = ZTCinematicNative.render;
@@ -94,7 +95,7 @@ ZTCinematicNative.render = async (...args) => {
   const start = performance.now();
   const frame = await render(...args);
   renders.push(performance.now() - start);
-  lastFrame = { width: frame.width, height: frame.height, w: frame.w, h: frame.h, pixels: frame.read(0, 0, frame.w, frame.h).slice() };
+  lastFrame = frame;
   return frame;
 };
 
@@ -159,12 +160,14 @@ const bridgeOnly = window.ZTDesktop as unknown as { player(operation: string, da
 page.bench = async (runs: number) => {
   const out = { full: [] as Array<[number, number]>, changed: [] as Array<[number, number]>, whole: [] as Array<[number, number]>, bridge: [] as number[], raster: [] as number[], changedRaster: [] as number[], controls: 0 };
   out.controls = layers().controls.querySelectorAll('button, input').length;
-  // A full frame: the overlay is taken off the video first, so every tile is converted and sent.
+  // A full frame: the overlay is taken off the video first, so every tile is converted and sent,
+  // and the renderer forgets the last frame, so everything is measured and drawn.
   for (let i = 0; i < runs + 2; i++) {
     layers().controls.hidden = true;
     player.refreshFeedback();
     await ZTVideoControls.settled();
     await sleep(350);
+    ZTCinematicNative.forget();
     nextClock();
     layers().controls.hidden = false;
     renders = [];
@@ -174,11 +177,13 @@ page.bench = async (runs: number) => {
       out.raster.push(renders[0] ?? NaN);
     }
   }
-  // The same frame's bytes through the bridge to an operation that paints nothing.
-  for (let i = 0; i < runs + 2 && lastFrame; i++) {
-    const f = lastFrame;
+  // The same frame's bytes through the bridge to an operation that paints nothing (the canvas
+  // still holds the last full frame: nothing was rendered since).
+  const f = lastFrame;
+  const pixels = f ? f.read(0, 0, f.w, f.h).slice() : null;
+  for (let i = 0; i < runs + 2 && f && pixels; i++) {
     const start = performance.now();
-    await bridgeOnly.player('bench-bridge-only', { width: f.width, height: f.height, scale: devicePixelRatio, items: [{ x: 0, y: 0, width: f.width, height: f.height, w: f.w, h: f.h, pixels: f.pixels }] });
+    await bridgeOnly.player('bench-bridge-only', { width: f.width, height: f.height, scale: devicePixelRatio, items: [{ x: 0, y: 0, width: f.width, height: f.height, w: f.w, h: f.h, pixels }] });
     if (i >= 2) out.bridge.push(performance.now() - start);
   }
   // One control changed (the clock): only its tile goes; then the same with every tile sent.
