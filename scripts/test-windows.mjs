@@ -4,7 +4,7 @@
 // to a Unix pipe, so node's output goes to a file, printed as it grows.
 //   node scripts/test-windows.mjs [substring ...]
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { windowsNode } from './windows-node.mjs';
 
@@ -130,7 +130,9 @@ function follow(file) {
   const chunk = Buffer.alloc(1 << 16);
   const pump = () => {
     let n;
-    while ((n = readSync(fd, chunk, 0, chunk.length, null)) > 0) process.stdout.write(chunk.subarray(0, n));
+    while ((n = readSync(fd, chunk, 0, chunk.length, null)) > 0) {
+      process.stdout.write(chunk.subarray(0, n));
+    }
   };
   const timer = setInterval(pump, 250);
   return () => {
@@ -139,6 +141,40 @@ function follow(file) {
     closeSync(fd);
   };
 }
+
+/** The processes whose environment names our prefix, with their command names. */
+function prefixProcesses() {
+  const found = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`WINEPREFIX=${prefix}`)) {
+        found.push({ pid: Number(pid), name: readFileSync(`/proc/${pid}/comm`, 'latin1').trim() });
+      }
+    } catch {
+      // Gone already, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/**
+ * Ends every process of our prefix. `wineserver -k` ends the server's clients, but once the
+ * server has died its clients wait for it forever and no server is left to end them: those are
+ * found by the prefix in their environment.
+ */
+function endPrefixProcesses(env) {
+  spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+  for (const { pid } of prefixProcesses()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
+
+const serverRuns = () => prefixProcesses().some(({ name }) => name.startsWith('wineserver'));
 
 // A hung test fails by itself (--test-timeout); this bounds the whole run, whatever hangs.
 const RUN_LIMIT_MS = 15 * 60 * 1000;
@@ -152,13 +188,13 @@ async function main() {
   if (files.length === 0) throw new Error('test-windows: no test files matched');
   const xvfb = await startXvfb();
   const env = wineEnv(xvfb.display);
-  // Whatever ends this run, every Windows process of our prefix ends with it: wineserver -k
-  // ends the server and all its clients (left-over helpers, explorer, services).
+  // Whatever ends this run, every Windows process of our prefix ends with it (left-over
+  // helpers, explorer, services).
   let cleaned = false;
   const cleanUp = () => {
     if (cleaned) return;
     cleaned = true;
-    spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+    endPrefixProcesses(env);
     xvfb.stop();
   };
   for (const [signal, number] of [['SIGINT', 2], ['SIGTERM', 15], ['SIGHUP', 1]]) {
@@ -168,30 +204,60 @@ async function main() {
       process.exit(128 + number);
     });
   }
-  let status = 1;
-  try {
-    await ensurePrefix(env);
+  const toWindows = (file) => `Z:${file.replace(/\//g, '\\')}`;
+  // --test-force-exit: a file whose test failed or timed out may leave a Windows child
+  // running, which would keep that file's process alive; wineserver -k ends such children.
+  const args = [node, '--test', '--test-reporter=spec', '--test-concurrency=4', `--test-timeout=${PER_TEST_LIMIT_MS}`, '--test-force-exit'];
+  /** One run of the files: its exit status, or 'crashed' when the Wine server died under it. */
+  const runOnce = () => {
     const log = join(cache, 'test-output.txt');
     const fd = openSync(log, 'w');
-    const stopFollowing = follow(log);
-    const toWindows = (file) => `Z:${file.replace(/\//g, '\\')}`;
-    // --test-force-exit: a file whose test failed or timed out may leave a Windows child
-    // running, which would keep that file's process alive; wineserver -k ends such children.
-    const args = [node, '--test', '--test-reporter=spec', '--test-concurrency=4', `--test-timeout=${PER_TEST_LIMIT_MS}`, '--test-force-exit'];
-    status = await timed(`${files.length} test files under the Windows node`, () => new Promise((resolve) => {
+    return timed(`${files.length} test files under the Windows node`, () => new Promise((resolve) => {
+      let settled = false;
+      const settle = (outcome) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        clearInterval(watch);
+        stopFollowing();
+        closeSync(fd);
+        resolve(outcome);
+      };
+      const stopFollowing = follow(log);
+      // The node under test is a client of the server for the whole run, so a server gone
+      // while it runs died under it (killed, or crashed: Wine's clients then print
+      // "wineserver crashed", or nothing, and wait for it forever).
+      let serverSeen = false;
+      const watch = setInterval(() => {
+        if (serverRuns()) {
+          serverSeen = true;
+          return;
+        }
+        if (!serverSeen || settled) return;
+        console.error('test-windows: the Wine server ended during the run; ending what is left of it');
+        endPrefixProcesses(env);
+        settle('crashed');
+      }, 2000);
       const child = spawn('wine', [...args, ...files.map(toWindows)], { env, stdio: ['ignore', fd, fd] });
       const limit = setTimeout(() => {
         console.error(`test-windows: the Windows node was still running after ${RUN_LIMIT_MS / 60000} minutes; ending it`);
-        spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
-        resolve(1);
+        endPrefixProcesses(env);
+        settle(1);
       }, RUN_LIMIT_MS);
-      child.once('exit', (code) => {
-        clearTimeout(limit);
-        resolve(code ?? 1);
-      });
+      child.once('exit', (code) => settle(code ?? 1));
     }));
-    closeSync(fd);
-    stopFollowing();
+  };
+  let status = 1;
+  try {
+    await ensurePrefix(env);
+    let outcome = await runOnce();
+    // A crash of Wine's own server (seen now and then under load) says nothing about our code:
+    // the files run once more on a fresh server, and a second crash fails the run.
+    if (outcome === 'crashed') {
+      console.error('test-windows: running the files again on a fresh Wine server');
+      outcome = await runOnce();
+    }
+    status = outcome === 'crashed' ? 1 : outcome;
   } finally {
     cleanUp();
   }
