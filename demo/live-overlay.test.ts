@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { it } from 'node:test';
 import { evaluate, until } from '../test/support/chromium-app';
 import { startDemoApp } from '../test/support/demo-app';
+import { focusedChannelRows, LIVE_LAYER, liveFullScreen, openLiveAudioPopup, openPictureInPicture, playFirstChannel, SMALL_BAR_SHOWN } from '../test/support/demo-tour';
 import { X11Probe } from '../test/support/x11-probe';
 
 /** The card's name of a channel: no country prefix, nothing from a quality word on. */
@@ -17,9 +18,7 @@ it('full-screen live: OK shows the overlay, Down zaps, the audio popup switches 
   const { host, app } = run;
   const probe = new X11Probe(run.display.env);
   const page = <T>(expression: string): Promise<T> => evaluate(host, expression);
-  const focused = () => page<{ className: string; value: string | null }>(`({ className: document.activeElement?.className ?? '', value: document.activeElement?.getAttribute('data-value') ?? null })`);
-  const layer = () => page<{ hidden: boolean; view: string | null; pip: boolean; name: string | null }>(
-    `(() => { const l = document.getElementById('controls-layer'); return { hidden: l.hidden, view: l.getAttribute('data-view'), pip: l.hasAttribute('data-pip'), name: l.querySelector('.ltv-name')?.textContent ?? null }; })()`);
+  const layer = () => page<{ hidden: boolean; view: string | null; pip: boolean; name: string | null }>(LIVE_LAYER);
   const click = (selector: string) => page(`(() => { const b = document.querySelector(${JSON.stringify(selector)}); if (!b) return false; b.click(); return true; })()`);
   const xState = () => {
     const id = app.window!.nativeHandle();
@@ -30,59 +29,26 @@ it('full-screen live: OK shows the overlay, Down zaps, the audio popup switches 
   /** The stream of the last open has played past `seconds` with a picture. */
   const playing = (seconds: number) => page<boolean>(`(() => { const s = window.playerEvents.filter((e) => e.event === 'state').at(-1)?.state; return !!s && s.position > ${seconds} && !!s.video; })()`);
   try {
-    await until(async () => (await run.text()).includes('Ossel Demo TV'), 30000, 'home');
     await run.demo.mediaReady;
-    await page(`window.playerEvents = []; ZTDesktop.onPlayer((e) => window.playerEvents.push(e)); true`);
-    await until(async () => (await focused()).value === 'live', 10000, 'Live TV focused on home');
-    await run.press('Enter');
-    await until(() => page(`!!document.querySelector('.channel-list .channel-row')`), 20000, 'the live screen');
-    let pressedAt = 0;
-    await until(async () => {
-      if ((await focused()).className.includes('channel-row')) return true;
-      if (Date.now() - pressedAt > 1000) {
-        pressedAt = Date.now();
-        await run.press('ArrowRight');
-      }
-      return false;
-    }, 15000, 'a row of the channel list focused');
     // The first channel of the list; the one after it has two audio languages (demo/media.ts).
-    await until(async () => {
-      if (await page<boolean>(`document.activeElement === document.querySelector('.channel-list [data-action="item"]')`)) return true;
-      await run.press('ArrowUp');
-      return false;
-    }, 10000, 'the first channel focused');
-    const [first, second, firstName, secondName] = await page<string[]>(`(() => {
-      const rows = Array.from(document.querySelectorAll('.channel-list [data-action="item"]'));
-      const at = rows.indexOf(document.activeElement);
-      const name = (row) => row.querySelector('.row-name').textContent;
-      return [rows[at].getAttribute('data-value'), rows[at + 1].getAttribute('data-value'), name(rows[at]), name(rows[at + 1])];
-    })()`);
-    await run.press('Enter');
-    await until(() => playing(1), 30000, 'the first channel playing in the preview');
-    await run.press('Enter');
+    await playFirstChannel(run);
+    const { focused: first, next: second } = await focusedChannelRows(run);
+    await liveFullScreen(run);
     await until(() => app.window!.isFullscreen(), 10000, 'full screen');
-    await until(async () => (await layer()).view === 'live', 10000, 'the live overlay');
-
-    // It hides by itself; OK brings it back for the channel playing.
-    await until(async () => (await layer()).hidden, 15000, 'the overlay hidden after a while');
-    await run.press('Enter');
-    await until(async () => !(await layer()).hidden, 5000, 'OK shows the overlay');
-    assert.equal((await layer()).name, shortName(firstName!));
+    assert.equal((await layer()).name, shortName(first.name));
 
     // Down from play/pause, where the focus rests: the next channel of the list.
     const middle = [[800, 500], [1000, 450]] as const;
     await page(`window.playerEvents = []; true`);
     await run.press('ArrowDown');
-    await until(async () => (await layer()).name === shortName(secondName!), 10000, 'the overlay of the next channel');
+    await until(async () => (await layer()).name === shortName(second.name), 10000, 'the overlay of the next channel');
     const opened = await page<string>(`ZTPlayer.current.url`);
-    assert.match(opened, new RegExp(`/live/[^/]+/[^/]+/${second}\\.ts$`));
+    assert.match(opened, new RegExp(`/live/[^/]+/[^/]+/${second.id}\\.ts$`));
     await until(() => playing(1), 30000, 'the next channel playing');
     await until(async () => (await probe.pixels(middle)).every((c) => c !== 0x000000 && c !== 0x0b1020), 10000, 'its picture on the screen');
 
     // Its audio popup: two languages; the second one is taken by the player.
-    await until(() => page(`ZTPlayer.tracks().filter((t) => t.type === 'AUDIO').length === 2`), 15000, 'two audio tracks');
-    assert.ok(await click('#controls-layer .mc-track-row [data-action="ltv-audio"]'));
-    await until(() => page(`!!document.querySelector('.track-popup[data-player-popup="audio"]')`), 5000, 'the audio popup');
+    await openLiveAudioPopup(run);
     const options = await page<string[]>(`Array.from(document.querySelectorAll('.track-option .track-label')).map((n) => n.textContent)`);
     assert.deepEqual(options, ['English', 'German']);
     assert.ok(await click('.track-option[data-value="AUDIO:2"]'));
@@ -90,13 +56,12 @@ it('full-screen live: OK shows the overlay, Down zaps, the audio popup switches 
     assert.equal(await page(`document.querySelector('#controls-layer span[data-ltv-value="audio"]').textContent`), 'German');
 
     // Picture-in-picture from the settings panel, then the small bar's restore.
-    assert.ok(await click('#controls-layer .ltv-top [data-action="playback-menu"]'));
-    assert.ok(await click('#controls-layer .ltv-menu [data-action="ltv-pip"]'));
+    await openPictureInPicture(run);
     await until(() => {
       const x = xState();
       return x.width === 640 && x.height === 360 && x.above && !x.fullscreen;
     }, 10000, 'a small window above the others');
-    await until(async () => (await layer()).pip && (await page<boolean>(`!ZTPlayer.pipPending && getComputedStyle(document.querySelector('.ltv-mini')).display !== 'none'`)), 5000, 'the small bar');
+    await until(() => page(SMALL_BAR_SHOWN), 5000, 'the small bar');
     assert.deepEqual(await page(`[ZTPlayer.full, ZTPlayer.pip, !!ZTPlayer.current]`), [true, true, true], 'still playing full-screen playback');
     assert.ok(await click('#controls-layer .ltv-mini [data-action="ltv-pip"]'));
     await until(() => {

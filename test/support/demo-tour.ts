@@ -46,17 +46,78 @@ async function playFirstOf(app: PageDriver, section: string, rights: number): Pr
     await new Promise((r) => setTimeout(r, 1000));
   }
   await waitFor(app, `document.activeElement?.className.includes('channel-row')`, 'a row focused');
+  // The first row of the list: what follows it (the demo's second channel has two audio
+  // languages) is then known.
+  for (let i = 0; i < 15 && !(await app.evaluate(`document.activeElement === document.querySelector('.channel-list [data-action="item"]')`)); i++) {
+    await app.press('ArrowUp');
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  await waitFor(app, `document.activeElement === document.querySelector('.channel-list [data-action="item"]')`, 'the first row focused');
   const item = (await app.evaluate(FOCUSED_VALUE)) as string;
   await app.press('Enter');
   await waitFor(app, PLAYING, `the ${section} item to play`, 30000);
   return { item, url: (await app.evaluate(`ZTPlayer.current.url`)) as string };
 }
 
-/** From home: Live TV, the first channel, OK plays it in the preview. */
+/** From home: Live TV, the first channel of the list, OK plays it in the preview. */
 export async function playFirstChannel(app: PageDriver): Promise<{ channel: string; url: string }> {
   const { item, url } = await playFirstOf(app, 'live', 0);
   return { channel: item, url };
 }
+
+/** A row of the channel list: the channel's id and the name it shows. */
+export interface ChannelRow {
+  id: string;
+  name: string;
+}
+
+/** The focused row of the channel list and the one after it. */
+export async function focusedChannelRows(app: PageDriver): Promise<{ focused: ChannelRow; next: ChannelRow }> {
+  return (await app.evaluate(`(() => {
+    const rows = Array.from(document.querySelectorAll('.channel-list [data-action="item"]'));
+    const at = rows.indexOf(document.activeElement);
+    const row = (r) => ({ id: r.getAttribute('data-value'), name: r.querySelector('.row-name').textContent });
+    return { focused: row(rows[at]), next: row(rows[at + 1]) };
+  })()`)) as { focused: ChannelRow; next: ChannelRow };
+}
+
+/** The controls layer's state over full-screen live TV: hidden, its view, picture-in-picture, the card's channel name. */
+export const LIVE_LAYER = `(() => { const l = document.getElementById('controls-layer'); return { hidden: l.hidden, view: l.getAttribute('data-view'), pip: l.hasAttribute('data-pip'), name: l.querySelector('.ltv-name')?.textContent ?? null }; })()`;
+
+/** Clicks the first element that matches through the page (painted controls have no place of their own to click). */
+export async function pageClick(app: PageDriver, selector: string): Promise<void> {
+  if (!(await app.evaluate(`(() => { const b = document.querySelector(${JSON.stringify(selector)}); if (!b) return false; b.click(); return true; })()`))) {
+    throw new Error(`nothing to click at ${selector}`);
+  }
+}
+
+/**
+ * From the channel playing in the preview: OK shows it full screen with the live overlay, which
+ * hides by itself after a while; OK shows it again.
+ */
+export async function liveFullScreen(app: PageDriver): Promise<void> {
+  await app.press('Enter');
+  await waitFor(app, `ZTPlayer.full && ${LIVE_LAYER}.view === 'live'`, 'full screen with the live overlay');
+  await waitFor(app, `${LIVE_LAYER}.hidden`, 'the overlay hidden after a while', 15000);
+  await app.press('Enter');
+  await waitFor(app, `!${LIVE_LAYER}.hidden`, 'OK shows the overlay', 5000);
+}
+
+/** Over full-screen live TV: the audio button of the track row opens the audio popup once the stream has two audio tracks. */
+export async function openLiveAudioPopup(app: PageDriver): Promise<void> {
+  await waitFor(app, `ZTPlayer.tracks().filter((t) => t.type === 'AUDIO').length === 2`, 'two audio tracks', 15000);
+  await pageClick(app, '#controls-layer .mc-track-row [data-action="ltv-audio"]');
+  await waitFor(app, `document.querySelector('.track-popup[data-player-popup="audio"]')`, 'the audio popup', 5000);
+}
+
+/** Over full-screen live TV: picture-in-picture from the playback settings panel. */
+export async function openPictureInPicture(app: PageDriver): Promise<void> {
+  await pageClick(app, '#controls-layer .ltv-top [data-action="playback-menu"]');
+  await pageClick(app, '#controls-layer .ltv-menu [data-action="ltv-pip"]');
+}
+
+/** The small bar of picture-in-picture is shown and the window has taken its small size. */
+export const SMALL_BAR_SHOWN = `${LIVE_LAYER}.pip && !ZTPlayer.pipPending && getComputedStyle(document.querySelector('.ltv-mini')).display !== 'none'`;
 
 /** The movie controls' Chromecast button. */
 export const MOVIE_CONTROLS_CAST = '#controls-layer [data-action="cast"]';
