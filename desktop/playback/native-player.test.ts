@@ -282,9 +282,10 @@ describe('end of file', () => {
   test('an end-file of an older file is ignored, before, during and after the newer loadfile', async () => {
     const r = rig();
     await r.player.open('http://a.test/a.ts', { live: true });
-    r.fake.send({ type: 'rules', rules: { loadfile: { delayMs: 60 }, 'set_property:sub-ass-override': { delayMs: 60 } } });
-    const opening = r.player.open('http://a.test/b.ts');
-    await r.fake.waitForCommand((c) => JSON.stringify(c) === JSON.stringify(['set_property', 'sub-ass-override', 'force']) && r.fake.commands.filter((x) => commandName(x) === 'set_property:sub-ass-override').length === 2);
+    r.fake.send({ type: 'rules', rules: { loadfile: { delayMs: 60 }, 'set_property:sub-font-size': { delayMs: 60 } } });
+    // A changed appearance is set before the loadfile: the first end-file comes while it waits.
+    const opening = r.player.open('http://a.test/b.ts', { subtitleAppearance: { size: 'xlarge', style: 'default' } });
+    await r.fake.waitForCommand((c) => JSON.stringify(c) === JSON.stringify(['set_property', 'sub-font-size', 54]));
     r.fake.send({ type: 'emit', event: { event: 'end-file', reason: 'error', playlist_entry_id: 1 } });
     await r.fake.waitForCommand((c) => commandName(c) === 'loadfile' && (c as { url: string }).url.endsWith('b.ts'));
     r.fake.send({ type: 'emit', event: { event: 'end-file', reason: 'error', playlist_entry_id: 1 } });
@@ -599,6 +600,24 @@ describe('live options and the sleep timer', () => {
       ['cache', true], ['cache-secs', 30], ['demuxer-readahead-secs', 30], ['demuxer-max-bytes', 256 * 1024 * 1024],
       ['audio-delay', 5], ['hwdec', 'auto-safe'], ['brightness', 1], ['contrast', 0], ['saturation', -100], ['gamma', 0],
     ]);
+  });
+
+  test('an open sends only the properties mpv does not hold yet: changes, refusals, everything after a relaunch', async () => {
+    const r = rig({ rules: { 'set_property:gamma': { error: 'unsupported format for accessing property' } } });
+    const sets = async (url: string, liveOptions: object) => {
+      const from = r.fake.commands.length;
+      await r.player.open(url, { liveOptions }).catch(() => {});
+      await r.fake.sync();
+      return r.fake.commands.slice(from).filter((c) => commandName(c).startsWith('set_property') && commandName(c) !== 'set_property:pause').map((c) => (c as unknown[])[1]);
+    };
+    const all = await sets('http://a.test/1.ts', options(0));
+    assert.ok(all.includes('sub-font-size') && all.includes('cache-secs'));
+    // The refused gamma fails each open, and each open tries it again.
+    assert.deepEqual(await sets('http://a.test/2.ts', options(0)), ['gamma']);
+    assert.deepEqual(await sets('http://a.test/3.ts', { ...options(0), buffer: 'Small' }), ['cache-secs', 'demuxer-readahead-secs', 'demuxer-max-bytes', 'gamma']);
+    r.fake.children[0].kill('SIGKILL');
+    await until(() => r.events.some((e) => e.event === 'closed'), 'closed');
+    assert.deepEqual(await sets('http://a.test/4.ts', options(0)), all);
   });
 
   test('settings given while mpv is not running are kept for the next open', async () => {

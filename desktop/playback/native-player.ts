@@ -107,6 +107,8 @@ export class NativePlayer {
   private readonly events: PlayerEvents;
   private readonly audio: AudioSwitch;
   private sleepTimer: unknown = null;
+  /** What the running mpv last accepted for each property we set, so an open resends only changes. */
+  private readonly applied = new Map<string, string>();
 
   constructor(options: NativePlayerOptions) {
     this.emitSink = options.emit;
@@ -347,7 +349,16 @@ export class NativePlayer {
    * rather than one round trip after the other; the first refusal is the answer.
    */
   private async setProperties(list: PropertyList): Promise<void> {
-    const sent = list.map(([name, value]) => this.command(['set_property', name, value]));
+    // Every open carries the subtitle appearance and live options, which mostly have not changed:
+    // each set is one more wait for mpv's core before the loadfile, so only changes are sent.
+    const changed = list.filter(([name, value]) => this.applied.get(name) !== JSON.stringify(value));
+    const sent = changed.map(([name, value]) => {
+      // Until mpv answers, its value is not known.
+      this.applied.delete(name);
+      return this.command(['set_property', name, value]).then(() => {
+        this.applied.set(name, JSON.stringify(value));
+      });
+    });
     const outcomes = await Promise.allSettled(sent);
     const refused = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
     if (refused) throw refused.reason;
@@ -356,6 +367,7 @@ export class NativePlayer {
   /** mpv exited: nothing it showed or was loading is ours any more. */
   private exited(started: boolean): void {
     this.osd = null;
+    this.applied.clear();
     this.events.cancelAll();
     this.loader.reset();
     this.controls.forget();
