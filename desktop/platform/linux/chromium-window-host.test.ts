@@ -98,6 +98,23 @@ test('byte arrays cross the bridge as byte arrays, plain lists stay lists', asyn
   assert.deepEqual(nested, [{ $$x: 1 }]);
 });
 
+test('calls reach the main side in the order they were made, those with bytes to encode or not', async () => {
+  calls.length = 0;
+  await evaluate(host, `(async () => {
+    const frame = new Uint8Array(400000); crypto.getRandomValues(frame.subarray(0, 65536));
+    await Promise.all([
+      ZTDesktop.player('first', {}),
+      ZTDesktop.player('frame', { frame }),
+      ZTDesktop.player('after-frame', {}),
+      ZTDesktop.player('small', { bytes: new Uint8Array([1]) }),
+      ZTDesktop.player('last', {}),
+    ]);
+    return true;
+  })()`);
+  assert.deepEqual(calls.map((c) => (c.args as [{ operation: string }])[0].operation), ['first', 'frame', 'after-frame', 'small', 'last']);
+  assert.equal(((calls[1].args as [{ data: { frame: Uint8Array } }])[0].data.frame).length, 400000);
+});
+
 test('operations always complete: unknown ones with a failure, quit and updateLanguage with nothing', async () => {
   const result = await evaluate(host, `(async () => {
     const cast = await ZTDesktop.cast({ operation: 'status' });

@@ -99,33 +99,40 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     return null;
   };
-  const encode = async (value: unknown): Promise<unknown> => {
+  const encodeBytes = async (bytes: Uint8Array): Promise<Record<string, unknown>> => {
+    if (bytes.byteLength < COMPRESS_FROM) return { $bytes: await toBase64(bytes) };
+    const packed = packRuns(bytes);
+    const body = packed ?? bytes;
+    const tag: Record<string, unknown> = {};
+    if (packed) tag.$runs = true;
+    // Well packed (a control frame), deflating would cost more time than the bytes it saves.
+    if (packed && packed.byteLength <= bytes.byteLength / 4) {
+      tag.$bytes = await toBase64(body);
+    } else if (typeof g.CompressionStream === 'function' && (await deflates(body))) {
+      tag.$bytes = await toBase64(await deflate(body));
+      tag.$deflate = true;
+    } else {
+      tag.$bytes = await toBase64(body);
+    }
+    return tag;
+  };
+  // The value as it is written, at once; byte arrays in it are filled in later, each by a task
+  // pushed onto `later`. Most calls carry no bytes and so need not wait for anything.
+  const encode = (value: unknown, later: Array<Promise<unknown>>): unknown => {
     const bytes = asBytes(value);
     if (bytes) {
-      if (bytes.byteLength < COMPRESS_FROM) return { $bytes: await toBase64(bytes) };
-      const packed = packRuns(bytes);
-      const body = packed ?? bytes;
       const tag: Record<string, unknown> = {};
-      if (packed) tag.$runs = true;
-      // Well packed (a control frame), deflating would cost more time than the bytes it saves.
-      if (packed && packed.byteLength <= bytes.byteLength / 4) {
-        tag.$bytes = await toBase64(body);
-      } else if (typeof g.CompressionStream === 'function' && (await deflates(body))) {
-        tag.$bytes = await toBase64(await deflate(body));
-        tag.$deflate = true;
-      } else {
-        tag.$bytes = await toBase64(body);
-      }
+      later.push(encodeBytes(bytes).then((encoded) => Object.assign(tag, encoded)));
       return tag;
     }
-    if (Array.isArray(value)) return Promise.all(value.map(encode));
+    if (Array.isArray(value)) return value.map((inner) => encode(inner, later));
     if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
     if (typeof (value as any).toJSON === 'function') return (value as any).toJSON();
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value)) {
       const inner = (value as any)[key];
       if (inner === undefined || typeof inner === 'function') continue;
-      out[key.charAt(0) === '$' ? '$' + key : key] = await encode(inner);
+      out[key.charAt(0) === '$' ? '$' + key : key] = encode(inner, later);
     }
     return out;
   };
@@ -146,15 +153,29 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
   const href = (): string => (hrefGetter ? String(hrefGetter.call(location)) : '');
   const post = (message: Record<string, unknown>): void => { binding(stringify(message)); };
   // Encoding may wait (compression), but calls reach the main side in the order they were made,
-  // each with the address the frame had when it was made.
+  // each with the address the frame had when it was made. A call with nothing to wait for while
+  // no earlier one waits goes out at once, not after the rest of the page's current work.
   let order: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
   const enqueue = (id: number, name: string, args: unknown[]): Promise<void> => {
     const from = href();
-    const encoded = encode(args);
-    const sent = order.then(() => encoded).then((value) => { post({ id, name, args: value, href: from }); });
-    // A call whose arguments cannot be written (a BigInt, a failing toJSON) fails alone; the
-    // calls after it still go out, in order.
-    order = sent.catch(() => undefined);
+    const later: Array<Promise<unknown>> = [];
+    let value: unknown;
+    try {
+      value = encode(args, later);
+      if (!later.length && waiting === 0) {
+        post({ id, name, args: value, href: from });
+        return Promise.resolve();
+      }
+    } catch (error) {
+      // A call whose arguments cannot be written (a BigInt, a failing toJSON) fails alone; the
+      // calls after it still go out, in order.
+      return Promise.reject(error);
+    }
+    waiting++;
+    const encoded = Promise.all(later);
+    const sent = order.then(() => encoded).then(() => { post({ id, name, args: value, href: from }); });
+    order = sent.catch(() => undefined).then(() => { waiting--; });
     return sent;
   };
   const call = (name: string, args: unknown[]): Promise<unknown> =>
