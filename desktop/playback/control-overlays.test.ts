@@ -125,6 +125,23 @@ test('a burst of frames ends with the newest painted; older ones are deferred', 
   assert.equal(r.adds().length, 1);
 });
 
+test('frames sent while a stream opens wait for its first frame: the newest is painted, a clearing frame does not wait', async () => {
+  const r = rig();
+  const opening = gate();
+  r.player.opened = () => opening.opened;
+  const first = r.overlays.update(frame([item(0, 0, 10)]));
+  const second = r.overlays.update(frame([item(0, 0, 20)]));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(r.adds().length, 0, 'nothing is painted while the stream opens');
+  opening.open();
+  assert.deepEqual(await first, { deferred: true });
+  assert.equal(await second, undefined);
+  assert.equal(r.adds().length, 1);
+  r.player.opened = () => new Promise<void>(() => {});
+  assert.equal(await r.overlays.update(frame([])), undefined);
+  assert.deepEqual(r.sent.at(-1), ['overlay-remove', 20]);
+});
+
 test('an invalidation during a conversion gives the frame up and removes every overlay', async () => {
   const r = rig();
   await r.overlays.update(frame([item(0, 0, 1)]));

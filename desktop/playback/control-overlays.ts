@@ -22,6 +22,8 @@ export interface OverlayPlayer {
   property(name: string): Promise<unknown>;
   /** mpv's `osd-dimensions` as it last reported them, when the controller follows them. */
   osdSize?(): unknown;
+  /** Settles once the stream being opened shows its first frame (or fails, or took too long). */
+  opened?(): Promise<void>;
 }
 
 export interface ControlOverlaysOptions {
@@ -104,6 +106,13 @@ export class ControlOverlays {
     const stale = () => revision !== this.revision;
     if (stale()) return DEFERRED;
     const record = validateControlOverlay(data);
+    // Frames the page draws while a stream opens (a channel change shows the new channel's card)
+    // would keep mpv's core busy with bitmaps while it opens the stream: they wait for the first
+    // frame, and only the newest of them is painted.
+    if (record.items.length > 0) {
+      await this.player.opened?.();
+      if (stale()) return DEFERRED;
+    }
     if (!this.player.connected) throw new Failure('Player is not running.');
     if (record.items.length === 0) {
       await this.clear();

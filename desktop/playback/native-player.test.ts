@@ -278,6 +278,34 @@ describe('open', () => {
   });
 });
 
+describe('control frames during an open', () => {
+  const settledNow = (promise: Promise<void>) => Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20))]);
+
+  test('wait until the first frame, a failure or a stop, and never longer than the hold', async () => {
+    const r = rig({ rules: { loadfile: { delayMs: 100 } } }, { timing: { overlayHoldMs: 60000 } });
+    assert.equal(await settledNow(r.player.opened()), true, 'nothing opens yet');
+    const opening = r.player.open('http://a.test/1.ts');
+    await r.fake.waitForCommand((c) => commandName(c) === 'loadfile');
+    assert.equal(await settledNow(r.player.opened()), false);
+    await opening;
+    await r.player.opened();
+    r.fake.send({ type: 'rules', rules: { loadfile: { silent: true } } });
+    void r.player.open('http://a.test/2.ts').catch(() => {});
+    await r.fake.waitForCommand((c) => commandName(c) === 'loadfile' && (c as { url: string }).url.endsWith('2.ts'));
+    assert.equal(await settledNow(r.player.opened()), false);
+    await r.player.stop();
+    assert.equal(await settledNow(r.player.opened()), true, 'a stop lets frames through');
+    r.fake.send({ type: 'rules', rules: { loadfile: { error: 'loading failed' } } });
+    await assert.rejects(r.player.open('http://a.test/3.ts'));
+    assert.equal(await settledNow(r.player.opened()), true, 'a refused load lets frames through');
+
+    const capped = rig({ rules: { loadfile: { silent: true } } }, { timing: { overlayHoldMs: 50 } });
+    void capped.player.open('http://a.test/4.ts').catch(() => {});
+    await capped.fake.waitForCommand((c) => commandName(c) === 'loadfile');
+    await capped.player.opened();
+  });
+});
+
 describe('end of file', () => {
   test('an end-file of an older file is ignored, before, during and after the newer loadfile', async () => {
     const r = rig();

@@ -51,6 +51,8 @@ export interface PlayerTiming {
   minuteMs: number;
   /** A live stream that makes no progress this long counts as failed. */
   stallMs: number;
+  /** Control frames wait at most this long for a stream being opened to show its first frame. */
+  overlayHoldMs: number;
 }
 
 export const DEFAULT_TIMING: PlayerTiming = {
@@ -63,6 +65,7 @@ export const DEFAULT_TIMING: PlayerTiming = {
   audioRoundMs: 400,
   minuteMs: 60000,
   stallMs: 10000,
+  overlayHoldMs: 400,
 };
 
 export interface NativePlayerOptions {
@@ -107,6 +110,8 @@ export class NativePlayer {
   private readonly events: PlayerEvents;
   private readonly audio: AudioSwitch;
   private sleepTimer: unknown = null;
+  /** Settles when the stream being opened shows its first frame, fails or is left; see `opened`. */
+  private opening: { settled: Promise<void>; settle: () => void } | null = null;
   /** What the running mpv last accepted for each property we set, so an open resends only changes. */
   private readonly applied = new Map<string, string>();
 
@@ -129,7 +134,10 @@ export class NativePlayer {
       scriptDir: options.scriptDir,
       videoOutput: options.videoOutput,
       extraArgs: options.extraArgs,
-      onMessage: (message) => this.events.handle(message),
+      onMessage: (message) => {
+        this.events.handle(message);
+        if (message.event === 'playback-restart') this.settleOpening();
+      },
       onExit: (started) => this.exited(started),
     });
     this.surface.onPointer?.((event) => this.emit(event));
@@ -208,12 +216,24 @@ export class NativePlayer {
     this.events.opening();
     this.current = { url, options: options ?? {} };
     this.loader.forget();
-    await this.start();
-    await this.setSubtitleAppearance(options.subtitleAppearance ?? this.subtitleAppearance);
-    await this.setLiveOptions(options.liveOptions ?? this.liveOptions);
-    const resume = typeof options.resume === 'number' && Number.isFinite(options.resume) ? options.resume : 0;
-    await this.loader.load(url, { start: String(Math.max(0, resume / 1000)), aid: 'auto', sid: 'auto' });
-    await this.command(['set_property', 'pause', false]);
+    this.holdOpening();
+    try {
+      await this.start();
+      await this.setSubtitleAppearance(options.subtitleAppearance ?? this.subtitleAppearance);
+      await this.setLiveOptions(options.liveOptions ?? this.liveOptions);
+      const resume = typeof options.resume === 'number' && Number.isFinite(options.resume) ? options.resume : 0;
+      await this.loader.load(url, { start: String(Math.max(0, resume / 1000)), aid: 'auto', sid: 'auto' });
+      await this.command(['set_property', 'pause', false]);
+    } catch (error) {
+      // Nothing will show: frames need not wait for it.
+      this.settleOpening();
+      throw error;
+    }
+  }
+
+  /** See `OverlayPlayer.opened`: settled at once when no stream is being opened. */
+  opened(): Promise<void> {
+    return this.opening?.settled ?? Promise.resolve();
   }
 
   async action(operation: string, data: unknown = {}): Promise<unknown> {
@@ -273,6 +293,7 @@ export class NativePlayer {
   }
 
   async stop(): Promise<void> {
+    this.settleOpening();
     this.events.cancelAll();
     this.cancelSleep();
     this.generation++;
@@ -290,6 +311,7 @@ export class NativePlayer {
   }
 
   close(): void {
+    this.settleOpening();
     this.events.cancelAll();
     this.cancelSleep();
     this.generation++;
@@ -332,6 +354,8 @@ export class NativePlayer {
   // ---- internals ----
 
   private emit(event: PlayerEvent): void {
+    // A stream that failed or ended shows no first frame to wait for.
+    if (event.event === 'error' || event.event === 'ended' || event.event === 'closed' || event.event === 'reconnecting') this.settleOpening();
     try {
       this.emitSink(event);
     } catch {
@@ -366,12 +390,33 @@ export class NativePlayer {
 
   /** mpv exited: nothing it showed or was loading is ours any more. */
   private exited(started: boolean): void {
+    this.settleOpening();
     this.osd = null;
     this.applied.clear();
     this.events.cancelAll();
     this.loader.reset();
     this.controls.forget();
     if (started) this.emit({ event: 'closed' });
+  }
+
+  private holdOpening(): void {
+    this.settleOpening();
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const timer = this.timers.setTimeout(() => this.settleOpening(), this.timing.overlayHoldMs);
+    this.opening = {
+      settled,
+      settle: () => {
+        this.timers.clearTimeout(timer);
+        settle();
+      },
+    };
+  }
+
+  private settleOpening(): void {
+    const opening = this.opening;
+    this.opening = null;
+    opening?.settle();
   }
 
   private resetSleep(minutes: number): void {
