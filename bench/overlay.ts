@@ -1,16 +1,18 @@
 // Control frames over full-screen video on the real stack (Chromium window, the page's own
 // player controller, control painter and pointer mapping, bridge, playback coordination, mpv 0.35
 // under Xvfb), as fractions of the 333 ms frame interval:
-//   - a full frame of a full-screen live overlay of about 90 controls over the 1920 × 1080
-//     window: from the page deciding a frame is needed to mpv having it (rasterising, bridge,
+//   - a full frame of the full-screen live overlay (a channel with a guide, its playback settings
+//     open, the page's own style sheets) over the 1920 × 1080 window: from the page deciding a frame is needed to mpv having it (rasterising, bridge,
 //     conversion with resampling to the screen size, bitmap files, overlay-add); beside it the
 //     rasterising alone, the main process's share, and the frame's bytes through the bridge alone;
-//   - a frame in which one control (the clock) changed: only its tile crosses the bridge; beside
-//     it the same frame with every tile sent;
-//   - the pointer round trip: a click injected into mpv's window until the action of the page's
-//     control under it runs, while the video plays and, side by side, while it is paused.
+//   - a frame one second of the programme later (its elapsed time and position bar moved): only
+//     the changed tiles cross the bridge; beside it the same frame with every tile sent;
+//   - the pointer round trip: a click injected into mpv's window until it reaches the page's
+//     play/pause control under it, where the control's action starts, while the video plays and, side by side, while it is paused.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { evaluate, until } from '../test/support/chromium-app';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { evaluate, until, REPO } from '../test/support/chromium-app';
 import { startPlayerApp } from '../test/support/player-app';
 import { probeBundle } from '../ui/test/page-bundle';
 import { ControlOverlays } from '../desktop/playback/control-overlays';
@@ -22,6 +24,14 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The page's style sheets, in the order its document links them. */
+function pageStyles(): string {
+  const ui = join(REPO, 'ui');
+  const links = [...readFileSync(join(ui, 'index.html'), 'utf8').matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]!);
+  if (links.length === 0) throw new Error('no style sheets linked in ui/index.html');
+  return links.map((href) => readFileSync(join(ui, href), 'utf8')).join('\n');
 }
 
 const epochNow = () => performance.timeOrigin + performance.now();
@@ -67,7 +77,7 @@ async function main(): Promise<void> {
     const fullscreen = await evaluate(host, 'ZTDesktop.fullscreen(true)');
     if (!fullscreen.ok) throw new Error(`no fullscreen: ${JSON.stringify(fullscreen)}`);
     await until(() => evaluate(host, 'innerWidth === 1920 && innerHeight === 1080'), 10000, 'the full-screen window');
-    await evaluate(host, `window.start(${JSON.stringify(stack.streamUrl)})`);
+    await evaluate(host, `window.start(${JSON.stringify(stack.streamUrl)}, ${JSON.stringify(pageStyles())})`);
     await until(() => evaluate(host, 'window.steady()'), 20000, 'the overlay painted over the playing video');
 
     const result: PageResult = await evaluate(host, `window.bench(${RUNS})`);
@@ -103,14 +113,14 @@ async function main(): Promise<void> {
     const row = (name: string, ms: number, base?: number) =>
       `${name.padEnd(54)} ${ms.toFixed(1).padStart(8)}   ${(ms / INTERVAL_MS).toFixed(3).padStart(8)}${base === undefined ? '' : `   ${(ms / base).toFixed(2).padStart(6)}x`}`;
     const full = median(result.full.map(span));
-    console.log(`control frames of a full-screen overlay with ${result.controls} controls over 1920 × 1080 video, median of ${RUNS}`);
+    console.log(`control frames of the full-screen live overlay (guide, playback settings open; ${result.controls} controls shown) over 1920 × 1080 video, median of ${RUNS}`);
     console.log(`${'frame'.padEnd(54)} ${'ms'.padStart(8)}   ${'of 333'.padStart(8)}   ${'vs full'.padStart(6)}`);
     console.log(row('full frame: page decides to mpv having it', full, full));
     console.log(row('  of it rasterising the controls in the page', median(result.raster), full));
     console.log(row('  of it in the main process (convert, files, add)', median(result.full.map(within)), full));
     console.log(row('  baseline: its bytes through the bridge alone', median(result.bridge), full));
     const changed = median(result.changed.map(span));
-    console.log(row('one control changed: only its tile sent', changed, full));
+    console.log(row('one second later: only the changed tiles sent', changed, full));
     console.log(row('  of it rasterising the controls in the page', median(result.changedRaster), full));
     console.log(row('  of it in the main process', median(result.changed.map(within)), full));
     console.log(row('  baseline: the same frame with every tile sent', median(result.whole.map(span)), full));

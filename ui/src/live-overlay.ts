@@ -9,6 +9,7 @@ import { clock, times } from './epg';
 import { decode } from './format';
 import { delayText, sleepText } from './live-options';
 import { cardLogoText, programmes, qualityBadge, seekBar, shortName, smallLogoText, smallStreamLine, streamLine } from './live-model';
+import { PRODUCT_MARK } from './marks';
 import { isDragging } from './playback-controls';
 import { player as P, type PageTrack } from './player';
 import type { CatalogItem } from './provider-catalog';
@@ -76,7 +77,8 @@ function groupName(channel: CatalogItem): string {
 }
 
 function topBar(onMark: () => void): HTMLElement {
-  const mark = h('img', { className: 'mc-brand-mark', src: 'assets/icon.png', alt: '' }) as HTMLImageElement;
+  // Inline, as a file: picture would be left out of the frames painted into the video.
+  const mark = h('img', { className: 'mc-brand-mark', src: PRODUCT_MARK, alt: '' }) as HTMLImageElement;
   mark.addEventListener('load', onMark);
   return h(
     'header',

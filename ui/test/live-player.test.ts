@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import * as h from './harness';
+import { settle } from './live-session';
 import * as f from './live-fixture';
 import { emit, recorded, script, toastText, type Script } from './player-script';
 
@@ -25,10 +26,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function settle(page: Page, rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) await page.clock.runFor(30);
-}
 
 interface Setup {
   fixture?: f.LiveFixture;
@@ -109,6 +106,7 @@ function overlay(page: Page): Promise<Record<string, any>> {
       menu: layer.querySelector('[data-control="menu"]')?.hidden ?? null,
       focus: document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id ?? '',
       shown: Array.from(layer.children).filter((c: any) => c.getClientRects().length > 0).map((c: any) => c.className.split(' ').pop()),
+      mark: (layer.querySelector('.mc-brand-mark')?.getAttribute('src') ?? '').slice(0, 22),
     };
   });
 }
@@ -133,6 +131,8 @@ test('the overlay: built on entering full screen with the channel card, then kep
     assert.deepEqual(shown.values, ['audio=English', 'subtitles=Off', 'buffer=Medium', 'delay=0 ms', 'aspect=Auto', 'decoder=Hardware', 'sleep=Off']);
     assert.deepEqual(shown.switches, ['reconnect=true', 'pip=false']);
     assert.deepEqual(shown.shown, ['ltv-top', 'ltv-card', 'ltv-bottom'], 'no small bar, no settings panel');
+    // The painter leaves file: pictures out of its frames; the product mark must be inline data.
+    assert.equal(shown.mark, 'data:image/png;base64,');
 
     // Time shift: more than 2 s of seekable stream turns the bar into a slider over that range.
     await playerState(page, { position: 95, cache: { 'seekable-ranges': [{ start: 10, end: 11 }, { start: 90, end: 100 }] }, video: { w: 3840, h: 2160 }, fps: 50, codec: 'hevc', videoBitrate: 0, audioBitrate: 0 });

@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import * as h from './harness';
+import { settle } from './live-session';
 import * as f from './live-fixture';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -46,10 +47,6 @@ function visibleTexts(page: Page, scope: string): Promise<Text[]> {
     }
     return out;
   }, scope);
-}
-
-async function settle(page: Page, rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) await page.clock.runFor(30);
 }
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');

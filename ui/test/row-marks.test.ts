@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import * as h from './harness';
+import { settle } from './live-session';
 import * as f from './live-fixture';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -18,10 +19,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function settle(page: Page, rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) await page.clock.runFor(30);
-}
 
 /** The fonts Chromium drew the element's text with. */
 async function fontsOf(page: Page, selector: string): Promise<Array<{ familyName: string; isCustomFont: boolean; glyphCount: number }>> {

@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import * as h from './harness';
+import { settle } from './live-session';
 import * as f from './live-fixture';
 import { emit, recorded, script, settle as release, toastText, type Script } from './player-script';
 
@@ -21,10 +22,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function settle(page: Page, rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) await page.clock.runFor(30);
-}
 
 /** The live screen of the fixture provider with channel 100 playing in the preview. */
 async function withChannel(table: Script, storage: Record<string, unknown>, body: (page: Page) => Promise<void>): Promise<void> {

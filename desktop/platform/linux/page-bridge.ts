@@ -1,8 +1,8 @@
 // The page side of the bridge, run in every document before the page's own scripts. It takes the
 // DevTools binding, removes it from the page's reach and defines the frozen `ZTDesktop`. Values
 // are encoded as the main side's bridge codec expects; large byte arrays go as runs of repeated
-// words, as control frames are mostly transparent or flat, and are deflated when that packs them
-// too little.
+// words, as control frames are mostly transparent or flat, and are deflated only when runs do not
+// pack them.
 
 import { EVENT_NAMES, NOTIFICATION_NAMES, OPERATION_RECORDS } from '../../../common/bridge';
 
@@ -105,8 +105,10 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     const body = packed ?? bytes;
     const tag: Record<string, unknown> = {};
     if (packed) tag.$runs = true;
-    // Well packed (a control frame), deflating would cost more time than the bytes it saves.
-    if (packed && packed.byteLength <= bytes.byteLength / 4) {
+    // Packed into runs (a control frame or a tile of one), deflating costs more time than the
+    // bytes it saves cost to carry: the compression stream's round trips in the page took
+    // longer than the larger message through the pipe, even for tiles of text.
+    if (packed) {
       tag.$bytes = await toBase64(body);
     } else if (typeof g.CompressionStream === 'function' && (await deflates(body))) {
       tag.$bytes = await toBase64(await deflate(body));

@@ -1,85 +1,20 @@
 // The page of the control-frame benchmark (bench/overlay.ts): the page's own player controller,
-// control painter and pointer mapping, with a full-screen live overlay of about 90 controls in
-// the playback controls layer, playing a real stream in full screen.
+// playback controls, live overlay, control painter and pointer mapping, with the live overlay of
+// a channel with a guide and its playback settings open, playing a real stream in full screen.
+// The benchmark hands in the page's style sheets.
+import mark from '../../assets/icon.png';
 import { ZTCinematicNative, type RenderedFrame } from '../../src/cinematic-native';
-import { button, h, icon } from '../../src/dom';
-import { registerFeature } from '../../src/features';
+import { h } from '../../src/dom';
+import type { GuideEntry } from '../../src/epg';
+import { controls, registerFeature, type ControlsView } from '../../src/features';
+import { livePlayerFeature } from '../../src/live-player';
+import { playbackControlsFeature } from '../../src/playback-controls';
 import { player, startPlayer } from '../../src/player';
+import type { CatalogItem } from '../../src/provider-catalog';
 import { buildLayers, layers, onClick } from '../../src/shell';
+import { state } from '../../src/state';
 import { videoControlsFeature, ZTVideoControls } from '../../src/video-controls';
 import { startVideoPointer } from '../../src/video-pointer';
-
-const STYLE = `
-html, body { margin: 0; height: 100%; background: #000; color: #eef1f8; font: 20px sans-serif; overflow: hidden; }
-.bo { position: fixed; inset: 0; }
-.card { position: absolute; background: rgba(14, 20, 40, 0.72); border: 1px solid rgba(255, 255, 255, 0.14); border-radius: 16px; overflow: hidden; }
-.top { left: 48px; right: 48px; top: 32px; height: 64px; display: flex; align-items: center; gap: 16px; padding: 0 16px; }
-.logo { width: 80px; height: 44px; border-radius: 8px; background: #1b2440; display: grid; place-items: center; font-size: 14px; font-weight: 700; }
-.title { flex: 1; font-size: 28px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.clock { font-size: 26px; font-weight: 600; font-variant-numeric: tabular-nums; }
-.round { width: 48px; height: 48px; border-radius: 50%; border: 0; background: rgba(255, 255, 255, 0.12); color: #eef1f8; display: grid; place-items: center; }
-.round svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 2; stroke-linecap: round; stroke-linejoin: round; }
-.cats { left: 48px; top: 120px; width: 260px; bottom: 300px; display: flex; flex-direction: column; gap: 6px; padding: 12px; }
-.chip { text-align: left; padding: 8px 14px; border-radius: 10px; border: 0; background: transparent; color: #a9b2c9; font-size: 18px; }
-.chip.on { background: rgba(61, 123, 255, 0.85); color: #fff; }
-.list { left: 332px; top: 120px; width: 520px; bottom: 300px; display: flex; flex-direction: column; gap: 4px; padding: 12px; }
-.row { display: flex; align-items: center; gap: 12px; height: 40px; padding: 0 12px; border-radius: 10px; border: 0; background: transparent; color: #eef1f8; font-size: 18px; text-align: left; }
-.row.on { background: rgba(61, 123, 255, 0.3); }
-.row .num { width: 36px; color: #8a93ad; }
-.row .mini { width: 48px; height: 28px; border-radius: 6px; background: #1b2440; font-size: 11px; display: grid; place-items: center; }
-.guide { right: 48px; top: 120px; width: 560px; bottom: 300px; display: flex; flex-direction: column; gap: 4px; padding: 12px; }
-.prog { display: grid; grid-template-columns: 110px 1fr; gap: 12px; padding: 6px 12px; border-radius: 10px; border: 0; background: transparent; color: #eef1f8; text-align: left; font-size: 18px; }
-.prog .time { color: #8a93ad; font-variant-numeric: tabular-nums; }
-.prog.now { background: rgba(229, 57, 53, 0.25); }
-.info { left: 48px; right: 48px; bottom: 140px; height: 130px; padding: 16px 24px; }
-.info h2 { margin: 0 0 8px; font-size: 30px; }
-.info p { margin: 0; color: #a9b2c9; font-size: 18px; line-height: 1.4; }
-.bar { left: 48px; right: 48px; bottom: 32px; height: 88px; display: flex; align-items: center; gap: 14px; padding: 0 20px; }
-.bar input { flex: 1; }
-`;
-
-const CATEGORIES = ['All channels', 'Favourites', 'News', 'Sport', 'Kids', 'Films', 'Series', 'Music', 'Documentary', 'Entertainment', 'Regional', 'Radio', 'Travel', 'Science'];
-const ICONS = ['heart', 'gear', 'search', 'lock', 'fullscreen', 'volume', 'refresh', 'clock', 'live'];
-
-function buildOverlay(): { clock: HTMLElement; press: HTMLElement } {
-  const clock = h('span', { className: 'clock', text: 'LIVE 21:37' });
-  const top = h(
-    'div',
-    { className: 'card top' },
-    button('bench-back', null, { className: 'round', 'aria-label': 'Back' }, icon('home')),
-    h('span', { className: 'logo', text: 'ONH' }),
-    h('span', { className: 'title', text: '101 · UK: Ossel News HD — Evening News with the day in review' }),
-    ...['cast', 'favorite', 'settings', 'tracks'].map((name, i) => button('bench-' + name, null, { className: 'round', 'aria-label': name }, icon(ICONS[i]!))),
-    clock,
-  );
-  const cats = h('div', { className: 'card cats' }, CATEGORIES.map((name, i) => button('bench-category', String(i), { className: 'chip' + (i === 2 ? ' on' : '') }, name)));
-  const rows = Array.from({ length: 32 }, (_, i) =>
-    button('bench-channel', String(i), { className: 'row' + (i === 3 ? ' on' : '') }, h('span', { className: 'num', text: String(101 + i) }), h('span', { className: 'mini', text: 'CH' + (i + 1) }), h('span', { text: 'Channel ' + (i + 1) + ' HD' })),
-  );
-  const list = h('div', { className: 'card list' }, rows);
-  const programmes = Array.from({ length: 26 }, (_, i) =>
-    button('bench-programme', String(i), { className: 'prog' + (i === 1 ? ' now' : '') }, h('span', { className: 'time', text: `${19 + (i >> 1)}:${i % 2 ? '30' : '00'} – ${19 + ((i + 1) >> 1)}:${i % 2 ? '00' : '30'}` }), h('span', { text: 'Programme ' + (i + 1) })),
-  );
-  const guide = h('div', { className: 'card guide' }, programmes);
-  const info = h(
-    'div',
-    { className: 'card info' },
-    h('h2', { text: 'Evening News' }),
-    h('p', { text: 'The day in review: politics, business and the weather, with reports from our correspondents around the country and a look at tomorrow’s papers.' }),
-  );
-  const press = button('bench-press', null, { className: 'round', 'aria-label': 'Pause' }, icon('clock'));
-  const slider = h('input', { type: 'range', min: '0', max: '3600', value: '1800', 'aria-label': 'Audio delay' });
-  const bar = h(
-    'div',
-    { className: 'card bar' },
-    ...ICONS.slice(0, 4).map((name) => button('bench-' + name, null, { className: 'round', 'aria-label': name }, icon(name))),
-    press,
-    slider,
-    ...ICONS.slice(4).map((name) => button('bench-' + name, null, { className: 'round', 'aria-label': name }, icon(name))),
-  );
-  layers().controls.append(h('div', { className: 'bo' }, top, cats, list, guide, info, bar));
-  return { clock, press };
-}
 
 const page = window as unknown as Record<string, unknown>;
 const now = () => performance.timeOrigin + performance.now();
@@ -99,40 +34,89 @@ ZTCinematicNative.render = async (...args) => {
   return frame;
 };
 
-let clock: HTMLElement;
-let press: HTMLElement;
-let tick = 0;
-const nextClock = () => (clock.textContent = 'LIVE 21:' + String(38 + (tick++ % 20)).padStart(2, '0'));
+// The overlay reads the wall clock for the programme's progress. Here it reads the bench's clock,
+// which moves only when the bench says, and while the bench measures, the player's own updates
+// leave the overlay alone: a frame then shows exactly the change the bench made.
+let clockMs = Math.floor(Date.now() / 60000) * 60000;
+let measuring = false;
+function atBenchTime<T>(run: () => T): T {
+  const wall = Date.now;
+  Date.now = () => clockMs;
+  try {
+    return run();
+  } finally {
+    Date.now = wall;
+  }
+}
+const liveView = livePlayerFeature.controlsViews![0]!;
+const benchView: ControlsView = {
+  ...liveView,
+  build: (root) => atBenchTime(() => liveView.build(root)),
+  update: () => void (measuring || atBenchTime(() => liveView.update?.())),
+};
+/** One second of the programme passes: the overlay refreshes as it does every second. */
+const tick = () => {
+  clockMs += 1000;
+  atBenchTime(() => liveView.update?.());
+};
+
+const b64 = (text: string) => btoa(text);
+function guide(): GuideEntry[] {
+  const at = clockMs / 1000;
+  const entry = (title: string, from: number, minutes: number): GuideEntry => ({
+    title: b64(title),
+    description: b64(title + ': the day in review.'),
+    start_timestamp: String(at + from * 60),
+    stop_timestamp: String(at + (from + minutes) * 60),
+  });
+  return [entry('Morning Briefing', -90, 60), entry('Evening News with the Day in Review', -30, 60), entry('World Business Report', 30, 30), entry('Weather and Travel', 60, 15)];
+}
+
+const CHANNEL: CatalogItem = { id: '101', num: 1, category_id: '1', name: 'UK: Ossel News HD', image: '' };
+
+/** The play/pause control of the channel row: the one the pointer round trip clicks. */
+const PRESSED = '.ltv-channel-row [data-action="pause"]';
 
 // The fixture page loads this script in its head: the page is built once the body is there.
 document.addEventListener('DOMContentLoaded', () => {
-  document.head.append(h('style', { text: STYLE }));
   buildLayers(document.body.appendChild(h('div', { id: 'app' })));
+  registerFeature({ ...livePlayerFeature, controlsViews: [benchView] });
+  registerFeature(playbackControlsFeature);
   registerFeature(videoControlsFeature);
-  registerFeature({
-    name: 'bench',
-    actions: { 'bench-press': () => void pressTimes.push(now()) },
-    controls: {
-      show: () => void (layers().controls.hidden = false),
-      hide: () => void (layers().controls.hidden = true),
-      shown: () => !layers().controls.hidden,
-      rebuild() {},
-      closeMenu() {},
-      updateProgress() {},
-    },
-  });
   startPlayer();
   startVideoPointer();
+  // The click reaching the control is the moment its action starts; the action itself is held
+  // back, so the video keeps playing (or stays paused) from one click to the next.
+  document.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element | null)?.closest?.(PRESSED)) {
+        pressTimes.push(now());
+        event.stopPropagation();
+      }
+    },
+    true,
+  );
   document.addEventListener('click', onClick);
-  ({ clock, press } = buildOverlay());
   page.ready = true;
 });
 
-/** Plays the stream in full screen with the overlay shown. */
-page.start = (url: string) => {
+/** Plays the stream in full screen with the live overlay and its playback settings shown. */
+page.start = (url: string, css: string) => {
+  document.head.append(h('style', { text: css }));
+  state.section = 'live';
+  state.current = CHANNEL;
+  state.catalog = { categories: [{ id: '1', name: 'News' }], items: [CHANNEL], savedAt: clockMs };
+  state.epg = guide();
+  state.epgChannel = CHANNEL.id;
+  state.playbackMenu = true;
   void player.open(url, { live: true, audioOnly: false, resume: 0, buffer: 3, playlistId: 7 });
   player.setFull(true);
-  layers().controls.hidden = false;
+  controls().show();
+  // The bench page's folder has no assets: the product mark comes inline, as the page's own
+  // inline copy of it.
+  const brand = layers().controls.querySelector('.mc-brand-mark') as HTMLImageElement | null;
+  if (brand) brand.src = mark;
 };
 /** Playing, painted, and no frame in flight. */
 page.steady = async () => {
@@ -142,7 +126,7 @@ page.steady = async () => {
 page.pressTimes = pressTimes;
 
 page.pressAt = () => {
-  const r = press.getBoundingClientRect();
+  const r = layers().controls.querySelector(PRESSED)!.getBoundingClientRect();
   return [r.left + r.width / 2, r.top + r.height / 2];
 };
 
@@ -158,18 +142,20 @@ async function frame(): Promise<[number, number]> {
 const bridgeOnly = window.ZTDesktop as unknown as { player(operation: string, data: unknown): Promise<unknown> };
 
 page.bench = async (runs: number) => {
+  measuring = true;
   const out = { full: [] as Array<[number, number]>, changed: [] as Array<[number, number]>, whole: [] as Array<[number, number]>, bridge: [] as number[], raster: [] as number[], changedRaster: [] as number[], controls: 0 };
-  out.controls = layers().controls.querySelectorAll('button, input').length;
+  const root = layers().controls;
+  out.controls = Array.from(root.querySelectorAll('button, input')).filter((control) => control.getClientRects().length > 0).length;
   // A full frame: the overlay is taken off the video first, so every tile is converted and sent,
   // and the renderer forgets the last frame, so everything is measured and drawn.
   for (let i = 0; i < runs + 2; i++) {
-    layers().controls.hidden = true;
+    root.hidden = true;
     player.refreshFeedback();
     await ZTVideoControls.settled();
     await sleep(350);
     ZTCinematicNative.forget();
-    nextClock();
-    layers().controls.hidden = false;
+    tick();
+    root.hidden = false;
     renders = [];
     const span = await frame();
     if (i >= 2) {
@@ -186,17 +172,19 @@ page.bench = async (runs: number) => {
     await bridgeOnly.player('bench-bridge-only', { width: f.width, height: f.height, scale: devicePixelRatio, items: [{ x: 0, y: 0, width: f.width, height: f.height, w: f.w, h: f.h, pixels }] });
     if (i >= 2) out.bridge.push(performance.now() - start);
   }
-  // One control changed (the clock): only its tile goes; then the same with every tile sent.
+  // A second of the programme passes (its elapsed time and position bar move): only the tiles
+  // that changed go; then the same with every tile sent.
   for (const [name, whole] of [['changed', false], ['whole', true]] as const) {
     for (let i = 0; i < runs + 2; i++) {
       await sleep(350);
       if (whole) ZTVideoControls.invalidate();
-      nextClock();
+      tick();
       renders = [];
       const span = await frame();
       if (i >= 2) out[name].push(span);
       if (i >= 2 && !whole) out.changedRaster.push(renders[0] ?? NaN);
     }
   }
+  measuring = false;
   return out;
 };
