@@ -125,7 +125,7 @@ test('a burst of frames ends with the newest painted; older ones are deferred', 
   assert.equal(r.adds().length, 1);
 });
 
-test('frames sent while a stream opens wait for its first frame: the newest is painted, a clearing frame does not wait', async () => {
+test('frames sent while a stream opens wait for its first frame: the newest is painted; an invalidation does not wait', async () => {
   const r = rig();
   const opening = gate();
   r.player.opened = () => opening.opened;
@@ -138,8 +138,12 @@ test('frames sent while a stream opens wait for its first frame: the newest is p
   assert.equal(await second, undefined);
   assert.equal(r.adds().length, 1);
   r.player.opened = () => new Promise<void>(() => {});
-  assert.equal(await r.overlays.update(frame([])), undefined);
+  const waiting = r.overlays.update(frame([item(0, 0, 30)]));
+  // A size change or a full-screen switch does not wait for the stream either.
+  await r.overlays.invalidate();
+  assert.deepEqual(await waiting, { deferred: true });
   assert.deepEqual(r.sent.at(-1), ['overlay-remove', 20]);
+  assert.equal(r.adds().length, 1);
 });
 
 test('an invalidation during a conversion gives the frame up and removes every overlay', async () => {

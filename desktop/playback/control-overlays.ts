@@ -50,6 +50,12 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 }
 
+function signal(): { promise: Promise<void>; fire: () => void } {
+  let fire!: () => void;
+  const promise = new Promise<void>((resolve) => (fire = resolve));
+  return { promise, fire };
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class ControlOverlays {
@@ -60,6 +66,8 @@ export class ControlOverlays {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly dir: string;
   private readonly yieldToLoop: () => Promise<void>;
+  /** Settles at the next request: a frame waiting for a stream to open gives up at once then. */
+  private nextRequest = signal();
 
   constructor(private readonly player: OverlayPlayer, options: ControlOverlaysOptions = {}) {
     this.dir = options.dir ?? tmpdir();
@@ -73,13 +81,13 @@ export class ControlOverlays {
 
   /** Paints a control overlay record; `deferred` when the frame was given up. */
   update(data: unknown): Promise<PaintResult> {
-    const revision = ++this.revision;
+    const revision = this.newRevision();
     return this.enqueue(() => this.paint(data, revision));
   }
 
   /** Makes every queued or running paint give up, then removes every overlay. */
   invalidate(): Promise<void> {
-    this.revision++;
+    this.newRevision();
     return this.enqueue(() => this.clear());
   }
 
@@ -96,6 +104,12 @@ export class ControlOverlays {
     this.bitmaps.clear();
   }
 
+  private newRevision(): number {
+    this.nextRequest.fire();
+    this.nextRequest = signal();
+    return ++this.revision;
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work);
     this.queue = run.catch(() => {});
@@ -109,8 +123,8 @@ export class ControlOverlays {
     // Frames the page draws while a stream opens (a channel change shows the new channel's card)
     // would keep mpv's core busy with bitmaps while it opens the stream: they wait for the first
     // frame, and only the newest of them is painted.
-    if (record.items.length > 0) {
-      await this.player.opened?.();
+    if (record.items.length > 0 && this.player.opened) {
+      await Promise.race([this.player.opened(), this.nextRequest.promise]);
       if (stale()) return DEFERRED;
     }
     if (!this.player.connected) throw new Failure('Player is not running.');
