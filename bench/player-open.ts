@@ -5,16 +5,16 @@
 //   node build/bench/player-open.js [runs]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NativePlayer, type PlayerEvent } from '../desktop/playback/native-player';
+import { NativePlayer } from '../desktop/playback/native-player';
 import { PlaybackCoordinator } from '../desktop/playback/playback-coordination';
 import { createIpcHome, DEFAULT_VIDEO_OUTPUT, launchArguments, locateMpv } from '../desktop/playback/mpv-launch';
 import { startDisplay } from '../test/support/display';
 import { serveMedia, testStream } from '../test/support/media';
 import { playlistValidator } from '../test/support/stream-validator';
+import { connectWhenListening, MpvLines } from './mpv-socket';
 
 const heldTimers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
 
@@ -29,9 +29,7 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 /** Bare mpv: spawn, connect, loadfile, wait for playback-restart. */
 class BareMpv {
   private child: ChildProcess | null = null;
-  private socket: Socket | null = null;
-  private buffer = '';
-  private waiter: (() => void) | null = null;
+  private lines: MpvLines | null = null;
   private readonly home = createIpcHome();
 
   constructor(private readonly file: string, private readonly windowId: number, private readonly env: NodeJS.ProcessEnv) {}
@@ -39,43 +37,18 @@ class BareMpv {
   async start(): Promise<void> {
     const args = launchArguments({ windowId: this.windowId, socket: this.home.socket, videoOutput: DEFAULT_VIDEO_OUTPUT, extra: ['--ao=null'] });
     this.child = spawn(this.file, args, { stdio: 'ignore', env: this.env });
-    for (;;) {
-      const socket = await new Promise<Socket | null>((resolve) => {
-        const s = connect(this.home.socket);
-        s.once('connect', () => resolve(s));
-        s.once('error', () => { s.destroy(); resolve(null); });
-      });
-      if (socket) {
-        this.socket = socket;
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    this.socket.setEncoding('utf8');
-    this.socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let newline: number;
-      while ((newline = this.buffer.indexOf('\n')) >= 0) {
-        const line = this.buffer.slice(0, newline);
-        this.buffer = this.buffer.slice(newline + 1);
-        if (line.includes('"playback-restart"') && this.waiter) {
-          const w = this.waiter;
-          this.waiter = null;
-          w();
-        }
-      }
-    });
+    this.lines = new MpvLines(await connectWhenListening(this.home.socket));
   }
 
   async open(url: string): Promise<void> {
-    if (!this.socket) await this.start();
-    const restarted = new Promise<void>((resolve) => { this.waiter = resolve; });
-    this.socket!.write(`${JSON.stringify({ command: { name: 'loadfile', url, flags: 'replace' }, request_id: 1 })}\n`);
+    if (!this.lines) await this.start();
+    const restarted = this.lines!.wait((line) => line.includes('"playback-restart"'));
+    this.lines!.send({ command: { name: 'loadfile', url, flags: 'replace' }, request_id: 1 });
     await restarted;
   }
 
   async close(): Promise<void> {
-    this.socket?.destroy();
+    this.lines?.close();
     if (this.child && this.child.exitCode === null) {
       const gone = once(this.child, 'exit');
       this.child.kill('SIGKILL');
@@ -96,21 +69,16 @@ export async function run(runs = 7): Promise<void> {
   const results = { oursCold: [] as number[], bareCold: [] as number[], oursWarm: [] as number[], bareWarm: [] as number[] };
   try {
     for (let i = 0; i < runs; i++) {
-      let restarted: (() => void) | null = null;
       const surface = { start: async () => rootWindow, hide() {}, close() {}, layout() {} };
       const player = new NativePlayer({
-        emit: (event: PlayerEvent) => {
-          if (event.event === 'state' && (event.state as { buffering?: unknown }).buffering === false && restarted) {
-            const r = restarted;
-            restarted = null;
-            r();
-          }
-        },
+        emit: () => {},
         surface,
         spawn: (file, args) => spawn(file, args, { stdio: 'ignore', env: display.env }),
         extraArgs: ['--ao=null'],
         runtimeDir,
         timers: heldTimers,
+        // Settles at the new file's playback-restart; the bench waits for nothing else.
+        timing: { overlayHoldMs: 60000 },
       });
       const coordinator = new PlaybackCoordinator({
         player,
@@ -119,11 +87,12 @@ export async function run(runs = 7): Promise<void> {
         window: { isFullscreen: () => false, setFullscreen: async () => {} },
         invalidateOverlays: async () => {},
       });
+      // A state saying "not buffering" can still be the old file's, or come before the first
+      // frame; the player's own wait for the opened stream's playback-restart is what counts.
       const openOnce = async () => {
         const start = now();
-        const done = new Promise<void>((resolve) => { restarted = resolve; });
         await coordinator.player('open', { url, options: { playlistId: 7, live: true } });
-        await done;
+        await player.opened();
         return now() - start;
       };
       results.oursCold.push(await openOnce());

@@ -10,10 +10,11 @@
 //   node build/bench/zap.js [zaps]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { createIpcHome, DEFAULT_VIDEO_OUTPUT, launchArguments, locateMpv } from '../desktop/playback/mpv-launch';
 import { evaluate, until } from '../test/support/chromium-app';
 import { startDemoApp, type DemoApp } from '../test/support/demo-app';
+import { connectWhenListening, MpvLines } from './mpv-socket';
 
 const ZAPS = Math.max(15, Number(process.argv[2]) || 20);
 const PLAYED_SECONDS = 2;
@@ -35,9 +36,7 @@ interface Zap {
 /** Bare mpv on its IPC socket: loadfile, then the time until playback-restart. */
 class BareMpv {
   private child: ChildProcess | null = null;
-  private socket: Socket | null = null;
-  private buffer = '';
-  private waiters: Array<{ match: (line: string) => boolean; done: () => void }> = [];
+  private lines: MpvLines | null = null;
   private readonly home = createIpcHome();
 
   constructor(private readonly file: string, private readonly windowId: number, private readonly env: NodeJS.ProcessEnv) {}
@@ -45,44 +44,16 @@ class BareMpv {
   async start(): Promise<void> {
     const args = launchArguments({ windowId: this.windowId, socket: this.home.socket, videoOutput: DEFAULT_VIDEO_OUTPUT, extra: ['--ao=null'] });
     this.child = spawn(this.file, args, { stdio: 'ignore', env: this.env });
-    for (;;) {
-      const socket = await new Promise<Socket | null>((resolve) => {
-        const s = connect(this.home.socket);
-        s.once('connect', () => resolve(s));
-        s.once('error', () => {
-          s.destroy();
-          resolve(null);
-        });
-      });
-      if (socket) {
-        this.socket = socket;
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    this.socket.setEncoding('utf8');
-    this.socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let newline: number;
-      while ((newline = this.buffer.indexOf('\n')) >= 0) {
-        const line = this.buffer.slice(0, newline);
-        this.buffer = this.buffer.slice(newline + 1);
-        this.waiters = this.waiters.filter((w) => {
-          if (!w.match(line)) return true;
-          w.done();
-          return false;
-        });
-      }
-    });
-    this.send({ command: ['observe_property', 1, 'time-pos'] });
+    this.lines = new MpvLines(await connectWhenListening(this.home.socket));
+    this.lines.send({ command: ['observe_property', 1, 'time-pos'] });
   }
 
   private send(message: object): void {
-    this.socket!.write(`${JSON.stringify(message)}\n`);
+    this.lines!.send(message);
   }
 
   private wait(match: (line: string) => boolean): Promise<void> {
-    return new Promise((done) => this.waiters.push({ match, done }));
+    return this.lines!.wait(match);
   }
 
   /** From loadfile to the old file's end and to playback-restart; then waits until the stream has played a while. */
@@ -109,7 +80,7 @@ class BareMpv {
   }
 
   async close(): Promise<void> {
-    this.socket?.destroy();
+    this.lines?.close();
     if (this.child && this.child.exitCode === null) {
       const gone = once(this.child, 'exit');
       this.child.kill('SIGKILL');
@@ -124,24 +95,8 @@ class BareMpv {
  * mpv's events as the app does: when a new file shows its first frame, and how far it has played.
  */
 class Observer {
-  private buffer = '';
-  private waiters: Array<{ match: (line: string) => boolean; done: () => void }> = [];
-  private constructor(private readonly socket: Socket) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let newline: number;
-      while ((newline = this.buffer.indexOf('\n')) >= 0) {
-        const line = this.buffer.slice(0, newline);
-        this.buffer = this.buffer.slice(newline + 1);
-        this.waiters = this.waiters.filter((w) => {
-          if (!w.match(line)) return true;
-          w.done();
-          return false;
-        });
-      }
-    });
-    socket.write(`${JSON.stringify({ command: ['observe_property', 1, 'time-pos'] })}\n`);
+  private constructor(private readonly lines: MpvLines) {
+    lines.send({ command: ['observe_property', 1, 'time-pos'] });
   }
 
   static async attach(): Promise<Observer> {
@@ -150,11 +105,11 @@ class Observer {
     if (!socketPath) throw new Error("the app's mpv is not running");
     const socket = connect(socketPath);
     await once(socket, 'connect');
-    return new Observer(socket);
+    return new Observer(new MpvLines(socket));
   }
 
   wait(match: (line: string) => boolean): Promise<void> {
-    return new Promise((done) => this.waiters.push({ match, done }));
+    return this.lines.wait(match);
   }
 
   restarted(): Promise<void> {
@@ -169,7 +124,7 @@ class Observer {
   }
 
   close(): void {
-    this.socket.destroy();
+    this.lines.close();
   }
 }
 
