@@ -228,11 +228,12 @@ describe('requests', () => {
 });
 
 describe('open', () => {
-  const cases: Array<[string, unknown, string]> = [
+  // Without a resume no start is given: mpv would seek to it, even to 0.
+  const cases: Array<[string, unknown, string | undefined]> = [
     ['a resume in milliseconds becomes seconds', 1500, '1.5'],
-    ['a negative resume starts at 0', -10, '0'],
-    ['a missing resume starts at 0', undefined, '0'],
-    ['a text resume is not a number', '1500', '0'],
+    ['a negative resume starts at the beginning', -10, undefined],
+    ['a missing resume starts at the beginning', undefined, undefined],
+    ['a text resume is not a number', '1500', undefined],
   ];
   for (const [name, resume, start] of cases) {
     test(name, async () => {
@@ -240,7 +241,7 @@ describe('open', () => {
       await r.player.open('http://a.test/1.ts', { resume });
       await r.fake.sync();
       const load = loadfiles(r.fake)[0];
-      assert.deepEqual(load, { name: 'loadfile', url: 'http://a.test/1.ts', flags: 'replace', options: { start, aid: 'auto', sid: 'auto' } });
+      assert.deepEqual(load, { name: 'loadfile', url: 'http://a.test/1.ts', flags: 'replace', options: { ...(start === undefined ? {} : { start }), aid: 'auto', sid: 'auto' } });
       assert.deepEqual(r.fake.commands.at(-1), ['set_property', 'pause', false]);
     });
   }

@@ -222,7 +222,10 @@ export class NativePlayer {
       await this.setSubtitleAppearance(options.subtitleAppearance ?? this.subtitleAppearance);
       await this.setLiveOptions(options.liveOptions ?? this.liveOptions);
       const resume = typeof options.resume === 'number' && Number.isFinite(options.resume) ? options.resume : 0;
-      await this.loader.load(url, { start: String(Math.max(0, resume / 1000)), aid: 'auto', sid: 'auto' });
+      // mpv seeks for any start it is given, even 0: about 25 ms more on every channel change.
+      // The track options are always sent, as a track chosen for the last file would stay chosen.
+      const fileOptions: Record<string, string> = resume > 0 ? { start: String(resume / 1000) } : {};
+      await this.loader.load(url, { ...fileOptions, aid: 'auto', sid: 'auto' });
       await this.command(['set_property', 'pause', false]);
     } catch (error) {
       // Nothing will show: frames need not wait for it.
