@@ -3,18 +3,17 @@
 // Cold: mpv not running yet; warm: mpv already running and idle. Prints medians and ratios.
 //
 //   node build/bench/player-open.js [runs]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NativePlayer } from '../desktop/playback/native-player';
 import { PlaybackCoordinator } from '../desktop/playback/playback-coordination';
-import { createIpcHome, DEFAULT_VIDEO_OUTPUT, launchArguments, locateMpv } from '../desktop/playback/mpv-launch';
+import { locateMpv } from '../desktop/playback/mpv-launch';
 import { startDisplay } from '../test/support/display';
 import { serveMedia, testStream } from '../test/support/media';
 import { playlistValidator } from '../test/support/stream-validator';
-import { connectWhenListening, MpvLines } from './mpv-socket';
+import { startBareMpv } from './bare-mpv';
 
 const heldTimers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
 
@@ -28,33 +27,19 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 /** Bare mpv: spawn, connect, loadfile, wait for playback-restart. */
 class BareMpv {
-  private child: ChildProcess | null = null;
-  private lines: MpvLines | null = null;
-  private readonly home = createIpcHome();
+  private mpv: Awaited<ReturnType<typeof startBareMpv>> | null = null;
 
   constructor(private readonly file: string, private readonly windowId: number, private readonly env: NodeJS.ProcessEnv) {}
 
-  async start(): Promise<void> {
-    const args = launchArguments({ windowId: this.windowId, socket: this.home.socket, videoOutput: DEFAULT_VIDEO_OUTPUT, extra: ['--ao=null'] });
-    this.child = spawn(this.file, args, { stdio: 'ignore', env: this.env });
-    this.lines = new MpvLines(await connectWhenListening(this.home.socket));
-  }
-
   async open(url: string): Promise<void> {
-    if (!this.lines) await this.start();
-    const restarted = this.lines!.wait((line) => line.includes('"playback-restart"'));
-    this.lines!.send({ command: { name: 'loadfile', url, flags: 'replace' }, request_id: 1 });
+    this.mpv ??= await startBareMpv(this.file, this.windowId, this.env);
+    const restarted = this.mpv.lines.wait((line) => line.includes('"playback-restart"'));
+    this.mpv.lines.send({ command: { name: 'loadfile', url, flags: 'replace' }, request_id: 1 });
     await restarted;
   }
 
   async close(): Promise<void> {
-    this.lines?.close();
-    if (this.child && this.child.exitCode === null) {
-      const gone = once(this.child, 'exit');
-      this.child.kill('SIGKILL');
-      await gone;
-    }
-    this.home.remove();
+    await this.mpv?.close();
   }
 }
 

@@ -8,13 +8,13 @@
 // letting the old stream go; what comes after is mpv opening the new one.
 //
 //   node build/bench/zap.js [zaps]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { connect } from 'node:net';
-import { createIpcHome, DEFAULT_VIDEO_OUTPUT, launchArguments, locateMpv } from '../desktop/playback/mpv-launch';
+import { locateMpv } from '../desktop/playback/mpv-launch';
 import { evaluate, until } from '../test/support/chromium-app';
 import { startDemoApp, type DemoApp } from '../test/support/demo-app';
-import { connectWhenListening, MpvLines } from './mpv-socket';
+import { MpvLines, startBareMpv } from './bare-mpv';
 
 const ZAPS = Math.max(15, Number(process.argv[2]) || 20);
 const PLAYED_SECONDS = 2;
@@ -35,25 +35,21 @@ interface Zap {
 
 /** Bare mpv on its IPC socket: loadfile, then the time until playback-restart. */
 class BareMpv {
-  private child: ChildProcess | null = null;
-  private lines: MpvLines | null = null;
-  private readonly home = createIpcHome();
+  private mpv: Awaited<ReturnType<typeof startBareMpv>> | null = null;
 
   constructor(private readonly file: string, private readonly windowId: number, private readonly env: NodeJS.ProcessEnv) {}
 
   async start(): Promise<void> {
-    const args = launchArguments({ windowId: this.windowId, socket: this.home.socket, videoOutput: DEFAULT_VIDEO_OUTPUT, extra: ['--ao=null'] });
-    this.child = spawn(this.file, args, { stdio: 'ignore', env: this.env });
-    this.lines = new MpvLines(await connectWhenListening(this.home.socket));
-    this.lines.send({ command: ['observe_property', 1, 'time-pos'] });
+    this.mpv = await startBareMpv(this.file, this.windowId, this.env);
+    this.send({ command: ['observe_property', 1, 'time-pos'] });
   }
 
   private send(message: object): void {
-    this.lines!.send(message);
+    this.mpv!.lines.send(message);
   }
 
   private wait(match: (line: string) => boolean): Promise<void> {
-    return this.lines!.wait(match);
+    return this.mpv!.lines.wait(match);
   }
 
   /** From loadfile to the old file's end and to playback-restart; then waits until the stream has played a while. */
@@ -80,13 +76,7 @@ class BareMpv {
   }
 
   async close(): Promise<void> {
-    this.lines?.close();
-    if (this.child && this.child.exitCode === null) {
-      const gone = once(this.child, 'exit');
-      this.child.kill('SIGKILL');
-      await gone;
-    }
-    this.home.remove();
+    await this.mpv?.close();
   }
 }
 

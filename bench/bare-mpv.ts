@@ -1,6 +1,10 @@
-// What the benchmarks need of an mpv IPC socket: connecting once mpv listens on it, sending
-// commands, and waiting for the lines mpv sends.
+// mpv as the benchmarks compare the app against: started with the app's own arguments and told
+// commands on its IPC socket directly; and what they need of any mpv socket (connecting once
+// mpv listens, sending commands, waiting for the lines mpv sends).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
+import { createIpcHome, DEFAULT_VIDEO_OUTPUT, launchArguments } from '../desktop/playback/mpv-launch';
 
 /** Connects to the socket, trying again every 100 ms until mpv listens on it. */
 export async function connectWhenListening(path: string): Promise<Socket> {
@@ -52,4 +56,24 @@ export class MpvLines {
   close(): void {
     this.socket.destroy();
   }
+}
+
+/** mpv started as the app starts it (with --ao=null) into the window, on a socket of its own. */
+export async function startBareMpv(file: string, windowId: number, env: NodeJS.ProcessEnv): Promise<{ lines: MpvLines; close(): Promise<void> }> {
+  const home = createIpcHome();
+  const args = launchArguments({ windowId, socket: home.socket, videoOutput: DEFAULT_VIDEO_OUTPUT, extra: ['--ao=null'] });
+  const child = spawn(file, args, { stdio: 'ignore', env });
+  const lines = new MpvLines(await connectWhenListening(home.socket));
+  return {
+    lines,
+    async close() {
+      lines.close();
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = once(child, 'exit');
+        child.kill('SIGKILL');
+        await gone;
+      }
+      home.remove();
+    },
+  };
 }
