@@ -13,3 +13,5 @@ export * as trackLabel from '../../src/track-label';
 export * as libraryModel from '../../src/library-model';
 export * as liveModel from '../../src/live-model';
 export * as liveOptions from '../../src/live-options';
+export * as guideGrid from '../../src/guide/guide-grid';
+export * as guideLoader from '../../src/guide/guide-loader';
