@@ -3,18 +3,18 @@
 // a channel with a guide and its playback settings open, playing a real stream in full screen.
 // The benchmark hands in the page's style sheets.
 import mark from '../../assets/icon.png';
-import { ZTCinematicNative, type RenderedFrame } from '../../src/cinematic-native';
-import { h } from '../../src/dom';
-import type { GuideEntry } from '../../src/epg';
+import { ZTCinematicNative, type RenderedFrame } from '../../src/painted/cinematic-native';
+import { h } from '../../src/base/dom';
+import type { GuideEntry } from '../../src/catalog/epg';
 import { controls, registerFeature, type ControlsView } from '../../src/features';
-import { livePlayerFeature } from '../../src/live-player';
-import { playbackControlsFeature } from '../../src/playback-controls';
-import { player, startPlayer } from '../../src/player';
-import type { CatalogItem } from '../../src/provider-catalog';
-import { buildLayers, layers, onClick } from '../../src/shell';
-import { state } from '../../src/state';
-import { videoControlsFeature, ZTVideoControls } from '../../src/video-controls';
-import { startVideoPointer } from '../../src/video-pointer';
+import { livePlayerFeature } from '../../src/live/live-player';
+import { playbackControlsFeature } from '../../src/playback/playback-controls';
+import { player, startPlayer } from '../../src/playback/player';
+import type { CatalogItem } from '../../src/catalog/provider-catalog';
+import { buildLayers, layers, onClick } from '../../src/shell/shell';
+import { state } from '../../src/catalog/state';
+import { videoControlsFeature, ZTVideoControls } from '../../src/painted/video-controls';
+import { startVideoPointer } from '../../src/painted/video-pointer';
 
 const page = window as unknown as Record<string, unknown>;
 const now = () => performance.timeOrigin + performance.now();
