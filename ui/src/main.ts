@@ -35,6 +35,17 @@ import { subscribe } from './base/bridge';
 import { trackPopupFeature } from './playback/track-popup';
 import { uploadLockFeature } from './settings/upload-lock';
 
+declare global {
+  /** What the page's bundle makes global. */
+  interface Window {
+    ZT: typeof ZT;
+    ZT_STRINGS: typeof ZT_STRINGS;
+    t: typeof t;
+    ZTPlayer: typeof player;
+    ZTCast: typeof castPicker;
+  }
+}
+
 /** Every feature of the page. A new screen adds its feature here. */
 export const FEATURES: readonly Feature[] = [
   shellFeature,

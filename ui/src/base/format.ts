@@ -130,3 +130,16 @@ export async function mapInSlices<T, U>(list: readonly T[], fn: (item: T) => U):
   }
   return out;
 }
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Day/month/year in local time; "Unlimited" for no expiry, "Unavailable" for nonsense. */
+export function dashboardDate(value: unknown): string {
+  const seconds = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!(seconds > 0)) return Number.isNaN(seconds) && value !== undefined && value !== null && value !== '' ? t('unavailable') : t('unlimited');
+  const when = new Date(seconds * 1000);
+  if (isNaN(when.getTime())) return t('unavailable');
+  return two(when.getDate()) + '/' + two(when.getMonth() + 1) + '/' + when.getFullYear();
+}

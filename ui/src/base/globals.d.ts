@@ -1,10 +1,6 @@
-// What the page finds in its global scope before its bundle runs, and what it puts there.
+// What the page finds in its global scope before its bundle runs.
 import type { DesktopBridge } from '../../../common/bridge';
 import type { AppConfig } from '../../../common/config';
-import type { Core } from '../home/core';
-import type { TextTables } from '../texts/strings';
-import type { PagePlayer } from '../playback/player';
-import type { CastPicker } from '../cast/cast-picker';
 
 /** The vendored QR code encoder. */
 interface QRCode {
@@ -26,15 +22,6 @@ declare global {
   var qrcode: QRCodeFactory | undefined;
   /** The bridge the window host installs before the page's scripts run. */
   var ZTDesktop: DesktopBridge | undefined;
-
-  /** What the page's bundle makes global. */
-  interface Window {
-    ZT: Core;
-    ZT_STRINGS: TextTables;
-    t: (key: string, value?: string | number) => string;
-    ZTPlayer: PagePlayer;
-    ZTCast: CastPicker;
-  }
 }
 
 export type { QRCode };

@@ -75,6 +75,8 @@ export const CONTROLS = Object.freeze({
   /** The playback settings panel. */
   menu: 'menu',
 } as const);
+/** The buffering indicator of every player view (its ring turns while it shows; the painter turns it too). */
+export const BUFFERING_INDICATOR = '.buffering';
 /** `data-menu-value`: the value of a settings row, by the row: audio, subtitles, speed, aspect, quality. */
 export const MENU_VALUE = 'data-menu-value';
 

@@ -5,7 +5,7 @@ import type { Feature } from '../features';
 import { playback } from '../features';
 import { isRecord } from '../base/format';
 import { api, type Playlist } from '../catalog/provider';
-import { PAGE_SETTINGS } from '../base/settings';
+import { PAGE_SETTINGS } from '../base/page-settings';
 import { apiIssue, offline, setup, startupLoading } from './screens';
 import { closeDialog, online, playbackReset } from '../shell/shell';
 import { state, type DeviceFailure, type DeviceRecord } from '../catalog/state';

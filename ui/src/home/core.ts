@@ -51,4 +51,3 @@ export const ZT = Object.freeze({
   playlistBanner,
   hostOf,
 });
-export type Core = typeof ZT;

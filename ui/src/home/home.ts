@@ -7,7 +7,7 @@ import { itemKey } from '../catalog/catalog-model';
 import { brand, footer, header, macText } from '../shell/chrome';
 import { button, h, icon } from '../base/dom';
 import { playback, showScreen, type Feature } from '../features';
-import { idMap, isRecord } from '../base/format';
+import { dashboardDate, idMap, isRecord } from '../base/format';
 import { api, provider, type Playlist } from '../catalog/provider';
 import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem } from '../catalog/provider-catalog';
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './screens';
@@ -22,19 +22,6 @@ const TILES: Array<[Section, string, string]> = [
   ['series', 'series', 'series'],
   ['radio', 'radio', 'radio'],
 ];
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Day/month/year in local time; "Unlimited" for no expiry, "Unavailable" for nonsense. */
-export function dashboardDate(value: unknown): string {
-  const seconds = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!(seconds > 0)) return Number.isNaN(seconds) && value !== undefined && value !== null && value !== '' ? t('unavailable') : t('unlimited');
-  const when = new Date(seconds * 1000);
-  if (isNaN(when.getTime())) return t('unavailable');
-  return two(when.getDate()) + '/' + two(when.getMonth() + 1) + '/' + when.getFullYear();
-}
 
 export function expiryText(account: ProviderAccount | null | undefined): string {
   if (!account) return t('unavailable');

@@ -9,7 +9,7 @@ import { button, h, icon, qr } from '../base/dom';
 import { playback, showScreen, type Feature } from '../features';
 import { time } from '../base/format';
 import { role, ROLES } from '../base/roles';
-import { PAGE_SETTINGS } from '../base/settings';
+import { PAGE_SETTINGS } from '../base/page-settings';
 import { clearDialogLayer, closeDialog, layers, online, playbackReset, render } from '../shell/shell';
 import { state, type DeviceFailure, type LoadingKind, type LoadingPhase, type Section } from '../catalog/state';
 import { t } from '../texts/strings';

@@ -8,7 +8,7 @@
 // frame differ from an earlier one without reading the pixels back.
 import { Failure } from '../../../common/failure';
 import { forgetChanges, takeChanges, type Changes } from './painted-changes';
-import { BUFFERING_INDICATOR } from '../playback/player';
+import { BUFFERING_INDICATOR } from '../base/roles';
 
 /** The painted area in page pixels (the preview box, or the whole window). */
 export interface FrameArea {

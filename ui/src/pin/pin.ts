@@ -1,7 +1,7 @@
 // PIN request with its numeric pad, and the parental check that guards locked items.
 import { button, h } from '../base/dom';
 import type { Feature } from '../features';
-import { PAGE_SETTINGS } from '../base/settings';
+import { PAGE_SETTINGS } from '../base/page-settings';
 import { closeDialog, dialog, dialogShown, dispatch, layers, toast } from '../shell/shell';
 import { state, type Section } from '../catalog/state';
 import { locks, read } from '../base/storage';

@@ -12,7 +12,7 @@ import { call, subscribe } from '../base/bridge';
 import { painter } from '../features';
 import { isRecord } from '../base/format';
 import { h } from '../base/dom';
-import { attr, PLAYER_POPUP, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from '../base/roles';
+import { attr, BUFFERING_INDICATOR, PLAYER_POPUP, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from '../base/roles';
 import { layersIfBuilt } from '../shell/shell';
 import { state } from '../catalog/state';
 
@@ -606,8 +606,6 @@ function updateTextOverlay(): void {
 // ---- buffering indicator (one per player view and preview) ----
 
 const SVG = 'http://www.w3.org/2000/svg';
-/** The buffering indicator of every player view (its ring turns while it shows). */
-export const BUFFERING_INDICATOR = '.buffering';
 
 function bufferingIndicator(): HTMLElement {
   const svg = document.createElementNS(SVG, 'svg');

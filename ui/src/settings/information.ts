@@ -3,11 +3,10 @@
 import { brand } from '../shell/chrome';
 import { button, h, icon, qr } from '../base/dom';
 import type { Feature } from '../features';
-import { formatMAC } from '../base/format';
-import { dashboardDate } from '../home/home';
+import { dashboardDate, formatMAC } from '../base/format';
 import { NAV_SIDE } from '../base/roles';
 import { uploadAddress } from '../home/screens';
-import { PAGE_SETTINGS } from '../base/settings';
+import { PAGE_SETTINGS } from '../base/page-settings';
 import { showDialog } from '../shell/shell';
 import { state } from '../catalog/state';
 import { t } from '../texts/strings';

@@ -5,7 +5,7 @@ import { call, notify } from '../base/bridge';
 import { append, button, h, type Child } from '../base/dom';
 import { actionNamed, connectionIssueScreen, dialogClearedHandlers, guarded, playback, pointerHandlers, prefixHandler, type Feature } from '../features';
 import { attr, FOCUS_LIST, FOCUS_LISTS, HEART, PANE, SCOPE, SELECTED } from '../base/roles';
-import { PAGE_SETTINGS } from '../base/settings';
+import { PAGE_SETTINGS } from '../base/page-settings';
 import { state, type ScreenName } from '../catalog/state';
 import { t } from '../texts/strings';
 

@@ -7,16 +7,7 @@ import { HOME_TEXTS } from './home';
 import { PLAYBACK_TEXTS } from './playback';
 import { SETTINGS_TEXTS } from './settings';
 import { STARTUP_TEXTS } from './startup';
-
-export interface LanguageChoice {
-  /** Code kept in the preferences record and handed to the main process. */
-  readonly code: string;
-  /** Label of the choice in the language dialog (the same in every language). */
-  readonly label: string;
-}
-
-export type TextTable = { readonly [key: string]: string };
-export type TextTables = { readonly [code: string]: TextTable };
+import type { FeatureTexts, LanguageChoice, TextTable, TextTables } from './text-table';
 
 /** The language choices, in the order of the language dialog. */
 export const ZT_LANGUAGES: readonly LanguageChoice[] = Object.freeze([
@@ -122,9 +113,6 @@ export function upper(text: string): string {
 export function hasText(key: string): boolean {
   return t(key) !== key;
 }
-
-/** The texts of one part of the page, by language code and key. */
-export type FeatureTexts = { readonly [code: string]: TextTable };
 
 /** Joins the texts of every part into one table per language; a key held twice is a fault. */
 function joinTexts(parts: readonly FeatureTexts[]): { [code: string]: Record<string, string> } {

@@ -2,7 +2,7 @@
 // the main process uses, and "Close" from the page's general texts, so each is written once.
 import { copy } from '../../../common/update-offer-texts';
 import { GENERAL_TEXTS } from '../texts/general';
-import type { TextTable } from '../texts/strings';
+import type { TextTable } from '../texts/text-table';
 
 const OWN: { readonly [code: string]: TextTable } = {
   en: {
