@@ -2,7 +2,8 @@
 // caught on the picture are mapped onto the page's own controls under the same spot, so painted
 // buttons click, painted sliders drag and a popup's list scrolls as the page's elements would.
 import { controls } from '../features';
-import { player as P, type VideoPointer } from '../playback/player';
+import { player as P } from '../playback/player';
+import type { VideoPointer } from '../playback/player-fields';
 import { dispatch, isDisabled, layersIfBuilt } from '../shell/shell';
 import { CONTROL_SELECTOR, playerPopup, previewBox, previewParts, ZTVideoControls } from './video-controls';
 

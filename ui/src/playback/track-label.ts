@@ -2,7 +2,7 @@
 // record carries, its name in the interface language, and the short label the playback settings
 // show. No DOM work happens here.
 import { isRecord } from '../base/format';
-import type { PageTrack } from './player';
+import type { PageTrack } from './player-fields';
 
 /** Lower-case words that name a language, by its two-letter code (Swedish is SE, not SV). */
 const ALIASES: Readonly<Record<string, readonly string[]>> = {
