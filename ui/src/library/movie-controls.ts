@@ -3,7 +3,7 @@
 // controls show and keeps the parts marked here current.
 import { append, button, h, icon } from '../base/dom';
 import { painter, type ControlsView, type Feature } from '../features';
-import { PRODUCT_MARK } from '../base/marks';
+import { PRODUCT_MARK } from '../base/product-mark';
 import { allEpisodes, findEpisode, infoOf, listText } from './library-model';
 import { player as P } from '../playback/player';
 import { action } from '../shell/shell';

@@ -9,7 +9,7 @@ import { clock, times } from '../catalog/epg';
 import { decode } from '../base/format';
 import { delayText, sleepText } from './live-options';
 import { cardLogoText, programmes, qualityBadge, seekBar, shortName, smallLogoText, smallStreamLine, streamLine } from './live-model';
-import { PRODUCT_MARK } from '../base/marks';
+import { PRODUCT_MARK } from '../base/product-mark';
 import { isDragging } from '../playback/playback-controls';
 import { player as P } from '../playback/player';
 import type { PageTrack } from '../playback/player-fields';

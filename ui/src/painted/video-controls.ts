@@ -10,7 +10,7 @@
 import type { ControlOverlayItem } from '../../../common/control-overlay';
 import { MAX_OVERLAY_ITEMS } from '../../../common/control-overlay';
 import { call } from '../base/bridge';
-import { ZTCinematicNative, type FrameArea, type RenderedFrame } from './cinematic-native';
+import { ZTCinematicNative, type FrameArea, type RenderedFrame } from './frame-renderer';
 import type { ControlPainter, Feature } from '../features';
 import { player as P } from '../playback/player';
 import { attr, PLAYER_POPUP, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from '../base/roles';

@@ -2,7 +2,7 @@
 // with the disclaimer, the animated dots and numbered steps.
 import { button, h, icon, type Child } from '../base/dom';
 import { formatMAC } from '../base/format';
-import { PRODUCT_MARK } from '../base/marks';
+import { PRODUCT_MARK } from '../base/product-mark';
 import { ROLES } from '../base/roles';
 import { prefs, state } from '../catalog/state';
 import { t, ZT_TEXT } from '../texts/strings';

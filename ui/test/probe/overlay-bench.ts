@@ -3,7 +3,7 @@
 // a channel with a guide and its playback settings open, playing a real stream in full screen.
 // The benchmark hands in the page's style sheets.
 import mark from '../../assets/icon.png';
-import { ZTCinematicNative, type RenderedFrame } from '../../src/painted/cinematic-native';
+import { ZTCinematicNative, type RenderedFrame } from '../../src/painted/frame-renderer';
 import { h } from '../../src/base/dom';
 import type { GuideEntry } from '../../src/catalog/epg';
 import { controls, registerFeature, type ControlsView } from '../../src/features';

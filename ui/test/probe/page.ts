@@ -1,6 +1,6 @@
 // The page as the tests load it: the page's own entry, with the modules the tests inspect and
 // drive made reachable from the tests' scripts under names of their own.
-import * as cinematic from '../../src/painted/cinematic-native';
+import * as cinematic from '../../src/painted/frame-renderer';
 import * as epg from '../../src/catalog/epg';
 import * as features from '../../src/features';
 import * as pin from '../../src/pin/pin';
