@@ -1,12 +1,12 @@
 // The page's entry: every feature is registered here, in one place, then the page is built and
 // the boot flow runs. The only globals it sets are the ones the page offers by name: the core
-// object `ZT`, the text table `ZT_STRINGS` with its lookup `t`, the player `ZTPlayer` and the cast picker
-// `ZTCast`.
+// object as `ZT`, the text tables as `ZT_STRINGS` with their lookup `t`, the player as `ZTPlayer`
+// and the cast picker as `ZTCast`.
 import { bootFeature, boot, startBootstrapCheck } from './home/boot';
 import { castPicker, castPickerFeature, startCastPicker } from './cast/cast-picker';
 import { catalogFeature } from './catalog-screen/catalog-screen';
 import { favoritesFeature } from './favorites/favorites';
-import { ZT } from './home/core';
+import { core } from './home/core';
 import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home/home';
 import { informationFeature } from './settings/information';
@@ -28,7 +28,7 @@ import { buildLayers, onAuxClick, onClick, shellFeature } from './shell/shell';
 import { handLanguage, prefs, state } from './catalog/state';
 import { idMap } from './base/format';
 import { forgetStaleEntries } from './base/storage';
-import { t, ZT_STRINGS, ZT_TEXT } from './texts/strings';
+import { t, TEXT_TABLES, textLookup } from './texts/strings';
 import { videoControlsFeature } from './painted/video-controls';
 import { startVideoPointer } from './painted/video-pointer';
 import { subscribe } from './base/bridge';
@@ -38,8 +38,8 @@ import { uploadLockFeature } from './settings/upload-lock';
 declare global {
   /** What the page's bundle makes global. */
   interface Window {
-    ZT: typeof ZT;
-    ZT_STRINGS: typeof ZT_STRINGS;
+    ZT: typeof core;
+    ZT_STRINGS: typeof TEXT_TABLES;
     t: typeof t;
     ZTPlayer: typeof player;
     ZTCast: typeof castPicker;
@@ -78,8 +78,8 @@ export function startPage(root: HTMLElement): void {
   forgetStaleEntries();
   for (const feature of FEATURES) registerFeature(feature);
   buildLayers(root);
-  ZT_TEXT.followLanguage(() => prefs.language);
-  document.documentElement.lang = ZT_TEXT.locale(prefs.language);
+  textLookup.followLanguage(() => prefs.language);
+  document.documentElement.lang = textLookup.locale(prefs.language);
   handLanguage();
   startPlayer();
   startPlayFlow();
@@ -98,8 +98,8 @@ export function startPage(root: HTMLElement): void {
   void boot();
 }
 
-window.ZT = ZT;
-window.ZT_STRINGS = ZT_STRINGS;
+window.ZT = core;
+window.ZT_STRINGS = TEXT_TABLES;
 window.t = t;
 window.ZTPlayer = player;
 window.ZTCast = castPicker;

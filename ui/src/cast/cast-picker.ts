@@ -1,7 +1,7 @@
-// The cast picker `ZTCast`: the dialog that scans for receivers, casts the stream that plays now
-// to the one chosen, shows the cast's state with Play, Pause and Stop casting, and keeps the
-// player controller informed while a receiver plays. It is a player popup: over full-screen
-// video or the live preview the video stays visible behind it.
+// The cast picker (the page offers it as `ZTCast`): the dialog that scans for receivers, casts the
+// stream that plays now to the one chosen, shows the cast's state with Play, Pause and Stop
+// casting, and keeps the player controller informed while a receiver plays. It is a player popup:
+// over full-screen video or the live preview the video stays visible behind it.
 import type { CastDevice, CastState } from '../../../common/cast';
 import { call, subscribe } from '../base/bridge';
 import { button, h } from '../base/dom';
@@ -219,7 +219,7 @@ function open(): void {
   P.rect();
 }
 
-/** `ZTCast`. */
+/** The cast picker. */
 export const castPicker: CastPicker = { open };
 
 /** Follows the cast states; the page does this once when it loads. */

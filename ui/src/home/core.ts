@@ -1,4 +1,4 @@
-// The page's core object `ZT`: page storage, formatting, access to the main process, provider
+// The page's core object (the page offers it as `ZT`): page storage, formatting, access to the main process, provider
 // addresses, the catalog model and the catalog store. The screens import the functions from their
 // own modules; this object gathers them under the one global name the page offers.
 import { connectionErrorCode, playlistFailure, playlistTextKey, playlistTitleKey, type PlaylistErrorKind, type PlaylistTitleKey } from '../../../common/failure-classification';
@@ -24,7 +24,7 @@ export function hostOf(playlist: Pick<Playlist, 'server_url'> | null | undefined
   }
 }
 
-export const ZT = Object.freeze({
+export const core = Object.freeze({
   read,
   write,
   escape,

@@ -14,7 +14,7 @@ import { banner, catalogLoading, playlistError, progress, startupLoading } from 
 import { action, closeDialog, dialogShown, dispatch, layers, playbackReset, render, toast } from '../shell/shell';
 import { prefs, state, type ProviderAccount, type Section } from '../catalog/state';
 import { read, recent, write } from '../base/storage';
-import { t, ZT_TEXT } from '../texts/strings';
+import { t, textLookup } from '../texts/strings';
 
 const TILES: Array<[Section, string, string]> = [
   ['live', 'liveTv', 'live'],
@@ -172,7 +172,7 @@ export async function choosePlaylist(id: string | undefined): Promise<void> {
 
 function clockText(): string {
   try {
-    return new Date().toLocaleTimeString(ZT_TEXT.locale(prefs.language), { hour: 'numeric', minute: '2-digit', hour12: true });
+    return new Date().toLocaleTimeString(textLookup.locale(prefs.language), { hour: 'numeric', minute: '2-digit', hour12: true });
   } catch {
     return new Date().toLocaleTimeString('en', { hour: 'numeric', minute: '2-digit', hour12: true });
   }
@@ -292,7 +292,7 @@ export function chooser(): void {
         'div',
         { className: 'actions actions-center', role: 'group', 'aria-label': 'Playlist actions' },
         button('refresh-playlists', null, { className: 'btn' }, icon('refresh'), t('refresh')),
-        button('language', null, { className: 'btn' }, icon('globe'), t('language') + ' (' + ZT_TEXT.badge(prefs.language) + ')'),
+        button('language', null, { className: 'btn' }, icon('globe'), t('language') + ' (' + textLookup.badge(prefs.language) + ')'),
         button('home', null, { className: 'btn' }, t('close')),
         button('exit', null, { className: 'icon-btn', 'aria-label': t('exit'), title: t('exit') }, icon('power')),
       ),

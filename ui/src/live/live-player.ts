@@ -1,4 +1,4 @@
-// `ZTLivePlayer`: the live overlay over a live channel playing full screen in Live TV, as a view
+// `livePlayer`: the live overlay over a live channel playing full screen in Live TV, as a view
 // of the playback controls layer. It builds and refreshes the overlay (live-overlay.ts), runs the
 // `ltv-` actions (live options, the audio delay popup, picture settings, sleep timer, recently
 // watched channels, mute, the card, picture-in-picture), steps to the previous or next channel of
@@ -21,7 +21,7 @@ import { attr, CONTROL, CONTROLS, HIT_AREA_ID, NAV_ORDERED, PLAYER_POPUP } from 
 import { closeDialog, dialog, dialogShown, dispatch, layers, showDialog, toast } from '../shell/shell';
 import { prefs, savePreferences, state } from '../catalog/state';
 import { recent } from '../base/storage';
-import { ZT_TEXT } from '../texts/strings';
+import { textLookup } from '../texts/strings';
 import { displayName, trackPopup } from '../playback/track-popup';
 
 /** At most this many logo requests are kept; the oldest goes first. */
@@ -42,7 +42,7 @@ function layer(): HTMLElement {
 }
 
 function locale(): string {
-  return ZT_TEXT.locale(prefs.language);
+  return textLookup.locale(prefs.language);
 }
 
 /** A live channel plays in Live TV: the overlay is the controls' view. */
@@ -438,7 +438,7 @@ const liveOverlayView: ControlsView = {
 };
 
 /** The live overlay, as the page drives it. */
-export const ZTLivePlayer = {
+export const livePlayer = {
   /** Builds the overlay for the current channel and shows it (through the controls layer). */
   show: () => controls().show(),
   update,

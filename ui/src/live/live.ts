@@ -24,7 +24,7 @@ import { searchSnapshot } from '../search/search';
 import { action, closeDialog, dialog, focusFirst, focusNow, layers, render, toast } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { favorites, locks, recent } from '../base/storage';
-import { t, ZT_TEXT } from '../texts/strings';
+import { t, textLookup } from '../texts/strings';
 
 function streamOpen(): boolean {
   return !!P.current;
@@ -61,7 +61,7 @@ export function logoText(name: string): string {
 }
 
 function locale(): string {
-  return ZT_TEXT.locale(prefs.language);
+  return textLookup.locale(prefs.language);
 }
 
 // ---- drawing ----

@@ -1,4 +1,4 @@
-// `ZTCinematicNative`: draws page controls into one RGBA bitmap for the video's overlay. It reads
+// `frameRenderer`: draws page controls into one RGBA bitmap for the video's overlay. It reads
 // the laid-out page (boxes, computed styles, texts) and draws each element by a small set of
 // rules (paint-element.ts and the parts it hands each kind to): backgrounds and borders as
 // rounded rectangles, images, vector icons, sliders, focus rings and text runs, each with its
@@ -296,4 +296,4 @@ function forget(): void {
   forgetChanges();
 }
 
-export const ZTCinematicNative = { render, forget };
+export const frameRenderer = { render, forget };

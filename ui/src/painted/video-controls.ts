@@ -1,5 +1,5 @@
-// `ZTVideoControls`: decides when the controls over the video need a new frame, has
-// `ZTCinematicNative` render it and sends it with the `player` operation "control-overlays",
+// `videoControls`: decides when the controls over the video need a new frame, has
+// `frameRenderer` render it and sends it with the `player` operation "control-overlays",
 // and tells the layout report which page elements it paints (they then need no hole).
 //
 // What it paints: in full screen, the playback controls layer whatever view it holds; in the
@@ -10,7 +10,7 @@
 import type { ControlOverlayItem } from '../../../common/control-overlay';
 import { MAX_OVERLAY_ITEMS } from '../../../common/control-overlay';
 import { call } from '../base/bridge';
-import { ZTCinematicNative, type FrameArea, type RenderedFrame } from './frame-renderer';
+import { frameRenderer, type FrameArea, type RenderedFrame } from './frame-renderer';
 import type { ControlPainter, Feature } from '../features';
 import { player as P } from '../playback/player';
 import { attr, PLAYER_POPUP, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from '../base/roles';
@@ -87,7 +87,7 @@ let shownTiles: Tile[] = [];
 let inFlight: Promise<void> = Promise.resolve();
 
 function invalidate(): void {
-  ZTCinematicNative.forget();
+  frameRenderer.forget();
   revision++;
   paintedKey = '';
   retryAt = 0;
@@ -281,7 +281,7 @@ function update(visible: boolean): void {
   const shade = full && !P.pip;
   inFlight = (async () => {
     try {
-      const frame = frameVisible ? await ZTCinematicNative.render(painted, popup, area, { pixelRatio: window.devicePixelRatio || 1, shade }) : null;
+      const frame = frameVisible ? await frameRenderer.render(painted, popup, area, { pixelRatio: window.devicePixelRatio || 1, shade }) : null;
       if (started !== revision) return;
       if (frame && (P.full !== full || (full && root!.hidden && !playerPopup()))) {
         deferred();
@@ -312,7 +312,7 @@ function update(visible: boolean): void {
   })();
 }
 
-export const ZTVideoControls = {
+export const videoControls = {
   selector: CONTROL_SELECTOR,
   update,
   invalidate,
@@ -324,5 +324,5 @@ export const ZTVideoControls = {
 
 export const videoControlsFeature: Feature = {
   name: 'control painter',
-  painter: ZTVideoControls,
+  painter: videoControls,
 };

@@ -5,7 +5,7 @@ import { controls } from '../features';
 import { player as P } from '../playback/player';
 import type { VideoPointer } from '../playback/player-fields';
 import { dispatch, isDisabled, layersIfBuilt } from '../shell/shell';
-import { CONTROL_SELECTOR, playerPopup, previewBox, previewParts, ZTVideoControls } from './video-controls';
+import { CONTROL_SELECTOR, playerPopup, previewBox, previewParts, videoControls } from './video-controls';
 
 const SCROLL_STEP = 90;
 const TARGETS = 'button, input';
@@ -87,7 +87,7 @@ function onPointer(event: VideoPointer): void {
   if ((!P.full && !preview) || !P.current) return;
   if (!l.dialog.hidden && !popup) return;
   if (P.casting || P.castingPending) return;
-  if (P.layoutTransition || ZTVideoControls.transitioning()) return;
+  if (P.layoutTransition || videoControls.transitioning()) return;
   if (P.full && !controls().shown() && !popup) {
     controls().show();
     return;

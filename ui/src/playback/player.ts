@@ -1,8 +1,8 @@
-// The page's single player controller `ZTPlayer`. Every playback request goes through the bridge's
-// `player` operation; player events come back through `onPlayer`. Ten times a second the
-// controller measures where the video must appear and which page parts must show through it,
-// and reports that with the bridge's `surface` operation. It owns its fields: screens read them
-// and change the few that others decide through its methods.
+// The page's single player controller `player` (the page offers it as `ZTPlayer`). Every playback
+// request goes through the bridge's `player` operation; player events come back through `onPlayer`.
+// Ten times a second the controller measures where the video must appear and which page parts must
+// show through it, and reports that with the bridge's `surface` operation. It owns its fields:
+// screens read them and change the few that others decide through its methods.
 import { Failure } from '../../../common/failure';
 import type { AspectMode, LiveOptions, PlaybackOptions, PlayerState, SubtitleAppearance } from '../../../common/player';
 import type { SurfaceLayout } from '../../../common/surface';
@@ -246,7 +246,7 @@ const methods = {
 
 export type PagePlayer = Readonly<PlayerFields> & Readonly<PlayerCallbacks> & typeof methods;
 
-/** `ZTPlayer`. Its fields are read-only to the rest of the page. */
+/** The player controller. Its fields are read-only to the rest of the page. */
 export const player: PagePlayer = Object.assign(fields, methods);
 
 function failurePath(error: Failure): void {

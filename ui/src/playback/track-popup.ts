@@ -12,7 +12,7 @@ import type { PageTrack } from './player-fields';
 import { attr, PLAYER_POPUP } from '../base/roles';
 import { closeDialog, dialogShown, layers, showDialog } from '../shell/shell';
 import { prefs, savePreferences, state } from '../catalog/state';
-import { t, ZT_TEXT } from '../texts/strings';
+import { t, textLookup } from '../texts/strings';
 import { trackDetail, trackDisplayName } from './track-label';
 
 export type TrackType = PageTrack['type'];
@@ -27,7 +27,7 @@ const SAMPLE = '.subtitle-sample';
 let open: TrackType | null = null;
 
 function locale(): string {
-  return ZT_TEXT.locale(prefs.language);
+  return textLookup.locale(prefs.language);
 }
 
 /** The language's name of a track in the interface language, or "Track N". */

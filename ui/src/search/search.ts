@@ -11,7 +11,7 @@ import type { CatalogItem } from '../catalog/provider-catalog';
 import { NAV_SIDE, role, ROLES, SCOPE } from '../base/roles';
 import { action, dialogShown, focusFirst, layers, layersIfBuilt, toast } from '../shell/shell';
 import { prefs, state, type SavedSearch } from '../catalog/state';
-import { t, ZT_TEXT } from '../texts/strings';
+import { t, textLookup } from '../texts/strings';
 
 /** Longest search text, in text units. */
 const TEXT_LIMIT = 120;
@@ -36,7 +36,7 @@ export function searchOpen(): boolean {
 }
 
 function locale(): string {
-  return ZT_TEXT.locale(prefs.language);
+  return textLookup.locale(prefs.language);
 }
 
 function posterLayout(): boolean {

@@ -5,7 +5,7 @@ import { role, ROLES } from '../base/roles';
 import { apiIssue, drawLoading, drawVerification, offline, setup } from '../home/screens';
 import { action, closeDialog, layers, showDialog } from '../shell/shell';
 import { prefs, savePreferences, state } from '../catalog/state';
-import { t, ZT_LANGUAGES, ZT_TEXT } from '../texts/strings';
+import { t, LANGUAGES, textLookup } from '../texts/strings';
 
 
 export function chooser(): void {
@@ -13,12 +13,12 @@ export function chooser(): void {
   const list = h(
     'div',
     { className: 'language-list', role: 'listbox', 'aria-label': t('languages') },
-    ZT_LANGUAGES.map((choice) =>
+    LANGUAGES.map((choice) =>
       button(
         'set-language',
         choice.code,
         { className: 'language-choice' + (choice.code === current ? ' selected' : ''), role: 'option', 'aria-selected': choice.code === current ? 'true' : 'false' },
-        h('span', { className: 'choice-code', text: ZT_TEXT.badge(choice.code) }),
+        h('span', { className: 'choice-code', text: textLookup.badge(choice.code) }),
         h('span', { className: 'choice-label', text: choice.label }),
         choice.code === current ? icon('check', 'choice-check') : null,
       ),
@@ -40,7 +40,7 @@ export function setLanguage(code: string | undefined): void {
   if (typeof code !== 'string' || code === '') return;
   prefs.language = code;
   savePreferences();
-  document.documentElement.lang = ZT_TEXT.locale(code);
+  document.documentElement.lang = textLookup.locale(code);
   closeDialog();
   const s = state;
   switch (s.screen) {

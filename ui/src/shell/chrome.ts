@@ -5,7 +5,7 @@ import { formatMAC } from '../base/format';
 import { PRODUCT_MARK } from '../base/product-mark';
 import { ROLES } from '../base/roles';
 import { prefs, state } from '../catalog/state';
-import { t, ZT_TEXT } from '../texts/strings';
+import { t, textLookup } from '../texts/strings';
 
 export function brand(): HTMLElement {
   return h(
@@ -23,7 +23,7 @@ export function languageButton(): HTMLButtonElement {
     null,
     { className: 'lang-button', 'aria-label': t('changeLanguage'), title: t('changeLanguage'), 'data-role': ROLES.language },
     icon('globe'),
-    h('span', { className: 'lang-code', text: ZT_TEXT.badge(prefs.language) }),
+    h('span', { className: 'lang-code', text: textLookup.badge(prefs.language) }),
     icon('chevron', 'chevron'),
   );
 }

@@ -10,7 +10,7 @@ import { STARTUP_TEXTS } from './startup';
 import type { FeatureTexts, LanguageChoice, TextTable, TextTables } from './text-table';
 
 /** The language choices, in the order of the language dialog. */
-export const ZT_LANGUAGES: readonly LanguageChoice[] = Object.freeze([
+export const LANGUAGES: readonly LanguageChoice[] = Object.freeze([
   Object.freeze({ code: 'en', label: 'English (Default)' }),
   Object.freeze({ code: 'sv', label: 'Swedish (Svenska)' }),
   Object.freeze({ code: 'no', label: 'Norwegian (Norsk)' }),
@@ -19,14 +19,14 @@ export const ZT_LANGUAGES: readonly LanguageChoice[] = Object.freeze([
   Object.freeze({ code: 'fr', label: 'French (Français)' }),
 ]);
 
-export const ZT_TEXT = (function () {
+export const textLookup = (function () {
   const own = Object.prototype.hasOwnProperty;
   let language: string = 'en';
   let source: (() => unknown) | null = null;
 
   function tableOf(code: string): TextTable | null {
     // Own properties only, so a stored code such as "__proto__" or "constructor" finds nothing.
-    return own.call(ZT_STRINGS, code) ? ZT_STRINGS[code] : null;
+    return own.call(TEXT_TABLES, code) ? TEXT_TABLES[code] : null;
   }
 
   function textIn(table: TextTable | null, key: string): string {
@@ -79,7 +79,7 @@ export const ZT_TEXT = (function () {
     },
     /** True for the six codes of the language dialog. */
     isKnown(code: unknown): boolean {
-      return ZT_LANGUAGES.some((choice) => choice.code === code);
+      return LANGUAGES.some((choice) => choice.code === code);
     },
     /** The code as shown on the language buttons, for unknown codes too. */
     badge(code: unknown): string {
@@ -101,12 +101,12 @@ export const ZT_TEXT = (function () {
 
 /** Interface text of the key in the current language, with `value` in place of the first `%s`. */
 export function t(key: string, value?: string | number): string {
-  return ZT_TEXT.lookup(ZT_TEXT.language, key, value);
+  return textLookup.lookup(textLookup.language, key, value);
 }
 
 /** The text in capitals as the interface language writes them (Turkish i becomes İ). */
 export function upper(text: string): string {
-  return text.toLocaleUpperCase(ZT_TEXT.locale(ZT_TEXT.language));
+  return text.toLocaleUpperCase(textLookup.locale(textLookup.language));
 }
 
 /** True when some language's table (the current one or English) holds a text for the key. */
@@ -133,4 +133,4 @@ function joinTexts(parts: readonly FeatureTexts[]): { [code: string]: Record<str
  * Every text of the page: the texts of each part (this folder), joined per language. A part
  * that gets new texts adds its keys to its own file, in English and in every translation.
  */
-export const ZT_STRINGS: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS]);
+export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS]);

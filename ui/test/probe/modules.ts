@@ -2,9 +2,9 @@
 // context: the core object, the guide, the texts and their lookup, started as the page starts.
 import { forgetStaleEntries } from '../../src/base/storage';
 
-export { ZT } from '../../src/home/core';
+export { core as ZT } from '../../src/home/core';
 export * as ZTGuide from '../../src/catalog/epg';
-export { t, ZT_LANGUAGES, ZT_STRINGS, ZT_TEXT } from '../../src/texts/strings';
+export { t, LANGUAGES as ZT_LANGUAGES, TEXT_TABLES as ZT_STRINGS, textLookup as ZT_TEXT } from '../../src/texts/strings';
 
 forgetStaleEntries();
 export * as catalogModel from '../../src/catalog/catalog-model';

@@ -16,4 +16,11 @@ page.ZTApp = { ...shell, state, prefs };
 page.ZTPin = pin;
 page.ZTGuide = epg;
 page.ZTPlayFlow = playflow;
-page.ZTPainter = { ...cinematic, ...videoControls, ...videoPointer, registerFeature: features.registerFeature };
+page.ZTPainter = {
+  ...cinematic,
+  ...videoControls,
+  ...videoPointer,
+  ZTCinematicNative: cinematic.frameRenderer,
+  ZTVideoControls: videoControls.videoControls,
+  registerFeature: features.registerFeature,
+};

@@ -6,8 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { UpdateViewState } from '../../../common/update-view';
-import { ZT_LANGUAGES } from '../../src/texts/strings';
-import { ZT_UPDATE_STRINGS } from '../../src/update/strings';
+import { LANGUAGES } from '../../src/texts/strings';
+import { UPDATE_TEXTS } from '../../src/update/strings';
 import { copy } from '../../../common/update-offer-texts';
 import { launch, ROOT } from '../support/harness';
 
@@ -171,13 +171,13 @@ describe('update page', () => {
   });
 
   it('every language has every text, and the shared ones match the offer and the page', () => {
-    const codes = ZT_LANGUAGES.map((choice) => choice.code).sort();
-    assert.deepEqual(Object.keys(ZT_UPDATE_STRINGS).sort(), codes);
+    const codes = LANGUAGES.map((choice) => choice.code).sort();
+    assert.deepEqual(Object.keys(UPDATE_TEXTS).sort(), codes);
     assert.deepEqual(Object.keys(copy).sort(), codes);
-    const keys = Object.keys(ZT_UPDATE_STRINGS.en!).sort();
+    const keys = Object.keys(UPDATE_TEXTS.en!).sort();
     assert.equal(keys.length, 19);
     for (const code of codes) {
-      const table = ZT_UPDATE_STRINGS[code]!;
+      const table = UPDATE_TEXTS[code]!;
       assert.deepEqual(Object.keys(table).sort(), keys, code);
       for (const key of keys) assert.ok(table[key]!.trim() !== '', `${code}.${key}`);
       assert.equal(table.remaining!.split('%s').length, 2, `${code}.remaining`);
