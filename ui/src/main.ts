@@ -21,7 +21,7 @@ import { onKey } from './shell/nav';
 import { pinFeature } from './pin/pin';
 import { player, startPlayer } from './playback/player';
 import { playFlowFeature, startPlayFlow } from './playback/playflow';
-import { screensFeature, verification, offline } from './home/screens';
+import { screensFeature, verification, offline } from './home/startup-screens';
 import { searchFeature } from './search/search';
 import { settingsFeature } from './settings/settings-dialog';
 import { buildLayers, onAuxClick, onClick, shellFeature } from './shell/shell';

@@ -1,6 +1,6 @@
 // The parts every catalog screen is built from: the catalog header, the rail, the category list,
 // an item row and the paged item list with its pager.
-import { brand } from '../shell/chrome';
+import { brand } from '../shell/screen-parts';
 import type { CategoryEntry, PageOf } from '../catalog/catalog-model';
 import { button, h, icon, type Attrs } from '../base/dom';
 import type { CatalogItem } from '../catalog/provider-catalog';

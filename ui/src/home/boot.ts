@@ -6,7 +6,7 @@ import { playback } from '../features';
 import { isRecord } from '../base/format';
 import { api, type Playlist } from '../catalog/provider';
 import { PAGE_SETTINGS } from '../base/page-settings';
-import { apiIssue, offline, setup, startupLoading } from './screens';
+import { apiIssue, offline, setup, startupLoading } from './startup-screens';
 import { closeDialog, online, playbackReset } from '../shell/shell';
 import { state, type DeviceFailure, type DeviceRecord } from '../catalog/state';
 import { read, write } from '../base/storage';

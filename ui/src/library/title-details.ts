@@ -8,7 +8,7 @@ import { player as P } from '../playback/player';
 import { provider } from '../catalog/provider';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { role, ROLES } from '../base/roles';
-import { playlistError } from '../home/screens';
+import { playlistError } from '../home/startup-screens';
 import { layers } from '../shell/shell';
 import { state } from '../catalog/state';
 

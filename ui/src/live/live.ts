@@ -19,7 +19,7 @@ import { provider } from '../catalog/provider';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { previewFavoriteItem, previewSettingsPanel, previewButton, refreshPreviews, updatePreviewBar } from '../playback/preview-parts';
 import { COLUMN, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from '../base/roles';
-import { playlistError } from '../home/screens';
+import { playlistError } from '../home/startup-screens';
 import { searchSnapshot } from '../search/search';
 import { action, closeDialog, dialog, focusFirst, focusNow, layers, render, toast } from '../shell/shell';
 import { prefs, state } from '../catalog/state';

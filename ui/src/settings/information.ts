@@ -1,11 +1,11 @@
 // The Information dialog: the device's display identifier, the version, the support contact,
 // the current playlist, and the website where playlists are managed, as a link and a QR code.
-import { brand } from '../shell/chrome';
+import { brand } from '../shell/screen-parts';
 import { button, h, icon, qr } from '../base/dom';
 import type { Feature } from '../features';
 import { dashboardDate, formatMAC } from '../base/format';
 import { NAV_SIDE } from '../base/roles';
-import { uploadAddress } from '../home/screens';
+import { uploadAddress } from '../home/startup-screens';
 import { PAGE_SETTINGS } from '../base/page-settings';
 import { showDialog } from '../shell/shell';
 import { state } from '../catalog/state';

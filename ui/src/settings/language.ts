@@ -2,7 +2,7 @@
 import { button, h, icon } from '../base/dom';
 import { showScreen, type Feature } from '../features';
 import { role, ROLES } from '../base/roles';
-import { apiIssue, drawLoading, drawVerification, offline, setup } from '../home/screens';
+import { apiIssue, drawLoading, drawVerification, offline, setup } from '../home/startup-screens';
 import { action, closeDialog, layers, showDialog } from '../shell/shell';
 import { prefs, savePreferences, state } from '../catalog/state';
 import { t, LANGUAGES, textLookup } from '../texts/strings';

@@ -3,7 +3,7 @@
 // section, Local Access, and the privacy panel (website upload protection, the parental PIN).
 import { clearUnder, countOn, keyPrefix, preferenceKey, scopeOf } from '../catalog/catalog-model';
 import { drawCatalog } from '../catalog-screen/catalog-screen';
-import { brand } from '../shell/chrome';
+import { brand } from '../shell/screen-parts';
 import { button, h, icon } from '../base/dom';
 import type { Feature } from '../features';
 import { idMap, isRecord } from '../base/format';

@@ -3,7 +3,7 @@
 import type { Failure } from '../../../common/failure';
 import { connectionErrorCode, connectionMessage, playlistFailure } from '../../../common/failure-classification';
 import type { VerificationRecord } from '../../../common/verification';
-import { dots, footer, header, macText, steps } from '../shell/chrome';
+import { dots, footer, header, macText, steps } from '../shell/screen-parts';
 import { hostOf, playlistBanner } from './core';
 import { button, h, icon, qr } from '../base/dom';
 import { playback, showScreen, type Feature } from '../features';
