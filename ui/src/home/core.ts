@@ -1,6 +1,7 @@
-// The page's core object (the page offers it as `ZT`): page storage, formatting, access to the main process, provider
-// addresses, the catalog model and the catalog store. The screens import the functions from their
-// own modules; this object gathers them under the one global name the page offers.
+// The page's core object (the page offers it as `ZT`): page storage, formatting, access to the main
+// process, provider addresses, the catalog model and the catalog store. The screens import the
+// functions from their own modules; this object gathers them under the one global name the page
+// offers.
 import { connectionErrorCode, playlistFailure, playlistTextKey, playlistTitleKey, type PlaylistErrorKind, type PlaylistTitleKey } from '../../../common/failure-classification';
 import { catalogCache } from '../catalog/catalog-cache';
 import { date, decode, escape, formatMAC, httpURL, isRecord, time } from '../base/format';
