@@ -41,6 +41,8 @@ export interface Provider {
   readonly origin: string;
   /** Requests answered so far, as method and path (query left out). */
   readonly log: string[];
+  /** Guide-table requests in progress, and the most seen at once (a benchmark resets it). */
+  readonly guideRequests: { readonly now: number; peak: number };
   close(): Promise<void>;
 }
 
@@ -590,7 +592,13 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
   }
 
+  const guideRequests = { now: 0, peak: 0 };
   const server: Server = createServer((req, res) => {
+    if (req.url?.includes('action=get_simple_data_table')) {
+      guideRequests.now++;
+      guideRequests.peak = Math.max(guideRequests.peak, guideRequests.now);
+      res.once('close', () => guideRequests.now--);
+    }
     handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -606,6 +614,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     port,
     origin,
     log,
+    guideRequests,
     async close() {
       for (const child of streams) child.kill('SIGKILL');
       await new Promise<void>((resolve) => {

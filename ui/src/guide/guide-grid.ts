@@ -21,7 +21,7 @@ export interface Programme {
   title: string;
   description: string;
   archive: boolean;
-  /** The provider's entry, for the catch-up address. */
+  /** What the catch-up address needs of the provider's entry: its own times and start text. */
   entry: GridEntry;
 }
 
@@ -87,7 +87,8 @@ export function programmes(entries: readonly GridEntry[], range: Range, decode: 
       title: text(row.entry.title, decode, TITLE_LIMIT),
       description: text(row.entry.description, decode, DESCRIPTION_LIMIT),
       archive: Number(row.entry.has_archive) === 1,
-      entry: row.entry,
+      // Not the whole entry: a kept row must not hold on to a provider's megabyte of description.
+      entry: { start_timestamp: row.entry.start_timestamp, stop_timestamp: seconds(row.entry.stop_timestamp) ? row.entry.stop_timestamp : row.entry.end_timestamp, start: typeof row.entry.start === 'string' ? row.entry.start.slice(0, 40) : undefined },
     });
     last = row.end;
   }

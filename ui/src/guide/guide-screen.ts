@@ -7,7 +7,7 @@ import { button, h, icon } from '../base/dom';
 import { decode } from '../base/format';
 import { NAV_ORDERED, PREVIEW_ID } from '../base/roles';
 import { categoryEntries, defaultCategory, filterItems, scopeOf } from '../catalog/catalog-model';
-import { catchupAddress, day, listings } from '../catalog/epg';
+import { catchupAddress, listings } from '../catalog/epg';
 import { provider } from '../catalog/provider';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { prefs, state, type CategoryChoice } from '../catalog/state';
@@ -21,7 +21,7 @@ import { favorites, recent } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
 import { cellAt, days, HALF_HOUR, move, openAt, programmes, type Cursor, type Frame, type Move, type Programme, type Range } from './guide-grid';
 import { GuideLoader } from './guide-loader';
-import { detailStrip, gridRows, nowOffset, parseCellValue, timeAxis, type RowView } from './guide-view';
+import { channelHead, day, detailStrip, gridRows, nowOffset, parseCellValue, timeAxis, type RowView } from './guide-view';
 
 const DAY = 24 * 3600;
 /** Seconds the grid shows across. */
@@ -65,6 +65,12 @@ interface Opened {
   knownEnd: number;
   loader: GuideLoader<Programme[]>;
   ticker: ReturnType<typeof setInterval>;
+  /** Counts changes of what the rows on screen show: their programmes, the clock's half minute. */
+  version: number;
+  /** What the grid was last built from; a move within it only moves the focus. */
+  built: string;
+  /** Channel heads of the rows built last, by channel id. */
+  heads: Map<string, HTMLElement>;
 }
 
 let opened: Opened | null = null;
@@ -172,6 +178,7 @@ function dayBar(o: Opened): HTMLElement {
 }
 
 function categoryName(o: Opened): string {
+  if (o.category === 'all') return t('guideAllChannels');
   const entry = categoryEntries(state.catalog, scopeOf(state, prefs), favorites(), t('myFavorites')).find((c) => c.id === o.category);
   return entry ? entry.name : '';
 }
@@ -193,25 +200,37 @@ function want(o: Opened): void {
   o.loader.want(ids);
 }
 
-/** Redraws the grid part (axis, rows, now line, detail strip) and focuses the cursor's cell. */
+/**
+ * Redraws the grid part (axis, rows, now line, day bar, detail strip) and focuses the cursor's
+ * cell. A move that keeps the rows and the time on screen as they are only moves the focus.
+ */
 function drawGrid(o: Opened, focus = true): void {
   const screen = root();
   if (!screen) return;
   keepRowShown(o);
-  const view = { rows: rowViews(o), viewStart: o.cursor.viewStart, span: SPAN, now: now(), locale: locale() };
-  const axis = screen.querySelector('.tvg-axis');
-  axis?.replaceWith(timeAxis(view));
-  const body = screen.querySelector('.tvg-body') as HTMLElement | null;
-  if (body) {
-    body.textContent = '';
-    if (view.rows.length === 0) body.appendChild(h('p', { className: 'tvg-empty', text: t('guideNoChannels') }));
-    for (const row of gridRows(view)) body.appendChild(row);
-    const line = nowOffset(view);
-    if (line) body.appendChild(h('div', { className: 'tvg-now-line', style: 'left:calc(var(--guide-head) + (100% - var(--guide-head)) * ' + parseFloat(line) / 100 + ')' }));
+  const built = [o.firstRow, o.pageRows, o.cursor.viewStart, o.version, midnight(o.cursor.time)].join(':');
+  if (built !== o.built || !screen.querySelector('.tvg-row')) {
+    o.built = built;
+    const view = { rows: rowViews(o), viewStart: o.cursor.viewStart, span: SPAN, now: now(), locale: locale() };
+    screen.querySelector('.tvg-axis')?.replaceWith(timeAxis(view));
+    const body = screen.querySelector('.tvg-body') as HTMLElement | null;
+    if (body) {
+      const heads = new Map<string, HTMLElement>();
+      const head = (row: RowView): HTMLElement => {
+        const node = o.heads.get(row.channel.id) ?? channelHead(row);
+        heads.set(row.channel.id, node);
+        return node;
+      };
+      body.replaceChildren(...gridRows(view, head));
+      o.heads = heads;
+      if (view.rows.length === 0) body.appendChild(h('p', { className: 'tvg-empty', text: t('guideNoChannels') }));
+      const line = nowOffset(view);
+      if (line) body.appendChild(h('div', { className: 'tvg-now-line', style: 'left:calc(var(--guide-head) + (100% - var(--guide-head)) * ' + parseFloat(line) / 100 + ')' }));
+    }
+    screen.querySelector('.tvg-days')?.replaceWith(dayBar(o));
+    want(o);
   }
-  screen.querySelector('.tvg-days')?.replaceWith(dayBar(o));
   drawDetail(o);
-  want(o);
   if (focus) focusCursor(o);
 }
 
@@ -282,12 +301,14 @@ function rowsThatFit(): number {
 let redrawQueued = false;
 function rowChanged(id: string): void {
   const o = opened;
-  if (!o || redrawQueued || !root()) return;
-  const index = o.channels.findIndex((c, i) => i >= o.firstRow && i < o.firstRow + o.pageRows && c.id === id);
+  if (!o) return;
   const row = o.loader.row(id);
   const end = row?.value?.length ? row.value[row.value.length - 1]!.end : 0;
   if (end > o.knownEnd) o.knownEnd = end;
-  if (index < 0) return;
+  const shown = o.channels.slice(o.firstRow, o.firstRow + o.pageRows).some((c) => c.id === id);
+  if (!shown) return;
+  o.version++;
+  if (redrawQueued || !root()) return;
   redrawQueued = true;
   requestAnimationFrame(() => {
     redrawQueued = false;
@@ -324,6 +345,9 @@ function show(from: 'home' | 'catalog', focus: Opened['focus']): void {
     knownEnd: 0,
     loader: makeLoader(),
     ticker: setInterval(() => tick(), 30_000),
+    version: 0,
+    built: '',
+    heads: new Map(),
   };
   o.cursor = openAt(at, Math.max(0, currentRow), frame(o));
   opened = o;
@@ -346,6 +370,7 @@ function tick(): void {
   const o = opened;
   if (!o) return;
   if (state.screen !== 'guide') return close();
+  o.version++;
   if (!playback().isFullscreen() && !dialogShown()) drawGrid(o, !!document.activeElement?.closest('.tvg-body'));
 }
 
@@ -464,7 +489,9 @@ function programmeDialog(channel: CatalogItem, cell: ReturnType<typeof cellAt>):
 function categoryDialog(): void {
   const o = opened;
   if (!o) return;
-  const entries = categoryEntries(state.catalog, scopeOf(state, prefs), favorites(), t('myFavorites'));
+  const provider = categoryEntries(state.catalog, scopeOf(state, prefs), favorites(), t('myFavorites'));
+  // Every channel at once, after My favorites: a grid scrolls through any number of them.
+  const entries = [provider[0]!, { id: 'all', name: t('guideAllChannels'), count: channelsOf('all').length }, ...provider.slice(1)];
   const list = h(
     'div',
     { className: 'tvg-category-list', [NAV_ORDERED]: '' },

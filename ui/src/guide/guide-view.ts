@@ -2,7 +2,6 @@
 // the detail strip of the focused programme. Only the rows on screen are ever built.
 import { button, h, icon } from '../base/dom';
 import type { CatalogItem } from '../catalog/provider-catalog';
-import { clock, day } from '../catalog/epg';
 import { t } from '../texts/strings';
 import { cells, HALF_HOUR, type Cell, type Programme } from './guide-grid';
 
@@ -21,6 +20,34 @@ export interface GridView {
   span: number;
   now: number;
   locale: string;
+}
+
+/**
+ * Times and days in the language's own form. The grid labels every cell: one formatter per
+ * language and kind, made once, keeps a redraw from building a hundred of them.
+ */
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(locale: string, kind: 'time' | 'day'): Intl.DateTimeFormat {
+  const key = kind + ':' + locale;
+  let made = formats.get(key);
+  if (!made) {
+    const options: Intl.DateTimeFormatOptions = kind === 'time' ? { hour: '2-digit', minute: '2-digit' } : { weekday: 'short', day: '2-digit', month: '2-digit' };
+    try {
+      made = new Intl.DateTimeFormat(locale, options);
+    } catch {
+      made = new Intl.DateTimeFormat('en', options);
+    }
+    formats.set(key, made);
+  }
+  return made;
+}
+
+export function clock(seconds: number, locale: string): string {
+  return format(locale, 'time').format(seconds * 1000);
+}
+
+export function day(seconds: number, locale: string): string {
+  return format(locale, 'day').format(seconds * 1000);
 }
 
 const percent = (value: number): string => (Math.round(value * 10000) / 100).toFixed(2) + '%';
@@ -55,7 +82,7 @@ function cellButton(row: RowView, cell: Cell, view: GridView): HTMLButtonElement
   );
 }
 
-function channelHead(row: RowView): HTMLElement {
+export function channelHead(row: RowView): HTMLElement {
   const item = row.channel;
   const logo = h('span', { className: 'tvg-logo' });
   if (item.image) logo.appendChild(h('img', { src: item.image, alt: '', loading: 'lazy', onerror: (e: Event) => (e.target as HTMLElement).replaceWith(icon('live')) }));
@@ -64,14 +91,17 @@ function channelHead(row: RowView): HTMLElement {
   return h('div', { className: 'tvg-channel' }, h('span', { className: 'tvg-number', text: number }), logo, h('span', { className: 'tvg-name', text: item.name }));
 }
 
-/** The rows on screen, each a channel head and its cells across the view. */
-export function gridRows(view: GridView): HTMLElement[] {
+/**
+ * The rows on screen, each a channel head and its cells across the view; `head` may hand back a
+ * channel's head built before (its logo then needs no new load).
+ */
+export function gridRows(view: GridView, head: (row: RowView) => HTMLElement = channelHead): HTMLElement[] {
   const end = view.viewStart + view.span;
   return view.rows.map((row) =>
     h(
       'div',
       { className: 'tvg-row', 'data-row': row.index },
-      channelHead(row),
+      head(row),
       h('div', { className: 'tvg-cells' }, cells(row.programmes ?? [], view.viewStart, end).map((cell) => cellButton(row, cell, view))),
     ),
   );
