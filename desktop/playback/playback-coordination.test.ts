@@ -207,6 +207,18 @@ describe('casting', () => {
     assert.deepEqual(await r.coordinator.cast({ operation: 'status' }), { active: false, message: '' });
   });
 
+  test('the cast operation takes only play and pause as controls: a cast is sought through the player', async () => {
+    const cast = fakeCast();
+    cast.sender.connected = true;
+    const r = rig({ cast: cast.sender });
+    for (const operation of ['seek', 'skip', undefined]) {
+      await assert.rejects(r.coordinator.cast({ operation, value: 30 }), { message: 'Unsupported Cast control.' });
+    }
+    assert.deepEqual(cast.calls, []);
+    await r.coordinator.cast({ operation: 'pause', value: 30 });
+    assert.deepEqual(cast.calls, ['control pause']);
+  });
+
   test('an open while casting stops the cast session first', async () => {
     const cast = fakeCast();
     cast.sender.connected = true;

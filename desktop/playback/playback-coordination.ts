@@ -3,6 +3,7 @@
 // selection of either kind cancels an older one through `epoch`.
 import { Failure } from '../../common/failure';
 import type { PlaybackOptions, PlayerEvent } from './native-player';
+import { CAST_MESSAGES } from '../cast/cast';
 import type { CastState } from '../cast/cast-state';
 
 export interface CoordinatedPlayer {
@@ -112,7 +113,7 @@ export class PlaybackCoordinator {
 
   /** Part of the cast-state sink. */
   castState(state: CastState): void {
-    if (!state || state.active !== true) this.castPlaying = null;
+    if (state?.active !== true) this.castPlaying = null;
   }
 
   async player(operation: unknown, data: unknown): Promise<unknown> {
@@ -148,8 +149,10 @@ export class PlaybackCoordinator {
       this.castPlaying = null;
       return sender.stop();
     }
+    // A cast is sought through the player's "seek" (redirected above); its own controls are these.
+    if (operation !== 'play' && operation !== 'pause') throw new Failure(CAST_MESSAGES.unsupported);
     await this.deps.access?.();
-    return sender.control(String(operation), input.value);
+    return sender.control(operation, undefined);
   }
 
   async surface(record: unknown): Promise<void> {
