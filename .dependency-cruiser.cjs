@@ -1,5 +1,6 @@
 // Import rules: which part of the tree may import which. `npm run lint` runs them
-// (depcruise --config .dependency-cruiser.cjs with the folders of package.json's script).
+// (npm run lint:imports, or npx depcruise with the folders of that script: common desktop ui demo
+// bench test scripts).
 // Tests may take the real piece of the other side to check that both agree (the page's tests
 // answer with the main process's envelope), so the folder rules are for the code that ships.
 const TESTS = '(\\.test|\\.windows-test)\\.ts$|^ui/test/|^test/';
@@ -15,14 +16,14 @@ module.exports = {
     },
     {
       name: 'common-is-contract-only',
-      comment: 'common/ is the contract of both sides: it imports nothing of desktop/ or ui/, and no Node module.',
+      comment: 'common/ is the contract of both sides: it imports nothing of desktop/, ui/ or the tools around them.',
       severity: 'error',
       from: { path: '^common/', pathNot: TESTS },
       to: { path: '^(desktop|ui|demo|bench|test|scripts)/' },
     },
     {
       name: 'common-without-node',
-      comment: 'common/ is the contract of both sides: it imports nothing of desktop/ or ui/, and no Node module.',
+      comment: 'common/ runs in the page too: no Node module (common/tsconfig.json checks it without Node types as well).',
       severity: 'error',
       from: { path: '^common/', pathNot: TESTS },
       to: { dependencyTypes: ['core'] },
