@@ -19,7 +19,7 @@ export default {
     'test/support/*-child.ts',
     'test/support/fake-mpv.ts',
     'test/support/*-picture{,s}.ts',
-    'ui/test/live-screenshots.ts',
+    'ui/test/support/live-screenshots.ts',
     'scripts/*.mjs',
   ],
   project: ['{common,desktop,demo,bench,test,ui/src,ui/test}/**/*.ts', 'scripts/*.mjs'],

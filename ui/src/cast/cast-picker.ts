@@ -38,7 +38,7 @@ let view: View | null = null;
 
 /** The dialog's parts while it is shown; the dialog layer drops them when it is emptied. */
 function shown(): View | null {
-  return view && view.root.isConnected ? view : null;
+  return view?.root.isConnected ? view : null;
 }
 
 function setStatus(text: string): void {

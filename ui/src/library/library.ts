@@ -32,7 +32,7 @@ let posters: PosterGrid | null = null;
 
 /** The grid, while the library is on the screen. */
 function grid(): PosterGrid | null {
-  return posters && posters.element.isConnected && state.screen === 'catalog' ? posters : null;
+  return posters?.element.isConnected && state.screen === 'catalog' ? posters : null;
 }
 
 function library(): HTMLElement | null {
@@ -117,7 +117,7 @@ export function drawLibrary(): void {
 /** Adds the next 50 cards; false when all are shown or the library is gone. */
 export function loadMore(): boolean {
   const target = grid();
-  if (!target || !target.grow(BLOCK_SIZE)) return false;
+  if (!target?.grow(BLOCK_SIZE)) return false;
   state.page = Math.ceil(target.loadedCount() / BLOCK_SIZE) - 1;
   return true;
 }
