@@ -198,6 +198,43 @@ describe('cast sender', () => {
     assert.deepEqual(states.slice(mark), [{ active: false, message: CAST_MESSAGES.lost }]);
   });
 
+  test('a receiver that closes the connection on LAUNCH or LOAD: the start fails with the lost connection, told once', async () => {
+    for (const closeOn of ['LAUNCH', 'LOAD'] as const) {
+      const { cast, states, device } = sender();
+      const id = await device();
+      receiver.behaviour.closeOn = closeOn;
+      try {
+        await assert.rejects(cast.start(id, 'http://p.test/movie/u/p/1.mp4', {}), { message: CAST_MESSAGES.lost }, closeOn);
+      } finally {
+        receiver.behaviour.closeOn = undefined;
+      }
+      assert.deepEqual(states, [{ active: false, message: CAST_MESSAGES.lost }], closeOn);
+      assert.equal(cast.connected, false, closeOn);
+    }
+  });
+
+  test('heartbeats: a receiver that answers them keeps the cast; one that trickles bytes but answers none loses it', async () => {
+    const { key, cert } = tlsFixture();
+    const trickler = await startCastReceiver({ host: '127.0.0.1', port: 0, key, cert, name: 'Trickler' });
+    const { cast, states, device } = sender({ port: () => trickler.port, timing: { heartbeatMs: 40, pongWithinMs: 300 } });
+    try {
+      await cast.start(await device(), 'http://p.test/live/u/p/1.m3u8', { live: true });
+      const mark = states.length;
+      // Several PING periods and more than the PONG limit with a receiver that answers.
+      await new Promise((r) => setTimeout(r, 600));
+      assert.equal(cast.connected, true);
+      assert.deepEqual(states.slice(mark).filter((s) => !s.active), []);
+      // Bytes every 20 ms, far more often than the limit, but never a PONG.
+      trickler.trickle(20);
+      await until(() => !cast.connected, 'the end of the cast');
+      assert.deepEqual(states.slice(mark).filter((s) => !s.active), [{ active: false, message: CAST_MESSAGES.lost }]);
+      assert.deepEqual(cast.state, { active: false, message: CAST_MESSAGES.lost });
+    } finally {
+      await cast.stop();
+      await trickler.close();
+    }
+  });
+
   test('a stream the receiver cannot play, and a stop it does not confirm', async () => {
     const { cast, states, device } = sender({ timing: { requestTimeoutMs: 300 } });
     const id = await device();

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { Failure } from '../../common/failure';
 import { realTimers, type Timers } from '../playback/timers';
-import { CastConnection, CONNECTION_TIMING, dialReceiver, type CastDialer, type ConnectionTiming } from './cast-connection';
+import { CastConnection, CONNECTION_TIMING, dialReceiver, MESSAGES, type CastDialer, type ConnectionTiming } from './cast-connection';
 import type { CastDevice, CastState } from './cast-state';
 import { launchMediaReceiver, type MediaInformation, type MediaReceiver, type MediaStatus } from './media-receiver';
 import { mdnsReceiverBrowser, type Browsing, type ReceiverBrowser, type ReceiverService } from './receiver-browser';
@@ -19,7 +19,7 @@ export const CAST_MESSAGES = {
   rejected: 'The Chromecast rejected this stream.',
   tvCannotPlay: 'The TV cannot play this stream. The provider must allow Cast access and supply a supported format.',
   ended: 'Casting ended.',
-  lost: 'Chromecast connection lost. Check the TV; playback may continue until stopped there.',
+  lost: MESSAGES.lost,
   noSession: 'No Chromecast session.',
   liveSeek: 'Live streams cannot seek.',
   invalidSeek: 'Invalid seek.',
