@@ -7,6 +7,7 @@ import { realTimers, type Timers } from '../playback/timers';
 import { CastConnection, CONNECTION_TIMING, dialReceiver, MESSAGES, type CastDialer, type ConnectionTiming } from './cast-connection';
 import type { CastDevice, CastState } from './cast-state';
 import { launchMediaReceiver, type MediaInformation, type MediaReceiver, type MediaStatus } from './media-receiver';
+import { isPrivateIPv4 } from './private-address';
 import { mdnsReceiverBrowser, type Browsing, type ReceiverBrowser, type ReceiverService } from './receiver-browser';
 
 export const CAST_PORT = 8009;
@@ -99,14 +100,6 @@ export function contentTypeOf(address: string): string {
 export function cutText(text: string, limit: number): string {
   const points = Array.from(text);
   return points.length <= limit ? text : points.slice(0, limit).join('');
-}
-
-/** Dotted IPv4 in 10/8, 172.16/12 or 192.168/16. */
-export function isPrivateIPv4(address: string): boolean {
-  const parts = address.split('.');
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255)) return false;
-  const [a, b] = parts.map(Number);
-  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
 }
 
 /** The receiver's friendly name, else the service name, else the generic one. */
