@@ -124,6 +124,28 @@ describe('cast sender', () => {
     }
   });
 
+  test('receivers that share a name are told apart by their model, else by the end of their address', async () => {
+    const s = sender();
+    const tv = (name: string, address: string, model?: string) => service({ name: `${name}-${address}`, addresses: [address], txt: { fn: name, ...(model ? { md: model } : {}) } });
+    const cases: Array<[string, ReceiverService[], string[]]> = [
+      ['names differ', [tv('Living Room', '192.168.1.20', 'Chromecast'), tv('Kitchen', '192.168.1.21', 'Chromecast')], ['Living Room', 'Kitchen']],
+      ['models differ', [tv('Living Room', '192.168.1.20', 'Chromecast'), tv('Living Room', '192.168.1.21', 'Chromecast Ultra')],
+        ['Living Room (Chromecast)', 'Living Room (Chromecast Ultra)']],
+      ['same model, or none', [tv('TV', '192.168.1.20', 'Chromecast'), tv('TV', '192.168.1.21', 'Chromecast'), tv('TV', '192.168.1.22'), tv('TV', '10.0.0.23', 'Google TV')],
+        ['TV (…20)', 'TV (…21)', 'TV (…22)', 'TV (Google TV)']],
+      ['the last part alike', [tv('TV', '192.168.1.20'), tv('TV', '192.168.2.20'), tv('TV', '10.0.2.20')], ['TV (…1.20)', 'TV (…168.2.20)', 'TV (…0.2.20)']],
+    ];
+    try {
+      for (const [name, services, expected] of cases) {
+        announced = services;
+        s.advance(30_000);
+        assert.deepEqual((await s.cast.discover()).map((d) => d.name), expected, name);
+      }
+    } finally {
+      announced = [service()];
+    }
+  });
+
   test('status polls never pile up behind one that waits for its answer', async () => {
     // Poll timers fire by hand; every other timer is real.
     const polls: Array<() => void> = [];

@@ -68,6 +68,8 @@ interface Device {
   id: string;
   host: string;
   name: string;
+  /** The model the receiver announces (its TXT record's `md`), or empty. */
+  model: string;
   seen: number;
 }
 
@@ -106,6 +108,32 @@ export function cutText(text: string, limit: number): string {
 function deviceName(service: ReceiverService): string {
   const name = service.txt.fn || service.name || 'Chromecast';
   return cutText(name, 100);
+}
+
+/**
+ * What the picker shows for each receiver. Receivers that share a name would be identical
+ * buttons: they get their model where that tells them apart, else the shortest end of their
+ * address that does.
+ */
+function labels(devices: readonly Device[]): string[] {
+  return devices.map((device) => {
+    const namesakes = devices.filter((other) => other.name === device.name);
+    if (namesakes.length === 1) return device.name;
+    if (device.model !== '' && namesakes.filter((other) => other.model === device.model).length === 1) {
+      return `${device.name} (${device.model})`;
+    }
+    return `${device.name} (${addressEnd(device.host, namesakes.map((other) => other.host))})`;
+  });
+}
+
+/** The last parts of `host` that no other of `hosts` ends with. */
+function addressEnd(host: string, hosts: readonly string[]): string {
+  const end = (address: string, parts: number) => address.split('.').slice(-parts).join('.');
+  for (let parts = 1; parts < 4; parts++) {
+    const mine = end(host, parts);
+    if (hosts.filter((other) => end(other, parts) === mine).length === 1) return `…${mine}`;
+  }
+  return host;
 }
 
 export class Cast {
@@ -285,17 +313,18 @@ export class Cast {
     if (service.port !== CAST_PORT) return;
     const host = service.addresses.find(isPrivateIPv4);
     if (!host) return;
-    const device = this.devices.get(host) ?? { id: randomUUID(), host, name: '', seen: 0 };
+    const device = this.devices.get(host) ?? { id: randomUUID(), host, name: '', model: '', seen: 0 };
     device.name = deviceName(service);
+    device.model = cutText(service.txt.md ?? '', 100);
     device.seen = this.now();
     this.devices.set(host, device);
   }
 
   private listed(): CastDevice[] {
     const now = this.now();
-    return [...this.devices.values()]
-      .filter((device) => now - device.seen < this.timing.listedForMs)
-      .map((device) => ({ id: device.id, name: device.name }));
+    const listed = [...this.devices.values()].filter((device) => now - device.seen < this.timing.listedForMs);
+    const names = labels(listed);
+    return listed.map((device, index) => ({ id: device.id, name: names[index] }));
   }
 
   private media(url: string, options: CastOptions): MediaInformation {
