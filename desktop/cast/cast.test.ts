@@ -238,12 +238,13 @@ describe('cast sender', () => {
   test('heartbeats: a receiver that answers them keeps the cast; one that trickles bytes but answers none loses it', async () => {
     const { key, cert } = tlsFixture();
     const trickler = await startCastReceiver({ host: '127.0.0.1', port: 0, key, cert, name: 'Trickler' });
-    const { cast, states, device } = sender({ port: () => trickler.port, timing: { heartbeatMs: 40, pongWithinMs: 300 } });
+    const { cast, states, device } = sender({ port: () => trickler.port, timing: { heartbeatMs: 50, pongWithinMs: 1000 } });
     try {
       await cast.start(await device(), 'http://p.test/live/u/p/1.m3u8', { live: true });
       const mark = states.length;
-      // Several PING periods and more than the PONG limit with a receiver that answers.
-      await new Promise((r) => setTimeout(r, 600));
+      // Many PING periods and more than the PONG limit with a receiver that answers (the limit
+      // leaves room for a busy machine).
+      await new Promise((r) => setTimeout(r, 1500));
       assert.equal(cast.connected, true);
       assert.deepEqual(states.slice(mark).filter((s) => !s.active), []);
       // Bytes every 20 ms, far more often than the limit, but never a PONG.
