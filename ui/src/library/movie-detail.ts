@@ -21,7 +21,7 @@ import { mountVodPreview } from './vod-preview';
 export function unsupportedFormat(item: CatalogItem, what: 'film' | 'episode'): string | null {
   const extension = item.container_extension;
   if (typeof extension !== 'string' || extension === '' || isPlayableExtension(extension)) return null;
-  return 'This ' + what + ' is in a format the player does not support (' + extension.toUpperCase() + ').';
+  return 'This ' + what + ' is in a format the player does not support (' + extension.trim().toUpperCase() + ').';
 }
 
 /** Measures the video area once the new layout is on the screen. */
