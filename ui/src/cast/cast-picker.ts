@@ -33,7 +33,7 @@ let starting = false;
 /** Advanced by every start and stop: only the newest of them writes its outcome. */
 let selection = 0;
 /** The player's stream when the cast became active: what the receiver plays. */
-let castStream: unknown = null;
+let castStream: typeof P.current = null;
 /** Advanced by every scan: an older scan's answer never fills the list. */
 let scans = 0;
 let view: View | null = null;
