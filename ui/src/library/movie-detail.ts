@@ -11,7 +11,7 @@ import { player as P } from '../playback/player';
 import { play } from '../playback/playflow';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { PREVIEW_ID } from '../base/roles';
-import { action, render } from '../shell/shell';
+import { action, dialogShown, render } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { favorites } from '../base/storage';
 import { t } from '../texts/strings';
@@ -86,7 +86,10 @@ export function drawMovieDetail(): void {
   measureSoon();
   const unsupported = unsupportedFormat(item, 'film');
   if (unsupported) showMessage(unsupported);
-  setTimeout(() => document.getElementById(PREVIEW_ID)?.focus({ preventScroll: true }), 0);
+  // A dialog over the details (drawn again when the film ends or a favourite changes) keeps the focus.
+  setTimeout(() => {
+    if (!dialogShown()) document.getElementById(PREVIEW_ID)?.focus({ preventScroll: true });
+  }, 0);
 }
 
 /** Plays the film in its video area; a film the gateway would refuse says why instead. */

@@ -246,6 +246,19 @@ test('Stop outside full screen on a detail screen: playback stops, the details a
   }
 });
 
+test('a film that ends under an open dialog leaves the focus in the dialog', async () => {
+  await withLibrary({}, async (page) => {
+    await dispatch(page, 'item', '1005');
+    await page.waitForFunction(() => document.querySelector('.vod-preview'));
+    await dispatch(page, 'settings');
+    await page.waitForFunction(() => ZTApp.dialogShown() && document.querySelector('#dialog-layer').contains(document.activeElement));
+    await emit(page, { event: 'ended' });
+    await page.waitForFunction(() => ZTPlayer.current === null && !document.querySelector('.vod-preview'));
+    await page.waitForTimeout(50);
+    assert.equal(await page.evaluate(() => document.querySelector('#dialog-layer').contains(document.activeElement)), true);
+  });
+});
+
 test('a film in a format the gateway refuses says so instead of playing', async () => {
   await withLibrary({}, async (page) => {
     await dispatch(page, 'category', '11');
