@@ -14,7 +14,7 @@ test('answers sent from loopback are heard only by a browser that asks for them 
       // A private address in the record does not make the answer's sender local.
       announce: [{ instance: 'Loopback-TV', address: '10.253.0.77', port: 8009, txt: { fn: 'Loopback TV' } }],
       browse: [{ interface: '127.0.0.1' }, { interface: '127.0.0.1', loopback: true }],
-      listenMs: 1000,
+      listenMs: 1500,
     };
     const child = await net.run(net.sender, join(__dirname, '..', '..', 'test', 'support', 'browse-child.js'), [JSON.stringify(config)]);
     // The browses run one after the other; the one that asks for loopback is last.
