@@ -25,7 +25,7 @@ const CONFIG: ReceiverChildConfig = {
   ],
 };
 // Short enough for a test, long enough that a loaded machine never trips them by accident.
-const TIMING = { discoveryMs: 1500, requestTimeoutMs: 8000, heartbeatMs: 300, silenceMs: 3000 };
+const TIMING = { discoveryMs: 1500, requestTimeoutMs: 8000, heartbeatMs: 300, pongWithinMs: 3000 };
 
 const LIVE = 'http://provider.test:8080/live/u/p/41.ts';
 const MOVIE = 'http://provider.test:8080/movie/u/p/7.mp4';

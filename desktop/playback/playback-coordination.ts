@@ -80,6 +80,8 @@ function settled(work: Promise<unknown>): Promise<void> {
 
 export class PlaybackCoordinator {
   epoch = 0;
+  /** The `epoch` of the newest cast start. */
+  private castEpoch = -1;
   playing: Playing | null = null;
   castPlaying: Playing | null = null;
   surfaceEpoch = 0;
@@ -144,8 +146,9 @@ export class PlaybackCoordinator {
     const sender = this.sender();
     if (operation === 'discover') return sender.discover();
     if (operation === 'stop') {
-      // A stop is a selection too: a cast start still connecting gives up and nothing resumes.
-      this.epoch++;
+      // Stopping a cast start that is still the newest selection cancels it (nothing resumes
+      // here); a local open or stop chosen after it already won and is left alone.
+      if (this.castEpoch === this.epoch) this.epoch++;
       this.castPlaying = null;
       return sender.stop();
     }
@@ -242,6 +245,7 @@ export class PlaybackCoordinator {
   private async castStart(id: unknown, url: unknown, options: PlaybackOptions): Promise<CastState> {
     const sender = this.sender();
     const mine = ++this.epoch;
+    this.castEpoch = mine;
     const address = await this.deps.validate(url, options.playlistId);
     // Live endpoints commonly serve HLS under the same stream id, and receivers play HLS.
     const rewritten = options.live === true && options.audioOnly !== true && address.endsWith('.ts')

@@ -14,7 +14,7 @@ import { isLocked } from '../pin/pin';
 import { player as P } from '../playback/player';
 import { savePosition } from '../playback/playflow';
 import type { CatalogItem } from '../catalog/provider-catalog';
-import { COLUMN, KEEP_SCROLL, PREVIEW_ID, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
+import { COLUMN, KEEP_SCROLL, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
 import { openSearch, searchSnapshot } from '../search/search';
 import { chooseSeason, drawSeriesDetail, markEpisode, playEpisode, seriesFavorite, seriesPreview, updateEpisodeWatchBar } from './series-detail';
 import { action, dialogShown, focusFirst, layers, render } from '../shell/shell';
@@ -255,9 +255,10 @@ export const libraryFeature: Feature = {
       return;
     }
     if (reason === 'stop') {
-      // Nothing plays any more: the overlay goes and the video area shows its placeholder.
-      mountVodPreview();
-      document.getElementById(PREVIEW_ID)?.classList.remove('playing');
+      // Nothing plays any more: the details are drawn again as they are without a stream (no
+      // overlay, the series summary back) and the focus placed, since it may have been on the
+      // overlay that goes.
+      drawDetail();
       return;
     }
     updateVodPreview();
