@@ -299,7 +299,7 @@ describe('casting', () => {
 
   test('"stop casting" leaves alone a local open chosen after the cast: it plays', async () => {
     const cases: Array<[string, (r: ReturnType<typeof rig>, cast: ReturnType<typeof fakeCast>) => Promise<void>]> = [
-      ['the open is still being validated', async (r, cast) => {
+      ['the open is still being validated', async (_r, cast) => {
         cast.sender.connected = true;
         cast.sender.state = { active: true, playerState: 'PLAYING' };
       }],
