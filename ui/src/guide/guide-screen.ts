@@ -19,7 +19,7 @@ import { player } from '../playback/player';
 import { play } from '../playback/playflow';
 import { favorites, recent } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
-import { cellAt, days, HALF_HOUR, move, openAt, programmes, type Cursor, type Frame, type Move, type Programme, type Range } from './guide-grid';
+import { cellAt, days, move, openAt, programmes, type Cursor, type Frame, type Move, type Programme, type Range } from './guide-grid';
 import { GuideLoader } from './guide-loader';
 import { channelHead, day, detailStrip, gridRows, nowOffset, parseCellValue, timeAxis, type RowView } from './guide-view';
 

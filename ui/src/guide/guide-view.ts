@@ -126,7 +126,7 @@ export function nowOffset(view: Pick<GridView, 'viewStart' | 'span' | 'now'>): s
 export function detailStrip(channel: CatalogItem | null, cell: Cell | null, now: number, locale: string): HTMLElement[] {
   const p = cell?.programme ?? null;
   const when = cell ? day(cell.start, locale) + '  ' + clock(cell.start, locale) + ' – ' + clock(cell.end, locale) : '';
-  const state = p && p.start <= now && now < p.end ? t('guideOnNow') : p && p.archive && p.end <= now ? t('guideCatchupAvailable') : '';
+  const state = p && p.start <= now && now < p.end ? t('guideOnNow') : p?.archive && p.end <= now ? t('guideCatchupAvailable') : '';
   return [
     h('p', { className: 'tvg-detail-channel', text: channel ? channel.name : '' }),
     h('h2', { className: 'tvg-detail-title', text: p ? p.title || t('guideNoInformation') : t('guideNoInformation') }),
