@@ -10,6 +10,7 @@ import { playback, showScreen, type Feature } from '../features';
 import { dashboardDate, idMap, isRecord } from '../base/format';
 import { api, provider, type Playlist } from '../catalog/provider';
 import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem } from '../catalog/provider-catalog';
+import { continueRow } from '../continue/continue-watching';
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './startup-screens';
 import { action, closeDialog, dialogShown, dispatch, layers, playbackReset, render, toast } from '../shell/shell';
 import { prefs, state, type ProviderAccount, type Section } from '../catalog/state';
@@ -231,6 +232,7 @@ export function home(): void {
         ),
         h('span', { className: 'card-change', text: t('changePlaylist') }),
       ),
+      error ? null : continueRow(),
       h('h2', { className: 'section-title', text: t('browse') }),
       h(
         'div',
@@ -335,7 +337,8 @@ export const homeFeature: Feature = {
     'choose-playlist': (value?: string) => choosePlaylist(value),
   },
   screens: {
-    home: { draw: home },
+    // Full-screen playback started on home (Continue watching) comes back to home.
+    home: { draw: home, refocus: home },
     playlists: { draw: chooser, back: () => void dispatch('home') },
   },
 };

@@ -6,7 +6,7 @@ import { catalogHeader } from '../catalog-screen/catalog-parts';
 import { artOrPlaceholder, categoryName, detailRail, fact, infoPane, playLabel, showMessage, watchArea } from './detail-parts';
 import { button, h, icon } from '../base/dom';
 import { isRecord } from '../base/format';
-import { artwork, episodeItem, episodeLabel, infoOf, listText, percent, providerDuration, qualityBadge, releaseText, score, seasonEpisodes, seasonKeys, type Episode } from './library-model';
+import { artwork, episodeItem, episodeLabel, findEpisode, infoOf, listText, percent, providerDuration, qualityBadge, releaseText, score, seasonEpisodes, seasonKeys, type Episode } from './library-model';
 import { measureSoon, unsupportedFormat } from './movie-detail';
 import { player as P } from '../playback/player';
 import { play } from '../playback/playflow';
@@ -16,6 +16,8 @@ import { prefs, state } from '../catalog/state';
 import { favorites, recent } from '../base/storage';
 import { t } from '../texts/strings';
 import { mountVodPreview } from './vod-preview';
+import { isWatched, seriesInProgress } from '../continue/watch-marks';
+import { watchedControls } from './movie-detail';
 
 /** The episode playing is one of the shown series'. */
 function playingThisSeries(): boolean {
@@ -109,6 +111,9 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
   const director = listText(info.director);
   const cast = listText(info.cast) || listText(info.actors);
   const playingNow = playingThisSeries();
+  const episodeKey = (episode: { id?: unknown }) => itemKey(String(s.playlist?.id ?? ''), 'series', { historyId: 'episode-' + String(episode.id ?? '') });
+  const watchedIn = (key: string) => seasonEpisodes(details, key).filter((e) => isWatched(episodeKey(e))).length;
+  const inProgress = seriesInProgress(String(s.playlist?.id ?? ''), series.id);
   render(
     'detail',
     'catalog-screen detail-screen series-detail',
@@ -133,6 +138,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
           h('span', { className: 'poster-rating', text: '★ ' + (value ?? 0).toFixed(1) }),
           button('series-favorite', null, { className: 'poster-heart' + (favorite ? ' on' : ''), 'aria-pressed': String(favorite), 'aria-label': favoriteLabel, title: favoriteLabel }, icon('heart')),
         ),
+        selected ? watchedControls(episodeKey(selected)) : null,
         h(
           'div',
           { className: 'season-list', [COLUMN]: '', [FOCUS_LIST]: FOCUS_LISTS.seasons },
@@ -142,7 +148,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
               key,
               { className: 'season-btn' + (key === season ? ' selected' : ''), [SELECTED]: key === season, 'aria-pressed': String(key === season) },
               h('span', { className: 'season-name', text: t('season') + ' ' + key }),
-              h('span', { className: 'season-count', text: count(key) + ' ' + t('episodesShort') }),
+              h('span', { className: 'season-count', text: count(key) + ' ' + t('episodesShort') + (watchedIn(key) > 0 ? ' · ' + t('seasonWatched', watchedIn(key)) : '') }),
             ),
           ),
         ),
@@ -164,6 +170,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
                   { className: 'episode-btn' + (on ? ' selected' : ''), [SELECTED]: on },
                   h('span', { className: 'episode-badge', text: qualityBadge(episode) }),
                   h('span', { className: 'episode-title', text: episodeLabel(season!, episode, t('episode')) }),
+                  isWatched(episodeKey(episode)) ? h('span', { className: 'watched-mark', 'aria-label': t('watchedMark') }, icon('check')) : null,
                   watchedBar(episodeWatchPercent(episode)),
                 );
               }),
@@ -173,7 +180,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
       h(
         'section',
         { className: 'detail-watch' },
-        ...watchArea('series-preview', playLabel(series.name), playingNow, icon('play', 'play-mark play-mark-large')),
+        ...watchArea('series-preview', inProgress && !playingNow ? t('continueEpisode', inProgress.code) : playLabel(series.name), playingNow, icon('play', 'play-mark play-mark-large')),
         infoPane(
           'Series information',
           playingNow
@@ -229,6 +236,16 @@ export async function playEpisode(value: string | undefined): Promise<void> {
 
 /** Play: the selected episode (full screen when it is the one playing). */
 export async function seriesPreview(): Promise<void> {
+  const s = state;
+  const inProgress = s.detail && !playingThisSeries() ? seriesInProgress(String(s.playlist?.id ?? ''), s.detail.id) : null;
+  const found = inProgress ? findEpisode(s.details, inProgress.id) : undefined;
+  if (inProgress && found && s.detail) {
+    // "Continue S01E03": that episode, where it was left, without asking.
+    s.season = found.season;
+    s.selectedEpisodeId = inProgress.id;
+    await play(episodeItem(s.detail, found.season, found.episode), false, undefined, false, inProgress.position);
+    return;
+  }
   const id = state.selectedEpisodeId;
   if (!id) {
     toast(t('noEpisodes'));

@@ -2,6 +2,7 @@
 // Screens never hold translatable texts themselves: they ask `t` by key. English is complete;
 // any other language may lack a key (or hold an empty text), which then shows in English.
 import { CATALOG_TEXTS } from './catalog';
+import { CONTINUE_TEXTS } from './continue';
 import { GENERAL_TEXTS } from './general';
 import { GUIDE_TEXTS } from './guide';
 import { HOME_TEXTS } from './home';
@@ -134,4 +135,4 @@ function joinTexts(parts: readonly FeatureTexts[]): { [code: string]: Record<str
  * Every text of the page: the texts of each part (this folder), joined per language. A part
  * that gets new texts adds its keys to its own file, in English and in every translation.
  */
-export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS, GUIDE_TEXTS]);
+export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS, GUIDE_TEXTS, CONTINUE_TEXTS]);
