@@ -181,7 +181,7 @@ function delayPopup(): void {
       figure,
       button('ltv-delay-adjust', String(DELAY_STEP_MS), { className: 'mc-btn delay-step', 'aria-label': t('audioDelayIncrease'), title: t('audioDelayIncrease') }, '+'),
     ),
-    h('div', { className: 'delay-range' }, slider, h('div', { className: 'delay-ends' }, h('span', { text: '−2 seconds' }), h('span', { text: '+2 seconds' }))),
+    h('div', { className: 'delay-range' }, slider, h('div', { className: 'delay-ends' }, h('span', { text: t('audioDelayMin') }), h('span', { text: t('audioDelayMax') }))),
     h('p', { className: 'delay-help', text: t('audioDelayLate') }),
     h('p', { className: 'delay-help', text: t('audioDelayEarly') }),
     button('ltv-delay-set', '0', { className: 'btn delay-reset' }, t('audioDelayReset')),

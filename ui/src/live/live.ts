@@ -313,7 +313,7 @@ export function drawGuide(rows: GuideEntry[], item: CatalogItem): void {
         { className: 'guide-list', [COLUMN]: '' },
         rows.map((row, index) => {
           const { start, end } = times(row);
-          const badge = index === live ? 'NOW' : index === next ? 'NEXT' : '';
+          const badge = index === live ? t('nowTag') : index === next ? t('nextTag') : '';
           return button(
             'program',
             String(index),

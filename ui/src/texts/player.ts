@@ -114,6 +114,9 @@ export const PLAYER_TEXTS: FeatureTexts = {
     bufferLarge: 'Large',
     decoderHardware: 'Hardware',
     decoderSoftware: 'Software',
+    nextTag: 'NEXT',
+    audioDelayMin: '−2 seconds',
+    audioDelayMax: '+2 seconds',
   },
   sv: {
     programmeUnavailable: 'Programinformation saknas',
@@ -226,6 +229,9 @@ export const PLAYER_TEXTS: FeatureTexts = {
     bufferLarge: 'Stor',
     decoderHardware: 'Hårdvara',
     decoderSoftware: 'Programvara',
+    nextTag: 'SEDAN',
+    audioDelayMin: '−2 sekunder',
+    audioDelayMax: '+2 sekunder',
   },
   no: {
     programmeUnavailable: 'Programinformasjon er ikke tilgjengelig',
@@ -338,6 +344,9 @@ export const PLAYER_TEXTS: FeatureTexts = {
     bufferLarge: 'Stor',
     decoderHardware: 'Maskinvare',
     decoderSoftware: 'Programvare',
+    nextTag: 'DERETTER',
+    audioDelayMin: '−2 sekunder',
+    audioDelayMax: '+2 sekunder',
   },
   es: {
     programmeUnavailable: 'Información del programa no disponible',
@@ -450,6 +459,9 @@ export const PLAYER_TEXTS: FeatureTexts = {
     bufferLarge: 'Grande',
     decoderHardware: 'Hardware',
     decoderSoftware: 'Software',
+    nextTag: 'DESPUÉS',
+    audioDelayMin: '−2 segundos',
+    audioDelayMax: '+2 segundos',
   },
   tr: {
     programmeUnavailable: 'Program bilgisi yok',
@@ -562,6 +574,9 @@ export const PLAYER_TEXTS: FeatureTexts = {
     bufferLarge: 'Büyük',
     decoderHardware: 'Donanım',
     decoderSoftware: 'Yazılım',
+    nextTag: 'SONRA',
+    audioDelayMin: '−2 saniye',
+    audioDelayMax: '+2 saniye',
   },
   fr: {
     programmeUnavailable: 'Informations sur le programme indisponibles',
@@ -583,7 +598,7 @@ export const PLAYER_TEXTS: FeatureTexts = {
     pictureInPicture: 'Image dans l’image',
     toggleChannelFavorite: 'Ajouter ou retirer la chaîne des favoris',
     liveBadge: 'EN DIRECT',
-    nowTag: 'EN CE MOMENT',
+    nowTag: 'EN COURS',
     nextUnavailable: 'À suivre\u00a0: indisponible',
     nextTitle: 'À suivre\u00a0: %s',
     livePosition: 'Position dans le direct',
@@ -674,5 +689,8 @@ export const PLAYER_TEXTS: FeatureTexts = {
     bufferLarge: 'Grande',
     decoderHardware: 'Matériel',
     decoderSoftware: 'Logiciel',
+    nextTag: 'ENSUITE',
+    audioDelayMin: '−2 secondes',
+    audioDelayMax: '+2 secondes',
   },
 };
