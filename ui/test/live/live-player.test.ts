@@ -320,7 +320,7 @@ test('the overlay dialogs: audio delay popup over the video, picture settings, s
     assert.deepEqual(picture, [['Brightness', '0', 'Brightness'], ['Contrast', '0', 'Contrast'], ['Saturation', '0', 'Saturation'], ['Gamma', '0', 'Gamma']]);
     assert.equal(await visible(), false, 'an ordinary dialog hides the video');
     await page.evaluate(() => {
-      const slider = document.querySelector('.picture-row input[aria-label="saturation"]');
+      const slider = document.querySelector('.picture-row input[aria-label="Saturation"]');
       slider.value = '35';
       slider.dispatchEvent(new Event('change', { bubbles: true }));
     });

@@ -49,7 +49,7 @@ async function dialogStop(page: Page, take: Take, name: string, action: string, 
 export async function tour(browser: Browser, options: TourOptions, take: Take): Promise<void> {
   const { viewport } = options;
   const preferences = { 'ztv.preferences': { language: options.language } };
-  const open = (routes: h.Route[], storage: Record<string, unknown> = {}) => h.openPage(browser, { viewport, clock: f.NOW, routes, storage: Object.assign({}, preferences, storage) });
+  const open = (routes: h.Route[], storage: Record<string, unknown> = {}) => h.openPage(browser, { viewport, clock: f.NOW, pausedClock: true, routes, storage: Object.assign({}, preferences, storage) });
   const stop = async (page: Page, name: string, scope = 'body') => {
     await settle(page);
     await take(page, name, scope);
