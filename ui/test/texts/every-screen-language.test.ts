@@ -1,6 +1,7 @@
 // Every screen in every language: walked in each of the six interface languages, no visible text
 // is the English form of a text the language's table translates, none is a bare key (a key missing
-// from the tables shows as itself), and the document says which language it is in.
+// from the tables shows as itself), and the document says which language it is in and that the
+// browser must not offer to translate it.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
@@ -55,8 +56,13 @@ test('each screen in each language shows its own texts: no English form of a tra
     const forms = language === 'en' ? [] : englishForms(english, all[language]!);
     await tour(browser, { viewport: { width: 1440, height: 900 }, language }, async (page, name, scope) => {
       (seen[language] ??= new Set()).add(name);
-      const lang = await page.evaluate(() => document.documentElement.lang);
+      const { lang, translate, notranslate } = await page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        translate: document.documentElement.translate,
+        notranslate: !!document.querySelector('meta[name="google"][content="notranslate"]'),
+      }));
       if (lang !== language) problems.push(`${language} ${name}: the document says lang="${lang}"`);
+      if (translate || !notranslate) problems.push(`${language} ${name}: the browser may offer to translate the page`);
       for (const { text, where } of await visibleTexts(page, scope)) {
         if (LOOKS_LIKE_KEY.test(text)) problems.push(`${language} ${name}: ${where} shows the bare key "${text}"`);
         const form = forms.find((candidate) => candidate.matches(text));
