@@ -242,6 +242,7 @@ export function home(): void {
         { className: 'home-actions', role: 'group', 'aria-label': t('homeActions') },
         button('boot', null, { className: 'btn', 'data-role': 'refresh' }, icon('refresh'), t('refresh')),
         button('language', null, { className: 'btn' }, icon('globe'), t('languages')),
+        button('guide', null, { className: 'btn', disabled: error }, icon('guide'), t('tvGuide')),
         button('time-shift', null, { className: 'btn', disabled: error }, icon('clock'), t('catchUp')),
       ),
     ),

@@ -105,7 +105,7 @@ export function drawLibrary(): void {
     h(
       'div',
       { className: 'catalog-body library-body' },
-      catalogRail({ fullscreen: false, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
+      catalogRail({ fullscreen: false, guide: false, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
       categoryPanel(entries, s.category, (entry) => lockMap[groupLockKey(scope, entry.id)] === true, t('catalogCategories')),
       list,
     ),

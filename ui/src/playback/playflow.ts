@@ -273,6 +273,11 @@ function restoreScreen(): void {
       return;
     }
   }
+  const own = screenEntry(s.screen)?.refocus;
+  if (own) {
+    own();
+    return;
+  }
   const current = s.current;
   const root = layers().screen;
   // The channel's row, or its search result while the search panel covers the list.
