@@ -1,6 +1,6 @@
 // A walk over every screen and dialog of the page at one window size and in one interface
 // language: the start-up screens, home with its dialogs, live TV with the preview and full screen
-// with the overlay, its settings panel, popups and dialogs, catch-up, radio, the film and series
+// with the overlay, its settings panel, popups and dialogs, the TV guide, catch-up, radio, the film and series
 // libraries and details, search, the film's full-screen controls with their settings, and the
 // cast picker. At each stop it hands the page to `take` with a name and the part to look at (a
 // dialog is looked at alone: the screen behind it has its own stop).
@@ -117,6 +117,9 @@ export async function tour(browser: Browser, options: TourOptions, take: Take): 
     await step(page, 'live-search');
     await stop(page, 'search');
     await step(page, 'search-close');
+    await step(page, 'guide');
+    await stop(page, 'tv-guide');
+    await step(page, 'guide-back');
     // Full screen with the overlay, its settings panel, the track popups and the option dialogs.
     await step(page, 'item', '100');
     await run(page, 'fullscreen');
