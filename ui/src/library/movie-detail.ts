@@ -23,7 +23,7 @@ import { itemKey } from '../playback/playflow';
 export function unsupportedFormat(item: CatalogItem, what: 'film' | 'episode'): string | null {
   const extension = item.container_extension;
   if (typeof extension !== 'string' || extension === '' || isPlayableExtension(extension)) return null;
-  return 'This ' + what + ' is in a format the player does not support (' + extension.trim().toUpperCase() + ').';
+  return t(what === 'film' ? 'unsupportedFilm' : 'unsupportedEpisode', extension.trim().toUpperCase());
 }
 
 /** A watched title's mark and the button that marks it unwatched; nothing for the others. */
@@ -62,7 +62,7 @@ export function drawMovieDetail(): void {
     h(
       'div',
       { className: 'detail-body' },
-      detailRail('Movie actions', [
+      detailRail(t('movieActions'), [
         { action: 'fullscreen', label: t('fullscreen'), mark: 'fullscreen' },
         { action: 'refresh-movie', label: t('refresh'), mark: 'refresh' },
         { action: 'favorite', value: item.id, label: favoriteLabel, mark: 'heart', active: favorite },
@@ -85,7 +85,7 @@ export function drawMovieDetail(): void {
         { className: 'detail-watch' },
         watchArea('movie-preview', playLabel(item.name), playing(item.id), icon('play', 'play-mark')),
         infoPane(
-          'Movie information',
+          t('movieInformation'),
           h('h2', { className: 'info-title', text: name }),
           h('p', { className: 'info-group', text: category || listText(info.genre) }),
           h('div', { className: 'info-facts' }, fact(t('release'), releaseText(info)), fact(t('rating'), value === null ? '—' : value.toFixed(1) + ' / 10')),
