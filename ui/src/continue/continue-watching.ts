@@ -10,8 +10,9 @@ import type { CatalogItem } from '../catalog/provider-catalog';
 import { state, type Section } from '../catalog/state';
 import { screenEntry, type Feature } from '../features';
 import { episodeItem, findEpisode } from '../library/library-model';
+import { authorize } from '../pin/pin';
 import { player as P } from '../playback/player';
-import { itemKey, play, showEnded } from '../playback/playflow';
+import { itemKey, play, resumePosition, showEnded } from '../playback/playflow';
 import { closeDialog, dialogShown, layers, showDialog } from '../shell/shell';
 import { t } from '../texts/strings';
 import { forgetPosition, markUnwatched, readWatching, writeWatching } from './watch-marks';
@@ -153,8 +154,12 @@ function itemOf(record: WatchRecord): CatalogItem {
 async function resume(key: string | undefined): Promise<void> {
   const entry = entries().find((e) => e.key === key);
   if (!entry) return;
-  state.section = entry.record.kind === 'movie' ? 'movies' : 'series';
-  await play(itemOf(entry.record), true, undefined, false, entry.position);
+  const section = entry.record.kind === 'movie' ? 'movies' : 'series';
+  const item = itemOf(entry.record);
+  // The PIN first: refused, home stays as it was (the play flow asks in the current section).
+  if (!(await authorize(item, section))) return;
+  state.section = section;
+  await play(item, true, undefined, false, entry.position);
 }
 
 function remove(key: string | undefined): void {
@@ -239,7 +244,8 @@ async function playNext(): Promise<void> {
     state.season = run.season;
     state.selectedEpisodeId = run.next.id;
   }
-  await play(run.next, P.full, undefined, false, 0);
+  // From its start, or where it was left if it was begun before; never a question over the video.
+  await play(run.next, P.full, undefined, false, resumePosition(recent()[itemKey(run.next, 'series')]));
 }
 
 function cancelNext(): void {

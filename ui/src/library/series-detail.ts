@@ -10,7 +10,7 @@ import { artwork, episodeItem, episodeLabel, findEpisode, infoOf, listText, perc
 import { measureSoon, unsupportedFormat } from './movie-detail';
 import { player as P } from '../playback/player';
 import { play } from '../playback/playflow';
-import { COLUMN, FOCUS_LIST, FOCUS_LISTS, SELECTED } from '../base/roles';
+import { COLUMN, FOCUS_LIST, FOCUS_LISTS, PREVIEW_ID, SELECTED } from '../base/roles';
 import { action, dialogShown, layers, render, toast } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { favorites, recent } from '../base/storage';
@@ -114,6 +114,8 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
   const episodeKey = (episode: { id?: unknown }) => itemKey(String(s.playlist?.id ?? ''), 'series', { historyId: 'episode-' + String(episode.id ?? '') });
   const watchedIn = (key: string) => seasonEpisodes(details, key).filter((e) => isWatched(episodeKey(e))).length;
   const inProgress = seriesInProgress(String(s.playlist?.id ?? ''), series.id);
+  // "Continue S01E03" leads while an episode is half way and nothing of the series plays.
+  const continueLabel = inProgress && !playingNow ? t('continueEpisode', inProgress.code) : null;
   render(
     'detail',
     'catalog-screen detail-screen series-detail',
@@ -123,7 +125,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
       { className: 'detail-body' },
       detailRail(t('seriesActions'), [
         { action: 'fullscreen', label: t('fullscreen'), mark: 'fullscreen' },
-        { action: 'series-preview', label: t('play'), mark: 'play' },
+        { action: 'series-preview', label: continueLabel ?? t('play'), mark: 'play' },
         { action: 'refresh-series', label: t('refresh'), mark: 'refresh' },
         { action: 'series-favorite', label: favoriteLabel, mark: 'heart', active: favorite },
         { action: 'catalog', label: t('back'), mark: 'back' },
@@ -180,7 +182,13 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
       h(
         'section',
         { className: 'detail-watch' },
-        ...watchArea('series-preview', inProgress && !playingNow ? t('continueEpisode', inProgress.code) : playLabel(series.name), playingNow, icon('play', 'play-mark play-mark-large')),
+        ...watchArea(
+          'series-preview',
+          continueLabel ?? playLabel(series.name),
+          playingNow,
+          icon('play', 'play-mark play-mark-large'),
+          continueLabel ? h('span', { className: 'continue-caption', text: continueLabel }) : null,
+        ),
         infoPane(
           t('seriesInformation'),
           playingNow
@@ -202,7 +210,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
     if (dialogShown()) return;
     const root = layers().screen;
     const target =
-      (focus === 'season' ? root.querySelector('.season-list [data-selected]') : null) ??
+      (focus === 'season' ? root.querySelector('.season-list [data-selected]') : continueLabel ? root.querySelector('#' + PREVIEW_ID) : null) ??
       root.querySelector('.episode-list [data-selected]') ??
       root.querySelector('.season-list [data-selected]') ??
       root.querySelector('button');

@@ -58,7 +58,10 @@ export function savePosition(): void {
   // A catch-up programme has no entry of its own, and the channel's is not its to change.
   if (!live && isChannelSection(state.section)) return;
   const map = readRecent();
-  const entry = { at: Date.now(), position: live ? 0 : Math.max(0, Math.round(P.position)), duration: Math.max(0, Math.round(P.duration)) };
+  // Clamped to a known length: a receiver (or a seek past the end) reports positions beyond it.
+  const duration = Math.max(0, Math.round(P.duration));
+  const played = Math.max(0, Math.round(P.position));
+  const entry = { at: Date.now(), position: live ? 0 : duration > 0 ? Math.min(played, duration) : played, duration };
   map[itemKey(item)] = entry;
   writeRecent(map);
   if (!live) for (const heard of playedListeners()) heard(item, state.section, 'saved', entry.position, entry.duration);
@@ -113,7 +116,9 @@ export async function play(item: CatalogItem, full = false, url?: string, autopl
       const map = readRecent();
       const now = Date.now();
       map[itemKey(item, section)] = { at: now, position, duration: 0 };
-      if (section === 'series' && item.historyId !== undefined && detail && detail.id !== undefined) map[itemKey({ id: detail.id }, 'series')] = { at: now, position: 0, duration: 0 };
+      // The series' own entry: the episode's series, which the details on screen need not be (Continue watching plays from home).
+      const seriesId = item.series_id ?? detail?.id;
+      if (section === 'series' && item.historyId !== undefined && seriesId !== undefined && seriesId !== '') map[itemKey({ id: seriesId }, 'series')] = { at: now, position: 0, duration: 0 };
       writeRecent(map);
       if (!live) for (const heard of playedListeners()) heard(item, section, 'start', position, 0);
     }
