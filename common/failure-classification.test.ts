@@ -19,6 +19,7 @@ const DEVICE: Record<string, ConnectionErrorCode> = {
   [serverStatusMessage(500)]: 'API_REQUEST_FAILED',
   [serverStatusMessage(503)]: 'API_REQUEST_FAILED',
   [R.responseTooLarge]: 'API_REQUEST_FAILED',
+  [R.tooDeep]: 'API_REQUEST_FAILED',
   [R.invalidJson]: 'API_INVALID_RESPONSE',
   [R.interrupted]: 'API_CONNECTION_FAILED',
   // Neither a word of the timeout row nor of the connection row: the generic code.
@@ -53,6 +54,7 @@ const PROVIDER: Record<string, [PlaylistTitleKey, string]> = {
   [serverStatusMessage(503)]: ['playlistServerTitle', 'playlistErrorGeneric'],
   [R.catalogTooLarge]: ['playlistServerTitle', 'playlistErrorGeneric'],
   [R.responseTooLarge]: ['playlistServerTitle', 'playlistErrorGeneric'],
+  [R.tooDeep]: ['playlistServerTitle', 'playlistErrorGeneric'],
   [R.invalidJson]: ['playlistInvalidTitle', 'playlistInvalidResponse'],
   [R.interrupted]: ['playlistServerTitle', 'playlistErrorGeneric'],
   [R.incomplete]: ['playlistServerTitle', 'playlistErrorGeneric'],

@@ -11,6 +11,8 @@ export const REQUEST_MESSAGES = Object.freeze({
   unauthorized: 'Device authorization expired. Please reload.',
   catalogTooLarge: 'Catalog exceeds supported size.',
   responseTooLarge: 'Response too large.',
+  /** An answer nested deeper than the page can be handed (see MAX_BRIDGE_DEPTH). */
+  tooDeep: 'Response nested too deeply.',
   invalidJson: 'Server returned an invalid JSON response.',
   interrupted: 'The server connection was interrupted.',
   incomplete: 'The server response was incomplete.',
@@ -96,6 +98,7 @@ export const MAIN_PROCESS_FAILURES: readonly RaisedFailure[] = Object.freeze([
   ...[400, 403, 404, 500, 503].map((status): RaisedFailure => ({ message: serverStatusMessage(status), status, route: 'both' })),
   { message: REQUEST_MESSAGES.catalogTooLarge, route: 'provider' },
   { message: REQUEST_MESSAGES.responseTooLarge, route: 'both' },
+  { message: REQUEST_MESSAGES.tooDeep, status: 502, route: 'both' },
   { message: REQUEST_MESSAGES.invalidJson, route: 'both' },
   { message: REQUEST_MESSAGES.interrupted, route: 'both' },
   { message: REQUEST_MESSAGES.incomplete, route: 'both' },

@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../../common/failure';
 import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
-import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage } from '../bridge-codec';
+import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage, UNWRITABLE_ANSWER } from '../bridge-codec';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
 import { pageBridgeSource } from './page-bridge';
 import { updateBridgeSource } from './update-page-bridge';
@@ -344,7 +344,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     } catch {
       // An answer that cannot be written still settles the call; an event that cannot is dropped.
       if (!('id' in message)) return;
-      text = encodeForPage({ id: message.id, value: { ok: false, message: 'Operation failed.' } });
+      text = encodeForPage({ id: message.id, value: UNWRITABLE_ANSWER });
     }
     this.post(contextId, text);
   }
@@ -365,7 +365,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       }
     } catch {
       // The page drops the pieces it holds for the call when the answer comes without them.
-      if (!this.destroyed) void this.post(contextId, encodeForPage({ id, value: { ok: false, message: 'Operation failed.' } }));
+      if (!this.destroyed) void this.post(contextId, encodeForPage({ id, value: UNWRITABLE_ANSWER }));
     }
   }
 
