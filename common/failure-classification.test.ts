@@ -40,6 +40,7 @@ const DEVICE: Record<string, ConnectionErrorCode> = {
   'Windows could not read the Ossel Player installation key.': 'API_REQUEST_FAILED',
   'Windows could not unlock the saved Ossel Player identity. Your existing MAC was kept.': 'API_REQUEST_FAILED',
   'Windows could not protect or unlock the Ossel Player identity.': 'API_REQUEST_FAILED',
+  [IDENTITY_MESSAGES.diskFull]: 'API_REQUEST_FAILED',
   'Open Ossel Player normally once to keep your existing MAC.': 'IDENTITY_MIGRATION_REQUIRED',
 };
 
@@ -114,7 +115,7 @@ test('every provider failure gets the banner title and text of the playlist erro
 });
 
 test('the connection-issue screen words only the identity store\'s failures in their own words', () => {
-  const own: string[] = [IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed, IDENTITY_MESSAGES.protectionFailed];
+  const own: string[] = [IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed, IDENTITY_MESSAGES.protectionFailed, IDENTITY_MESSAGES.diskFull];
   for (const raised of MAIN_PROCESS_FAILURES.filter((f) => f.route !== 'provider')) {
     const failure = carried(raised, true);
     const code = connectionErrorCode(failure, false);

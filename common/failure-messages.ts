@@ -72,6 +72,8 @@ export const IDENTITY_MESSAGES = Object.freeze({
   /** Sealing or opening failed (on Linux: the keyring could not be reached). */
   protectionFailed: 'Windows could not protect or unlock the Ossel Player identity.',
   migrationRequired: 'Open Ossel Player normally once to keep your existing MAC.',
+  /** Writing the identity file failed for want of space (or of quota). */
+  diskFull: 'Ossel Player could not save its identity: the disk is full. Free some space, then try again.',
 });
 
 /**
@@ -128,5 +130,6 @@ export const MAIN_PROCESS_FAILURES: readonly RaisedFailure[] = Object.freeze([
   { message: IDENTITY_MESSAGES.readFailed, route: 'device' },
   { message: IDENTITY_MESSAGES.unlockFailed, route: 'device' },
   { message: IDENTITY_MESSAGES.protectionFailed, route: 'device' },
+  { message: IDENTITY_MESSAGES.diskFull, route: 'device' },
   { message: IDENTITY_MESSAGES.migrationRequired, code: 'IDENTITY_MIGRATION_REQUIRED', route: 'device' },
 ]);
