@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { probeBundle } from './page-bundle';
+import { probeBundle } from '../support/page-bundle';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 function load(): any {
