@@ -258,6 +258,22 @@ describe('a full disk', () => {
     });
   });
 
+  it('a run that never wrote its renewed tokens (killed first, or the disk stayed full) renews with the ones it had', async () => {
+    await withWorld({ onSleep: () => new Promise<void>(() => undefined) }, async (world) => {
+      const disk = fillableDisk();
+      world.service.script.statuses = [{ status: 'approved' }];
+      await world.session(disk.fs).refresh(true);
+      disk.refusing = Infinity;
+      world.service.expireAccessTokens();
+      await world.session(disk.fs).refresh();
+      world.service.log.length = 0;
+      world.service.expireAccessTokens();
+      const next = world.session();
+      await next.refresh();
+      assert.deepEqual(routes(world), ['/device/bootstrap 401', '/session/refresh 200', '/device/bootstrap 200'], 'no enrolment again');
+    });
+  });
+
   it('says the disk is full, not that the network failed, when there is no identity to keep', async () => {
     await withWorld({}, async (world) => {
       const disk = fillableDisk();
