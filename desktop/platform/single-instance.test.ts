@@ -49,6 +49,8 @@ process.stdout.write('ready\\n');
 interface Launch {
   child: ChildProcessWithoutNullStreams;
   output: string;
+  /** True once the process has ended and its output is all read. */
+  closed: boolean;
   /** Settles once the launch has said one of `words`. */
   until(...words: string[]): Promise<void>;
   exited: Promise<unknown>;
@@ -62,13 +64,16 @@ function launch(key: string, options: LockOptions): Launch {
     until: (...words) => new Promise((resolve, reject) => {
       const check = () => {
         if (words.some((word) => run.output.includes(word))) resolve();
-        else if (child.exitCode !== null) reject(new Error(`the launch ended without "${words.join('" or "')}": ${run.output}`));
+        // Only once its output is all read: a process can be seen to end before its last words arrive.
+        else if (run.closed) reject(new Error(`the launch ended (${child.exitCode ?? child.signalCode}) without "${words.join('" or "')}": ${run.output}`));
         else setTimeout(check, 5);
       };
       check();
     }),
-    exited: new Promise((resolve) => child.once('exit', resolve)),
+    closed: false,
+    exited: new Promise((resolve) => child.once('close', resolve)),
   };
+  child.once('close', () => { run.closed = true; });
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (text: string) => { run.output += text; });
   child.stderr.on('data', (text: Buffer) => { run.output += text.toString(); });
@@ -118,7 +123,8 @@ test('two launches at the same instant start one holder, with or without what a 
         assert.equal(existsSync(lockAddress(key, options)), false, 'the holder\'s quit removed its socket');
         assert.deepEqual(readdirSync(lockDirectory(key, options)), [], 'and its claim; the killed run\'s files are gone too');
       }));
-      for (const trial of trials) if (trial.status === 'rejected') throw trial.reason;
+      const failed = trials.flatMap((t) => (t.status === 'rejected' ? [String(t.reason)] : []));
+      assert.deepEqual(failed, [], 'every trial of the batch ran to its end');
     }
     assert.deepEqual([...outcomes], [['asked held | refused', TRIALS]], `${stale ? 'after a killed run' : 'fresh'}: exactly one holder in each of ${TRIALS} trials`);
   }
@@ -185,6 +191,30 @@ test('the lock lives in the private runtime directory, else in a 0700 directory 
   (await acquireInstanceLock('/a', () => undefined, { env: { HOME: options.env!.HOME } }))!.release();
   assert.equal(statSync(own).mode & 0o777, 0o700);
   assert.match(lockAddress('C:\\a', { platform: 'win32' }), /^\\\\\.\\pipe\\ossel-player-[0-9a-f]{32}\.lock$/);
+}));
+
+test('in a home too deep for a socket path the holder listens on an abstract name, which a squatter cannot take the lock by', () => withDirectories(async (root) => {
+  const env = { HOME: join(root, 'home', 'a-rather-long-user-name-for-a-home-directory', 'deeper') };
+  const key = '/k';
+  const address = lockAddress(key, { env });
+  assert.match(address, /^\0ossel-player-[0-9a-f]{32}\.socket$/, 'the path would have been cut short');
+  let asked = 0;
+  for (let run = 0; run < 2; run++) {
+    const lock = await acquireInstanceLock(key, () => { asked++; }, { env });
+    assert.ok(lock);
+    assert.equal(await acquireInstanceLock(key, () => undefined, { env }), null);
+    lock.release();
+  }
+  assert.equal(asked, 2);
+  const squatter = await listening(address, 'ok\n');
+  try {
+    const lock = await acquireInstanceLock(key, () => undefined, { env });
+    assert.ok(lock, 'the squatter does not hold our lock');
+    assert.equal(await acquireInstanceLock(key, () => undefined, { env, answerWithinMs: 200 }), null, 'and the holder is still one');
+    lock.release();
+  } finally {
+    squatter.close();
+  }
 }));
 
 test('a name another user could predict cannot take the lock', () => withDirectories(async (_root, options) => {

@@ -65,10 +65,25 @@ export function lockDirectory(key: string, options: LockOptions = {}): string {
   return join(lockParent(options), lockName(key));
 }
 
-/** The holder's address: a named pipe on Windows, else the socket in the lock's directory. */
+/** The longest socket path the system takes (a longer one would be cut short, silently). */
+const MAX_SOCKET_PATH = 107;
+
+/**
+ * The holder's address: a named pipe on Windows, else the socket in the lock's directory, or an
+ * abstract socket when that path is too long (a deep home). Who holds the lock the claims decide,
+ * so a name another user takes first could only keep a later launch from bringing the window
+ * forward.
+ */
 export function lockAddress(key: string, options: LockOptions = {}): string {
   const platform = options.platform ?? process.platform;
-  return platform === 'win32' ? `\\\\.\\pipe\\${lockName(key)}.lock` : join(lockDirectory(key, options), 'socket');
+  if (platform === 'win32') return `\\\\.\\pipe\\${lockName(key)}.lock`;
+  const path = join(lockDirectory(key, options), 'socket');
+  return Buffer.byteLength(path) <= MAX_SOCKET_PATH ? path : `\0${lockName(key)}.socket`;
+}
+
+/** Removes a socket file; an abstract socket has none. */
+function removeSocket(address: string): void {
+  if (!address.startsWith('\0')) rmSync(address, { force: true });
 }
 
 export interface InstanceLock {
@@ -125,7 +140,7 @@ export async function acquireInstanceLock(key: string, onSecondInstance: () => v
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return acquirePipe(lockAddress(key, options), onSecondInstance);
   const dir = ownDirectory(lockDirectory(key, options));
-  const address = join(dir, 'socket');
+  const address = lockAddress(key, options);
   // One claim per taking, so that two takings in one process are two starters too.
   const tag = `${options.tag ?? ownProcessTag()}.${++takings}`;
   const isRunning = options.isRunning ?? isTagRunning;
@@ -134,7 +149,7 @@ export async function acquireInstanceLock(key: string, onSecondInstance: () => v
   for (;;) {
     if (await contend(dir, tag, claims)) {
       // Only the holder touches the socket: one left by a killed holder goes first.
-      rmSync(address, { force: true });
+      removeSocket(address);
       let server: Server | null;
       try {
         server = await listen(address, onSecondInstance);
@@ -142,8 +157,10 @@ export async function acquireInstanceLock(key: string, onSecondInstance: () => v
         withdrawClaim(dir, tag);
         throw error;
       }
-      if (server) return holding(server, () => {
-        rmSync(address, { force: true });
+      // Only an abstract name can be in use here: taken first by someone else, who cannot keep
+      // this instance from holding the lock, only later launches from finding it.
+      if (server || address.startsWith('\0')) return holding(server, () => {
+        removeSocket(address);
         withdrawClaim(dir, tag);
       });
       withdrawClaim(dir, tag);
@@ -156,13 +173,13 @@ export async function acquireInstanceLock(key: string, onSecondInstance: () => v
 }
 
 /** The lock held; released on request, and when the process exits in an orderly way. */
-function holding(server: Server, remove: () => void): InstanceLock {
+function holding(server: Server | null, remove: () => void): InstanceLock {
   let released = false;
   const release = () => {
     if (released) return;
     released = true;
     process.removeListener('exit', release);
-    server.close();
+    server?.close();
     remove();
   };
   process.once('exit', release);
