@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import * as session from '../support/live-session';
 import { settle } from '../support/live-session';
+import { guideEntry } from '../support/live-fixture';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
@@ -41,7 +42,7 @@ const FIXTURE = {
     { stream_id: 101, num: 2, name: SOLID, category_id: '1' },
     { stream_id: 102, num: 3, name: 'Short', category_id: '2' },
   ],
-  guides: { '100': [] },
+  guides: { '100': [guideEntry(WORDS, -30, 60), guideEntry(SOLID, 30, 45)], '101': [guideEntry(SOLID, -30, 60)] },
   archives: {},
 };
 
@@ -81,6 +82,15 @@ test('long provider names: the channel list, the catalog heading and the search 
       assert.deepEqual(await problems(page), [], `category ${category}`);
     }
     await run(page, 'category', '1');
+    for (const channel of ['100', '101']) {
+      await run(page, 'item', channel);
+      assert.deepEqual(await problems(page), [], `channel ${channel} in the preview, with its guide`);
+    }
+    await run(page, 'fullscreen');
+    await page.clock.runFor(1200);
+    assert.deepEqual(await problems(page), [], 'full screen, the live overlay');
+    await page.keyboard.press('Escape');
+    await settle(page);
     await run(page, 'live-search');
     await search(page);
     assert.deepEqual(await problems(page), [], 'search results');
