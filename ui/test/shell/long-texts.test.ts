@@ -114,6 +114,28 @@ test('long provider names: the film library, its heading, its search results and
   });
 });
 
+const SERIES = [
+  { match: api('&action=get_series_info&series_id=5'), reply: { ok: true, data: {
+    info: { name: SOLID, plot: WORDS, cast: WORDS, genre: WORDS },
+    episodes: { [SOLID]: [{ id: '51', episode_num: 1, title: SOLID, container_extension: 'mkv', info: {} }], '2': [{ id: '52', episode_num: 1, title: WORDS, container_extension: 'mkv', info: {} }] },
+  } } },
+  { match: api('&action=get_series_categories'), reply: { ok: true, data: [{ category_id: '20', category_name: SOLID }] } },
+  { match: api('&action=get_series'), reply: { ok: true, data: [{ series_id: 5, name: WORDS, category_id: '20' }] } },
+];
+
+test('long provider names: a series\' details with its seasons and episodes keep to their boxes', async () => {
+  await withLive({ section: 'series', routes: SERIES }, async (page) => {
+    await run(page, 'category', '20');
+    assert.deepEqual(await problems(page), [], 'the series library');
+    await run(page, 'item', '5');
+    await page.waitForFunction(() => ZTApp.state.screen === 'detail');
+    for (const season of ['2', SOLID]) {
+      await run(page, 'season', season);
+      assert.deepEqual(await problems(page), [], `season ${season.slice(0, 4)}`);
+    }
+  });
+});
+
 /** Opens the search panel and looks for "www". */
 async function search(page: Page): Promise<void> {
   await run(page, 'live-search');
