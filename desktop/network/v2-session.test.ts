@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { deviceWorld, type DeviceWorld, type WorldOptions } from '../../test/support/device-world';
-import { Failure } from '../../common/failure';
+import type { Failure } from '../../common/failure';
 import { IDENTITY_MESSAGES } from '../../common/failure-messages';
 import type { IdentityFs } from './identity-store';
 import { INVALID_VERIFICATION, VERIFICATION_EXPIRED, VERIFICATION_REQUIRED } from './v2-session';

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { acquireInstanceLock, lockAddress, lockDirectory, type LockOptions } from './single-instance';
-import { ownProcessTag, processStartTime } from './process-tag';
+import { processStartTime } from './process-tag';
 
 function withDirectories(run: (root: string, options: LockOptions) => Promise<void>): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'ossel-lock-'));

@@ -32,6 +32,8 @@ export function catalogHeader(tag: string, heading = ''): HTMLElement {
 export interface RailOptions {
   /** Live TV only: the Fullscreen button. */
   fullscreen: boolean;
+  /** Live TV only: the TV guide button. */
+  guide: boolean;
   favoriteMode: boolean;
   lockMode: boolean;
 }
@@ -53,6 +55,7 @@ export function catalogRail(options: RailOptions): HTMLElement {
     { className: 'nav-rail', 'aria-label': 'Catalog actions', [COLUMN]: '' },
     railButton('home', 'home', t('home')),
     options.fullscreen ? railButton('fullscreen', 'fullscreen', t('fullscreen')) : null,
+    options.guide ? railButton('guide', 'guide', t('tvGuide')) : null,
     favoriteModeButton(options.favoriteMode),
     railButton('lock-mode', 'lock', lockMode ? 'Exit lock selection' : t('parentalLock'), { className: 'rail-btn' + (lockMode ? ' active' : '') }),
     railButton('live-search', 'search', t('search')),

@@ -13,7 +13,7 @@ import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem }
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './startup-screens';
 import { action, closeDialog, dialogShown, dispatch, layers, playbackReset, render, toast } from '../shell/shell';
 import { prefs, state, type ProviderAccount, type Section } from '../catalog/state';
-import { read, recent, write } from '../base/storage';
+import { recent, write } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
 
 const TILES: Array<[Section, string, string]> = [
@@ -244,6 +244,7 @@ export function home(): void {
         { className: 'home-actions', role: 'group', 'aria-label': 'Home actions' },
         button('boot', null, { className: 'btn', 'data-role': 'refresh' }, icon('refresh'), t('refresh')),
         button('language', null, { className: 'btn' }, icon('globe'), t('languages')),
+        button('guide', null, { className: 'btn', disabled: error }, icon('guide'), t('tvGuide')),
         button('time-shift', null, { className: 'btn', disabled: error }, icon('clock'), t('catchUp')),
       ),
     ),

@@ -134,7 +134,7 @@ export function draw(focusItem?: string): void {
     h(
       'div',
       { className: 'catalog-body live-body' },
-      catalogRail({ fullscreen: live, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
+      catalogRail({ fullscreen: live, guide: live && !s.catchupMode, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
       categoryPanel(entries, s.category, (entry) => lockMap[groupLockKey(view, entry.id)] === true),
       pagedList({ title: t('channels'), label: 'Channels', empty: 'No channels in this category.', total: items.length, page, rows }),
       live ? rightColumn(!!selected) : null,
@@ -251,7 +251,7 @@ export function updatePreview(): void {
   const s = state;
   if (!s.current || !onLiveScreen()) return;
   const block = nowPlayingBlock();
-  if (!block || !block.firstChild) return;
+  if (!block?.firstChild) return;
   P.updateBuffering(block);
   // A failed stream says why in the preview, where its picture was.
   const failure = P.streamError();

@@ -273,6 +273,11 @@ function restoreScreen(): void {
       return;
     }
   }
+  const own = screenEntry(s.screen)?.refocus;
+  if (own) {
+    own();
+    return;
+  }
   const current = s.current;
   const root = layers().screen;
   // The channel's row, or its search result while the search panel covers the list.
@@ -326,7 +331,7 @@ const FAILED_STREAM = 'Unable to play this stream. Select it again or try anothe
 
 /** The message for a failure, recognising the provider's account error codes. */
 export function streamMessage(error: Failure): string {
-  const text = [error && error.status, error && error.code, error && error.message].filter((v) => v !== undefined && v !== null).join(' ');
+  const text = [error?.status, error?.code, error?.message].filter((v) => v !== undefined && v !== null).join(' ');
   const hit = ERROR_CODES.find((code) => new RegExp('(^|[^0-9])' + code + '([^0-9]|$)').test(text));
   if (hit !== undefined) P.setStreamErrorCode(hit);
   if (hit !== undefined) return t('apiErrorCode') + ' ' + hit + ': ' + (hit === 456 ? t('streamCountryLock') : t('streamDifferentIp'));

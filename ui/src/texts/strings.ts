@@ -3,6 +3,7 @@
 // any other language may lack a key (or hold an empty text), which then shows in English.
 import { CATALOG_TEXTS } from './catalog';
 import { GENERAL_TEXTS } from './general';
+import { GUIDE_TEXTS } from './guide';
 import { HOME_TEXTS } from './home';
 import { PLAYBACK_TEXTS } from './playback';
 import { SETTINGS_TEXTS } from './settings';
@@ -19,7 +20,7 @@ export const LANGUAGES: readonly LanguageChoice[] = Object.freeze([
   Object.freeze({ code: 'fr', label: 'French (Français)' }),
 ]);
 
-export const textLookup = (function () {
+export const textLookup = (() => {
   const own = Object.prototype.hasOwnProperty;
   let language: string = 'en';
   let source: (() => unknown) | null = null;
@@ -133,4 +134,4 @@ function joinTexts(parts: readonly FeatureTexts[]): { [code: string]: Record<str
  * Every text of the page: the texts of each part (this folder), joined per language. A part
  * that gets new texts adds its keys to its own file, in English and in every translation.
  */
-export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS]);
+export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS, GUIDE_TEXTS]);
