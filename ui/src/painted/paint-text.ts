@@ -199,7 +199,7 @@ export function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, co
       let text = transformText(run.text, transform);
       if (text.length > LONG_RUN) {
         // A line starts after the space it broke at; what runs past the window is never seen.
-        text = rtl ? text.trimEnd() : text.trimStart();
+        text = text.trimStart();
         const room = limit ? (rtl ? run.right - limit.left : limit.right - run.left) : rtl ? run.right : window.innerWidth - run.left;
         text = ellipsis(g, text, room, limit ? '…' : '');
       } else {
