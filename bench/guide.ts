@@ -49,6 +49,17 @@ const FRAME_PROBE = `(() => {
 async function grid(): Promise<void> {
   const run = await startDemoApp({ size: 'large', autoApproveAfter: 0 });
   try {
+    // The floor, side by side: the same presses moving the focus between home's buttons, where
+    // a key costs nothing but the focus ring.
+    await until(async () => (await run.text()).includes('Ossel Demo TV'), 60000, 'home');
+    await until(() => evaluate(run.host, `document.activeElement?.getAttribute('data-value') === 'live'`), 10000, 'Live TV focused');
+    await evaluate(run.host, FRAME_PROBE);
+    for (let i = 0; i < 30; i++) {
+      await run.press('ArrowRight');
+      await run.press('ArrowLeft');
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const floor: [string, number[], number[]] = ['home (floor)', (await evaluate(run.host, 'window.__keyFrames.splice(0)')) as number[], (await evaluate(run.host, 'window.__eventTiming.splice(0)')) as number[]];
     await openGuide(run);
     await run.click('[data-action="guide-categories"]');
     await until(() => evaluate(run.host, `!!document.querySelector('[data-action="guide-category"][data-value="all"]')`), 10000, 'the category list');
@@ -56,7 +67,6 @@ async function grid(): Promise<void> {
     await until(() => evaluate(run.host, `document.activeElement?.closest('.tvg-body') && document.querySelectorAll('.tvg-cell:not(.tvg-gap)').length > 6`), 60000, 'every channel in the grid');
     const channels = (await evaluate(run.host, `document.querySelector('.tvg-category-name').textContent`)) as string;
     run.demo.providers[0]!.guideRequests.peak = 0;
-    await evaluate(run.host, FRAME_PROBE);
     const before = await heap(run);
     const moves: Array<[string, PressedKey, number]> = [
       ['Down', 'ArrowDown', 120],
@@ -65,7 +75,7 @@ async function grid(): Promise<void> {
       ['Left', 'ArrowLeft', 40],
       ['Page Down', 'PageDown', PAGES],
     ];
-    const rows: Array<[string, number[], number[]]> = [];
+    const rows: Array<[string, number[], number[]]> = [floor];
     for (const [name, key, count] of moves) {
       await evaluate(run.host, 'window.__keyFrames.splice(0); window.__eventTiming.splice(0); true');
       for (let i = 0; i < count; i++) await run.press(key);
@@ -86,7 +96,8 @@ async function grid(): Promise<void> {
       const s = stats(frames);
       console.log(`${name.padEnd(12)} ${String(frames.length).padStart(7)} ${s.median.toFixed(2).padStart(11)} ${s.p95.toFixed(2).padStart(8)} ${s.worst.toFixed(2).padStart(10)}   ${timing.length} (${timing.length ? Math.max(...timing) : 0} ms)`);
     }
-    console.log('goal: median < 16.7 ms, p95 < 25 ms');
+    const median = (values: number[]) => stats(values).median;
+    console.log(`goal: median < 16.7 ms, p95 < 25 ms; Down ÷ floor ${(median(rows[1]![1]) / median(floor[1])).toFixed(2)}, Page Down ÷ floor ${(median(rows[5]![1]) / median(floor[1])).toFixed(2)}`);
     console.log(`guide requests at once, most seen: ${run.demo.providers[0]!.guideRequests.peak} (goal: never above 8)`);
     const mb = (n: number) => (n / 1048576).toFixed(1);
     console.log(`page heap: ${mb(before)} MB open, ${mb(first)} MB after ${PAGES} pages down and back, ${mb(second)} MB after a second time; second ÷ first ${(second / first).toFixed(3)} (goal: flat)`);

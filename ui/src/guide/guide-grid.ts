@@ -19,6 +19,10 @@ export interface Programme {
   start: number;
   end: number;
   title: string;
+  /**
+   * The provider's description as sent (Base64, cut to what the limit can need): decoded only when
+   * the programme is shown, as hundreds of a channel's programmes are kept and few are read.
+   */
   description: string;
   archive: boolean;
   /** What the catch-up address needs of the provider's entry: its own times and start text. */
@@ -50,12 +54,22 @@ function seconds(value: unknown): number {
   return 0;
 }
 
+/**
+ * Decoding 1 MiB of Base64 to show two lines of it is waste: the encoded text is cut first (four
+ * characters of Base64 hold at most three bytes, so this keeps enough for the limit).
+ */
+function encodedPart(value: unknown, limit: number): unknown {
+  return typeof value === 'string' && value.length > limit * 4 + 8 ? value.slice(0, limit * 4) : value;
+}
+
 function text(value: unknown, decode: (value: unknown) => string, limit: number): string {
-  // Decoding 1 MiB of Base64 to show two lines of it is waste: cut the encoded text first (four
-  // characters of Base64 hold at most three bytes, so this keeps enough for the limit).
-  const raw = typeof value === 'string' && value.length > limit * 4 + 8 ? value.slice(0, limit * 4) : value;
-  const decoded = decode(raw).replace(/\s+/g, ' ').trim();
+  const decoded = decode(encodedPart(value, limit)).replace(/\s+/g, ' ').trim();
   return decoded.length > limit ? decoded.slice(0, limit) : decoded;
+}
+
+/** A programme's description, decoded and cut to its limit. */
+export function describe(programme: Programme, decode: (value: unknown) => string): string {
+  return text(programme.description, decode, DESCRIPTION_LIMIT);
 }
 
 /**
@@ -85,7 +99,7 @@ export function programmes(entries: readonly GridEntry[], range: Range, decode: 
       start,
       end: row.end,
       title: text(row.entry.title, decode, TITLE_LIMIT),
-      description: text(row.entry.description, decode, DESCRIPTION_LIMIT),
+      description: typeof row.entry.description === 'string' ? (encodedPart(row.entry.description, DESCRIPTION_LIMIT) as string) : '',
       archive: Number(row.entry.has_archive) === 1,
       // Not the whole entry: a kept row must not hold on to a provider's megabyte of description.
       entry: { start_timestamp: row.entry.start_timestamp, stop_timestamp: seconds(row.entry.stop_timestamp) ? row.entry.stop_timestamp : row.entry.end_timestamp, start: typeof row.entry.start === 'string' ? row.entry.start.slice(0, 40) : undefined },
