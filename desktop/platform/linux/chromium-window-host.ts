@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../../common/failure';
-import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
+import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, PageImageSource, WindowHost, WindowOptions } from '../window-host';
 import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage } from '../bridge-codec';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
 import { pageBridgeSource } from './page-bridge';
@@ -17,6 +17,7 @@ import { updateBridgeSource } from './update-page-bridge';
 import { pngIconWords } from './png-icon';
 import { acquireInstanceLock } from '../single-instance';
 import { silentTaskbar, type TaskbarProgress } from '../taskbar-progress';
+import { ImageFulfilment, NETWORK_PATTERNS } from './image-fulfilment';
 
 /** Pieces of a long answer on their way to the page at once. */
 const PIECES_IN_FLIGHT = 2;
@@ -27,6 +28,8 @@ export const WINDOW_CLASS = 'OsselPlayer';
 export interface ResponseHeaderRule {
   name: string;
   value: string;
+  /** The header's value for documents of a window whose images the host answers. */
+  servedImages?: string;
 }
 
 type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -199,6 +202,8 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   private readonly loadWaiters: Array<() => void> = [];
   /** The page's bridge puts long lists back together from pieces (the update page's does not). */
   private piecewise = false;
+  /** The page's http and https requests: images answered through the guarded fetch, the rest refused. */
+  private readonly images = new ImageFulfilment((method, params) => this.command(method, params));
   /** Opens a child of this window; set by the host for the application window. */
   childOpener: ((options: ChildWindowOptions) => Promise<ChildWindow>) | null = null;
 
@@ -249,6 +254,9 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       case 'Fetch.requestPaused':
         this.onRequestPaused(p);
         break;
+      case 'Network.loadingFailed':
+        if (p.canceled === true) this.images.cancelled(p.requestId);
+        break;
       case 'Page.loadEventFired':
         for (const waiter of this.loadWaiters.splice(0)) waiter();
         break;
@@ -265,6 +273,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
 
   private onRequestPaused(p: any): void {
     const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
+    if (!atResponse && this.images.paused(p)) return;
     if (!atResponse) {
       // Request stage: only documents are paused here. The top frame may show `entry` alone.
       const refused = p.frameId === this.targetId && withoutFragment(String(p.request?.url)) !== withoutFragment(this.entry);
@@ -278,7 +287,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     }
     const rule = this.headerRule;
     const headers = (p.responseHeaders ?? []).filter((h: { name: string }) => h.name.toLowerCase() !== rule.name.toLowerCase());
-    headers.push({ name: rule.name, value: rule.value });
+    headers.push({ name: rule.name, value: this.images.serving && rule.servedImages ? rule.servedImages : rule.value });
     this.command('Fetch.continueResponse', { requestId: p.requestId, responseCode: p.responseStatusCode, responseHeaders: headers }).catch(() => undefined);
   }
 
@@ -402,9 +411,12 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       this.command('Emulation.setDefaultBackgroundColorOverride', { color: colour(options.background) }),
       this.command('Runtime.addBinding', { name: this.bindingName }),
       this.command('Page.addScriptToEvaluateOnNewDocument', { source }),
+      // Tells when the page gives up an image (Network.loadingFailed); images work without.
+      this.command('Network.enable').catch(() => undefined),
       this.command('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ...NETWORK_PATTERNS,
           { urlPattern: '*', requestStage: 'Response' },
         ],
       }),
@@ -436,6 +448,10 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     this.crashReported = false;
     const result = await this.command<{ errorText?: string }>('Page.navigate', { url: entry });
     if (result.errorText) throw new Failure(`The page could not be loaded (${result.errorText}).`);
+  }
+
+  serveImages(source: PageImageSource): void {
+    this.images.serve(source);
   }
 
   handle(name: string, handler: OperationHandler): void {
@@ -634,6 +650,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.images.close();
     this.system.close?.();
     for (const listener of this.closedListeners) {
       try {
