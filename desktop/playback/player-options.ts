@@ -4,12 +4,14 @@ import { Failure } from '../../common/failure';
 import type { MpvFeatures } from './mpv-launch';
 import {
   DEFAULT_LIVE_OPTIONS, DEFAULT_SUBTITLE_APPEARANCE,
-  type LiveOptions, type MetadataLayout, type MetadataRun, type Picture, type SubtitleAppearance,
+  type IncomingPlaybackOptions, type LiveOptions, type MetadataLayout, type MetadataRun, type Picture, type SubtitleAppearance,
 } from '../../common/player';
 
 export type { LiveOptions, Picture, SubtitleAppearance };
 export const DEFAULT_SUBTITLES: SubtitleAppearance = DEFAULT_SUBTITLE_APPEARANCE;
 export { DEFAULT_LIVE_OPTIONS };
+/** Playback options as the page sends them; each field is checked where it is read. */
+export type PlaybackOptions = IncomingPlaybackOptions;
 
 const FONT_SIZES: Record<string, number> = { small: 30, medium: 38, large: 46, xlarge: 54, xxlarge: 64 };
 const STYLES = ['default', 'black', 'yellow'];

@@ -19,6 +19,9 @@ export interface PausedRequest {
   /** The request's id in the Network domain's events, when that domain is enabled. */
   networkId?: string;
   request?: { url?: unknown };
+  /** Set at the response stage. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
 }
 
 function responseHeaders(image: PageImage): Array<{ name: string; value: string }> {
@@ -52,7 +55,8 @@ export class ImageFulfilment {
    */
   paused(p: PausedRequest): boolean {
     const url = String(p.request?.url ?? '');
-    if (p.resourceType === 'Document' || !/^https?:/i.test(url)) return false;
+    const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
+    if (atResponse || p.resourceType === 'Document' || !/^https?:/i.test(url)) return false;
     const load = this.load;
     if (p.resourceType !== 'Image' || !load) {
       this.fail(p.requestId, 'BlockedByClient');
