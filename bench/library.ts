@@ -21,7 +21,7 @@ import { startDisplay } from '../test/support/display';
 const FRAME_MS = 1000 / 60;
 const MARKS = [1000, 5000];
 const LOADED = `Number(document.querySelector('.poster-grid').getAttribute('data-loaded'))`;
-const POSTER_ROUNDS = 15;
+const POSTER_ROUNDS = 21;
 
 /** The posters' addresses as the grid shows them, the ones inside the window. */
 const FIRST_SCREEN = `[...document.querySelectorAll('.poster-grid img')].filter((img) => {
