@@ -153,7 +153,7 @@ export class PlayerEvents {
     const { host, timers, timing } = this.options;
     this.cancelStall();
     const current = host.current;
-    if (!current || current.options.live !== true || this.paused) return;
+    if (current?.options.live !== true || this.paused) return;
     const generation = host.generation;
     this.stallTimer = timers.setTimeout(() => {
       this.stallTimer = null;

@@ -104,7 +104,7 @@ export class ChromiumWindowHost implements WindowHost {
   appDataDirectory(): string {
     if (this.options.appDataDirectory) return this.options.appDataDirectory;
     const configured = this.env.XDG_CONFIG_HOME;
-    return configured && configured.startsWith('/') ? configured : join(this.env.HOME || homedir(), '.config');
+    return configured?.startsWith('/') ? configured : join(this.env.HOME || homedir(), '.config');
   }
 
   defaultSettingsDirectory(): string {
@@ -125,7 +125,7 @@ export class ChromiumWindowHost implements WindowHost {
     const args = browserArguments({ settingsDir: this.settingsDir, switches: this.system.switches, window: options, extraArgs: this.options.extraArgs });
     const { child, pipe } = spawnBrowser(this.spawner, this.options.browser, args, this.env);
     this.child = child;
-    child.once('exit', (code, signal) => {
+    child.once('exit', (code) => {
       // The browser ends with 0 when asked to close and when its last window is closed.
       if (code !== 0 && !this.killedOnQuit) this.browserCrashed = true;
       this.onBrowserGone();
