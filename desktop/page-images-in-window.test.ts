@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { startDisplay, type TestDisplay } from '../test/support/display';
-import { fixtureApp, testHost, evaluate, until, type FixtureApp } from '../test/support/chromium-app';
+import { fixtureApp, testHost, evaluate, until, REPO, type FixtureApp } from '../test/support/chromium-app';
+import { demoAppDirectory } from '../demo/app-directory';
 import { deviceWorld, type DeviceWorld } from '../test/support/device-world';
 import { startPeer, type Peer, type Script, type Step } from '../test/support/scripted-peer';
 import { startApplication, type Wiring } from './shell/application';
@@ -54,6 +55,31 @@ async function canary(): Promise<Canary> {
   return counter;
 }
 
+/** Addresses a hostile provider gives its logos and posters: none may be reached. */
+function hostileArtwork(): string[] {
+  const p = trap.port;
+  return [
+    `http://127.0.0.1:${p}/logo.png`, `http://localhost:${p}/logo.png`, `http://[::1]:${p}/logo.png`,
+    `http://169.254.169.254:${p}/logo.png`, `http://192.168.1.5:${p}/logo.png`,
+    `${provider.origin('provider.test')}/to-loopback.png`, `http://posters.test:${p}/logo.png`,
+  ];
+}
+
+/** The provider's catalog: a live list and a film library whose artwork is hostile but for the first item's. */
+function catalogAnswer(action: string | null): Script {
+  const json = (body: unknown): Script => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const art = [`${provider.origin('provider.test')}/logo.png`, ...hostileArtwork()];
+  switch (action) {
+    case null: return json({ user_info: { auth: 1, status: 'Active', exp_date: '1893456000' }, server_info: {} });
+    case 'get_live_categories': return json([{ category_id: '1', category_name: 'News', parent_id: 0 }]);
+    case 'get_live_streams': return json(art.map((icon, i) => ({ stream_id: 100 + i, num: i + 1, name: `Channel ${i + 1}`, stream_type: 'live', category_id: '1', stream_icon: icon })));
+    case 'get_vod_categories': return json([{ category_id: '10', category_name: 'Drama', parent_id: 0 }]);
+    case 'get_vod_streams': return json(art.map((icon, i) => ({ stream_id: 200 + i, name: `Film ${i + 1}`, stream_type: 'movie', category_id: '10', stream_icon: icon, container_extension: 'mp4', added: String(1700000000 + i) })));
+    case 'get_series_categories': case 'get_series': return json([]);
+    default: return json([]);
+  }
+}
+
 interface Run {
   host: ChromiumWindowHost;
   fixture: FixtureApp;
@@ -92,6 +118,7 @@ before(async () => {
   provider = await startPeer({
     route: (req): Script => {
       const path = req.url.split('?')[0];
+      if (path === '/player_api.php') return catalogAnswer(new URL(req.url, 'http://x').searchParams.get('action'));
       if (path === '/logo.png' || path === '/poster.png') return { headers: { 'content-type': 'image/png' }, body: PNG };
       if (path === '/to-loopback.png') return { status: 302, headers: { location: `http://127.0.0.1:${trap.port}/redirected.png` }, body: '' };
       if (path === '/stalled.png') return { headers: { 'content-type': 'image/png' }, body: stalled };
@@ -223,5 +250,62 @@ describe('without anything answering the images', () => {
     assert.deepEqual(violations, [['failed', 'failed'], ['img-src', 'img-src']]);
     assert.equal(trap.connections, 0);
     assert.equal(provider.requests.length, before);
+  });
+});
+
+describe('the application\'s page with a hostile provider', () => {
+  let host: ChromiumWindowHost;
+  let fixture: FixtureApp;
+  before(async () => {
+    fixture = fixtureApp({});
+    const config = { api: world.api, website: 'https://osselplayer.tv', verificationWebsite: world.config.verificationWebsite, deviceWebsite: null, version: '3.0.25' };
+    const appDirectory = demoAppDirectory(REPO, join(fixture.home, 'app'), config);
+    host = testHost(display, fixture.home);
+    await startApplication({
+      host,
+      argv: [`--user-data-dir=${join(fixture.home, 'profile')}`],
+      config,
+      appDirectory,
+      resourcesDirectory: join(appDirectory, 'vendor'),
+      identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir, 'linux'),
+      wiring: { createGateway: () => world.session() },
+    });
+  });
+  after(async () => {
+    await host?.quit();
+    fixture?.remove();
+  });
+
+  const press = async (key: 'Enter' | 'Escape' | 'ArrowRight'): Promise<void> => {
+    const { pipe, sessionId } = host.devtools!;
+    const code = { Enter: 13, Escape: 27, ArrowRight: 39 }[key];
+    for (const type of ['keyDown', 'keyUp']) await pipe.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code }, sessionId);
+  };
+  const focusedOn = (value: string) => until(() => evaluate(host, `document.activeElement?.getAttribute('data-value') === ${JSON.stringify(value)}`), 30000, `${value} focused`);
+  /** Per item with artwork: 'drawn' once its picture shows, 'mark' once the placeholder replaced it. */
+  const artwork = (rows: string, picture: string) => evaluate(host, `[...document.querySelectorAll(${JSON.stringify(rows)})].map((row) => {
+    const img = row.querySelector(${JSON.stringify(picture)});
+    return img ? (img.complete && img.naturalWidth > 0 ? 'drawn' : 'loading') : 'mark';
+  })`);
+  const settledAs = async (rows: string, picture: string, expected: string[]): Promise<void> => {
+    let seen: string[] = [];
+    await until(async () => JSON.stringify(seen = await artwork(rows, picture)) === JSON.stringify(expected), 20000, 'the artwork to settle')
+      .catch(() => assert.deepEqual(seen, expected));
+  };
+
+  test('the live list and the film library show placeholders for every hostile picture and draw the provider\'s own', async () => {
+    const expected = ['drawn', ...hostileArtwork().map(() => 'mark')];
+    await focusedOn('live');
+    await press('Enter');
+    await until(() => evaluate(host, `document.querySelectorAll('.channel-row').length === ${expected.length}`), 30000, 'the live list');
+    await settledAs('.channel-row', '.row-logo img', expected);
+    await press('Escape');
+    await focusedOn('live');
+    await press('ArrowRight');
+    await focusedOn('movies');
+    await press('Enter');
+    await until(() => evaluate(host, `document.querySelectorAll('.poster-grid .poster-card').length === ${expected.length}`), 30000, 'the film library');
+    await settledAs('.poster-grid .poster-card', '.poster-art img', expected);
+    assert.equal(trap.connections, 0, 'no connection reached the canary');
   });
 });
