@@ -10,7 +10,8 @@ import { fixtureApp, testHost, evaluate, until, REPO, type FixtureApp } from '..
 import { demoAppDirectory } from '../demo/app-directory';
 import { deviceWorld, type DeviceWorld } from '../test/support/device-world';
 import { startPeer, type Peer, type Script, type Step } from '../test/support/scripted-peer';
-import { startApplication, type Wiring } from './shell/application';
+import type { Wiring } from './shell/application';
+import { startWorldApp, worldConfig } from '../test/support/world-app';
 import { installationPaths } from './network/identity-store';
 import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
 
@@ -93,15 +94,9 @@ let trap: Canary;
 async function startRun(wiring: Wiring): Promise<Run> {
   const fixture = fixtureApp({ 'index.html': '<!doctype html><title>Images</title><script src="page.js"></script>', 'page.js': 'window.ready = true;' });
   const host = testHost(display, fixture.home);
-  await startApplication({
-    host,
-    argv: [`--user-data-dir=${join(fixture.home, 'profile')}`],
-    config: { api: world.api, website: 'https://osselplayer.tv', verificationWebsite: world.config.verificationWebsite, deviceWebsite: null, version: '3.0.25' },
-    appDirectory: fixture.directory,
-    resourcesDirectory: join(fixture.directory, 'vendor'),
-    // The single-instance lock is keyed on the identity: a run without the gateway has its own.
-    identityPaths: (appData, settingsDir) => (wiring.createGateway ? world.paths : installationPaths(appData, settingsDir, 'linux')),
-    wiring,
+  await startWorldApp(world, {
+    host, appDirectory: fixture.directory, home: fixture.home, wiring,
+    ...(wiring.createGateway ? {} : { identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir, 'linux') }),
   });
   await until(() => evaluate(host, 'window.ready === true'), 10000, 'page');
   return { host, fixture };
@@ -258,17 +253,12 @@ describe('the application\'s page with a hostile provider', () => {
   let fixture: FixtureApp;
   before(async () => {
     fixture = fixtureApp({});
-    const config = { api: world.api, website: 'https://osselplayer.tv', verificationWebsite: world.config.verificationWebsite, deviceWebsite: null, version: '3.0.25' };
-    const appDirectory = demoAppDirectory(REPO, join(fixture.home, 'app'), config);
+    // The checkout's page, its configuration naming the world's device service.
+    const appDirectory = demoAppDirectory(REPO, join(fixture.home, 'app'), worldConfig(world));
     host = testHost(display, fixture.home);
-    await startApplication({
-      host,
-      argv: [`--user-data-dir=${join(fixture.home, 'profile')}`],
-      config,
-      appDirectory,
-      resourcesDirectory: join(appDirectory, 'vendor'),
+    await startWorldApp(world, {
+      host, appDirectory, home: fixture.home, wiring: { createGateway: () => world.session() },
       identityPaths: (appData, settingsDir) => installationPaths(appData, settingsDir, 'linux'),
-      wiring: { createGateway: () => world.session() },
     });
   });
   after(async () => {

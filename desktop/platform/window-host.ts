@@ -82,7 +82,7 @@ export interface AppWindow {
   /** Loads the page; every later navigation to another address is refused. */
   load(entry: string): Promise<void>;
   /**
-   * The page's http and https images are answered through `load` from the next page load on;
+   * The page's http and https images are answered through `source` from the next page load on;
    * until then they fail. No request of the page reaches the network by itself.
    */
   serveImages(source: PageImageSource): void;

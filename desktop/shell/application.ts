@@ -223,6 +223,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   };
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
+  // Before the page loads: its policy allows remote pictures only once the host answers them.
   const images = gateway;
   if (images) win.serveImages(createImageLoader({ fetch: (address, signal) => images.image(address, signal) }));
   playback = wiring.createPlayback?.(context, gateway) ?? null;
