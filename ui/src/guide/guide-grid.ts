@@ -18,8 +18,8 @@ export interface GridEntry {
 export interface Programme {
   start: number;
   end: number;
-  title: string;
-  description: string;
+  readonly title: string;
+  readonly description: string;
   archive: boolean;
   /** What the catch-up address needs of the provider's entry: its own times and start text. */
   entry: GridEntry;
@@ -50,12 +50,47 @@ function seconds(value: unknown): number {
   return 0;
 }
 
+/**
+ * Decoding 1 MiB of Base64 to show two lines of it is waste: the encoded text is cut first (four
+ * characters of Base64 hold at most three bytes, so this keeps enough for the limit).
+ */
+function encodedPart(value: unknown, limit: number): unknown {
+  return typeof value === 'string' && value.length > limit * 4 + 8 ? value.slice(0, limit * 4) : value;
+}
+
 function text(value: unknown, decode: (value: unknown) => string, limit: number): string {
-  // Decoding 1 MiB of Base64 to show two lines of it is waste: cut the encoded text first (four
-  // characters of Base64 hold at most three bytes, so this keeps enough for the limit).
-  const raw = typeof value === 'string' && value.length > limit * 4 + 8 ? value.slice(0, limit * 4) : value;
-  const decoded = decode(raw).replace(/\s+/g, ' ').trim();
+  const decoded = decode(encodedPart(value, limit)).replace(/\s+/g, ' ').trim();
   return decoded.length > limit ? decoded.slice(0, limit) : decoded;
+}
+
+/**
+ * A kept programme. Its texts are decoded when first shown: a channel keeps hundreds of
+ * programmes (a hostile one ten thousand) and the grid shows a few of them, so decoding them all
+ * when the answer arrives costs far more than the screen needs.
+ */
+class KeptProgramme implements Programme {
+  private shownTitle: string | undefined;
+  private shownDescription: string | undefined;
+
+  constructor(
+    readonly start: number,
+    readonly end: number,
+    private readonly rawTitle: unknown,
+    private readonly rawDescription: unknown,
+    readonly archive: boolean,
+    readonly entry: GridEntry,
+    private readonly decode: (value: unknown) => string,
+  ) {}
+
+  get title(): string {
+    this.shownTitle ??= text(this.rawTitle, this.decode, TITLE_LIMIT);
+    return this.shownTitle;
+  }
+
+  get description(): string {
+    this.shownDescription ??= text(this.rawDescription, this.decode, DESCRIPTION_LIMIT);
+    return this.shownDescription;
+  }
 }
 
 /**
@@ -81,15 +116,18 @@ export function programmes(entries: readonly GridEntry[], range: Range, decode: 
   for (const row of kept) {
     const start = Math.max(row.start, last);
     if (row.end <= start) continue;
-    out.push({
-      start,
-      end: row.end,
-      title: text(row.entry.title, decode, TITLE_LIMIT),
-      description: text(row.entry.description, decode, DESCRIPTION_LIMIT),
-      archive: Number(row.entry.has_archive) === 1,
-      // Not the whole entry: a kept row must not hold on to a provider's megabyte of description.
-      entry: { start_timestamp: row.entry.start_timestamp, stop_timestamp: seconds(row.entry.stop_timestamp) ? row.entry.stop_timestamp : row.entry.end_timestamp, start: typeof row.entry.start === 'string' ? row.entry.start.slice(0, 40) : undefined },
-    });
+    out.push(
+      new KeptProgramme(
+        start,
+        row.end,
+        encodedPart(row.entry.title, TITLE_LIMIT),
+        encodedPart(row.entry.description, DESCRIPTION_LIMIT),
+        Number(row.entry.has_archive) === 1,
+        // Not the whole entry: a kept row must not hold on to a provider's megabyte of description.
+        { start_timestamp: row.entry.start_timestamp, stop_timestamp: seconds(row.entry.stop_timestamp) ? row.entry.stop_timestamp : row.entry.end_timestamp, start: typeof row.entry.start === 'string' ? row.entry.start.slice(0, 40) : undefined },
+        decode,
+      ),
+    );
     last = row.end;
   }
   return out;
