@@ -4,13 +4,16 @@
 // to a Unix pipe, so node's output goes to a file, printed as it grows.
 //   node scripts/test-windows.mjs [substring ...]
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { closeSync, copyFileSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
 import { windowsNode } from './windows-node.mjs';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 const cache = join(root, '.cache', 'wine');
 const prefix = join(cache, 'prefix');
+// Wine's own home: the prefix's Desktop and Documents point here, not at the user's home.
+const wineHome = join(cache, 'home');
 
 // Test files written for every platform that the Windows node must pass as they are. Not here:
 // single-instance.test (Wine ignores FILE_FLAG_FIRST_PIPE_INSTANCE, so two holders can listen on
@@ -60,14 +63,24 @@ function testFiles(only) {
   return chosen.sort().filter((file) => only.length === 0 || only.some((o) => file.includes(o))).map((file) => join(build, file));
 }
 
+/**
+ * Wine's environment: no Mono or Gecko prompt, no menu builder (it writes launchers, menus and
+ * icons for every shortcut an installer makes into the user's XDG folders), and a home and XDG
+ * folders of its own under .cache/, so that nothing Wine does reaches the user's own.
+ */
 function wineEnv(display) {
   return {
     ...process.env,
     WINEPREFIX: prefix,
     WINEDEBUG: '-all',
-    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
     WINEARCH: 'win64',
     DISPLAY: display,
+    HOME: wineHome,
+    XDG_CONFIG_HOME: join(wineHome, '.config'),
+    XDG_DATA_HOME: join(wineHome, '.local', 'share'),
+    XDG_CACHE_HOME: join(wineHome, '.cache'),
+    XDG_DESKTOP_DIR: join(wineHome, 'Desktop'),
   };
 }
 
@@ -79,11 +92,14 @@ async function timed(label, work) {
 }
 
 /** A Windows 10 prefix of our own; made once, kept under .cache/. */
+const PREFIX_KIND = 'win10, private home\n';
+
 async function ensurePrefix(env) {
   const ready = join(cache, 'prefix-ready');
-  if (existsSync(ready)) return;
+  // A prefix made before Wine had a home of its own links its user folders to the real home.
+  if (existsSync(ready) && readFileSync(ready, 'utf8') === PREFIX_KIND) return;
   rmSync(prefix, { recursive: true, force: true });
-  mkdirSync(cache, { recursive: true });
+  mkdirSync(wineHome, { recursive: true });
   await timed('new Wine prefix', () => {
     const run = (args) => {
       const result = spawnSync(args[0], args.slice(1), { env, stdio: ['ignore', 'ignore', 'ignore'] });
@@ -94,7 +110,55 @@ async function ensurePrefix(env) {
     run(['wine', 'winecfg', '-v', 'win10']);
     run(['wineserver', '-w']);
   });
-  writeFileSync(ready, 'win10\n');
+  const escaped = foldersLeavingCache();
+  if (escaped.length > 0) throw new Error(`test-windows: the new prefix links outside .cache/: ${escaped.join(', ')}`);
+  writeFileSync(ready, PREFIX_KIND);
+}
+
+/** The prefix's user folders (Desktop, Documents, ...) that are links to somewhere outside .cache/. */
+function foldersLeavingCache() {
+  const users = join(prefix, 'drive_c', 'users');
+  const out = [];
+  for (const user of existsSync(users) ? readdirSync(users) : []) {
+    const dir = join(users, user);
+    if (!lstatSync(dir).isDirectory()) continue;
+    for (const name of readdirSync(dir)) {
+      const entry = join(dir, name);
+      if (!lstatSync(entry).isSymbolicLink()) continue;
+      const target = resolve(dir, readlinkSync(entry));
+      if (!target.startsWith(`${join(root, '.cache')}/`)) out.push(`${relative(prefix, entry)} -> ${target}`);
+    }
+  }
+  return out;
+}
+
+// Where Wine's menu builder and shell folders write in a user's home.
+const HOME_PLACES = ['.', 'Desktop', '.local/share/applications', '.local/share/desktop-directories', '.local/share/icons', '.local/share/mime', '.config/menus'];
+
+/**
+ * Files in the user's home changed since `since` that name our prefix: what a run leaked out of
+ * .cache/ (Wine's launchers and menus name the prefix they start). Others' runs may write there
+ * meanwhile; only ours count.
+ */
+function leftInHome(since) {
+  const home = homedir();
+  const found = [];
+  const visit = (path, depth) => {
+    let stat;
+    try {
+      stat = lstatSync(path);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      if (depth === 0) return;
+      for (const name of readdirSync(path)) visit(join(path, name), depth - 1);
+      return;
+    }
+    if (stat.isFile() && stat.mtimeMs >= since && stat.size < 1 << 20 && readFileSync(path, 'latin1').includes(prefix)) found.push(path);
+  };
+  for (const place of HOME_PLACES) visit(join(home, place), place === '.' ? 1 : 8);
+  return found;
 }
 
 /** Xvfb picking its own display number. */
@@ -248,6 +312,7 @@ async function main() {
     }));
   };
   let status = 1;
+  const started = Date.now();
   try {
     await ensurePrefix(env);
     let outcome = await runOnce();
@@ -260,6 +325,11 @@ async function main() {
     status = outcome === 'crashed' ? 1 : outcome;
   } finally {
     cleanUp();
+  }
+  const leaked = leftInHome(started);
+  if (leaked.length > 0) {
+    console.error(`test-windows: the run left files in the home directory:\n  ${leaked.join('\n  ')}`);
+    status = 1;
   }
   process.exit(status);
 }
