@@ -23,7 +23,7 @@ if (!mpv) fail('give the folder of a Windows mpv build with --mpv DIR (it must h
 const mpvDir = resolve(mpv);
 if (!existsSync(join(mpvDir, 'mpv.exe')) || !statSync(join(mpvDir, 'mpv.exe')).isFile()) fail(`${mpvDir} holds no mpv.exe.`);
 const app = join(root, 'build', 'windows');
-for (const part of ['Ossel Player.exe', 'node.exe', 'resources/app/build/desktop/main.js', 'resources/native/VideoHost.exe', 'resources/icon.ico']) {
+for (const part of ['Ossel Player.exe', 'Ossel Player Main.exe', 'resources/app/build/desktop/main.js', 'resources/native/VideoHost.exe', 'resources/icon.ico']) {
   if (!existsSync(join(app, part))) fail(`build/windows/${part} is missing: run npm run build:windows first.`);
 }
 const { version } = JSON.parse(readFileSync(join(root, 'config', 'ossel-player.json'), 'utf8'));

@@ -180,7 +180,7 @@ function startXvfb() {
 function packageInstaller() {
   const tools = join(root, 'build', 'windows-test');
   const installer = join(tools, 'OsselPlayer-Setup.exe');
-  const inputs = ['build/windows/node.exe', 'build/windows/Ossel Player.exe', 'build/windows/resources/app/build/desktop/main.js', 'packaging/windows/installer.nsi'];
+  const inputs = ['build/windows/Ossel Player Main.exe', 'build/windows/Ossel Player.exe', 'build/windows/resources/app/build/desktop/main.js', 'packaging/windows/installer.nsi'];
   if (existsSync(installer) && inputs.every((file) => statSync(join(root, file)).mtimeMs <= statSync(installer).mtimeMs)) return;
   mkdirSync(join(tools, 'mpv'), { recursive: true });
   copyFileSync(join(tools, 'recorder.exe'), join(tools, 'mpv', 'mpv.exe'));

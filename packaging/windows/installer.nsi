@@ -45,7 +45,7 @@ Section "Ossel Player"
   ; An update replaces the program files whole; the user's data lives elsewhere.
   RMDir /r "$INSTDIR\resources"
   File "${APP}\Ossel Player.exe"
-  File "${APP}\node.exe"
+  File "${APP}\Ossel Player Main.exe"
   SetOutPath "$INSTDIR\resources"
   File /r "${APP}\resources\*"
   SetOutPath "$INSTDIR\resources\mpv"
@@ -77,7 +77,7 @@ SectionEnd
 
 Section "Uninstall"
   Delete "$INSTDIR\Ossel Player.exe"
-  Delete "$INSTDIR\node.exe"
+  Delete "$INSTDIR\Ossel Player Main.exe"
   RMDir /r "$INSTDIR\resources"
   Delete "$INSTDIR\Uninstall.exe"
   RMDir "$INSTDIR"

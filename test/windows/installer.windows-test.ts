@@ -2,21 +2,33 @@
 // --force-run starts the installed launcher, whose main process gets as far as looking for the
 // browser and stops with its clear message (Wine has no Edge), shown in a message box; the
 // launcher passes --user-data-dir through to the main process; the uninstaller removes the files.
+// Windows itself reads the launcher and the main process's executable as Ossel Player: version
+// resources and the icon.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WinProbe, windowsTools } from '../support/windows/windows-tools';
+import { WinProbe, windowsApp, windowsTools } from '../support/windows/windows-tools';
 import { installerSpawnArguments } from '../../desktop/update/installer-hand-off';
 import { EDGE_MISSING } from '../../desktop/platform/windows/edge-window-host';
 
 const FILES = [
-  'Ossel Player.exe', 'node.exe', 'Uninstall.exe', 'resources/icon.ico', 'resources/app/build/desktop/main.js',
+  'Ossel Player.exe', 'Ossel Player Main.exe', 'Uninstall.exe', 'resources/icon.ico', 'resources/app/build/desktop/main.js',
   'resources/app/ui/index.html', 'resources/app/config/ossel-player.json', 'resources/native/VideoHost.exe',
   'resources/native/win32-window.exe', 'resources/native/dpapi-protect.exe', 'resources/mpv/mpv.exe',
 ];
+
+const { version } = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'config', 'ossel-player.json'), 'utf8')) as { version: string };
+
+/** The pixel sizes of the images in an .ico file, in their order there (0 stands for 256). */
+function iconSizes(file: string): string {
+  const ico = readFileSync(file);
+  const sizes: number[] = [];
+  for (let i = 0; i < ico.readUInt16LE(4); i++) sizes.push(ico[6 + 16 * i] || 256);
+  return sizes.join(',');
+}
 
 function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
   return new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -31,6 +43,10 @@ test('silent install, the launcher and its main process, uninstall', { timeout: 
     const plan = installerSpawnArguments(join(windowsTools, 'OsselPlayer-Setup.exe'), target, process.platform);
     assert.equal(await exited(spawn(plan.command, plan.args, plan.options)), 0);
     for (const file of FILES) assert.ok(existsSync(join(target, file)), `${file} installed`);
+    const icons = iconSizes(join(windowsApp, 'resources', 'icon.ico'));
+    for (const file of ['Ossel Player.exe', 'Ossel Player Main.exe']) {
+      assert.equal(await probe.ask(`version ${join(target, file)}`), ['Ossel Player', 'Ossel Player', version, `${version}.0`, icons].join('\t'), file);
+    }
 
     // --force-run started the launcher; without Edge its main process says so and ends.
     const message = await probe.messageBox('Ossel Player');
