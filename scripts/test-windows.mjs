@@ -1,10 +1,11 @@
 // Runs the Windows side under Wine: its own prefix under .cache/wine (Windows 10), its own
 // virtual display, and the Windows node.exe running the platform-neutral test files and the
 // Windows-only ones (*.windows-test.js) from build/. Under Wine a Windows program cannot write
-// to a Unix pipe, so node's output goes to a file, printed as it grows.
+// to a Unix pipe, so node's output goes to a file, printed as it grows. Checks of the packaged
+// build that need this machine's tools (*.build-test.js: osslsigncode) run first, on this node.
 //   node scripts/test-windows.mjs [substring ...]
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { windowsNode } from './windows-node.mjs';
@@ -44,7 +45,7 @@ function collect(dir, out) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (full !== join(root, 'build', 'windows') && full !== join(root, 'build', 'windows-test')) collect(full, out);
+      if (!['windows', 'windows-test', 'windows-package'].some((dir) => full === join(root, 'build', dir))) collect(full, out);
     } else if (entry.name.endsWith('.js')) out.push(full);
   }
   return out;
@@ -60,7 +61,8 @@ function testFiles(only) {
   for (const name of NEUTRAL) {
     if (!chosen.some((file) => file.startsWith(name))) throw new Error(`test-windows: ${name} is listed but was not built`);
   }
-  return chosen.sort().filter((file) => only.length === 0 || only.some((o) => file.includes(o))).map((file) => join(build, file));
+  const pick = (list) => list.sort().filter((file) => only.length === 0 || only.some((o) => file.includes(o))).map((file) => join(build, file));
+  return { wine: pick(chosen), host: pick(all.filter((file) => file.endsWith('.build-test.js'))) };
 }
 
 /**
@@ -176,15 +178,40 @@ function startXvfb() {
   });
 }
 
-/** The installer the installer test runs, with a stand-in mpv (no Windows mpv exists here). */
+/**
+ * A code-signing certificate of our own for the test installer, made once with openssl: the
+ * installer and the programs in it are signed as a release is, and checked against it.
+ */
+function testCertificate() {
+  const dir = join(root, 'build', 'windows-test', 'signing');
+  const pfx = join(dir, 'test-signing.pfx');
+  if (existsSync(pfx)) return pfx;
+  mkdirSync(dir, { recursive: true });
+  const openssl = (args) => {
+    const result = spawnSync('openssl', args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    if (result.status !== 0) throw new Error(`test-windows: openssl ${args[0]} failed`);
+  };
+  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '3650',
+    '-subj', '/CN=Ossel Player Test Signing', '-addext', 'extendedKeyUsage=codeSigning']);
+  openssl(['pkcs12', '-export', '-inkey', join(dir, 'key.pem'), '-in', join(dir, 'cert.pem'), '-out', `${pfx}.partial`, '-passout', `pass:${TEST_SIGN_PASSWORD}`]);
+  renameSync(`${pfx}.partial`, pfx);
+  return pfx;
+}
+const TEST_SIGN_PASSWORD = 'ossel-test';
+
+/** The installer the installer test runs, signed, with a stand-in mpv (no Windows mpv exists here). */
 function packageInstaller() {
   const tools = join(root, 'build', 'windows-test');
   const installer = join(tools, 'OsselPlayer-Setup.exe');
-  const inputs = ['build/windows/Ossel Player Main.exe', 'build/windows/Ossel Player.exe', 'build/windows/resources/app/build/desktop/main.js', 'packaging/windows/installer.nsi'];
-  if (existsSync(installer) && inputs.every((file) => statSync(join(root, file)).mtimeMs <= statSync(installer).mtimeMs)) return;
+  const certificate = testCertificate();
+  const inputs = ['build/windows/Ossel Player Main.exe', 'build/windows/Ossel Player.exe', 'build/windows/resources/app/build/desktop/main.js',
+    'packaging/windows/installer.nsi', 'scripts/package-windows.mjs', 'scripts/sign-windows.mjs', certificate];
+  if (existsSync(installer) && inputs.every((file) => statSync(resolve(root, file)).mtimeMs <= statSync(installer).mtimeMs)) return;
   mkdirSync(join(tools, 'mpv'), { recursive: true });
   copyFileSync(join(tools, 'recorder.exe'), join(tools, 'mpv', 'mpv.exe'));
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'package-windows.mjs'), '--mpv', join(tools, 'mpv'), '--out', installer], { stdio: 'inherit' });
+  // No timestamp: the machine may have no network, and the test checks no time.
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'package-windows.mjs'), '--mpv', join(tools, 'mpv'), '--out', installer,
+    '--sign', certificate, '--timestamp', 'none'], { stdio: 'inherit', env: { ...process.env, OSSEL_SIGN_PASSWORD: TEST_SIGN_PASSWORD } });
   if (result.status !== 0) throw new Error('test-windows: the installer could not be built');
 }
 
@@ -247,9 +274,16 @@ const PER_TEST_LIMIT_MS = 3 * 60 * 1000;
 async function main() {
   const only = process.argv.slice(2);
   const node = windowsNode();
-  const files = testFiles(only);
-  if (files.some((file) => file.endsWith('installer.windows-test.js'))) packageInstaller();
-  if (files.length === 0) throw new Error('test-windows: no test files matched');
+  const { wine: files, host } = testFiles(only);
+  if (files.length === 0 && host.length === 0) throw new Error('test-windows: no test files matched');
+  if (host.length > 0 || files.some((file) => file.endsWith('installer.windows-test.js'))) packageInstaller();
+  let hostStatus = 0;
+  if (host.length > 0) {
+    const result = await timed(`${host.length} checks of the packaged build on this machine`, () =>
+      spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...host], { stdio: 'inherit' }));
+    hostStatus = result.status ?? 1;
+  }
+  if (files.length === 0) process.exit(hostStatus);
   const xvfb = await startXvfb();
   const env = wineEnv(xvfb.display);
   // Whatever ends this run, every Windows process of our prefix ends with it (left-over
@@ -322,7 +356,7 @@ async function main() {
       console.error('test-windows: running the files again on a fresh Wine server');
       outcome = await runOnce();
     }
-    status = outcome === 'crashed' ? 1 : outcome;
+    status = outcome === 'crashed' ? 1 : outcome || hostStatus;
   } finally {
     cleanUp();
   }

@@ -1,5 +1,6 @@
 ; The Ossel Player installer. makensis gets VERSION, APP (the application tree: build/windows),
-; MPV (the folder that holds mpv.exe), ICON and OUTFILE as defines (scripts/package-windows.mjs).
+; MPV (the folder that holds mpv.exe), ICON and OUTFILE as defines (scripts/package-windows.mjs),
+; and to sign the uninstaller it embeds NODE, SIGN_SCRIPT and SIGNED_UNINSTALLER.
 ; Arguments, as the self-updater starts it:
 ;   /S            silent installation
 ;   /D=DIR        installation folder (last, unquoted, spaces allowed)
@@ -12,6 +13,10 @@ SetCompressor /SOLID lzma
 RequestExecutionLevel user
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
+
+!ifdef SIGN_SCRIPT
+  !uninstfinalize '"${NODE}" "${SIGN_SCRIPT}" "%1" "${SIGNED_UNINSTALLER}"' = 0
+!endif
 
 Name "Ossel Player"
 OutFile "${OUTFILE}"

@@ -3,14 +3,15 @@
 // browser and stops with its clear message (Wine has no Edge), shown in a message box; the
 // launcher passes --user-data-dir through to the main process; the uninstaller removes the files.
 // Windows itself reads the launcher and the main process's executable as Ossel Player: version
-// resources and the icon.
+// resources and the icon. The programs installed are the signed ones of the package's stage
+// (signatures.build-test checks those), the uninstaller written at install time included.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WinProbe, windowsApp, windowsTools } from '../support/windows/windows-tools';
+import { WinProbe, windowsApp, windowsPackage, windowsTools } from '../support/windows/windows-tools';
 import { installerSpawnArguments } from '../../desktop/update/installer-hand-off';
 import { EDGE_MISSING } from '../../desktop/platform/windows/edge-window-host';
 
@@ -43,6 +44,9 @@ test('silent install, the launcher and its main process, uninstall', { timeout: 
     const plan = installerSpawnArguments(join(windowsTools, 'OsselPlayer-Setup.exe'), target, process.platform);
     assert.equal(await exited(spawn(plan.command, plan.args, plan.options)), 0);
     for (const file of FILES) assert.ok(existsSync(join(target, file)), `${file} installed`);
+    for (const file of ['Ossel Player.exe', 'Ossel Player Main.exe', 'Uninstall.exe', 'resources/native/VideoHost.exe', 'resources/native/dpapi-protect.exe']) {
+      assert.ok(readFileSync(join(target, file)).equals(readFileSync(join(windowsPackage, file))), `${file} is the signed one`);
+    }
     const icons = iconSizes(join(windowsApp, 'resources', 'icon.ico'));
     for (const file of ['Ossel Player.exe', 'Ossel Player Main.exe']) {
       assert.equal(await probe.ask(`version ${join(target, file)}`), ['Ossel Player', 'Ossel Player', version, `${version}.0`, icons].join('\t'), file);
