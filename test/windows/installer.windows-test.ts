@@ -1,4 +1,4 @@
-// The installer under Wine: a silent install into a folder with spaces puts every file in place,
+// The installer under Wine: a silent install into a folder with spaces and a non-ASCII letter puts every file in place,
 // --force-run starts the installed launcher, whose main process gets as far as looking for the
 // browser and stops with its clear message (Wine has no Edge), shown in a message box; the
 // launcher passes --user-data-dir through to the main process; the uninstaller removes the files.
@@ -7,7 +7,7 @@
 // (signatures.build-test checks those), the uninstaller written at install time included.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +36,7 @@ function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
 }
 
 test('silent install, the launcher and its main process, uninstall', { timeout: 120000 }, async () => {
-  const base = mkdtempSync(join(tmpdir(), 'ossel install '));
+  const base = mkdtempSync(join(tmpdir(), 'ossel inställ '));
   const probe = new WinProbe();
   try {
     const target = join(base, 'Ossel Player');
@@ -80,5 +80,45 @@ test('silent install, the launcher and its main process, uninstall', { timeout: 
   } finally {
     await probe.close();
     rmSync(base, { recursive: true, force: true });
+  }
+});
+
+const installer = join(windowsTools, 'OsselPlayer-Setup.exe');
+const registered = () => spawnSync('reg', ['query', 'HKCU\\Software\\Ossel Player', '/v', 'InstallDir'], { encoding: 'utf8' });
+
+test('without /D= it installs for this account alone, in its local application data', { timeout: 120000 }, async () => {
+  const target = join(process.env.LOCALAPPDATA!, 'Programs', 'Ossel Player');
+  try {
+    assert.equal(await exited(spawn(installer, ['/S'], { stdio: 'ignore' })), 0);
+    assert.ok(existsSync(join(target, 'Ossel Player Main.exe')));
+    assert.match(registered().stdout, /InstallDir\s+REG_SZ\s+.*\\Programs\\Ossel Player/);
+    assert.equal(await exited(spawn(join(target, 'Uninstall.exe'), ['/S'], { stdio: 'ignore' })), 0);
+  } finally {
+    // The uninstaller runs on from a copy of itself: wait for it before the next test installs.
+    const probe = new WinProbe();
+    try {
+      await probe.until(async () => existsSync(target), (left) => !left, 'the uninstall', 30000);
+    } finally {
+      await probe.close();
+    }
+  }
+});
+
+test('a folder this account cannot write: nothing is installed and the installer says why', { timeout: 120000 }, async () => {
+  // /sys cannot be written even by root: Wine answers "access denied", as Program Files does to
+  // a standard user. (Wine gives no administrator rights to ask for: the instance started for
+  // them meets the same refusal.)
+  const target = 'Z:\\sys\\Ossel Player';
+  const probe = new WinProbe();
+  try {
+    const plan = installerSpawnArguments(installer, target, process.platform);
+    const child = spawn(plan.command, plan.args, plan.options);
+    const message = await probe.messageBox('Ossel Player Setup');
+    assert.match(message, /^Ossel Player cannot be installed in Z:\\sys\\Ossel Player: this account may not write there.*Nothing was installed/);
+    assert.equal(await exited(child), 2);
+    assert.ok(!existsSync(target));
+    assert.notEqual(registered().status, 0, 'nothing registered');
+  } finally {
+    await probe.close();
   }
 });
