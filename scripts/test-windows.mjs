@@ -21,6 +21,11 @@ const wineHome = join(cache, 'home');
 // one pipe name; real Windows refuses the second) and the files that need Linux programs
 // (Chromium, mpv, Xvfb, openssl, the Secret Service).
 const NEUTRAL = [
+  'desktop/cast/cast.test.js',
+  'desktop/cast/cast-message.test.js',
+  'desktop/update/fetch-release.test.js',
+  'desktop/update/installer-download.test.js',
+  'desktop/update/release.test.js',
   'desktop/network/catalog-reader.test.js',
   'desktop/network/device-model.test.js',
   'desktop/network/public-address.test.js',
@@ -275,6 +280,9 @@ async function main() {
   const only = process.argv.slice(2);
   const node = windowsNode();
   const { wine: files, host } = testFiles(only);
+  // TLS material for the tests' local HTTPS peers, which needs openssl: made here, found there.
+  const made = spawnSync(process.execPath, ['-e', "require('./build/test/support/tls-fixture.js').tlsFixture(); require('./build/test/support/demo-website.js').websiteTls();"], { cwd: root, stdio: 'inherit' });
+  if (made.status !== 0) throw new Error('test-windows: the tests\' TLS material could not be made');
   if (files.length === 0 && host.length === 0) throw new Error('test-windows: no test files matched');
   if (host.length > 0 || files.some((file) => file.endsWith('installer.windows-test.js'))) packageInstaller();
   let hostStatus = 0;

@@ -2,7 +2,7 @@
 // through the demo's resolver, dialer and CA: what the updater talks to in tests.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { TransportDeps } from '../../desktop/network/transport';
 import { DEMO_ADDRESSES, DEMO_WEBSITE_HOST, demoNetwork } from '../../demo/network';
 import { ReleaseChannel } from '../../demo/release';
@@ -20,15 +20,22 @@ export interface DemoWebsite {
   close(): Promise<void>;
 }
 
-export async function startDemoWebsite(options: { version?: string; padding?: number; rate?: number } = {}): Promise<DemoWebsite> {
+// The website's TLS material, made once with openssl and shared by every test process (as the test
+// fixture CA is): the Windows node under Wine, which has no openssl, finds it made.
+const TLS_CACHE = resolve(__dirname, '../../../.cache/demo-website-tls-v1');
+
+export const websiteTls = () => demoTls(TLS_CACHE);
+
+export async function startDemoWebsite(options: { version?: string; padding?: number; rate?: number; program?: Buffer } = {}): Promise<DemoWebsite> {
   const home = mkdtempSync(join(tmpdir(), 'ossel update test-'));
-  const tls = demoTls(join(home, 'tls'));
+  const tls = websiteTls();
   const release = new ReleaseChannel({
     runningVersion: options.version ?? '3.0.25',
     origin: WEBSITE,
     recordFile: join(home, 'installer-runs'),
     padding: options.padding ?? 200_000,
     rate: options.rate ?? 0,
+    ...(options.program ? { program: options.program } : {}),
   });
   const website = await startWebsite({ pending: () => [], approve: () => undefined, playlists: [], tls: { key: tls.key, cert: tls.cert }, release });
   const network = demoNetwork([{ ...DEMO_ADDRESSES.website, port: website.securePort, publicPort: 443 }]);
