@@ -1,10 +1,9 @@
 // The update hand-off on Windows. Its command line as the installer receives it: started with
 // installerSpawnArguments by the Windows node, a recording program in the installer's place
 // writes down the command line Windows gave it. "/D=" comes last and unquoted even with spaces;
-// the program itself is quoted, so a staging path with spaces still parses. And the whole way
-// from the demo website: the release check, the verified download into the settings directory
-// and the hand-off to a Windows program published as the installer, with the installation
-// folder; a file changed after its download is refused and removed.
+// the program itself is quoted, so a staging path with spaces still parses. A download from the
+// demo website changed on disk before the hand-off is refused and removed, and nothing starts
+// (updater.windows-test follows a whole update).
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -14,15 +13,10 @@ import { dirname, join } from 'node:path';
 import { windowsTools } from '../../test/support/windows/windows-tools';
 import { startDemoWebsite, WEBSITE, type DemoWebsite } from '../../test/support/demo-website';
 import { createReleaseFetch } from './fetch-release';
-import { downloadInstaller, type ProgressRecord } from './installer-download';
+import { downloadInstaller } from './installer-download';
 import { installerSpawnArguments, installUpdate } from './installer-hand-off';
 
 const recorder = join(windowsTools, 'recorder.exe');
-
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check());
-}
 
 it('the installer gets --updated /S --force-run /D= exactly as written', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'installer cmd '));
@@ -44,7 +38,7 @@ it('the installer gets --updated /S --force-run /D= exactly as written', async (
   }
 });
 
-describe('update from the demo website under the Windows node', () => {
+describe('hand-off of a download from the demo website', () => {
   let site: DemoWebsite;
   before(async () => {
     // Padding after the program: a download of some size, which Windows still runs.
@@ -55,26 +49,10 @@ describe('update from the demo website under the Windows node', () => {
   const downloaded = async () => {
     site.release.offer();
     const release = await createReleaseFetch({ website: WEBSITE, transport: site.transport })();
-    const progress: ProgressRecord[] = [];
     const directory = join(site.home, 'ossel-player-windows', 'updates');
-    const file = await downloadInstaller(release, { directory, transport: site.transport, website: WEBSITE, onProgress: (_fraction, record) => progress.push(record) });
-    return { release, file, progress };
+    const file = await downloadInstaller(release, { directory, transport: site.transport, website: WEBSITE });
+    return { release, file };
   };
-
-  it('checks, downloads, verifies and starts the installer for the installation folder, then quits', async () => {
-    const { release, file, progress } = await downloaded();
-    assert.equal(release.version, '3.0.26');
-    assert.match(file, /\\updates\\download-[^\\]+\\OsselPlayer-Windows-3\.0\.26-Setup\.exe$/);
-    assert.equal(progress.at(-1)?.received, release.size);
-    const record = join(site.home, 'installer-run.txt');
-    const installDirectory = join(site.home, 'Programs', 'Ossel Player');
-    let quits = 0;
-    await installUpdate(file, release, {
-      installDirectory, website: WEBSITE, env: { ...process.env, OSSEL_RECORD_FILE: record }, quit: () => { quits++; },
-    });
-    await waitFor(() => existsSync(record) && quits === 1);
-    assert.equal(readFileSync(record, 'utf8'), `"${file}" --updated /S --force-run /D=${installDirectory}\n`);
-  });
 
   it('a file changed after its download is not started, and is removed', async () => {
     const { release, file } = await downloaded();
