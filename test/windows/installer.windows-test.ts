@@ -1,10 +1,11 @@
-// The installer under Wine: a silent install into a folder with spaces and a non-ASCII letter puts every file in place,
-// --force-run starts the installed launcher, whose main process gets as far as looking for the
-// browser and stops with its clear message (Wine has no Edge), shown in a message box; the
-// launcher passes --user-data-dir through to the main process; the uninstaller removes the files.
-// Windows itself reads the launcher and the main process's executable as Ossel Player: version
-// resources and the icon. The programs installed are the signed ones of the package's stage
-// (signatures.build-test checks those), the uninstaller written at install time included.
+// The installer under Wine. A silent install into a folder with spaces and a non-ASCII letter
+// puts every file in place, --force-run starts the installed launcher, whose main process gets as
+// far as looking for the browser and stops with its clear message (Wine has no Edge), shown in a
+// message box; the launcher passes --user-data-dir through to the main process; the uninstaller
+// removes the files. Windows itself reads the launcher and the main process's executable as
+// Ossel Player: version resources and the icon. The programs installed are the signed ones of the
+// package's stage (signatures.build-test checks those), the uninstaller written at install time
+// included. Without /D= it installs per user; a folder the user cannot write gets nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,13 +15,10 @@ import { join } from 'node:path';
 import { WinProbe, windowsApp, windowsPackage, windowsTools } from '../support/windows/windows-tools';
 import { installerSpawnArguments } from '../../desktop/update/installer-hand-off';
 import { EDGE_MISSING } from '../../desktop/platform/windows/edge-window-host';
+import { CHECKS, INSTALLED_FILES, runChecks, table } from './machine-check';
 
-const FILES = [
-  'Ossel Player.exe', 'Ossel Player Main.exe', 'Uninstall.exe', 'resources/icon.ico', 'resources/app/build/desktop/main.js',
-  'resources/app/ui/index.html', 'resources/app/config/ossel-player.json', 'resources/native/VideoHost.exe',
-  'resources/native/win32-window.exe', 'resources/native/dpapi-protect.exe', 'resources/mpv/mpv.exe',
-];
 
+const installer = join(windowsTools, 'OsselPlayer-Setup.exe');
 const { version } = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'config', 'ossel-player.json'), 'utf8')) as { version: string };
 
 /** The pixel sizes of the images in an .ico file, in their order there (0 stands for 256). */
@@ -41,9 +39,9 @@ test('silent install, the launcher and its main process, uninstall', { timeout: 
   try {
     const target = join(base, 'Ossel Player');
     // Started as the update hand-off starts it.
-    const plan = installerSpawnArguments(join(windowsTools, 'OsselPlayer-Setup.exe'), target, process.platform);
+    const plan = installerSpawnArguments(installer, target, process.platform);
     assert.equal(await exited(spawn(plan.command, plan.args, plan.options)), 0);
-    for (const file of FILES) assert.ok(existsSync(join(target, file)), `${file} installed`);
+    for (const file of INSTALLED_FILES) assert.ok(existsSync(join(target, file)), `${file} installed`);
     for (const file of ['Ossel Player.exe', 'Ossel Player Main.exe', 'Uninstall.exe', 'resources/native/VideoHost.exe', 'resources/native/dpapi-protect.exe']) {
       assert.ok(readFileSync(join(target, file)).equals(readFileSync(join(windowsPackage, file))), `${file} is the signed one`);
     }
@@ -76,14 +74,13 @@ test('silent install, the launcher and its main process, uninstall', { timeout: 
     const uninstall = spawn(join(target, 'Uninstall.exe'), ['/S'], { stdio: 'ignore' });
     assert.equal(await exited(uninstall), 0);
     // The uninstaller copies itself away and runs from there: wait for the files to go.
-    await probe.until(async () => FILES.filter((file) => existsSync(join(target, file))), (left) => left.length === 0, 'the uninstall', 30000);
+    await probe.until(async () => INSTALLED_FILES.filter((file) => existsSync(join(target, file))), (left) => left.length === 0, 'the uninstall', 30000);
   } finally {
     await probe.close();
     rmSync(base, { recursive: true, force: true });
   }
 });
 
-const installer = join(windowsTools, 'OsselPlayer-Setup.exe');
 const registered = () => spawnSync('reg', ['query', 'HKCU\\Software\\Ossel Player', '/v', 'InstallDir'], { encoding: 'utf8' });
 
 test('without /D= it installs for this account alone, in its local application data', { timeout: 120000 }, async () => {
@@ -121,4 +118,17 @@ test('a folder this account cannot write: nothing is installed and the installer
   } finally {
     await probe.close();
   }
+});
+
+// In this file, as the others here install and register too: the tests of one file run one
+// after the other.
+test('the machine check\'s items that Wine answers (npm run check:windows runs them all on Windows)', { timeout: 300000 }, async () => {
+  const results = await runChecks({ installer, version, wineOnly: true, log: (line) => console.log(line) });
+  const printed = table(results);
+  assert.deepEqual(results.map((r) => r.what), [
+    'silent install into a temporary folder',
+    ...CHECKS.filter((check) => check.wine).map((check) => check.what),
+    'the uninstaller removes the installation',
+  ], printed);
+  assert.deepEqual(results.filter((r) => r.outcome !== 'pass'), [], printed);
 });
