@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { installerSpawnArguments } from '../../desktop/update/installer-hand-off';
 import { DpapiProtection } from '../../desktop/platform/windows/dpapi-protection';
+import { createIpcHome, defaultVideoOutput, launchArguments } from '../../desktop/playback/mpv-launch';
+import { layoutLine } from '../../desktop/playback/surface';
 
 export const MAIN_EXECUTABLE = 'Ossel Player Main.exe';
 
@@ -106,11 +108,61 @@ function startApp(context: CheckContext, name: string) {
   return spawn(join(context.target, 'Ossel Player.exe'), [`--user-data-dir=${join(context.scratch, name)}`], { stdio: 'ignore' });
 }
 
+// user32 for PowerShell: what the checks read of windows.
+const USER32 = `Add-Type -AssemblyName System.Drawing
+Add-Type -Namespace Ossel -Name W -MemberDefinition @'
+[StructLayout(LayoutKind.Sequential)] public struct RECT { public int Left, Top, Right, Bottom; }
+[DllImport("user32.dll")] public static extern uint GetDpiForWindow(IntPtr h);
+[DllImport("user32.dll")] public static extern uint GetDpiForSystem();
+[DllImport("user32.dll")] public static extern bool GetWindowRect(IntPtr h, out RECT r);
+[DllImport("user32.dll")] public static extern IntPtr GetAncestor(IntPtr h, uint flags);
+'@
+`;
+
 /** The top-level windows titled Ossel Player of Edge's processes: "handle dpi" each. */
 function appWindows(): string[] {
-  const script = `Add-Type -Namespace Ossel -Name W -MemberDefinition '[DllImport("user32.dll")] public static extern uint GetDpiForWindow(IntPtr h);'
-Get-Process msedge -ErrorAction SilentlyContinue | Where-Object { $_.MainWindowTitle -eq 'Ossel Player' } | ForEach-Object { "$($_.MainWindowHandle) $([Ossel.W]::GetDpiForWindow($_.MainWindowHandle))" }`;
-  return powershell(script).split(/\r?\n/).filter(Boolean);
+  return powershell(`${USER32}Get-Process msedge -ErrorAction SilentlyContinue | Where-Object { $_.MainWindowTitle -eq 'Ossel Player' } | ForEach-Object { "$($_.MainWindowHandle) $([Ossel.W]::GetDpiForWindow($_.MainWindowHandle))" }`)
+    .split(/\r?\n/).filter(Boolean);
+}
+
+/** The screen's colour at the centre of a window and the window's parent: "R G B PARENT". */
+function centrePixel(handle: number): number[] {
+  return powershell(`${USER32}$h = [IntPtr]${handle}; $r = New-Object Ossel.W+RECT; [void][Ossel.W]::GetWindowRect($h, [ref]$r)
+$b = New-Object System.Drawing.Bitmap 1, 1; $g = [System.Drawing.Graphics]::FromImage($b)
+$g.CopyFromScreen([int](($r.Left + $r.Right) / 2), [int](($r.Top + $r.Bottom) / 2), 0, 0, (New-Object System.Drawing.Size 1, 1)); $c = $b.GetPixel(0, 0)
+"$($c.R) $($c.G) $($c.B) $([Ossel.W]::GetAncestor($h, 1))"`).split(' ').map(Number);
+}
+
+/** A 64x64 picture of one colour, as a 24-bit BMP (rows bottom-up, blue first). */
+function solidBmp(r: number, g: number, b: number): Buffer {
+  const side = 64;
+  const pixels = Buffer.alloc(side * side * 3);
+  for (let i = 0; i < side * side; i++) pixels.set([b, g, r], i * 3);
+  const header = Buffer.alloc(54);
+  header.write('BM', 0, 'latin1');
+  header.writeUInt32LE(54 + pixels.length, 2);
+  header.writeUInt32LE(54, 10);
+  header.writeUInt32LE(40, 14);
+  header.writeInt32LE(side, 18);
+  header.writeInt32LE(side, 22);
+  header.writeUInt16LE(1, 26);
+  header.writeUInt16LE(24, 28);
+  header.writeUInt32LE(pixels.length, 34);
+  return Buffer.concat([header, pixels]);
+}
+
+/** The app's window once it shows ("handle dpi"); fails after 90 s. */
+async function appWindow(): Promise<string> {
+  const found = await until(appWindows, (windows) => windows.length > 0, 90000);
+  if (!found[0]) throw new Error('no Edge window titled Ossel Player within 90 s');
+  return found[0];
+}
+
+async function endApp(app: ReturnType<typeof spawn>): Promise<void> {
+  // The launcher, its main process and Edge: the whole tree.
+  spawnSync('taskkill', ['/PID', String(app.pid), '/T', '/F'], { stdio: 'ignore' });
+  app.kill();
+  await exited(app, 10000);
 }
 
 export const CHECKS: Check[] = [
@@ -174,10 +226,8 @@ export const CHECKS: Check[] = [
     async run(context) {
       const app = startApp(context, 'first');
       try {
-        const found = await until(appWindows, (windows) => windows.length > 0, 90000);
-        if (found.length === 0) throw new Error('no Edge window titled Ossel Player within 90 s');
-        const [handle, dpi] = found[0]!.split(' ');
-        const system = powershell(`Add-Type -Namespace Ossel -Name D -MemberDefinition '[DllImport("user32.dll")] public static extern uint GetDpiForSystem();'; [Ossel.D]::GetDpiForSystem()`);
+        const [handle, dpi] = (await appWindow()).split(' ');
+        const system = powershell(`${USER32}[Ossel.W]::GetDpiForSystem()`);
         if (!dpi || dpi === '0') throw new Error(`window ${handle} answers no DPI`);
         // The second launch meets the first one's lock and only brings it to the front.
         const second = startApp(context, 'first');
@@ -188,10 +238,40 @@ export const CHECKS: Check[] = [
         if (app.exitCode !== null) throw new Error('the first instance ended when the second started');
         return `window ${handle} at ${dpi} dpi (system ${system}); a second launch ended (${code}) and left one window`;
       } finally {
-        // The launcher, its main process and Edge: the whole tree.
-        spawnSync('taskkill', ['/PID', String(app.pid), '/T', '/F'], { stdio: 'ignore' });
-        app.kill();
-        await exited(app, 10000);
+        await endApp(app);
+      }
+    },
+  },
+  {
+    what: 'the surface host\'s child window over Edge\'s window, mpv drawing into it',
+    wine: false,
+    async run(context) {
+      const app = startApp(context, 'surface');
+      const helpers: Array<ReturnType<typeof spawn>> = [];
+      try {
+        const edge = Number((await appWindow()).split(' ')[0]);
+        // The surface host under Edge's window, as the player starts it, with a video rectangle.
+        const host = spawn(join(context.target, 'resources', 'native', 'VideoHost.exe'), [String(edge)], { stdio: ['pipe', 'pipe', 'ignore'] });
+        helpers.push(host);
+        let printed = '';
+        host.stdout!.setEncoding('utf8').on('data', (chunk: string) => { printed += chunk; });
+        const child = Number((await until(() => printed, (text) => /^\d+\r?$/m.test(text), 20000)).match(/^(\d+)\r?$/m)?.[1] ?? 0);
+        if (!child) throw new Error('the surface host printed no window');
+        host.stdin!.write(`${layoutLine({ x: 80, y: 80, width: 320, height: 240, scale: 1, visible: true, holes: [] })}\n`);
+        // mpv with the player's own arguments, showing a red picture.
+        const picture = join(context.scratch, 'red.bmp');
+        writeFileSync(picture, solidBmp(255, 0, 0));
+        const ipc = createIpcHome(undefined, 'win32');
+        const args = launchArguments({ windowId: child, socket: ipc.socket, videoOutput: defaultVideoOutput('win32'), extra: ['--image-display-duration=inf', '--no-audio', picture] });
+        helpers.push(spawn(join(context.target, 'resources', 'mpv', 'mpv.exe'), args, { stdio: 'ignore' }));
+        const seen = await until(() => centrePixel(child), ([r = 0, g = 255, b = 255]) => r > 200 && g < 60 && b < 60, 30000);
+        const [r, g, b, parent] = seen;
+        if (parent !== edge) throw new Error(`the surface window's parent is ${parent}, not Edge's window ${edge}`);
+        if (!(r! > 200 && g! < 60 && b! < 60)) throw new Error(`the centre of the video shows ${r},${g},${b}, not mpv's red picture`);
+        return `window ${child} inside ${edge} shows mpv's picture (${r},${g},${b})`;
+      } finally {
+        for (const helper of helpers) helper.kill();
+        await endApp(app);
       }
     },
   },
