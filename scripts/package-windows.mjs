@@ -58,13 +58,19 @@ mkdirSync(dirname(out), { recursive: true });
 const defines = [`-DVERSION=${version}`, `-DAPP=${stage}`, `-DMPV=${mpvDir}`, `-DICON=${join(stage, 'resources', 'icon.ico')}`, `-DOUTFILE=${out}`];
 const env = { ...process.env };
 let signer = null;
+let signingMs = 0;
+const timedSign = (file) => {
+  const at = Date.now();
+  signer.sign(file);
+  signingMs += Date.now() - at;
+};
 if (certificate) {
   signer = createSigner({ certificate: resolve(certificate), password, timestamp });
   const native = join(stage, 'resources', 'native');
   const programs = [join(stage, 'Ossel Player.exe'), join(stage, MAIN_EXECUTABLE),
     ...readdirSync(native).filter((name) => name.endsWith('.exe')).map((name) => join(native, name))];
   try {
-    for (const program of programs) signer.sign(program);
+    for (const program of programs) timedSign(program);
   } catch (error) {
     fail(error.message);
   }
@@ -76,13 +82,13 @@ if (certificate) {
 execFileSync('makensis', ['-V2', '-NOCD', ...defines, join(root, 'packaging', 'windows', 'installer.nsi')], { stdio: 'inherit', env });
 if (signer) {
   try {
-    signer.sign(out);
+    timedSign(out);
   } catch (error) {
     rmSync(out, { force: true });
     fail(error.message);
   }
   const when = signer.timestamped ? `timestamped by ${timestamp}` : timestamp ? `without a timestamp: ${timestamp} could not be reached` : 'without a timestamp';
-  console.log(`package:windows: signed ${signer.signed.length} programs and the uninstaller with ${resolve(certificate)}, ${when}`);
+  console.log(`package:windows: signed ${signer.signed.length} programs and the uninstaller with ${resolve(certificate)}, ${when} (${(signingMs / 1000).toFixed(1)} s, the uninstaller's inside makensis aside)`);
 } else {
   console.log('package:windows: no certificate given (--sign CERT.pfx): the installer and its programs are unsigned, and Windows SmartScreen warns before running them');
 }

@@ -193,8 +193,8 @@ function testCertificate() {
   if (existsSync(pfx)) return pfx;
   mkdirSync(dir, { recursive: true });
   const openssl = (args) => {
-    const result = spawnSync('openssl', args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    if (result.status !== 0) throw new Error(`test-windows: openssl ${args[0]} failed`);
+    const result = spawnSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`test-windows: openssl ${args[0]} failed: ${result.stderr}`);
   };
   openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '3650',
     '-subj', '/CN=Ossel Player Test Signing', '-addext', 'extendedKeyUsage=codeSigning']);
