@@ -51,7 +51,7 @@ const started = Date.now();
 const stage = join(root, 'build', 'windows-package');
 rmSync(stage, { recursive: true, force: true });
 cpSync(app, stage, { recursive: true });
-// Written before anything else, so a failed run leaves no installer of an older build behind.
+// Removed first, so that a failed run leaves no installer of an older build behind.
 rmSync(out, { force: true });
 mkdirSync(dirname(out), { recursive: true });
 

@@ -98,9 +98,9 @@ async function timed(label, work) {
   return result;
 }
 
-/** A Windows 10 prefix of our own; made once, kept under .cache/. */
 const PREFIX_KIND = 'win10, private home\n';
 
+/** A Windows 10 prefix of our own; made once, kept under .cache/. */
 async function ensurePrefix(env) {
   const ready = join(cache, 'prefix-ready');
   // A prefix made before Wine had a home of its own links its user folders to the real home.
