@@ -86,11 +86,7 @@ Function ElevatedArguments
   ${IfNot} ${Errors}
     StrCpy $2 "$2 --updated"
   ${EndIf}
-  ClearErrors
-  ${GetOptions} $R0 "--force-run" $R1
-  ${IfNot} ${Errors}
-    StrCpy $2 "$2 --force-run"
-  ${EndIf}
+  ; Not --force-run: the application would run with administrator rights. This instance starts it.
 FunctionEnd
 
 Function .onInit
@@ -116,6 +112,11 @@ Function .onInit
       ; The instance with administrator rights installed, or said why it could not.
       ${If} ${FileExists} "$INSTDIR\Uninstall.exe"
         SetErrorLevel 0
+        ClearErrors
+        ${GetOptions} $R0 "--force-run" $R1
+        ${IfNot} ${Errors}
+          Exec '"$INSTDIR\Ossel Player.exe"'
+        ${EndIf}
       ${Else}
         SetErrorLevel 2
       ${EndIf}
