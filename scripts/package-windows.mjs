@@ -1,9 +1,9 @@
 // Writes the Windows installer from build/windows (scripts/build-windows.sh) with NSIS:
-//   node scripts/package-windows.mjs --mpv DIR [--out FILE] [--sign CERT.pfx [--timestamp URL|none]]
+//   node scripts/package-windows.mjs --mpv DIR [--out FILE] [--stage DIR] [--sign CERT.pfx [--timestamp URL|none]]
 // DIR must hold mpv.exe: no Windows mpv can be fetched here, so it is given. With --sign (the
 // certificate's password in OSSEL_SIGN_PASSWORD) the launcher, the main executable, the native
 // helpers, the uninstaller and the installer are signed. The files the installer holds are
-// staged in build/windows-package, signed there, so build/windows stays as built.
+// staged in build/windows-package (or --stage DIR), signed there, so build/windows stays as built.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -48,7 +48,7 @@ const timestampOption = value('--timestamp');
 const timestamp = timestampOption === 'none' ? '' : timestampOption ?? DEFAULT_TIMESTAMP;
 
 const started = Date.now();
-const stage = join(root, 'build', 'windows-package');
+const stage = resolve(value('--stage') ?? join(root, 'build', 'windows-package'));
 rmSync(stage, { recursive: true, force: true });
 cpSync(app, stage, { recursive: true });
 // Removed first, so that a failed run leaves no installer of an older build behind.

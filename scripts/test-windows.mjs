@@ -6,6 +6,7 @@
 //   node scripts/test-windows.mjs [substring ...]
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { windowsNode } from './windows-node.mjs';
@@ -209,15 +210,28 @@ function packageInstaller() {
   const tools = join(root, 'build', 'windows-test');
   const installer = join(tools, 'OsselPlayer-Setup.exe');
   const certificate = testCertificate();
+  // By content: the build writes main.js anew each time, the same bytes when nothing changed.
   const inputs = ['build/windows/Ossel Player Main.exe', 'build/windows/Ossel Player.exe', 'build/windows/resources/app/build/desktop/main.js',
+    'build/windows/resources/native', 'build/windows/resources/app/ui', 'build/windows/resources/app/config',
     'packaging/windows/installer.nsi', 'scripts/package-windows.mjs', 'scripts/sign-windows.mjs', certificate];
-  if (existsSync(installer) && inputs.every((file) => statSync(resolve(root, file)).mtimeMs <= statSync(installer).mtimeMs)) return;
+  const digest = createHash('sha256');
+  const add = (path) => {
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) add(join(path, name));
+    } else digest.update(relative(root, path)).update(readFileSync(path));
+  };
+  for (const file of inputs) add(resolve(root, file));
+  const stamp = `${installer}.inputs`;
+  const inputsDigest = digest.digest('hex');
+  const stage = join(tools, 'package');
+  if ([installer, stage, stamp].every((path) => existsSync(path)) && readFileSync(stamp, 'utf8') === inputsDigest) return;
   mkdirSync(join(tools, 'mpv'), { recursive: true });
   copyFileSync(join(tools, 'recorder.exe'), join(tools, 'mpv', 'mpv.exe'));
   // No timestamp: the machine may have no network, and the test checks no time.
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'package-windows.mjs'), '--mpv', join(tools, 'mpv'), '--out', installer,
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'package-windows.mjs'), '--mpv', join(tools, 'mpv'), '--out', installer, '--stage', stage,
     '--sign', certificate, '--timestamp', 'none'], { stdio: 'inherit', env: { ...process.env, OSSEL_SIGN_PASSWORD: TEST_SIGN_PASSWORD } });
   if (result.status !== 0) throw new Error('test-windows: the installer could not be built');
+  writeFileSync(stamp, inputsDigest);
 }
 
 /** Prints what a file gains while a program writes to it (Wine programs cannot write to our pipes). */

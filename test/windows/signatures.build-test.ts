@@ -45,11 +45,11 @@ describe('signed Windows package', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ossel-sign-'));
     try {
       const out = join(dir, 'Setup.exe');
-      const result = spawnSync(process.execPath, [join(root, 'scripts', 'package-windows.mjs'), '--mpv', join(windowsTools, 'mpv'), '--out', out,
+      const result = spawnSync(process.execPath, [join(root, 'scripts', 'package-windows.mjs'), '--mpv', join(windowsTools, 'mpv'), '--out', out, '--stage', join(dir, 'stage'),
         '--sign', join(windowsTools, 'signing', 'test-signing.pfx')], { encoding: 'utf8', env: { ...process.env, OSSEL_SIGN_PASSWORD: 'not the password' } });
       assert.equal(result.status, 1);
       assert.match(result.stderr, /does not open with the password in OSSEL_SIGN_PASSWORD/);
-      assert.ok(!existsSync(out));
+      assert.ok(!existsSync(out) && !existsSync(join(dir, 'stage')));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
