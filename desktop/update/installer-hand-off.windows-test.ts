@@ -12,8 +12,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { windowsTools } from '../../test/support/windows/windows-tools';
 import { startDemoWebsite, WEBSITE, type DemoWebsite } from '../../test/support/demo-website';
-import { createReleaseFetch } from './fetch-release';
-import { downloadInstaller } from './installer-download';
 import { installerSpawnArguments, installUpdate } from './installer-hand-off';
 
 const recorder = join(windowsTools, 'recorder.exe');
@@ -46,16 +44,8 @@ describe('hand-off of a download from the demo website', () => {
   });
   after(() => site.close());
 
-  const downloaded = async () => {
-    site.release.offer();
-    const release = await createReleaseFetch({ website: WEBSITE, transport: site.transport })();
-    const directory = join(site.home, 'ossel-player-windows', 'updates');
-    const file = await downloadInstaller(release, { directory, transport: site.transport, website: WEBSITE });
-    return { release, file };
-  };
-
   it('a file changed after its download is not started, and is removed', async () => {
-    const { release, file } = await downloaded();
+    const { release, file } = await site.downloadOffer();
     writeFileSync(file, Buffer.concat([readFileSync(file).subarray(0, -1), Buffer.from('#')]));
     const record = join(site.home, 'changed-run.txt');
     await assert.rejects(installUpdate(file, release, {

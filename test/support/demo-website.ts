@@ -4,8 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TransportDeps } from '../../desktop/network/transport';
+import { createReleaseFetch } from '../../desktop/update/fetch-release';
+import { downloadInstaller } from '../../desktop/update/installer-download';
+import type { Release } from '../../desktop/update/release';
 import { DEMO_ADDRESSES, DEMO_WEBSITE_HOST, demoNetwork } from '../../demo/network';
-import { ReleaseChannel } from '../../demo/release';
+import { ReleaseChannel, type UpdateFault } from '../../demo/release';
 import { demoTls } from '../../demo/tls';
 import { startWebsite, type Website } from '../../demo/website';
 
@@ -17,6 +20,8 @@ export interface DemoWebsite {
   transport: TransportDeps;
   /** A scratch directory for the test (settings, downloads); removed by `close`. */
   home: string;
+  /** Publishes the next release (with `fault`), reads it and downloads its installer into `home`'s settings. */
+  downloadOffer(fault?: UpdateFault | null): Promise<{ release: Release; file: string }>;
   close(): Promise<void>;
 }
 
@@ -39,11 +44,18 @@ export async function startDemoWebsite(options: { version?: string; padding?: nu
   });
   const website = await startWebsite({ pending: () => [], approve: () => undefined, playlists: [], tls: { key: tls.key, cert: tls.cert }, release });
   const network = demoNetwork([{ ...DEMO_ADDRESSES.website, port: website.securePort, publicPort: 443 }]);
+  const transport: TransportDeps = { resolve: network.resolve, connect: network.connect, port: network.port, ca: tls.ca };
   return {
     website,
     release,
-    transport: { resolve: network.resolve, connect: network.connect, port: network.port, ca: tls.ca },
+    transport,
     home,
+    async downloadOffer(fault = null) {
+      release.offer(fault);
+      const offered = await createReleaseFetch({ website: WEBSITE, transport })();
+      const file = await downloadInstaller(offered, { directory: join(home, 'settings', 'updates'), transport, website: WEBSITE });
+      return { release: offered, file };
+    },
     async close() {
       await website.close();
       rmSync(home, { recursive: true, force: true });
