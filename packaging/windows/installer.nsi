@@ -124,7 +124,11 @@ Function .onInit
     ${EndIf}
   ${EndIf}
   ; Shown even when silent: an update the user asked for must not fail without a word.
-  MessageBox MB_OK|MB_ICONSTOP "${CANNOT_WRITE}"
+  ${If} $Elevated == 1
+    MessageBox MB_OK|MB_ICONSTOP "Ossel Player cannot be installed in $INSTDIR, even with administrator rights. Nothing was installed."
+  ${Else}
+    MessageBox MB_OK|MB_ICONSTOP "${CANNOT_WRITE}"
+  ${EndIf}
   SetErrorLevel 2
   Quit
 FunctionEnd

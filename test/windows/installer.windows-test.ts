@@ -101,17 +101,18 @@ test('without /D= it installs for this account alone, in its local application d
   }
 });
 
-test('a folder this account cannot write: nothing is installed and the installer says why', { timeout: 120000 }, async () => {
+test('a folder this account cannot write: administrator rights are asked for, and without them nothing is installed and the installer says why', { timeout: 120000 }, async () => {
   // /sys cannot be written even by root: Wine answers "access denied", as Program Files does to
-  // a standard user. (Wine gives no administrator rights to ask for: the instance started for
-  // them meets the same refusal.)
+  // a standard user. The installer asks for administrator rights by starting itself again with
+  // "runas"; Wine starts it with the same rights, so that instance meets the same refusal, says
+  // so, and the first one ends with its failure.
   const target = 'Z:\\sys\\Ossel Player';
   const probe = new WinProbe();
   try {
     const plan = installerSpawnArguments(installer, target, process.platform);
     const child = spawn(plan.command, plan.args, plan.options);
     const message = await probe.messageBox('Ossel Player Setup');
-    assert.match(message, /^Ossel Player cannot be installed in Z:\\sys\\Ossel Player: this account may not write there.*Nothing was installed/);
+    assert.equal(message, 'Ossel Player cannot be installed in Z:\\sys\\Ossel Player, even with administrator rights. Nothing was installed.');
     assert.equal(await exited(child), 2);
     assert.ok(!existsSync(target));
     assert.notEqual(registered().status, 0, 'nothing registered');
