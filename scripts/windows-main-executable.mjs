@@ -15,7 +15,7 @@ const LANG = 1033;
 const CODEPAGE = 1200;
 
 /** The product version as the four numbers of a version resource. */
-export function versionNumbers(version) {
+function versionNumbers(version) {
   const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
   if (!match) throw new Error(`the version ${version} is not three numbers`);
   return [Number(match[1]), Number(match[2]), Number(match[3]), 0];
@@ -56,7 +56,7 @@ export function brandMainExecutable(nodeExe, iconFile, output, version) {
 
   // Written whole, then renamed: a build stopped half-way leaves no broken executable.
   const partial = `${output}.partial`;
-  writeFileSync(partial, Buffer.from(exe.generate()));
+  writeFileSync(partial, Buffer.from(exe.generate()), { mode: 0o755 });
   renameSync(partial, output);
 }
 

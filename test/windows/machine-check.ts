@@ -1,9 +1,9 @@
 // The check of an installer on a real Windows 10 or 11 machine (npm run check:windows): what Wine
 // cannot show. It installs silently into a temporary folder, reads back each item, prints a
-// pass/fail table and uninstalls. Items marked `wine` run under Wine too, and
-// machine-check.windows-test runs them there against the test installer.
+// pass/fail table and uninstalls. Items marked `wine` run under Wine too: installer.windows-test
+// runs them there against the test installer.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { installerSpawnArguments } from '../../desktop/update/installer-hand-off';
@@ -355,7 +355,6 @@ async function main(): Promise<number> {
   if (spawnSync('reg', ['query', 'HKCU\\Software\\Ossel Player'], { stdio: 'ignore' }).status === 0) {
     throw new Error('Ossel Player is installed for this account: run the check on an account without it (it installs and removes its own)');
   }
-  mkdirSync(tmpdir(), { recursive: true });
   console.log(`check:windows: ${installer}`);
   const results = await runChecks({ installer, version });
   console.log(`\n${table(results)}`);
