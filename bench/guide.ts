@@ -8,7 +8,9 @@
 import type { DemoApp, PressedKey } from '../test/support/demo-app';
 import { startDemoApp } from '../test/support/demo-app';
 import { evaluate, until } from '../test/support/chromium-app';
+import vm from 'node:vm';
 import { openGuide } from '../test/support/demo-tour';
+import { probeBundle } from '../ui/test/support/page-bundle';
 
 const PAGES = Number(process.env.BENCH_GUIDE_PAGES ?? 300);
 
@@ -49,6 +51,17 @@ const FRAME_PROBE = `(() => {
 async function grid(): Promise<void> {
   const run = await startDemoApp({ size: 'large', autoApproveAfter: 0 });
   try {
+    // The floor, side by side: the same presses moving the focus between home's buttons, where
+    // a key costs nothing but the focus ring.
+    await until(async () => (await run.text()).includes('Ossel Demo TV'), 60000, 'home');
+    await until(() => evaluate(run.host, `document.activeElement?.getAttribute('data-value') === 'live'`), 10000, 'Live TV focused');
+    await evaluate(run.host, FRAME_PROBE);
+    for (let i = 0; i < 30; i++) {
+      await run.press('ArrowRight');
+      await run.press('ArrowLeft');
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const floor: [string, number[], number[]] = ['home (floor)', (await evaluate(run.host, 'window.__keyFrames.splice(0)')) as number[], (await evaluate(run.host, 'window.__eventTiming.splice(0)')) as number[]];
     await openGuide(run);
     await run.click('[data-action="guide-categories"]');
     await until(() => evaluate(run.host, `!!document.querySelector('[data-action="guide-category"][data-value="all"]')`), 10000, 'the category list');
@@ -56,7 +69,6 @@ async function grid(): Promise<void> {
     await until(() => evaluate(run.host, `document.activeElement?.closest('.tvg-body') && document.querySelectorAll('.tvg-cell:not(.tvg-gap)').length > 6`), 60000, 'every channel in the grid');
     const channels = (await evaluate(run.host, `document.querySelector('.tvg-category-name').textContent`)) as string;
     run.demo.providers[0]!.guideRequests.peak = 0;
-    await evaluate(run.host, FRAME_PROBE);
     const before = await heap(run);
     const moves: Array<[string, PressedKey, number]> = [
       ['Down', 'ArrowDown', 120],
@@ -65,7 +77,7 @@ async function grid(): Promise<void> {
       ['Left', 'ArrowLeft', 40],
       ['Page Down', 'PageDown', PAGES],
     ];
-    const rows: Array<[string, number[], number[]]> = [];
+    const rows: Array<[string, number[], number[]]> = [floor];
     for (const [name, key, count] of moves) {
       await evaluate(run.host, 'window.__keyFrames.splice(0); window.__eventTiming.splice(0); true');
       for (let i = 0; i < count; i++) await run.press(key);
@@ -86,7 +98,8 @@ async function grid(): Promise<void> {
       const s = stats(frames);
       console.log(`${name.padEnd(12)} ${String(frames.length).padStart(7)} ${s.median.toFixed(2).padStart(11)} ${s.p95.toFixed(2).padStart(8)} ${s.worst.toFixed(2).padStart(10)}   ${timing.length} (${timing.length ? Math.max(...timing) : 0} ms)`);
     }
-    console.log('goal: median < 16.7 ms, p95 < 25 ms');
+    const median = (values: number[]) => stats(values).median;
+    console.log(`goal: median < 16.7 ms, p95 < 25 ms; Down ÷ floor ${(median(rows[1]![1]) / median(floor[1])).toFixed(2)}, Page Down ÷ floor ${(median(rows[5]![1]) / median(floor[1])).toFixed(2)}`);
     console.log(`guide requests at once, most seen: ${run.demo.providers[0]!.guideRequests.peak} (goal: never above 8)`);
     const mb = (n: number) => (n / 1048576).toFixed(1);
     console.log(`page heap: ${mb(before)} MB open, ${mb(first)} MB after ${PAGES} pages down and back, ${mb(second)} MB after a second time; second ÷ first ${(second / first).toFixed(3)} (goal: flat)`);
@@ -133,7 +146,36 @@ async function opening(): Promise<void> {
   console.log('goal: ≤ 300 ms');
 }
 
+/**
+ * A hostile channel's guide through the grid's own code, as the page bundles it: 10,000
+ * programmes that overlap, with 1 MiB descriptions and titles that are not Base64, made into a
+ * row and the cells of a screen. Goal: no task over 50 ms.
+ */
+function hostile(): void {
+  const context = vm.createContext({ URL, TextDecoder, atob });
+  vm.runInContext(probeBundle('modules', 'page'), context);
+  const page = (context as unknown as { page: { guideGrid: any; ZT: { decode: (v: unknown) => string } } }).page;
+  const now = Math.floor(Date.now() / 1000);
+  const huge = 'A'.repeat(1 << 20);
+  const entries = Array.from({ length: 10_000 }, (_, i) => ({
+    title: i % 3 ? 'not base64 ' + i : Buffer.from('Programme ' + i).toString('base64'),
+    description: i % 100 === 0 ? huge : 'short',
+    start_timestamp: String(now - 86400 + i * 600),
+    stop_timestamp: String(now - 86400 + i * 600 + (i % 7 === 0 ? -60 : 1500)),
+  }));
+  const times: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const t0 = performance.now();
+    const list = page.guideGrid.programmes(entries, { from: now - 15 * 86400, to: now + 15 * 86400 }, page.ZT.decode);
+    page.guideGrid.cells(list, now, now + 7200);
+    times.push(performance.now() - t0);
+  }
+  const s = stats(times);
+  console.log(`a hostile guide (10,000 overlapping programmes, 1 MiB descriptions) made into a row and a screen of cells: median ${s.median.toFixed(1)} ms, worst ${s.worst.toFixed(1)} ms (goal: no task over 50 ms)`);
+}
+
 async function main(): Promise<void> {
+  hostile();
   await opening();
   await grid();
 }

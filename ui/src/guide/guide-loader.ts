@@ -22,7 +22,7 @@ export interface GuideLoaderOptions<T> {
   capacity: number;
   /** Seconds before a failed channel is asked again. */
   retryAfter: number;
-  /** A row's state changed. */
+  /** A row's answer arrived, or its request failed. */
   changed: (channel: string) => void;
 }
 
@@ -63,10 +63,6 @@ export class GuideLoader<T> {
     return this.rows.get(channel)?.state;
   }
 
-  get inFlight(): number {
-    return this.running.size;
-  }
-
   /** Stops asking; answers still on their way are dropped. */
   close(): void {
     this.closed = true;
@@ -78,7 +74,8 @@ export class GuideLoader<T> {
     const { state } = entry;
     if (state.state === 'loading') return false;
     if (state.state === 'failed') return now - entry.at >= this.options.retryAfter;
-    return now >= this.options.knownUntil(state.value);
+    // A guide that already ran out (a dead feed) is asked again after the retry pause, not at every look.
+    return now >= Math.max(this.options.knownUntil(state.value), entry.at + this.options.retryAfter);
   }
 
   private touch(channel: string, entry: Entry<T>): void {
@@ -110,8 +107,8 @@ export class GuideLoader<T> {
   private start(channel: string): void {
     const previous = this.rows.get(channel)?.state.value;
     this.running.add(channel);
+    // Not told as a change: a row asked for shows as loading whether or not its request has left.
     this.store(channel, previous === undefined ? { state: 'loading' } : { state: 'loading', value: previous });
-    this.options.changed(channel);
     const settle = (state: RowState<T>): void => {
       this.running.delete(channel);
       if (this.closed) return;

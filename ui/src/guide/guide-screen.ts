@@ -7,7 +7,7 @@ import { button, h, icon } from '../base/dom';
 import { decode } from '../base/format';
 import { NAV_ORDERED, PREVIEW_ID } from '../base/roles';
 import { categoryEntries, defaultCategory, filterItems, scopeOf } from '../catalog/catalog-model';
-import { catchupAddress, listings } from '../catalog/epg';
+import { catchupAddress, day, listings } from '../catalog/epg';
 import { provider } from '../catalog/provider';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { prefs, state, type CategoryChoice } from '../catalog/state';
@@ -21,7 +21,7 @@ import { favorites, recent } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
 import { cellAt, days, move, openAt, programmes, type Cursor, type Frame, type Move, type Programme, type Range } from './guide-grid';
 import { GuideLoader } from './guide-loader';
-import { channelHead, day, detailStrip, gridRows, nowOffset, parseCellValue, timeAxis, type RowView } from './guide-view';
+import { channelHead, detailStrip, gridRows, nowOffset, parseCellValue, timeAxis, type RowView } from './guide-view';
 
 const DAY = 24 * 3600;
 /** Seconds the grid shows across. */
@@ -71,6 +71,8 @@ interface Opened {
   built: string;
   /** Channel heads of the rows built last, by channel id. */
   heads: Map<string, HTMLElement>;
+  /** The rows the loader was last asked for, as first row and rows on screen. */
+  asked: string;
 }
 
 let opened: Opened | null = null;
@@ -191,6 +193,10 @@ function keepRowShown(o: Opened): void {
 }
 
 function want(o: Opened): void {
+  // Asked again only when other rows are on screen, or the clock moved (rows may have run out).
+  const asked = o.firstRow + ':' + o.pageRows + ':' + o.category + ':' + Math.floor(now() / 30);
+  if (asked === o.asked) return;
+  o.asked = asked;
   const margin = o.pageRows;
   const ids: string[] = [];
   // The rows on screen first, then the margin below and above.
@@ -223,7 +229,7 @@ function drawGrid(o: Opened, focus = true): void {
       };
       body.replaceChildren(...gridRows(view, head));
       o.heads = heads;
-      if (view.rows.length === 0) body.appendChild(h('p', { className: 'tvg-empty', text: t('guideNoChannels') }));
+      if (view.rows.length === 0) body.appendChild(h('p', { className: 'tvg-empty', text: t('noChannelsInCategory') }));
       const line = nowOffset(view);
       if (line) body.appendChild(h('div', { className: 'tvg-now-line', style: 'left:calc(var(--guide-head) + (100% - var(--guide-head)) * ' + parseFloat(line) / 100 + ')' }));
     }
@@ -312,7 +318,9 @@ function rowChanged(id: string): void {
   redrawQueued = true;
   requestAnimationFrame(() => {
     redrawQueued = false;
-    if (opened !== o || !root() || dialogShown()) return;
+    if (opened !== o || !root()) return;
+    // Drawn when the dialog closes (see dialogCleared below), not under it.
+    if (dialogShown()) return;
     const hadFocus = !!document.activeElement?.closest('.tvg-body');
     drawGrid(o, hadFocus);
   });
@@ -348,6 +356,7 @@ function show(from: 'home' | 'catalog', focus: Opened['focus']): void {
     version: 0,
     built: '',
     heads: new Map(),
+    asked: '',
   };
   o.cursor = openAt(at, Math.max(0, currentRow), frame(o));
   opened = o;
@@ -507,6 +516,8 @@ function chooseCategory(value: string | undefined): void {
   closeDialog();
   o.category = value as CategoryChoice;
   o.channels = channelsOf(o.category);
+  // A head shows the channel's number in its list: another category numbers them anew.
+  o.heads = new Map();
   o.firstRow = 0;
   o.cursor = { ...o.cursor, row: 0 };
   drawScreen(o);
@@ -524,6 +535,14 @@ export const guideFeature: Feature = {
     'guide-category': (value) => chooseCategory(value),
   },
   keys: { grid: onKey },
+  // Rows answered while a dialog was open are drawn now; after the dialog has given the focus back.
+  dialogCleared: () => {
+    const o = opened;
+    if (!o || state.screen !== 'guide') return;
+    setTimeout(() => {
+      if (opened === o && state.screen === 'guide' && !dialogShown() && !playback().isFullscreen()) drawGrid(o, !!document.activeElement?.closest('.tvg-body'));
+    }, 0);
+  },
   screens: {
     guide: {
       draw: () => opened && drawScreen(opened),
