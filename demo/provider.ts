@@ -457,11 +457,15 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     args.push('-map', '0', '-c', 'copy', '-f', 'mpegts', 'pipe:1');
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     streams.add(child);
+    // The output pipe is closed with the process: a paused pipe (the client had not taken the
+    // data yet) is never read to its end, so it would stay open, and the child with it.
     const stop = (): void => {
+      child.stdout!.destroy();
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     };
     child.once('exit', () => {
       streams.delete(child);
+      child.stdout!.destroy();
       res.end();
     });
     child.once('error', () => {
