@@ -98,7 +98,9 @@ describe('catalog reader', () => {
   });
 
   it('passes on the parser message for a malformed entry', () => {
-    for (const body of ['[{]', '[{"a":}]', '[{"a" 1}]', '[{"a":tru}]']) {
+    // Dropped fields are stepped over, not parsed, but their structure is still checked.
+    const dropped = ['[{"plot":{"a" 1}}]', '[{"x":[1,]}]', '[{"x":01}]', '[{"x":-}]', '[{"x":1.}]', '[{"x":nul}]', '[{"info":{"movie_image":"a",}}]'];
+    for (const body of ['[{]', '[{"a":}]', '[{"a" 1}]', '[{"a":tru}]', '[{"name":"\\q"}]', ...dropped]) {
       const f = failure(() => read([body]));
       assert.notEqual(f.message, INVALID, body);
       assert.match(f.message, /JSON|Unexpected|Expected/, body);

@@ -1,19 +1,9 @@
 import { Failure } from '../../common/failure';
 import { CATALOG_MESSAGES } from '../../common/failure-messages';
-import { parseExactJson } from './exact-json';
+import { CATALOG_FIELDS, EntryParser, OUT_OF_TEXT, type CatalogItem } from './entry-parser';
 import { createUtf8Stream } from './utf8-stream';
 
-/** The entry fields a trimmed catalog item may keep, in the order they are kept. */
-export const CATALOG_FIELDS = [
-  'stream_id', 'series_id', 'id', 'category_id', 'name', 'title', 'stream_icon', 'cover', 'num',
-  'container_extension', 'stream_type', 'rating', 'rating_5based', 'added', 'last_modified',
-  'tv_archive', 'tv_archive_duration',
-] as const;
-
-/** Name of a kept catalog field. */
-export type CatalogField = (typeof CATALOG_FIELDS)[number];
-/** The display fields of one provider catalog entry; only scalar values (and null) are kept. */
-export type CatalogItem = Partial<Record<CatalogField, string | number | boolean | null>>;
+export { CATALOG_FIELDS, type CatalogField, type CatalogItem } from './entry-parser';
 
 /** Bounds of one catalog read. */
 export interface CatalogReaderLimits {
@@ -73,7 +63,8 @@ function nonEmpty(value: unknown): boolean {
 
 /**
  * The trimmed item of one parsed catalog entry: the scalar values of the kept fields, and the
- * poster from `info.movie_image` when the entry has no artwork of its own.
+ * poster from `info.movie_image` when the entry has no artwork of its own. The reader makes the
+ * same item from the entry's text without parsing the rest (entry-parser.ts).
  */
 export function trimCatalogEntry(entry: Record<string, unknown>): CatalogItem {
   const item: CatalogItem = {};
@@ -105,6 +96,7 @@ class StreamingCatalogReader implements CatalogReader {
   private piecesLength = 0;
   private readonly items: CatalogItem[] = [];
   private readonly decoder = createUtf8Stream();
+  private readonly parser = new EntryParser();
 
   constructor(private readonly limits: CatalogReaderLimits) {}
 
@@ -192,6 +184,15 @@ class StreamingCatalogReader implements CatalogReader {
       if (phase === Phase.Start && c === OPEN_BRACKET) {
         this.phase = Phase.First;
       } else if ((phase === Phase.First || phase === Phase.Next) && c === OPEN_BRACE) {
+        // Mostly the whole entry is in this text: read it where it is.
+        const item = this.readAt(text, i);
+        if (item !== null) {
+          i = this.parser.at;
+          this.add(item);
+          this.phase = Phase.Separator;
+          continue;
+        }
+        // It goes on in the next chunk: find its end first, then read it whole.
         this.phase = Phase.Record;
         this.depth = 1;
         this.quoted = false;
@@ -214,14 +215,33 @@ class StreamingCatalogReader implements CatalogReader {
     }
   }
 
-  private take(record: string): void {
-    let entry: Record<string, unknown>;
+  /** The item of the entry at `at` of `text`, or null when the text ends inside it. */
+  private readAt(text: string, at: number): CatalogItem | null {
+    const parser = this.parser;
+    parser.reset(text, at);
+    let item: CatalogItem;
     try {
-      entry = parseExactJson(record) as Record<string, unknown>;
+      item = parser.entry();
     } catch (err) {
+      if (err === OUT_OF_TEXT) {
+        if (text.length - at > this.limits.maxEntryChars) throw new Failure(ENTRY_TOO_LARGE);
+        return null;
+      }
       throw new Failure((err as Error).message);
     }
-    this.items.push(trimCatalogEntry(entry));
+    if (parser.at - at > this.limits.maxEntryChars) throw new Failure(ENTRY_TOO_LARGE);
+    return item;
+  }
+
+  /** A whole entry's text, gathered from several chunks. */
+  private take(record: string): void {
+    const item = this.readAt(record, 0);
+    if (item === null || this.parser.at !== record.length) throw new Failure('Unexpected end of JSON input in a catalog entry');
+    this.add(item);
+  }
+
+  private add(item: CatalogItem): void {
+    this.items.push(item);
     if (this.items.length > this.limits.maxEntries) {
       throw new Failure(TOO_MANY_TITLES);
     }
