@@ -1,6 +1,7 @@
 import { Failure } from '../../common/failure';
 import { CATALOG_MESSAGES } from '../../common/failure-messages';
 import { CATALOG_FIELDS, EntryParser, OUT_OF_TEXT, type CatalogItem } from './entry-parser';
+import { parseExactJson } from './exact-json';
 import { createUtf8Stream } from './utf8-stream';
 
 export { CATALOG_FIELDS, type CatalogField, type CatalogItem } from './entry-parser';
@@ -22,13 +23,16 @@ export const CATALOG_READER_LIMITS: Readonly<CatalogReaderLimits> = Object.freez
   maxEntries: 300_000,
 });
 
-/** Parses one provider catalog array as its bytes arrive, keeping trimmed items only. */
-export interface CatalogReader {
-  /** Consumes a chunk of the body; throws a `Failure` that ends the whole catalog. */
+/** Parses one array of records as its bytes arrive: a catalog's trimmed items, or whole records. */
+export interface ArrayReader<T> {
+  /** Consumes a chunk of the body; throws a `Failure` that ends the whole array. */
   write(chunk: Uint8Array): void;
-  /** Finishes the body and gives the trimmed items; throws when the array was not complete. */
-  end(): CatalogItem[];
+  /** Finishes the body and gives the entries; throws when the array was not complete. */
+  end(): T[];
 }
+
+/** Parses one provider catalog array as its bytes arrive, keeping trimmed items only. */
+export type CatalogReader = ArrayReader<CatalogItem>;
 
 /** The body is not an array of objects. */
 export const INVALID_CATALOG = CATALOG_MESSAGES.invalid;
@@ -85,7 +89,7 @@ export function trimCatalogEntry(entry: Record<string, unknown>): CatalogItem {
   return item;
 }
 
-class StreamingCatalogReader implements CatalogReader {
+class StreamingArrayReader<T> implements ArrayReader<T> {
   private phase = Phase.Start;
   private depth = 0;
   private quoted = false;
@@ -94,11 +98,12 @@ class StreamingCatalogReader implements CatalogReader {
   /** Pieces of the entry being read that arrived in earlier chunks. */
   private pieces: string[] = [];
   private piecesLength = 0;
-  private readonly items: CatalogItem[] = [];
+  private readonly items: T[] = [];
   private readonly decoder = createUtf8Stream();
   private readonly parser = new EntryParser();
 
-  constructor(private readonly limits: CatalogReaderLimits) {}
+  /** `trim`: each entry becomes its trimmed catalog item; otherwise it is kept whole. */
+  constructor(private readonly limits: CatalogReaderLimits, private readonly trim: boolean) {}
 
   write(chunk: Uint8Array): void {
     this.total += chunk.length;
@@ -108,7 +113,7 @@ class StreamingCatalogReader implements CatalogReader {
     this.consume(this.decoder.write(chunk));
   }
 
-  end(): CatalogItem[] {
+  end(): T[] {
     this.consume(this.decoder.end());
     if (this.phase !== Phase.Done) throw new Failure(INCOMPLETE_CATALOG);
     return this.items;
@@ -185,7 +190,7 @@ class StreamingCatalogReader implements CatalogReader {
         this.phase = Phase.First;
       } else if ((phase === Phase.First || phase === Phase.Next) && c === OPEN_BRACE) {
         // Mostly the whole entry is in this text: read it where it is.
-        const item = this.readAt(text, i);
+        const item = this.trim ? this.readAt(text, i) : null;
         if (item !== null) {
           i = this.parser.at;
           this.add(item);
@@ -235,13 +240,21 @@ class StreamingCatalogReader implements CatalogReader {
 
   /** A whole entry's text, gathered from several chunks. */
   private take(record: string): void {
+    if (!this.trim) {
+      try {
+        this.add(parseExactJson(record) as T);
+      } catch (err) {
+        throw err instanceof Failure ? err : new Failure((err as Error).message);
+      }
+      return;
+    }
     const item = this.readAt(record, 0);
     if (item === null || this.parser.at !== record.length) throw new Failure('Unexpected end of JSON input in a catalog entry');
     this.add(item);
   }
 
-  private add(item: CatalogItem): void {
-    this.items.push(item);
+  private add(item: T | CatalogItem): void {
+    this.items.push(item as T);
     if (this.items.length > this.limits.maxEntries) {
       throw new Failure(TOO_MANY_TITLES);
     }
@@ -253,5 +266,13 @@ class StreamingCatalogReader implements CatalogReader {
  * `limits` exists so tests and tools can shrink the bounds; production uses the defaults.
  */
 export function createCatalogReader(limits: Partial<CatalogReaderLimits> = {}): CatalogReader {
-  return new StreamingCatalogReader({ ...CATALOG_READER_LIMITS, ...limits });
+  return new StreamingArrayReader<CatalogItem>({ ...CATALOG_READER_LIMITS, ...limits }, true);
+}
+
+/**
+ * A fresh reader for an array of records that are kept whole (category lists), parsed as they
+ * arrive so that a large answer is never parsed in one go; within the same bounds.
+ */
+export function createRecordListReader(limits: Partial<CatalogReaderLimits> = {}): ArrayReader<unknown> {
+  return new StreamingArrayReader<unknown>({ ...CATALOG_READER_LIMITS, ...limits }, false);
 }
