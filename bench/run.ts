@@ -1,6 +1,6 @@
 // Runs the benchmarks of this folder one after the other (they share the machine badly): all of
 // them, or those whose names contain one of the arguments. `--help` lists them with the first
-// line of each one's header comment; a name that matches none fails with the same list.
+// sentence of each one's header comment; a name that matches none fails with the same list.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -13,10 +13,17 @@ const benches = readdirSync(__dirname)
   .map((name) => name.replace(/\.js$/, ''))
   .sort();
 
-/** The first line of a benchmark's header comment, which says what it measures. */
+/** The first sentence of a benchmark's header comment, which says what it measures. */
 function summary(name: string): string {
-  const first = readFileSync(join(__dirname, `${name}.js`), 'utf8').split('\n').find((line) => line.startsWith('//'));
-  return first ? first.replace(/^\/\/\s*/, '') : '';
+  const lines = readFileSync(join(__dirname, `${name}.js`), 'utf8').split('\n');
+  const header: string[] = [];
+  for (const line of lines.slice(lines.findIndex((l) => l.startsWith('//')))) {
+    if (!line.startsWith('//')) break;
+    header.push(line.replace(/^\/\/\s*/, ''));
+  }
+  const text = header.join(' ');
+  const end = text.search(/[.:](\s|$)/);
+  return end === -1 ? text : text.slice(0, end);
 }
 
 function listing(): string {
