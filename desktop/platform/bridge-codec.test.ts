@@ -61,6 +61,8 @@ test('a long answer goes in pieces that carry exactly what the whole text would;
   const texts = [...answerTexts(9, answer)].map((text) => JSON.parse(text));
   assert.equal(texts.length, 4);
   assert.ok(texts.slice(0, 3).every((t) => t.id === 9 && Array.isArray(t.piece) && t.piece.length <= PAGE_PIECE_ITEMS));
+  // Only pieces with nothing to decode say so: the one with a byte array and a `$` key does not.
+  assert.deepEqual(texts.slice(0, 3).map((t) => t.plain === true), [false, true, true]);
   const whole = JSON.parse(encodeForPage({ id: 9, value: answer }));
   assert.deepEqual(texts.slice(0, 3).flatMap((t) => t.piece), whole.value.data, 'the pieces in order are the list as the whole text writes it');
   assert.deepEqual(texts[3], { id: 9, value: { ok: true, note: 'kept' }, pieces: items.length });

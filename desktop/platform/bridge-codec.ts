@@ -134,7 +134,7 @@ export function isLongAnswer(value: unknown): boolean {
 /**
  * The texts of an answer for the page, written one at a time as they are asked for, so that the
  * caller can let other work run between them and no single step takes long on either side. An
- * answer whose `data` is a long list goes as pieces `{id, piece: [items]}` of at most
+ * answer whose `data` is a long list goes as pieces `{id, piece: [items], plain?}` of at most
  * PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the number of
  * items, so the page can put the list back and tell that nothing was lost; any other answer is
  * one text. Throws, like `encodeForPage`, when a part cannot be written.
@@ -148,8 +148,9 @@ export function* answerTexts(id: number, value: unknown): Generator<string> {
   for (let start = 0; start < data.length; start += PAGE_PIECE_ITEMS) {
     const slice = data.slice(start, start + PAGE_PIECE_ITEMS);
     // Trimmed catalog items are plain records: written as they are, without a tagged copy of
-    // each, which spares the collector hundreds of thousands of short-lived objects.
-    yield JSON.stringify({ id, piece: slice.every((item) => plain(item, 3)) ? slice : tag(slice, 2) });
+    // each, which spares the collector hundreds of thousands of short-lived objects. Marked so,
+    // the page takes them as they are too, without a decoded copy of each.
+    yield slice.every((item) => plain(item, 3)) ? JSON.stringify({ id, piece: slice, plain: true }) : JSON.stringify({ id, piece: tag(slice, 2) });
   }
   yield JSON.stringify({ id, value: tag(rest, 1), pieces: data.length });
 }

@@ -201,7 +201,9 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
         if (Array.isArray(message.piece)) {
           let list = pieces.get(message.id);
           if (!list) pieces.set(message.id, (list = []));
-          for (const item of message.piece) list.push(decode(item));
+          // A plain piece has nothing to decode (no byte arrays, no key that looks like a tag).
+          if (message.plain === true) for (const item of message.piece) list.push(item);
+          else for (const item of message.piece) list.push(decode(item));
           return;
         }
         pending.delete(message.id);
