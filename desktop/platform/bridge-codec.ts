@@ -122,7 +122,7 @@ function plain(value: unknown, depth: number): boolean {
 }
 
 /** Lists longer than this reach the page in pieces of this many items. */
-export const PAGE_PIECE_ITEMS = 2500;
+export const PAGE_PIECE_ITEMS = 10_000;
 
 /** True for an answer whose `data` is a list long enough to go in pieces (a catalog). */
 export function isLongAnswer(value: unknown): boolean {

@@ -6,6 +6,7 @@ import { startDisplay, type TestDisplay } from '../../../test/support/display';
 import { fixtureApp, testHost, evaluate, until, REPO, type FixtureApp } from '../../../test/support/chromium-app';
 import type { ChromiumWindowHost } from './chromium-window-host';
 import type { AppWindow } from '../window-host';
+import { PAGE_PIECE_ITEMS } from '../bridge-codec';
 
 const PAGE = `<!doctype html><html><head><title>Fixture</title><script src="fixture.js"></script></head>
 <body><script>window.inlineRan = true;</script><p>fixture</p></body></html>`;
@@ -163,7 +164,8 @@ test('calls settle whatever their arguments or answers, and the calls after them
 });
 
 test('a long list (a catalog) reaches the page whole and in order, in pieces none of which is large', async () => {
-  const count = 12_345;
+  // Three pieces and the rest: the first with records to decode, the others plain.
+  const count = 2 * PAGE_PIECE_ITEMS + 2_345;
   const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}`, category_id: String(i % 7), num: i + 1 }));
   // Records the page must get back exactly: a key that looks like a tag, bytes, nesting.
   items[10] = { stream_id: 10, name: 'odd', $bytes: 'not a tag', art: Buffer.from([1, 2, 3]) } as never;
@@ -189,7 +191,7 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
     assert.deepEqual(got.last, items[count - 1]);
     const whole = JSON.stringify(items).length;
     assert.ok(texts.length >= 4, `${texts.length} messages`);
-    assert.ok(Math.max(...texts) < whole / 3, `largest message ${Math.max(...texts)} of ${whole}`);
+    assert.ok(Math.max(...texts) < whole / 2, `largest message ${Math.max(...texts)} of ${whole}`);
     // A short list still goes in one message.
     texts.length = 0;
     window.handle('request', () => ({ ok: true, data: items.slice(0, 100) }));
