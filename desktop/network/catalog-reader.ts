@@ -29,6 +29,8 @@ export interface ArrayReader<T> {
   write(chunk: Uint8Array): void;
   /** Finishes the body and gives the entries; throws when the array was not complete. */
   end(): T[];
+  /** The entries read so far: the beginning of what `end` gives. */
+  soFar(): readonly T[];
 }
 
 /** Parses one provider catalog array as its bytes arrive, keeping trimmed items only. */
@@ -111,6 +113,10 @@ class StreamingArrayReader<T> implements ArrayReader<T> {
       throw new Failure(TOO_MANY_BYTES);
     }
     this.consume(this.decoder.write(chunk));
+  }
+
+  soFar(): readonly T[] {
+    return this.items;
   }
 
   end(): T[] {

@@ -139,6 +139,22 @@ for (const secure of [false, true]) {
       assert.deepEqual(c.net.resolved, ['provider.test'], 'one resolution for all requests');
     });
 
+    it('hands on the items of a catalog as they are read, each time the beginning of the answer', async () => {
+      const c = client();
+      const seen: unknown[][] = [];
+      const items = (await c.fetchJSON({
+        url: `${peer.origin('provider.test')}/catalog`, method: 'GET', lookup: await c.pinnedLookup('provider.test'), catalog: true,
+        onItems: (soFar) => seen.push([...soFar]),
+      })) as unknown[];
+      // However the chunks fall: lists that only grow, each a beginning of the answer, the last all of it.
+      assert.ok(seen.length >= 1);
+      for (const [i, list] of seen.entries()) {
+        assert.deepEqual(list, items.slice(0, list.length));
+        if (i > 0) assert.ok(list.length > seen[i - 1]!.length);
+      }
+      assert.equal(seen.at(-1)!.length, items.length);
+    });
+
     it('passes on the reader message for a malformed entry', async () => {
       const c = client();
       const f = await rejection(c.fetchJSON({ url: `${peer.origin('provider.test')}/catalog-entry`, method: 'GET', lookup: await c.pinnedLookup('provider.test'), catalog: true }));

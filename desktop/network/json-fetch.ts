@@ -27,8 +27,13 @@ export interface JsonRequest {
   lookup?: LookupFunction | null;
   /** The body is a provider catalog array: yield its trimmed items instead of the parsed value. */
   catalog?: boolean;
+  /** Catalog mode: the trimmed items read so far, after every chunk that added some. */
+  onItems?: ItemsSoFar;
   proofHeaders?: ProofHeaders;
 }
+
+/** Hears a list as it grows; it is the beginning of the list that the request yields. */
+export type ItemsSoFar = (items: readonly unknown[]) => void;
 
 /** Sends one JSON request and yields the parsed answer, or the trimmed items in catalog mode. */
 export type FetchJSON = (request: JsonRequest) => Promise<unknown>;
@@ -76,7 +81,7 @@ function listOrBody(lister: ArrayReader<unknown> | undefined, chunks: Buffer[]):
 
 /** `fetchJSON` over the given collaborators; `createHttpClient` is the usual way in. */
 export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
-  return function fetchJSON({ url, method, body, token, lookup, catalog = false, proofHeaders = {} }) {
+  return function fetchJSON({ url, method, body, token, lookup, catalog = false, onItems, proofHeaders = {} }) {
     return new Promise<unknown>((resolve, reject) => {
       let target: URL;
       try {
@@ -207,7 +212,9 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
           if (reader) {
             const started = performance.now();
             try {
+              const before = reader.soFar().length;
               reader.write(chunk);
+              if (onItems && reader.soFar().length > before) onItems(reader.soFar());
             } catch (err) {
               settle(err instanceof Failure ? err : new Failure((err as Error).message));
               return;

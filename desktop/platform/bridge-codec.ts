@@ -137,20 +137,24 @@ export function isLongAnswer(value: unknown): boolean {
  * answer whose `data` is a long list goes as pieces `{id, piece: [items], plain?}` of at most
  * PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the number of
  * items, so the page can put the list back and tell that nothing was lost; any other answer is
- * one text. Throws, like `encodeForPage`, when a part cannot be written.
+ * one text. `sent` items went ahead already (see `PartialList`). Throws, like `encodeForPage`,
+ * when a part cannot be written.
  */
-export function* answerTexts(id: number, value: unknown): Generator<string> {
+export function* answerTexts(id: number, value: unknown, sent = 0): Generator<string> {
   if (!isLongAnswer(value)) {
     yield encodeForPage({ id, value });
     return;
   }
   const { data, ...rest } = value as { data: unknown[] };
-  for (let start = 0; start < data.length; start += PAGE_PIECE_ITEMS) {
-    const slice = data.slice(start, start + PAGE_PIECE_ITEMS);
-    // Trimmed catalog items are plain records: written as they are, without a tagged copy of
-    // each, which spares the collector hundreds of thousands of short-lived objects. Marked so,
-    // the page takes them as they are too, without a decoded copy of each.
-    yield slice.every((item) => plain(item, 3)) ? JSON.stringify({ id, piece: slice, plain: true }) : JSON.stringify({ id, piece: tag(slice, 2) });
-  }
+  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield pieceText(id, data.slice(start, start + PAGE_PIECE_ITEMS));
   yield JSON.stringify({ id, value: tag(rest, 1), pieces: data.length });
+}
+
+/**
+ * The text of one piece of a long list. Trimmed catalog items are plain records: written as they
+ * are, without a tagged copy of each, which spares the collector hundreds of thousands of
+ * short-lived objects. Marked so, the page takes them as they are too, without a decoded copy.
+ */
+export function pieceText(id: number, slice: readonly unknown[]): string {
+  return slice.every((item) => plain(item, 3)) ? JSON.stringify({ id, piece: slice, plain: true }) : JSON.stringify({ id, piece: tag(slice, 2) });
 }

@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../../common/failure';
 import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
-import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage } from '../bridge-codec';
+import { answerTexts, encodeForPage, isLongAnswer, PAGE_PIECE_ITEMS, pieceText, reviveFromPage } from '../bridge-codec';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
 import { pageBridgeSource } from './page-bridge';
 import { updateBridgeSource } from './update-page-bridge';
@@ -312,8 +312,19 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       return;
     }
     const handler = this.handlers.get(name);
+    // Pieces of a long list that went ahead of the answer, as the list was being made.
+    let sent = 0;
     const answer = (value: unknown) => {
-      if (id !== 0) this.deliver(contextId, { id, value });
+      if (id !== 0) this.deliver(contextId, { id, value }, sent);
+    };
+    const partial = (items: readonly unknown[]) => {
+      if (id === 0 || !this.piecewise || this.destroyed || sent < 0) return;
+      try {
+        for (; items.length - sent >= PAGE_PIECE_ITEMS; sent += PAGE_PIECE_ITEMS) void this.post(contextId, pieceText(id, items.slice(sent, sent + PAGE_PIECE_ITEMS)));
+      } catch {
+        // The answer cannot be written either: it goes as a failure, and the page drops these.
+        sent = -1;
+      }
     };
     if (!handler) {
       answer({ ok: false, message: 'Operation failed.' });
@@ -327,15 +338,15 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       args = null;
     }
     Promise.resolve()
-      .then(() => handler(caller, args))
+      .then(() => handler(caller, args, partial))
       .then(answer, () => answer({ ok: false, message: 'Operation failed.' }));
   }
 
   /** Events of the main page's bridge, and of the update page's (its state, whether it may close). */
-  private deliver(contextId: number, message: { id: number; value: unknown } | { event: PageEvent | 'state' | 'closable'; payload: unknown }): void {
+  private deliver(contextId: number, message: { id: number; value: unknown } | { event: PageEvent | 'state' | 'closable'; payload: unknown }, sent = 0): void {
     if (this.destroyed) return;
-    if ('id' in message && this.piecewise && isLongAnswer(message.value)) {
-      void this.deliverInPieces(contextId, message.id, message.value);
+    if ('id' in message && this.piecewise && isLongAnswer(message.value) && sent >= 0) {
+      void this.deliverInPieces(contextId, message.id, message.value, sent);
       return;
     }
     let text: string;
@@ -354,10 +365,10 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
    * the next is written while the page reads the one before, no step on either side takes long,
    * and the pipe never holds a backlog that would later be written out in one go.
    */
-  private async deliverInPieces(contextId: number, id: number, value: unknown): Promise<void> {
+  private async deliverInPieces(contextId: number, id: number, value: unknown, sent: number): Promise<void> {
     const inFlight: Array<Promise<boolean>> = [];
     try {
-      for (const text of answerTexts(id, value)) {
+      for (const text of answerTexts(id, value, sent)) {
         if (this.destroyed) return;
         inFlight.push(this.post(contextId, text));
         // The page went away (the context with it): nothing is waiting for the rest.
