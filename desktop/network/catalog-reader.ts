@@ -277,8 +277,9 @@ export function createCatalogReader(limits: Partial<CatalogReaderLimits> = {}): 
 
 /**
  * A fresh reader for an array of records that are kept whole (category lists), parsed as they
- * arrive so that a large answer is never parsed in one go; within the same bounds.
+ * arrive so that a large answer is never parsed in one go. The answer's byte limit bounds it, not
+ * the catalog's count of titles: 32 MiB of short category records are far more than 300,000.
  */
 export function createRecordListReader(limits: Partial<CatalogReaderLimits> = {}): ArrayReader<unknown> {
-  return new StreamingArrayReader<unknown>({ ...CATALOG_READER_LIMITS, ...limits }, false);
+  return new StreamingArrayReader<unknown>({ ...CATALOG_READER_LIMITS, maxEntries: Number.MAX_SAFE_INTEGER, ...limits }, false);
 }
