@@ -47,23 +47,24 @@ async function type(run: DemoApp, text: string): Promise<void> {
   await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', key: text, code: `Key${text.toUpperCase()}` }, sessionId);
 }
 
+/** Back on home (Back until it shows), with the focus on one of its sections. */
 async function focusHome(run: DemoApp, value: string): Promise<void> {
   await until(async () => {
-    if (await evaluate(run.host, `document.activeElement?.getAttribute('data-value') === ${JSON.stringify(value)}`)) return true;
-    await run.press('ArrowRight');
+    if (await evaluate(run.host, `!!document.querySelector('.home-main')`)) return true;
+    await run.press('Escape');
     return false;
-  }, 20000, `${value} focused on home`);
+  }, 20000, 'home');
+  const tile = `document.querySelector('.home-main [data-value=${JSON.stringify(value)}]')`;
+  await until(() => evaluate(run.host, `(${tile}?.focus(), document.activeElement === ${tile})`), 20000, `${value} focused on home`);
 }
 
-/** Opens a library from home until its posters are drawn, then goes home again. */
+/** Opens a library from home; measured until its posters are drawn. */
 async function openLibrary(run: DemoApp, section: 'movies' | 'series'): Promise<{ page: number; main: number }> {
   await focusHome(run, section);
   const result = await blocking(run, async () => {
     await run.press('Enter');
     await until(() => evaluate(run.host, `document.querySelectorAll('.poster-grid .poster-card, .poster-grid button').length > 0`), 180000, `the ${section} library`);
   });
-  await run.press('Escape');
-  await until(() => evaluate(run.host, `!!document.querySelector('[data-value="live"]')`), 20000, 'home again');
   return result;
 }
 
@@ -132,9 +133,6 @@ async function main(): Promise<void> {
         }
       }));
     }
-    await run.press('Escape');
-    await run.press('Escape');
-    await until(() => evaluate(run.host, `!!document.querySelector('[data-value="live"]')`), 20000, 'home again');
     const libraries: Record<'movies' | 'series', Array<{ page: number; main: number }>> = { movies: [], series: [] };
     for (let round = 0; round < ROUNDS; round++) {
       for (const section of ['movies', 'series'] as const) libraries[section].push(await openLibrary(run, section));

@@ -1,6 +1,8 @@
 import { Failure } from '../../common/failure';
 import { CATALOG_MESSAGES } from '../../common/failure-messages';
-import { CATALOG_FIELDS, EntryParser, OUT_OF_TEXT, type CatalogItem } from './entry-parser';
+import {
+  BACKSLASH, CATALOG_FIELDS, CLOSE_BRACE, CLOSE_BRACKET, COMMA, EntryParser, OPEN_BRACE, OPEN_BRACKET, OUT_OF_TEXT, QUOTE, type CatalogItem,
+} from './entry-parser';
 import { parseExactJson } from './exact-json';
 import { createUtf8Stream } from './utf8-stream';
 
@@ -46,14 +48,6 @@ const ENTRY_TOO_LARGE = CATALOG_MESSAGES.entryTooLarge;
 const TOO_MANY_TITLES = CATALOG_MESSAGES.tooManyTitles;
 
 const enum Phase { Start, First, Record, Separator, Next, Done }
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const COMMA = 44;
 
 /** Unicode White_Space, plus U+FEFF which providers put in front of their bodies. */
 function isSkippable(c: number): boolean {

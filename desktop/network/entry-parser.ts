@@ -20,13 +20,14 @@ type Scalar = string | number | boolean | null;
 /** Thrown when the text ends inside the entry: the caller waits for more of the body. */
 export const OUT_OF_TEXT: unique symbol = Symbol('out of text');
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const COMMA = 44;
+/** Character codes of the JSON structure, shared with the reader that finds the entries. */
+export const QUOTE = 34;
+export const BACKSLASH = 92;
+export const OPEN_BRACE = 123;
+export const CLOSE_BRACE = 125;
+export const OPEN_BRACKET = 91;
+export const CLOSE_BRACKET = 93;
+export const COMMA = 44;
 const COLON = 58;
 const MINUS = 45;
 const PLUS = 43;
@@ -166,15 +167,25 @@ export class EntryParser {
         // A record or a list is no display value: a later one drops an earlier scalar too.
         this.slots[slot] = this.scalar();
       }
-      i = this.space(this.at);
-      const c = text.charCodeAt(i);
-      if (c === CLOSE_BRACE) {
-        this.at = i + 1;
-        return;
-      }
-      if (c !== COMMA) throw this.fault(i);
-      i = this.space(i + 1);
+      i = this.closedOrNext(CLOSE_BRACE);
+      if (i === -1) return;
     }
+  }
+
+  /**
+   * After a member, at `at`: -1 at the closing `close` (`at` then follows it), else where the next
+   * member starts, after the comma.
+   */
+  private closedOrNext(close: number): number {
+    const text = this.text;
+    const i = this.space(this.at);
+    const c = text.charCodeAt(i);
+    if (c === close) {
+      this.at = i + 1;
+      return -1;
+    }
+    if (c !== COMMA) throw this.fault(i);
+    return this.space(i + 1);
   }
 
   /** The key whose quote is at `i`: its slot among the kept fields (or `movie_image` inside `info`). */
@@ -352,14 +363,8 @@ export class EntryParser {
       }
       this.at = i;
       this.skipValue();
-      i = this.space(this.at);
-      const c = text.charCodeAt(i);
-      if (c === close) {
-        this.at = i + 1;
-        return;
-      }
-      if (c !== COMMA) throw this.fault(i);
-      i = this.space(i + 1);
+      i = this.closedOrNext(close);
+      if (i === -1) return;
     }
   }
 
