@@ -104,7 +104,9 @@ export class EntryParser {
   /** Where the next backslash and quote after `at` are (text length when none): each only moves on. */
   private nextBackslash = -1;
   private nextQuote = -1;
+  /** The kept values of the entry being read; only the slots named in `present` are its own. */
   private readonly slots: Array<Scalar | undefined> = new Array(CATALOG_FIELDS.length).fill(undefined);
+  private present = 0;
   private poster: string | undefined;
 
   /** Starts reading `text` at `at`. */
@@ -123,13 +125,14 @@ export class EntryParser {
    */
   entry(): CatalogItem {
     const slots = this.slots;
-    slots.fill(undefined);
+    this.present = 0;
     this.poster = undefined;
     this.object(true);
-    let present = 0;
-    for (let slot = 0; slot < slots.length; slot++) if (slots[slot] !== undefined) present |= 1 << slot;
+    const present = this.present;
     const item = builder(present)(slots);
-    if (this.poster !== undefined && !nonEmpty(slots[COVER]) && !nonEmpty(slots[STREAM_ICON])) item.cover = this.poster;
+    if (this.poster !== undefined && !nonEmpty(present & (1 << COVER) ? slots[COVER] : undefined) && !nonEmpty(present & (1 << STREAM_ICON) ? slots[STREAM_ICON] : undefined)) {
+      item.cover = this.poster;
+    }
     return item;
   }
 
@@ -165,7 +168,9 @@ export class EntryParser {
         }
       } else {
         // A record or a list is no display value: a later one drops an earlier scalar too.
-        this.slots[slot] = this.scalar();
+        const value = this.scalar();
+        this.slots[slot] = value;
+        this.present = value === undefined ? this.present & ~(1 << slot) : this.present | (1 << slot);
       }
       i = this.closedOrNext(CLOSE_BRACE);
       if (i === -1) return;
