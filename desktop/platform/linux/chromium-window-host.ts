@@ -10,7 +10,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../../common/failure';
 import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, WindowHost, WindowOptions } from '../window-host';
-import { answerTexts, encodeForPage, isLongAnswer, PAGE_PIECE_ITEMS, pieceText, reviveFromPage } from '../bridge-codec';
+import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage } from '../bridge-codec';
+import { EarlyPieces } from './early-pieces';
 import { DevToolsPipe, type ProtocolEvent } from './devtools-pipe';
 import { pageBridgeSource } from './page-bridge';
 import { updateBridgeSource } from './update-page-bridge';
@@ -312,19 +313,12 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       return;
     }
     const handler = this.handlers.get(name);
-    // Pieces of a long list that went ahead of the answer, as the list was being made.
-    let sent = 0;
+    // Pieces of a long list that go ahead of the answer, as the list is being made.
+    const early = id !== 0 && this.piecewise ? new EarlyPieces(id, (text) => void this.post(contextId, text)) : null;
     const answer = (value: unknown) => {
-      if (id !== 0) this.deliver(contextId, { id, value }, sent);
-    };
-    const partial = (items: readonly unknown[]) => {
-      if (id === 0 || !this.piecewise || this.destroyed || sent < 0) return;
-      try {
-        for (; items.length - sent >= PAGE_PIECE_ITEMS; sent += PAGE_PIECE_ITEMS) void this.post(contextId, pieceText(id, items.slice(sent, sent + PAGE_PIECE_ITEMS)));
-      } catch {
-        // The answer cannot be written either: it goes as a failure, and the page drops these.
-        sent = -1;
-      }
+      if (id === 0) return;
+      if (!early) this.deliver(contextId, { id, value });
+      else void early.settled().then((sent) => this.deliver(contextId, { id, value }, sent));
     };
     if (!handler) {
       answer({ ok: false, message: 'Operation failed.' });
@@ -338,7 +332,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
       args = null;
     }
     Promise.resolve()
-      .then(() => handler(caller, args, partial))
+      .then(() => handler(caller, args, early ? (items) => early.take(items) : undefined))
       .then(answer, () => answer({ ok: false, message: 'Operation failed.' }));
   }
 
