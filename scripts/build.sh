@@ -31,7 +31,7 @@ step main tsconfig.json common desktop demo bench test ui/test config -- \
 step common common -- npx --no-install tsc -p common/tsconfig.json
 # The page: type-checked by tsc, bundled by esbuild into classic scripts.
 step page-types ui/tsconfig.json ui/src ui/test/probe common -- npx --no-install tsc -p ui/tsconfig.json
-step page scripts/build-page.mjs ui/src ui/assets common -- node scripts/build-page.mjs
+step page scripts/build-page.mjs scripts/page-entries.mjs ui/src ui/assets common -- node scripts/build-page.mjs
 step page-config scripts/page-config.mjs config -- node scripts/page-config.mjs
 # The page is a file: address inside the application directory: its QR encoder ships beside it.
 if [ ! -f ui/js/vendor/qrcode.js ] || [ node_modules/qrcode-generator/dist/qrcode.js -nt ui/js/vendor/qrcode.js ]; then

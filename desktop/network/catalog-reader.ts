@@ -6,7 +6,7 @@ import {
 import { parseExactJson } from './exact-json';
 import { createUtf8Stream } from './utf8-stream';
 
-export { CATALOG_FIELDS, type CatalogField, type CatalogItem } from './entry-parser';
+export type { CatalogItem } from './entry-parser';
 
 /** Bounds of one catalog read. */
 export interface CatalogReaderLimits {
@@ -47,6 +47,7 @@ const TOO_MANY_BYTES = CATALOG_MESSAGES.tooManyBytes;
 const ENTRY_TOO_LARGE = CATALOG_MESSAGES.entryTooLarge;
 const TOO_MANY_TITLES = CATALOG_MESSAGES.tooManyTitles;
 
+// biome-ignore lint/suspicious/noConstEnum: the reader's own states, inlined in its hot loop and never exported
 const enum Phase { Start, First, Record, Separator, Next, Done }
 
 /** Unicode White_Space, plus U+FEFF which providers put in front of their bodies. */

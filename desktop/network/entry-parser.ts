@@ -379,7 +379,7 @@ export class EntryParser {
     for (;;) {
       const c = text.charCodeAt(i);
       if (c === 32 || c === 10 || c === 13 || c === 9) i++;
-      else if (c === c) return i;
+      else if (i < text.length) return i;
       else throw OUT_OF_TEXT;
     }
   }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { deviceWorld, type DeviceWorld, type WorldOptions } from '../../test/support/device-world';
-import { Failure } from '../../common/failure';
+import type { Failure } from '../../common/failure';
 import { INVALID_VERIFICATION, VERIFICATION_EXPIRED, VERIFICATION_REQUIRED } from './v2-session';
 
 const PLAYLIST = { id: 7, name: 'Home', server_url: 'http://provider.test:1', username: 'u', password: 'p', is_default: true };

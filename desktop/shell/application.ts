@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppWindow, CallerFrame, PartialList, WindowHost } from '../platform/window-host';
 import type { InstallationPaths } from '../network/identity-store';
 import type { CheckedLayout } from '../playback/surface';
-import { isTrusted, reply, type ReplyEnvelope } from './envelope';
+import { isTrusted, reply } from './envelope';
 import { Failure } from '../../common/failure';
 import type { CastState, EventName, Events, NotificationName, OperationName } from '../../common/bridge';
 import type { AppConfig } from '../../common/config';
@@ -47,8 +47,6 @@ export interface Playback {
   cast(record: unknown): Promise<unknown>;
   surface(layout: CheckedLayout): Promise<void>;
   fullscreen(enabled: boolean): Promise<void>;
-  /** A cast state was published (before it reaches the page). */
-  castState(state: unknown): void;
   /** Closes the media player controller, then the cast sender. */
   close(): Promise<void>;
   /** True while something plays here or on a receiver. */
@@ -296,5 +294,3 @@ export async function startApplication(options: ApplicationOptions): Promise<App
 
   return { lock: 'held', settingsDir, entry, window: win, ended: host.ended };
 }
-
-export type { ReplyEnvelope };

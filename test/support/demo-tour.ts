@@ -106,6 +106,12 @@ export async function liveFullScreen(app: PageDriver): Promise<void> {
 /** Over full-screen live TV: the audio button of the track row opens the audio popup once the stream has two audio tracks. */
 export async function openLiveAudioPopup(app: PageDriver): Promise<void> {
   await waitFor(app, `ZTPlayer.tracks().filter((t) => t.type === 'AUDIO').length === 2`, 'two audio tracks', 15000);
+  // The overlay hides by itself after a few seconds, which a loaded machine can spend getting
+  // here: OK shows it again, as it does for a viewer.
+  if ((await app.evaluate(`${LIVE_LAYER}.hidden`)) === true) {
+    await app.press('Enter');
+    await waitFor(app, `!${LIVE_LAYER}.hidden`, 'OK shows the overlay', 5000);
+  }
   await pageClick(app, '#controls-layer .mc-track-row [data-action="ltv-audio"]');
   await waitFor(app, `document.querySelector('.track-popup[data-player-popup="audio"]')`, 'the audio popup', 5000);
 }

@@ -84,8 +84,6 @@ export interface ControlsView {
   update?(): void;
   /** The previous (-1) or next (+1) item: episode, channel. */
   adjacent?(direction: -1 | 1): unknown;
-  /** While true the controls do not hide by themselves (a guide or a list of the view is open). */
-  keepShown?(): boolean;
   /**
    * The view keeps its times, position slider, fill and knob current itself (in `update`): the
    * common cycle leaves them alone.

@@ -78,6 +78,7 @@ test('byte arrays cross the bridge as byte arrays, plain lists stay lists', asyn
   const [record] = calls[0].args as [{ operation: string; data: any }];
   assert.equal(record.operation, 'control-overlays');
   const { pixels, runs, small, clamped, list, nested, noise, odd } = record.data;
+  // biome-ignore lint/security/noGlobalEval: the test's own constant source, also run in the page
   assert.ok(Buffer.from(runs).equals(Buffer.from(eval(RUNS_SOURCE))), 'runs of repeated words come back as they were');
   const sent = await evaluate(host, 'window.sent');
   assert.ok(noise instanceof Uint8Array && noise.length === 131072);

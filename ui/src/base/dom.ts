@@ -112,7 +112,7 @@ export function qr(text: string, label: string): SVGSVGElement | null {
   if (typeof qrcode !== 'function' || !text) return null;
   let code: QRCode;
   try {
-    const utf8 = qrcode.stringToBytesFuncs && qrcode.stringToBytesFuncs['UTF-8'];
+    const utf8 = qrcode.stringToBytesFuncs?.['UTF-8'];
     if (utf8) qrcode.stringToBytes = utf8;
     code = qrcode(0, 'M');
     code.addData(text, 'Byte');

@@ -66,7 +66,7 @@ export function date(seconds: unknown): string {
   const value = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : NaN;
   if (!(value > 0)) return t('unlimited');
   const when = new Date(value * 1000);
-  if (isNaN(when.getTime())) return t('unlimited');
+  if (Number.isNaN(when.getTime())) return t('unlimited');
   return when.toLocaleDateString();
 }
 
@@ -155,6 +155,6 @@ export function dashboardDate(value: unknown): string {
   const seconds = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!(seconds > 0)) return Number.isNaN(seconds) && value !== undefined && value !== null && value !== '' ? t('unavailable') : t('unlimited');
   const when = new Date(seconds * 1000);
-  if (isNaN(when.getTime())) return t('unavailable');
+  if (Number.isNaN(when.getTime())) return t('unavailable');
   return two(when.getDate()) + '/' + two(when.getMonth() + 1) + '/' + when.getFullYear();
 }

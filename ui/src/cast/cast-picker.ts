@@ -32,13 +32,15 @@ let castState: CastState = { active: false };
 let starting = false;
 /** Advanced by every start and stop: only the newest of them writes its outcome. */
 let selection = 0;
+/** The player's stream when the cast became active: what the receiver plays. */
+let castStream: typeof P.current = null;
 /** Advanced by every scan: an older scan's answer never fills the list. */
 let scans = 0;
 let view: View | null = null;
 
 /** The dialog's parts while it is shown; the dialog layer drops them when it is emptied. */
 function shown(): View | null {
-  return view && view.root.isConnected ? view : null;
+  return view?.root.isConnected ? view : null;
 }
 
 function setStatus(text: string): void {
@@ -127,6 +129,7 @@ async function start(id: string | undefined): Promise<void> {
     const options = Object.assign({}, current.options, { resume });
     const answer = asState(await call('cast', { operation: 'start', id: String(id ?? ''), url: current.url, options }));
     if (mine === selection && answer) {
+      castStream = current;
       castState = answer;
       P.setCasting(answer.active, true);
       updateSession();
@@ -157,7 +160,9 @@ async function stop(): Promise<void> {
     const answer = asState(await call('cast', { operation: 'stop' })) ?? { active: false };
     castState = answer;
     P.setCasting(false, P.castingPending);
-    void P.stop();
+    // The local player stops too, unless a stream was chosen here since the cast began: that
+    // one goes on.
+    if (P.current === null || P.current === castStream) void P.stop();
     updateSession();
     setStatus(answer.message || T.stopped);
   } catch (error) {
@@ -169,6 +174,7 @@ async function stop(): Promise<void> {
 function follow(payload: unknown): void {
   const next = asState(payload);
   if (!next) return;
+  if (next.active && !castState.active) castStream = P.current;
   castState = next;
   P.setCasting(next.active, P.castingPending);
   if (next.active) {

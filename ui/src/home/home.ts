@@ -13,7 +13,7 @@ import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem }
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './startup-screens';
 import { action, closeDialog, dialogShown, dispatch, layers, playbackReset, render, toast } from '../shell/shell';
 import { prefs, state, type ProviderAccount, type Section } from '../catalog/state';
-import { read, recent, write } from '../base/storage';
+import { recent, write } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
 
 const TILES: Array<[Section, string, string]> = [

@@ -14,7 +14,7 @@ import { isLocked } from '../pin/pin';
 import { player as P } from '../playback/player';
 import { savePosition } from '../playback/playflow';
 import type { CatalogItem } from '../catalog/provider-catalog';
-import { COLUMN, KEEP_SCROLL, PREVIEW_ID, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
+import { COLUMN, KEEP_SCROLL, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
 import { openSearch, searchSnapshot } from '../search/search';
 import { chooseSeason, drawSeriesDetail, markEpisode, playEpisode, seriesFavorite, seriesPreview, updateEpisodeWatchBar } from './series-detail';
 import { action, dialogShown, focusFirst, layers, render } from '../shell/shell';
@@ -32,7 +32,7 @@ let posters: PosterGrid | null = null;
 
 /** The grid, while the library is on the screen. */
 function grid(): PosterGrid | null {
-  return posters && posters.element.isConnected && state.screen === 'catalog' ? posters : null;
+  return posters?.element.isConnected && state.screen === 'catalog' ? posters : null;
 }
 
 function library(): HTMLElement | null {
@@ -117,7 +117,7 @@ export function drawLibrary(): void {
 /** Adds the next 50 cards; false when all are shown or the library is gone. */
 export function loadMore(): boolean {
   const target = grid();
-  if (!target || !target.grow(BLOCK_SIZE)) return false;
+  if (!target?.grow(BLOCK_SIZE)) return false;
   state.page = Math.ceil(target.loadedCount() / BLOCK_SIZE) - 1;
   return true;
 }
@@ -255,9 +255,10 @@ export const libraryFeature: Feature = {
       return;
     }
     if (reason === 'stop') {
-      // Nothing plays any more: the overlay goes and the video area shows its placeholder.
-      mountVodPreview();
-      document.getElementById(PREVIEW_ID)?.classList.remove('playing');
+      // Nothing plays any more: the details are drawn again as they are without a stream (no
+      // overlay, the series summary back) and the focus placed, since it may have been on the
+      // overlay that goes.
+      drawDetail();
       return;
     }
     updateVodPreview();

@@ -11,7 +11,7 @@ import { player as P } from '../playback/player';
 import { play } from '../playback/playflow';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { PREVIEW_ID } from '../base/roles';
-import { action, render } from '../shell/shell';
+import { action, dialogShown, render } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { favorites } from '../base/storage';
 import { t } from '../texts/strings';
@@ -21,7 +21,7 @@ import { mountVodPreview } from './vod-preview';
 export function unsupportedFormat(item: CatalogItem, what: 'film' | 'episode'): string | null {
   const extension = item.container_extension;
   if (typeof extension !== 'string' || extension === '' || isPlayableExtension(extension)) return null;
-  return 'This ' + what + ' is in a format the player does not support (' + extension.toUpperCase() + ').';
+  return 'This ' + what + ' is in a format the player does not support (' + extension.trim().toUpperCase() + ').';
 }
 
 /** Measures the video area once the new layout is on the screen. */
@@ -86,7 +86,10 @@ export function drawMovieDetail(): void {
   measureSoon();
   const unsupported = unsupportedFormat(item, 'film');
   if (unsupported) showMessage(unsupported);
-  setTimeout(() => document.getElementById(PREVIEW_ID)?.focus({ preventScroll: true }), 0);
+  // A dialog over the details (drawn again when the film ends or a favourite changes) keeps the focus.
+  setTimeout(() => {
+    if (!dialogShown()) document.getElementById(PREVIEW_ID)?.focus({ preventScroll: true });
+  }, 0);
 }
 
 /** Plays the film in its video area; a film the gateway would refuse says why instead. */

@@ -11,7 +11,7 @@ import { measureSoon, unsupportedFormat } from './movie-detail';
 import { player as P } from '../playback/player';
 import { play } from '../playback/playflow';
 import { COLUMN, FOCUS_LIST, FOCUS_LISTS, SELECTED } from '../base/roles';
-import { action, layers, render, toast } from '../shell/shell';
+import { action, dialogShown, layers, render, toast } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { favorites, recent } from '../base/storage';
 import { t } from '../texts/strings';
@@ -191,6 +191,8 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
   mountVodPreview();
   measureSoon();
   setTimeout(() => {
+    // A dialog over the details (drawn again when the episode ends or a favourite changes) keeps the focus.
+    if (dialogShown()) return;
     const root = layers().screen;
     const target =
       (focus === 'season' ? root.querySelector('.season-list [data-selected]') : null) ??

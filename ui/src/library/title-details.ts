@@ -27,11 +27,6 @@ export function detailsPending(): boolean {
   return !!pending && pending.token === state.generation;
 }
 
-/** The id of the title whose details are loading, or null. */
-export function pendingId(): string | null {
-  return detailsPending() ? pending!.id : null;
-}
-
 function removeSpinner(load: PendingLoad): void {
   load.spinner?.remove();
   load.art?.classList.remove('loading');

@@ -33,7 +33,7 @@ export function mountVodPreview(): void {
   overlay()?.remove();
   const area = document.getElementById(PREVIEW_ID);
   const current = state.current;
-  if (!area || !area.parentElement || !current || !streamOfShownTitle()) return;
+  if (!area?.parentElement || !current || !streamOfShownTitle()) return;
   const slider = h('input', { type: 'range', className: 'vod-slider', min: '0', max: '1', value: '0', step: '1000', 'aria-label': 'Video position', [CONTROL]: CONTROLS.slider }) as HTMLInputElement;
   const seek = (value: string, label: string, mark: string) => button('seek', value, { className: 'bar-btn', 'aria-label': label, title: label }, icon(mark));
   const buffering = P.bufferingIndicator();

@@ -1,4 +1,4 @@
-// `livePlayer`: the live overlay over a live channel playing full screen in Live TV, as a view
+// The live overlay over a live channel playing full screen in Live TV, as a view
 // of the playback controls layer. It builds and refreshes the overlay (live-overlay.ts), runs the
 // `ltv-` actions (live options, the audio delay popup, picture settings, sleep timer, recently
 // watched channels, mute, the card, picture-in-picture), steps to the previous or next channel of
@@ -435,14 +435,6 @@ const liveOverlayView: ControlsView = {
   adjacent,
   // The seek area is the programme's or the time shift's, which the update above keeps.
   ownSeek: true,
-};
-
-/** The live overlay, as the page drives it. */
-export const livePlayer = {
-  /** Builds the overlay for the current channel and shows it (through the controls layer). */
-  show: () => controls().show(),
-  update,
-  action,
 };
 
 export const livePlayerFeature: Feature = {

@@ -251,7 +251,7 @@ export function updatePreview(): void {
   const s = state;
   if (!s.current || !onLiveScreen()) return;
   const block = nowPlayingBlock();
-  if (!block || !block.firstChild) return;
+  if (!block?.firstChild) return;
   P.updateBuffering(block);
   // A failed stream says why in the preview, where its picture was.
   const failure = P.streamError();

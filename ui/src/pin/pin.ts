@@ -22,9 +22,14 @@ export interface Lockable {
 
 let pending: PinRequest | null = null;
 
+/**
+ * The stored PIN, else the default one. An outside writer or an older version may have stored
+ * it as a number: that counts as its digits, with the leading zeros a number cannot keep.
+ */
 function storedPin(): string {
   const pin = read<unknown>('pin', null);
-  return typeof pin === 'string' && /^\d{4}$/.test(pin) ? pin : PAGE_SETTINGS.defaultPin;
+  const digits = typeof pin === 'number' && Number.isInteger(pin) && pin >= 0 && pin <= 9999 ? String(pin).padStart(4, '0') : pin;
+  return typeof digits === 'string' && /^\d{4}$/.test(digits) ? digits : PAGE_SETTINGS.defaultPin;
 }
 
 /** The check used everywhere: the stored PIN, else the default one. */

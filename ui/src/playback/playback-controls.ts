@@ -269,7 +269,7 @@ export function armControls(): void {
   hideTimer = setTimeout(() => {
     hideTimer = null;
     const root = layer();
-    const busy = P.pip || dialogShown() || isDragging(part(root, CONTROLS.slider)) || P.buffering || state.playbackMenu || !!view?.keepShown?.();
+    const busy = P.pip || dialogShown() || isDragging(part(root, CONTROLS.slider)) || P.buffering || state.playbackMenu;
     if (busy) {
       armControls();
       return;
@@ -408,7 +408,7 @@ export function updateCinematicMenu(): void {
   const menu = part(root, CONTROLS.menu);
   root.querySelectorAll('[data-action="playback-menu"]').forEach((control) => {
     control.setAttribute('aria-expanded', String(open));
-    if (!menu || !menu.contains(control)) control.classList.toggle('active', open);
+    if (!menu?.contains(control)) control.classList.toggle('active', open);
   });
   // While a player popup is open the panel steps aside, but stays open.
   if (menu) menu.hidden = !open || P.playerPopupShown();

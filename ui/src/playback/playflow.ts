@@ -326,7 +326,7 @@ const FAILED_STREAM = 'Unable to play this stream. Select it again or try anothe
 
 /** The message for a failure, recognising the provider's account error codes. */
 export function streamMessage(error: Failure): string {
-  const text = [error && error.status, error && error.code, error && error.message].filter((v) => v !== undefined && v !== null).join(' ');
+  const text = [error?.status, error?.code, error?.message].filter((v) => v !== undefined && v !== null).join(' ');
   const hit = ERROR_CODES.find((code) => new RegExp('(^|[^0-9])' + code + '([^0-9]|$)').test(text));
   if (hit !== undefined) P.setStreamErrorCode(hit);
   if (hit !== undefined) return t('apiErrorCode') + ' ' + hit + ': ' + (hit === 456 ? t('streamCountryLock') : t('streamDifferentIp'));

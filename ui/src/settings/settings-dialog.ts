@@ -9,6 +9,7 @@ import type { Feature } from '../features';
 import { idMap, isRecord } from '../base/format';
 import { askPIN } from '../pin/pin';
 import { player as P } from '../playback/player';
+import { PAGE_SETTINGS } from '../base/page-settings';
 import { NAV_SIDE } from '../base/roles';
 import { redrawCatalog, searchOpen } from '../search/search';
 import { action, closeDialog, dialog, focusFirst, layers, showDialog, toast } from '../shell/shell';
@@ -123,7 +124,7 @@ function privacyPanel(): HTMLElement {
     h('h3', { className: 'privacy-title' }, icon('lock'), h('span', { text: t('privacySecurity') })),
     switchRow(t('lockDeviceId'), 'upload-lock', String(!on), on),
     valueRow(t('changePin'), 'change-pin', null, '›'),
-    h('p', { className: 'default-pin', text: t('defaultPin') }),
+    h('p', { className: 'default-pin', text: t('defaultPin', PAGE_SETTINGS.defaultPin) }),
   );
 }
 

@@ -236,7 +236,7 @@ export function online(): boolean {
 export function onClick(event: MouseEvent): void {
   for (const handler of pointerHandlers()) if (handler(event)) return;
   const target = event.target as Element | null;
-  if (!target || !target.closest) return;
+  if (!target?.closest) return;
   const heart = target.closest(attr(HEART));
   if (heart && state.screen === 'catalog') {
     const row = heart.closest('[data-action="item"]') as HTMLElement | null;

@@ -19,7 +19,7 @@ export const LANGUAGES: readonly LanguageChoice[] = Object.freeze([
   Object.freeze({ code: 'fr', label: 'French (Français)' }),
 ]);
 
-export const textLookup = (function () {
+export const textLookup = (() => {
   const own = Object.prototype.hasOwnProperty;
   let language: string = 'en';
   let source: (() => unknown) | null = null;
