@@ -217,19 +217,18 @@ test('a list given early goes ahead of its answer, and a failure after it leaves
     if (method === 'Runtime.callFunctionOn') posted++;
     return send(method, params, sessionId);
   }) as typeof pipe.send;
-  let postedEarly = -1;
   try {
-    // The list grows as a catalog being read does; the answer comes when it is whole.
+    // The list grows as a catalog being read does; the answer comes when it is whole, after the
+    // two full pieces have gone ahead (or never, and the test times out).
     window.handle('request', async (_caller, args, partial) => {
+      const before = posted;
       for (const end of [5, PAGE_PIECE_ITEMS + 3, 2 * PAGE_PIECE_ITEMS + 1, count]) partial?.(items.slice(0, end));
-      await new Promise((r) => setTimeout(r, 50));
-      postedEarly = posted;
+      await until(() => posted >= before + 2, 10000, 'the full pieces posted ahead of the answer');
       if ((args?.[0] as { url?: string })?.url?.endsWith('/broken')) throw new Error('read failed');
       return { ok: true, data: items };
     });
     const got = await evaluate(host, `ZTDesktop.request('https://x.test/catalog', 'GET').then((r) => ({ ok: r.ok, length: r.data.length, inOrder: r.data.every((item, i) => item.stream_id === i && item.name === 'Channel ' + i) }))`);
     assert.deepEqual(got, { ok: true, length: count, inOrder: true });
-    assert.equal(postedEarly, 2, 'the two full pieces went before the answer');
     const failed = await evaluate(host, `ZTDesktop.request('https://x.test/broken', 'GET').then((r) => ({ ok: r.ok, list: 'data' in r }))`);
     assert.deepEqual(failed, { ok: false, list: false });
     assert.equal(await evaluate(host, `ZTDesktop.request('https://x.test/again', 'GET').then((r) => r.data.length)`), count);
