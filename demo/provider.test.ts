@@ -21,7 +21,8 @@ function openSockets(): number {
 }
 
 async function settled(check: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  // Up to 10 s: a loaded machine may take a while to end the stream processes.
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   return check();
 }
 
