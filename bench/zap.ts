@@ -195,9 +195,10 @@ async function appZap(run: DemoApp, observer: Observer, key: PressedKey): Promis
   return { total: now() - start, ended: (ended || now()) - start };
 }
 
-/** What the main process holds: resident size after a collection, sockets, child processes. */
+/** What the main process holds: resident size and JS heap after a collection, sockets, child processes. */
 interface Held {
   rss: number;
+  heap: number;
   sockets: number;
   children: number;
 }
@@ -212,7 +213,8 @@ function held(): Held {
     }
   }).length;
   const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).length - 1;
-  return { rss: process.memoryUsage().rss, sockets, children };
+  const { rss, heapUsed } = process.memoryUsage();
+  return { rss, heap: heapUsed, sockets, children };
 }
 
 /** Zaps the app MEMORY_FROM + MEMORY_ZAPS times (each channel plays a moment) and compares what it holds. */
@@ -285,7 +287,7 @@ async function main(): Promise<void> {
     const mib = (n: number) => (n / 1_048_576).toFixed(1);
     console.log(`main process over ${MEMORY_ZAPS} zaps from zap ${MEMORY_FROM} (the demo back end shares the process)`);
     console.log(`  resident ${mib(from.rss)} -> ${mib(to.rss)} MiB: ${(((to.rss - from.rss) / from.rss) * 100).toFixed(1)} % (goal 5 % or less)`);
-    console.log(`  sockets ${from.sockets} -> ${to.sockets}, child processes ${from.children} -> ${to.children}`);
+    console.log(`  of which the JavaScript heap ${mib(from.heap)} -> ${mib(to.heap)} MiB; sockets ${from.sockets} -> ${to.sockets}, child processes ${from.children} -> ${to.children}`);
   }
 }
 
