@@ -45,12 +45,8 @@ export function isFavorite(scope: CatalogScope, item: CatalogItem, favorites: Fl
 }
 
 /**
- * The favourites of the scope as the last part of their item keys, so that a catalog of 300,000
- * items is tested against a set rather than by building every item's key.
- */
-/**
- * The item ids of the scope's keys in `map` whose value passes `on`. Looking the few stored keys
- * up among the items is much cheaper than making the key of every one of 300,000 items.
+ * The last parts of the scope's keys in `map` whose value passes `on`, so that a catalog of
+ * 300,000 items is tested against a set rather than by building every item's key.
  */
 function idsUnder<T>(scope: CatalogScope, map: Record<string, T>, on: (value: T) => boolean): Set<string> {
   const prefix = scope.playlistId + ':' + scope.section + ':';
@@ -59,10 +55,12 @@ function idsUnder<T>(scope: CatalogScope, map: Record<string, T>, on: (value: T)
   return ids;
 }
 
+/** The favourites of the scope as the last part of their item keys. */
 function favoriteIds(scope: CatalogScope, favorites: FlagMap): Set<string> {
   return idsUnder(scope, favorites, (value) => value === true);
 }
 
+/** The recently watched items of the scope as the last part of their item keys. */
 function recentIds(scope: CatalogScope, recent: RecentMap): Set<string> {
   return idsUnder(scope, recent, isRecord);
 }
