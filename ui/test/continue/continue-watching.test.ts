@@ -95,12 +95,29 @@ const start = (page: Page, name: string, value?: string) =>
     },
     [name, value] as const,
   );
+const focusedValue = (page: Page) => page.evaluate(() => (document.activeElement?.getAttribute('data-action') ?? '') + ':' + (document.activeElement?.getAttribute('data-value') ?? ''));
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('ztv.' + k) ?? 'null'), key);
 
 test('the row: this playlist\'s titles left half way, newest first; OK resumes at once in full screen and Back comes home; Remove takes one out', async () => {
   await withHome({}, async (page) => {
     assert.deepEqual(await row(page), ['Drama 2 |  | 50', 'Harbour Street | S01E01 · Pilot | 33', 'Drama 1 |  | 22']);
     assert.equal(await page.locator('.continue-card img').count(), 3);
+    // The arrows reach the cards and their Remove: Up from the tiles, Right along the row, Down
+    // from a card to its Remove and on to the tiles.
+    const walk: string[] = [await focusedValue(page)];
+    for (const key of ['ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown'] as const) {
+      await page.keyboard.press(key);
+      walk.push(await focusedValue(page));
+    }
+    assert.deepEqual(walk.slice(0, -1), [
+      'section:live',
+      'continue-remove:11:movies:1001',
+      'continue-play:11:movies:1001',
+      'continue-play:11:series:episode-9001',
+      'continue-play:11:movies:1000',
+      'continue-remove:11:movies:1000',
+    ]);
+    assert.doesNotMatch(walk.at(-1)!, /^continue-|^:$/, 'Down from the last Remove leaves the row for home\'s controls');
 
     await page.focus('[data-action="continue-play"][data-value="11:movies:1001"]');
     await page.keyboard.press('Enter');
