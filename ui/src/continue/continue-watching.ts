@@ -16,7 +16,7 @@ import { itemKey, play, resumePosition, showEnded } from '../playback/playflow';
 import { closeDialog, dialogShown, layers, showDialog } from '../shell/shell';
 import { t } from '../texts/strings';
 import { forgetPosition, markUnwatched, readWatching, writeWatching } from './watch-marks';
-import { clampPosition, continueEntries, episodeCode, nextEpisode, reachedEnd, resumable, withRecord, type ContinueEntry, type WatchRecord } from './watching';
+import { clampPosition, continueEntries, episodeCode, nextEpisode, reachedEnd, resumable, withRecord, type ContinueEntry, type WatchMap, type WatchRecord } from './watching';
 
 /** Seconds the next-episode card counts down before it plays. */
 const COUNTDOWN = 10;
@@ -47,12 +47,16 @@ async function fetchSeries(seriesId: string): Promise<void> {
 }
 
 /** The record of what starts playing: what it is, for the row, and its watched mark as it was. */
-function recordOf(item: CatalogItem, section: Section, previous: WatchRecord | undefined): WatchRecord | null {
+function recordOf(item: CatalogItem, section: Section, map: WatchMap): WatchRecord | null {
+  const previous = map[itemKey(item, section)];
   const base = { id: String(item.id), extension: String(item.container_extension ?? ''), categoryId: String(item.category_id ?? ''), watched: previous?.watched === true, at: Date.now() };
   if (section === 'movies') return { ...base, kind: 'movie', title: item.name, poster: item.image };
   if (section !== 'series' || !item.historyId) return null;
   const seriesId = String(item.series_id ?? '');
-  const series = state.detail && String(state.detail.id) === seriesId ? state.detail : null;
+  // The series' name and cover: its details on screen, else those an episode of it was kept with
+  // (the next episode, played from home).
+  const sibling = Object.values(map).find((r) => r.kind === 'episode' && r.seriesId === seriesId);
+  const series = state.detail && String(state.detail.id) === seriesId ? state.detail : sibling ? { name: sibling.seriesName ?? '', image: sibling.poster } : null;
   const found = findEpisode(seriesDetails(seriesId), String(item.id));
   if (!found && previous) return { ...previous, at: base.at };
   if (!series || !found) return null;
@@ -76,7 +80,7 @@ function heard(item: CatalogItem, section: Section, moment: 'start' | 'saved' | 
   const map = readWatching();
   const previous = map[key];
   if (moment === 'start') {
-    const record = recordOf(item, section, previous);
+    const record = recordOf(item, section, map);
     if (record) writeWatching(withRecord(map, key, record));
     if (section === 'series' && item.series_id !== undefined) void fetchSeries(String(item.series_id));
     return;

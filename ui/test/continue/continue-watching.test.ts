@@ -256,6 +256,9 @@ test('the next episode: a card counts down 10 s and plays it; OK plays it at onc
         const open = (await opens(page)).at(-1)!;
         assert.deepEqual([open.url, open.resume, await page.evaluate(() => ZTPlayer.full)], [f.HOST + '/series/anna/s3cr3t/9002.mkv', name === 'OK' ? 5 * MIN : 0, true], name + ': the next one, still in full screen');
         assert.equal(await page.evaluate(() => ZTApp.dialogShown()), false);
+        // Played from home, it is kept for the row with its series, as the one before.
+        const next = (await stored(page, 'watching'))['11:series:episode-9002'];
+        assert.deepEqual([next.seriesName, next.season, next.episode, next.episodeTitle, next.poster], ['Harbour Street', '1', '2', 'Second Night', 'http://img.example.test/s/3001.png'], name);
         assert.equal(await page.locator('.next-episode').count(), 0);
       }
       // The episode that ended is watched: it left the row.
