@@ -9,7 +9,7 @@ import { provider } from '../catalog/provider';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { state, type Section } from '../catalog/state';
 import { screenEntry, type Feature } from '../features';
-import { episodeItem, findEpisode } from '../library/library-model';
+import { artwork, episodeItem, findEpisode } from '../library/library-model';
 import { authorize } from '../pin/pin';
 import { player as P } from '../playback/player';
 import { itemKey, play, resumePosition, showEnded } from '../playback/playflow';
@@ -118,7 +118,9 @@ export function continueRow(): HTMLElement | null {
       list.map((entry) => {
         const { title, sub } = titleLine(entry.record);
         const progress = entry.duration > 0 ? Math.round((entry.position / entry.duration) * 100) : 0;
-        const art = entry.record.poster ? h('img', { src: entry.record.poster, alt: '', loading: 'lazy', onerror: (e: Event) => (e.target as HTMLElement).replaceWith(icon(entry.record.kind === 'movie' ? 'movies' : 'series')) }) : icon(entry.record.kind === 'movie' ? 'movies' : 'series');
+        // Only an http(s) address, as the library's posters: the stored one is read back as any stored value.
+        const poster = artwork(entry.record.poster);
+        const art = poster ? h('img', { src: poster, alt: '', loading: 'lazy', onerror: (e: Event) => (e.target as HTMLElement).replaceWith(icon(entry.record.kind === 'movie' ? 'movies' : 'series')) }) : icon(entry.record.kind === 'movie' ? 'movies' : 'series');
         return h(
           'div',
           { className: 'continue-card' },
