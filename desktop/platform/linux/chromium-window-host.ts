@@ -22,6 +22,8 @@ import { silentTaskbar, type TaskbarProgress } from '../taskbar-progress';
 const PIECES_IN_FLIGHT = 2;
 
 export const WINDOW_CLASS = 'OsselPlayer';
+/** The application window's instance name, beside its class. */
+export const WINDOW_NAME = 'ossel-player';
 
 /** Header every response gets, replacing any header of that name. */
 export interface ResponseHeaderRule {
@@ -727,8 +729,9 @@ export class ChromiumWindowHost implements WindowHost {
       `--user-data-dir=${this.settingsDir}`,
       ...this.system.switches,
       `--window-size=${options.width},${options.height}`,
-      // A blank document titled like the window until the page loads with the bridge in place.
-      `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title}</title><body style="background:${options.background}">`)}`,
+      // An empty document until the page loads with the bridge in place. The browser names the
+      // window (its X11 instance name) after this address's path: "ossel-player", not the address.
+      `--app=data:${WINDOW_NAME}?,`,
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
@@ -764,6 +767,7 @@ export class ChromiumWindowHost implements WindowHost {
     window.childOpener = (childOptions) => this.openChild(window, childOptions);
     this.window = window;
     await window.setUp(options);
+    await window.evaluateIsolated(`document.title = ${JSON.stringify(options.title)}`).catch(() => undefined);
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await Promise.all(PERMISSIONS.map((name) => pipe.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
