@@ -76,6 +76,18 @@ test('a new installation shows verification with a readable QR code, then lands 
   );
 });
 
+test('a browser that cannot start is said on the verification screen, which stays usable', async () => {
+  const refused = { ok: false, status: 502, message: 'Could not open the browser.' };
+  await withPage({ routes: [{ match: '/device/bootstrap', reply: 'hold' }], openWebsite: refused }, async (page) => {
+    await page.waitForSelector('.loading-title');
+    await h.emit(page, 'verification', { url: 'https://osselplayer.tv/v', code: 'AAAA0000', expiresAt: Date.now() + 100_000 });
+    await screenIs(page, 'verification');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.toast:not([hidden])')?.textContent === 'Could not open the browser.');
+    assert.equal(await h.focused(page), 'Open verification');
+  });
+});
+
 test('a record that arrives on another screen is ignored', async () => {
   await withPage({ routes: [{ match: '/device/bootstrap', reply: { ok: true, data: { device: h.DEVICE, playlists: [] } } }] }, async (page) => {
     await screenIs(page, 'missing-playlist');
