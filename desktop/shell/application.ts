@@ -16,7 +16,8 @@ import type { VerificationRecord as Verification } from '../../common/verificati
 import { settingsDirectory } from './settings-directory';
 import { allowedWebsiteLink, websiteRule } from './website-link';
 import { transitionFullscreen } from './window-modes';
-import { PictureInPicture } from './picture-in-picture';
+import { NORMAL_MINIMUM, PictureInPicture } from './picture-in-picture';
+import { currentPlacement, PLACEMENT_FILE, readPlacement, windowPlacementOptions, writePlacement } from './window-placement';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; " +
@@ -173,11 +174,11 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   });
 
   await host.start(settingsDir);
+  const placementFile = join(settingsDir, PLACEMENT_FILE);
   window = await host.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 1000,
-    minHeight: 650,
+    ...windowPlacementOptions(readPlacement(placementFile)),
+    minWidth: NORMAL_MINIMUM.width,
+    minHeight: NORMAL_MINIMUM.height,
     title: 'Ossel Player',
     background: '#0B1020',
     icon: join(options.appDirectory, 'ui', 'assets', 'icon.png'),
@@ -213,6 +214,10 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     transitionFullscreen: (enabled) => transitionFullscreen(win, enabled),
     pictureInPicture: new PictureInPicture(win),
   };
+  host.onQuitting(async () => {
+    const placement = await currentPlacement(win, context.pictureInPicture.savedWindow);
+    if (placement) await writePlacement(placementFile, placement).catch(() => undefined);
+  });
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
   playback = wiring.createPlayback?.(context, gateway) ?? null;

@@ -194,6 +194,8 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
   private fullscreen = false;
   /** The last bounds seen in the normal state. */
   private normalBounds: Bounds | null = null;
+  /** The last state seen out of fullscreen and minimised: what leaving fullscreen goes back to. */
+  private restingState: 'normal' | 'maximized' = 'normal';
   private entry = '';
   private x11Handle = '';
   /** False while the user may not close the window (a child's install step). */
@@ -467,6 +469,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     const bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
     // In fullscreen the browser reports the screen's bounds, not the ones it goes back to.
     if (b.windowState === 'normal') this.normalBounds = bounds;
+    if (b.windowState === 'normal' || b.windowState === 'maximized') this.restingState = b.windowState;
     return { bounds, state: b.windowState };
   }
 
@@ -501,7 +504,10 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     if ((await this.windowState()) === 'minimized') {
       await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
+    const resting = this.restingState;
     await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: enabled ? 'fullscreen' : 'normal' } });
+    // Out of fullscreen the browser makes the window normal: a maximised one is maximised again.
+    if (!enabled && resting === 'maximized') await this.maximize();
     // The page reports the resize; without a window manager nothing resizes, so look again too.
     for (const delay of [50, 200, 600, 1500]) setTimeout(() => void this.refreshFullscreen(), delay).unref();
   }
@@ -531,7 +537,27 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
 
   async getNormalBounds(): Promise<Bounds> {
     const { bounds, state } = await this.windowBounds();
-    return state === 'fullscreen' && this.normalBounds ? this.normalBounds : bounds;
+    return state !== 'normal' && this.normalBounds ? this.normalBounds : bounds;
+  }
+
+  async isMaximized(): Promise<boolean> {
+    const { state } = await this.windowBounds();
+    return state === 'maximized' || (state === 'fullscreen' && this.restingState === 'maximized');
+  }
+
+  lastPlacement(): { bounds: Bounds | null; maximized: boolean } {
+    return { bounds: this.normalBounds, maximized: this.restingState === 'maximized' };
+  }
+
+  async maximize(): Promise<void> {
+    const state = await this.windowState();
+    this.restingState = 'maximized';
+    if (state === 'maximized') return;
+    // The browser maximises only a normal window.
+    if (state !== 'normal') {
+      await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
   }
 
   /** The X11 window a child is a fixed-size dialog of, once it is one. */
@@ -545,6 +571,7 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     if ((await this.windowState()) !== 'normal') {
       await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
+    this.restingState = 'normal';
     const next: Record<string, number> = {};
     if (bounds.x !== undefined) next.left = Math.round(bounds.x);
     if (bounds.y !== undefined) next.top = Math.round(bounds.y);
@@ -729,6 +756,7 @@ export class ChromiumWindowHost implements WindowHost {
       `--user-data-dir=${this.settingsDir}`,
       ...this.system.switches,
       `--window-size=${options.width},${options.height}`,
+      ...(options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : []),
       // An empty document until the page loads with the bridge in place. The browser names the
       // window (its X11 instance name) after this address's path: "ossel-player", not the address.
       `--app=data:${WINDOW_NAME}?,`,
@@ -775,6 +803,7 @@ export class ChromiumWindowHost implements WindowHost {
     window.setNativeHandle(handle);
     await this.system.attach?.(handle, options);
     await window.setMinimumSize(options.minWidth, options.minHeight).catch(() => undefined);
+    if (options.maximized) await window.maximize().catch(() => undefined);
     return window;
   }
 
