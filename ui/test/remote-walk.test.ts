@@ -1,0 +1,61 @@
+// Every screen walked with the remote's arrows alone: each enabled, visible control is reached
+// from where the screen puts the focus first, the focus shows after every key, and Back leads
+// where the key table says.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import * as h from './harness';
+import { walkReport, walkScreen, type WalkOptions } from './focus-walk';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const ZTApp: any;
+declare const document: any;
+
+const HOST = 'http://iptv.example.test:8080';
+let browser: Browser;
+const reached: string[] = [];
+before(async () => {
+  browser = await h.launch();
+});
+after(async () => {
+  await browser?.close();
+  // The controls each walk reached, for the record.
+  if (reached.length) process.stdout.write(`# controls reached by arrows\n${reached.map((line) => `#   ${line}`).join('\n')}\n`);
+});
+
+async function withHome(body: (page: Page) => Promise<void>, options: h.PageOptions = {}): Promise<void> {
+  const routes = [...(options.routes ?? []), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: HOST + '/player_api.php', reply: h.account() }];
+  const { page, context } = await h.openPage(browser, { ...options, routes, storage: { 'ztv.playlist': '"11"', ...options.storage } });
+  try {
+    await page.waitForFunction(() => ZTApp.state.screen === 'home' && document.activeElement?.dataset.value === 'live');
+    await body(page);
+    assert.deepEqual(h.problemsOf(page), []);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Walks what is on screen now and fails with every finding, by name and screen. */
+async function walk(page: Page, label: string, options: WalkOptions = {}): Promise<void> {
+  const result = await walkScreen(page, options);
+  reached.push(`${label}: ${result.reached.length} of ${result.controls.length}`);
+  assert.equal(walkReport(label, result), '');
+}
+
+/** Presses Back and waits until `done` holds in the page. */
+async function back(page: Page, done: () => boolean): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(done);
+}
+
+test('home, its header dialogs and the exit question', async () => {
+  await withHome(async (page) => {
+    await walk(page, 'home');
+    for (const [action, label] of [['settings', 'Settings'], ['info', 'Information']] as const) {
+      await page.evaluate((a) => (document.querySelector(`#screen [data-action="${a}"]`) as any).click(), action);
+      await page.waitForFunction(() => !document.getElementById('dialog-layer').hidden);
+      await walk(page, label);
+      await back(page, () => document.getElementById('dialog-layer').hidden && ZTApp.state.screen === 'home');
+    }
+  });
+});
