@@ -113,7 +113,8 @@ export function back(): void {
     screenEntry('home')?.draw();
     return;
   }
-  void dispatch('exit');
+  // Home asks before it quits; the screens before home (verification, setup, connection) quit.
+  void dispatch(s.screen === 'home' ? 'exit' : 'quit');
 }
 
 function isField(el: Element | null): el is HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement {

@@ -315,10 +315,17 @@ test('Fullscreen with nothing playing leaves Back working; a reset while the win
     await page.keyboard.press('Escape');
     await settle(page);
     assert.equal(await h.screenName(page), 'home');
+    // Back on home asks before it quits; Back closes the question, OK on it quits.
     for (const _ of [1, 2]) await page.keyboard.press('Escape');
     await settle(page);
     assert.equal(await h.screenName(page), 'home');
-    assert.equal((await h.calls(page, 'quit')).length, 2, 'Back on home quits');
+    assert.equal(await page.evaluate(() => ZTApp.layers().dialog.hidden), true);
+    assert.equal((await h.calls(page, 'quit')).length, 0, 'Back on home does not quit at once');
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await page.locator('#dialog-layer .dialog-body').innerText(), 'Are you sure you want to close this application?');
+    await page.keyboard.press('Enter');
+    assert.equal((await h.calls(page, 'quit')).length, 1, 'OK on the question quits');
     assert.deepEqual(await fullscreenCalls(page), []);
   });
   // Home pressed 10 ms after Fullscreen, while the window is still changing.
@@ -333,6 +340,7 @@ test('Fullscreen with nothing playing leaves Back working; a reset while the win
     assert.deepEqual(await page.evaluate(() => [(globalThis as any).ZTPlayer.full, document.body.classList.contains('fullscreen')]), [false, false]);
     await page.keyboard.press('Escape');
     await settle(page);
+    await page.keyboard.press('Enter');
     assert.equal((await h.calls(page, 'quit')).length, 1);
   });
 });

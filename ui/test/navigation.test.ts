@@ -144,7 +144,12 @@ test('Back follows the table: dialog, chooser, catalog, abandoned load, then qui
     assert.equal(await page.locator('.banner').count(), 0);
 
     assert.equal((await h.calls(page, 'quit')).length, 0);
+    // Home asks first: the exit question, its Exit button focused.
     await page.keyboard.press('Escape');
+    await page.waitForFunction(() => ZTApp.layers().dialog.contains(document.activeElement));
+    assert.equal((await h.calls(page, 'quit')).length, 0);
+    assert.equal(await h.focused(page), 'Exit');
+    await page.keyboard.press('Enter');
     assert.equal((await h.calls(page, 'quit')).length, 1);
   });
   for (const [name, reply] of [

@@ -166,6 +166,8 @@ test('Information: identifier, version, contact, playlist, the website QR; the l
     await run(page, 'home');
     await run(page, 'section', 'live');
     await page.click('.catalog-top [data-action="exit"]');
+    assert.equal((await h.calls(page, 'quit')).length, 0, 'the header\'s Exit asks first');
+    await page.click('#dialog-layer [data-action="quit"]');
     assert.equal((await h.calls(page, 'quit')).length, 1);
   });
 });
