@@ -1,6 +1,6 @@
 // Remote keys, spatial navigation between controls, and what Back does on each screen.
 import { backRule, KEY_SLOTS, keyHandlers, navigateHandlers, playback, screenEntry, type MediaCommand } from './features';
-import { attr, COLUMN, NAV_ORDERED, NAV_SIDE, PANE, SCOPE } from './roles';
+import { attr, COLUMN, CONTROL, CONTROLS, NAV_ORDERED, NAV_SIDE, PANE, SCOPE } from './roles';
 import { dialogShown, dispatch, isDisabled, layers, visible } from './shell';
 import { state } from './state';
 
@@ -21,7 +21,10 @@ export function codeOf(event: KeyboardEvent): number {
 function scope(): HTMLElement {
   const l = layers();
   if (!l.dialog.hidden) return l.dialog;
-  if (!l.controls.hidden && playback().isFullscreen()) return l.controls;
+  if (!l.controls.hidden && playback().isFullscreen()) {
+    // An open playback settings panel keeps the arrows among its rows.
+    return (l.controls.querySelector(`${attr(CONTROL, CONTROLS.menu)}:not([hidden])`) as HTMLElement | null) ?? l.controls;
+  }
   const panel = l.screen.querySelector(`${attr(SCOPE)}:not([hidden])`) as HTMLElement | null;
   return panel || l.screen;
 }

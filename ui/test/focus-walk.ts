@@ -17,6 +17,8 @@ export interface WalkOptions {
   scope?: string;
   /** Controls of the scope the walk leaves out (a selector). */
   ignore?: string;
+  /** Keys not pressed on the controls matching `within`: where they do something else by design (Down on the bottom bar changes channel). */
+  skip?: { within: string; keys: string[] };
   /** Stops after this many focus states (a long list is walked far enough to show its paths). */
   maxStates?: number;
 }
@@ -133,12 +135,13 @@ export async function walkScreen(page: Page, options: WalkOptions = {}): Promise
   while (queue.length && seen.size <= max) {
     const from = queue.shift()!;
     for (const key of ARROWS) {
-      const placed = await page.evaluate((id) => {
+      const placed = await page.evaluate(([id, within]) => {
         const el = document.querySelector(`[data-walk="${id}"]`);
         el?.focus();
-        return document.activeElement === el;
-      }, from);
-      if (!placed) break;
+        return document.activeElement !== el ? 'gone' : within && el.matches(within) ? 'skipped' : 'placed';
+      }, [from, options.skip?.keys.includes(key) ? options.skip.within : ''] as const);
+      if (placed === 'gone') break;
+      if (placed === 'skipped') continue;
       await page.keyboard.press(key);
       const state = await page.evaluate(focusState);
       if (!check(state, from, key)) return finish();

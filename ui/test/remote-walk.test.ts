@@ -6,6 +6,9 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import * as h from './harness';
 import { walkReport, walkScreen, type WalkOptions } from './focus-walk';
+import * as f from './live-fixture';
+import { settle } from './live-session';
+import { emit, script } from './player-script';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
@@ -58,4 +61,35 @@ test('home, its header dialogs and the exit question', async () => {
       await back(page, () => document.getElementById('dialog-layer').hidden && ZTApp.state.screen === 'home');
     }
   });
+});
+
+test('full-screen live TV: the overlay, and its playback settings panel whose rows Up and Down reach without zapping', async () => {
+  const routes = [...f.liveRoutes(), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
+  const { page, context } = await h.openPage(browser, { routes, clock: f.NOW, storage: { 'ztv.playlist': '"11"' } });
+  try {
+    await settle(page);
+    await page.evaluate(() => ZTApp.dispatch('section', 'live'));
+    await settle(page);
+    await walk(page, 'live list and preview');
+    await script(page, {});
+    await page.evaluate(() => ZTApp.dispatch('item', '100'));
+    await settle(page);
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await page.clock.runFor(400);
+    await emit(page, { event: 'state', state: { position: 12, duration: 0, paused: false, buffering: false, video: { w: 1280, h: 720 },
+      tracks: [{ id: 1, type: 'audio', lang: 'eng', title: 'English', selected: true }, { id: 2, type: 'audio', lang: 'ger', title: 'German' }] } });
+    await page.clock.runFor(150);
+    const opens = async () => (await h.calls(page, 'player')).filter((c) => c.args[0] === 'open').length;
+    const before = await opens();
+    await walk(page, 'full-screen live overlay', { ignore: '#player-hit-area', skip: { within: '.ltv-bottom *', keys: ['ArrowDown'] } });
+    await page.evaluate(() => ZTApp.dispatch('playback-menu'));
+    await page.clock.runFor(100);
+    // The open panel holds the arrows: its rows are the screen now; Back closes it.
+    await walk(page, 'live playback settings panel', { scope: '.ltv-menu' });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.ltv-menu').hidden);
+    assert.equal(await opens(), before, 'no arrow in the open panel changed channel');
+  } finally {
+    await context.close();
+  }
 });
