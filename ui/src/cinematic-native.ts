@@ -360,6 +360,15 @@ function inheritedOpacity(element: Element): number {
   return opacity;
 }
 
+function paintFocusRing(plan: Plan, context: Context, box: Box): void {
+  add(plan, context, `focus|${boxKey(box)}`, grown(box, 1), (g) => {
+    roundRect(g, { x: box.x + 1, y: box.y + 1, w: box.w - 2, h: box.h - 2, r: Math.max(0, box.r - 1) });
+    g.strokeStyle = YELLOW;
+    g.lineWidth = 2;
+    g.stroke();
+  });
+}
+
 function isFocusedControl(element: Element): boolean {
   if (element !== document.activeElement) return false;
   if (!(element instanceof HTMLButtonElement || element instanceof HTMLInputElement)) return false;
@@ -440,18 +449,13 @@ function measureElement(plan: Plan, element: Element, rect: DOMRect, outer: Cont
   }
   if (element instanceof HTMLInputElement && element.type === 'range') {
     paintSlider(plan, element, box, context);
+    // A focused slider shows its ring like a button: without it the seek bar takes focus unseen.
+    if (isFocusedControl(element)) paintFocusRing(plan, context, box);
     return;
   }
 
   paintBox(plan, style, box, context);
-  if (isFocusedControl(element)) {
-    add(plan, context, `focus|${boxKey(box)}`, grown(box, 1), (g) => {
-      roundRect(g, { x: box.x + 1, y: box.y + 1, w: box.w - 2, h: box.h - 2, r: Math.max(0, box.r - 1) });
-      g.strokeStyle = YELLOW;
-      g.lineWidth = 2;
-      g.stroke();
-    });
-  }
+  if (isFocusedControl(element)) paintFocusRing(plan, context, box);
   if (element.matches(STYLE_CHIP)) {
     add(plan, context, `check|${boxKey(box)}`, grown(box, 16), (g) => {
       g.font = '16px Arial';
