@@ -8,7 +8,7 @@ import { dashboardDate } from './home';
 import { NAV_SIDE } from './roles';
 import { uploadAddress } from './screens';
 import { PAGE_SETTINGS } from './settings';
-import { showDialog } from './shell';
+import { dispatch, layersIfBuilt, showDialog } from './shell';
 import { state } from './state';
 import { t } from './strings';
 
@@ -35,16 +35,17 @@ function rows(titleKey: string, entries: Array<[string, string]>): HTMLElement {
   );
 }
 
-export function openInformation(): void {
+export function openInformation(from?: string): void {
   const s = state;
   const address = websiteAddress();
   const playlistName = s.playlist ? String(s.playlist.name ?? '') : '';
   const expiry = s.account ? dashboardDate(s.account.exp_date) : t('unavailable');
   const code = qr(address, t('website') + ' QR');
-  const close = button('close', null, { className: 'btn btn-quiet' }, t('close'));
+  // Opened from Settings, Close and Back go back to Settings.
+  const close = button(from === 'settings' ? 'settings' : 'close', null, { className: 'btn btn-quiet' }, t('close'));
   const box = h(
     'section',
-    { className: 'dialog info-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': t('information') },
+    { className: 'dialog info-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': t('information'), 'data-return': from ?? '' },
     h(
       'header',
       { className: 'settings-head' },
@@ -84,7 +85,10 @@ export function openInformation(): void {
   close.focus();
 }
 
+const openedFromSettings = () => !!layersIfBuilt()?.dialog.querySelector('.info-dialog[data-return="settings"]');
+
 export const informationFeature: Feature = {
   name: 'information',
-  actions: { info: () => openInformation() },
+  actions: { info: (from) => openInformation(from) },
+  back: { pending: { applies: openedFromSettings, run: () => void dispatch('settings') } },
 };

@@ -110,7 +110,8 @@ function settingsList(): HTMLElement {
       valueRow(t('clearFavorites'), 'settings-clear-favorites', null, String(countInScope(favorites()))),
       valueRow(t('clearLocks'), 'settings-clear-locks', null, String(countInScope(locks()))),
       valueRow(t('localAccess'), 'settings-local', null, '›'),
-      valueRow(t('aboutApp'), 'info', null, '›'),
+      // Information opened from here goes back to Settings, not home.
+      valueRow(t('aboutApp'), 'info', 'settings', '›'),
     ]),
   );
 }
@@ -282,11 +283,7 @@ async function clearLocks(): Promise<void> {
   openSettings();
 }
 
-async function localAccess(): Promise<void> {
-  state.offline = true;
-  await action('home');
-  toast('Local Access: downloaded catalogs. Streams still require a network.');
-}
+const LOCAL_ACCESS_NOTE = 'Local Access: downloaded catalogs. Streams still require a network.';
 
 export const settingsFeature: Feature = {
   name: 'settings',
@@ -301,10 +298,10 @@ export const settingsFeature: Feature = {
     'settings-clear-favorites': () => askClearFavorites(),
     'settings-confirm-favorites': () => clearFavorites(),
     'settings-clear-locks': () => clearLocks(),
+    // Settings stays open: closing it here left home, where the next Back asked to quit.
     'settings-local': () => {
-      closeDialog();
-      return action('local');
+      state.offline = true;
+      toast(LOCAL_ACCESS_NOTE);
     },
-    local: () => localAccess(),
   },
 };

@@ -111,18 +111,27 @@ test('hiding and pinning categories: only on a catalog screen; Done draws the ca
   });
 });
 
-test('Local Access goes home with its notice; a section without a stored catalog then fails', async () => {
+test('Local Access keeps Settings open with its notice, About App comes back to Settings; a section without a stored catalog then fails', async () => {
   // The stored catalogs are looked up in IndexedDB, whose answers take real time, not clock
   // time: the screen is given that time (the asserts then say what it shows).
   const settled = (page: Page, banner: boolean) => page.waitForFunction((b) => ZTApp.state.screen === 'home' && (!b || !!document.querySelector('.banner')),
     banner, { timeout: 15000 }).catch(() => undefined);
   await withLive({}, async (page) => {
+    const screen = await h.screenName(page);
+    const settingsShown = () => page.waitForFunction(() => !!document.querySelector('#dialog-layer .settings-list'));
     await run(page, 'settings');
     await press(page, '[data-action="settings-local"]');
-    await settled(page, false);
-    assert.equal(await h.screenName(page), 'home');
     assert.equal((await texts(page, '#toast'))[0], 'Local Access: downloaded catalogs. Streams still require a network.');
     assert.equal(await page.evaluate(() => ZTApp.state.offline), true);
+    await settingsShown();
+    // About App opens Information; Back comes back to Settings, and Back from Settings to the screen.
+    await press(page, '#dialog-layer [data-action="info"]');
+    await page.waitForFunction(() => !!document.querySelector('#dialog-layer .info-dialog'));
+    await page.keyboard.press('Escape');
+    await settingsShown();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => ZTApp.layers().dialog.hidden);
+    assert.equal(await h.screenName(page), screen);
     await run(page, 'section', 'live');
     await settled(page, true);
     assert.equal(await h.screenName(page), 'home');
