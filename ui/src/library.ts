@@ -14,7 +14,7 @@ import { isLocked } from './pin';
 import { player as P } from './player';
 import { savePosition } from './playflow';
 import type { CatalogItem } from './provider-catalog';
-import { COLUMN, KEEP_SCROLL, PREVIEW_ID, SCOPE, SCROLLED_LISTS, attr } from './roles';
+import { COLUMN, HEART, KEEP_SCROLL, PREVIEW_ID, SCOPE, SCROLLED_LISTS, attr } from './roles';
 import { openSearch, searchSnapshot } from './search';
 import { chooseSeason, drawSeriesDetail, markEpisode, playEpisode, seriesFavorite, seriesPreview, updateEpisodeWatchBar } from './series-detail';
 import { action, dialogShown, focusFirst, layers, render } from './shell';
@@ -56,7 +56,7 @@ function card(item: CatalogItem, favorite: boolean, mark: string): HTMLElement {
       'div',
       { className: 'poster-foot' },
       h('span', { className: 'poster-rating', text: stars(cardScore(item)) }),
-      button('favorite-direct', item.id, { className: 'poster-heart' + (favorite ? ' on' : ''), 'aria-pressed': String(favorite), 'aria-label': favoriteLabel(favorite, item.name), title: favoriteLabel(favorite, item.name) }, icon('heart')),
+      button('favorite-direct', item.id, { className: 'poster-heart' + (favorite ? ' on' : ''), tabindex: '-1', [HEART]: '', 'aria-pressed': String(favorite), 'aria-label': favoriteLabel(favorite, item.name), title: favoriteLabel(favorite, item.name) }, icon('heart')),
     ),
   );
 }

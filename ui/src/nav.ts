@@ -1,6 +1,6 @@
 // Remote keys, spatial navigation between controls, and what Back does on each screen.
 import { backRule, KEY_SLOTS, keyHandlers, navigateHandlers, playback, screenEntry, type MediaCommand } from './features';
-import { attr, COLUMN, CONTROL, CONTROLS, NAV_ORDERED, NAV_SIDE, PANE, SCOPE } from './roles';
+import { attr, COLUMN, CONTROL, CONTROLS, HEART, NAV_ORDERED, NAV_SIDE, PANE, SCOPE } from './roles';
 import { dialogShown, dispatch, isDisabled, layers, visible } from './shell';
 import { state } from './state';
 
@@ -30,7 +30,8 @@ function scope(): HTMLElement {
 }
 
 function candidates(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll(CANDIDATES)).filter((c) => !isDisabled(c) && visible(c)) as HTMLElement[];
+  // A poster's heart is the pointer's: the remote's Yellow key favours the focused poster.
+  return Array.from(root.querySelectorAll(CANDIDATES)).filter((c) => !isDisabled(c) && visible(c) && !c.hasAttribute(HEART)) as HTMLElement[];
 }
 
 function center(box: DOMRect): { x: number; y: number } {
@@ -65,9 +66,22 @@ export function navigate(code: number): void {
     first?.focus();
     return;
   }
+  const freeVertical = root === l.screen && (state.screen === 'home' || state.screen === 'playlists');
+  // At a column's end Up and Down go on to the nearest control outside every column (the header
+  // above a catalog's columns): otherwise nothing there could be reached by arrows.
+  const best = nearest(focused, list, code, !freeVertical)
+    ?? (column ? nearest(focused, candidates(root).filter((c) => !c.closest(attr(COLUMN))), code, false) : null);
+  if (best) {
+    best.focus({ preventScroll: true });
+    best.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+}
+
+/** The control of `list` nearest to `focused` in the arrow's direction; `aligned`: vertical moves keep to controls above or below it. */
+function nearest(focused: HTMLElement, list: HTMLElement[], code: number, aligned: boolean): HTMLElement | null {
+  const vertical = code === KEY.up || code === KEY.down;
   const from = focused.getBoundingClientRect();
   const origin = center(from);
-  const freeVertical = root === l.screen && (state.screen === 'home' || state.screen === 'playlists');
   let best: HTMLElement | null = null;
   let bestScore = Infinity;
   for (const candidate of list) {
@@ -76,7 +90,7 @@ export function navigate(code: number): void {
     const point = center(box);
     const dx = point.x - origin.x;
     const dy = point.y - origin.y;
-    if (vertical && !freeVertical) {
+    if (vertical && aligned) {
       const a = sideOf(focused);
       const b = sideOf(candidate);
       if (a && b && a !== b) {
@@ -92,10 +106,7 @@ export function navigate(code: number): void {
       bestScore = score;
     }
   }
-  if (best) {
-    best.focus({ preventScroll: true });
-    best.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  }
+  return best;
 }
 
 /** Back, by the first row of the Back table that matches the situation. */

@@ -9,6 +9,7 @@ declare const document: any;
 declare const window: any;
 declare const getComputedStyle: any;
 declare const ZTApp: any;
+declare const CSS: any;
 
 export const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
 
@@ -59,9 +60,17 @@ function listControls(options: { scope: string | null; ignore: string | null }):
   const w = window as any;
   w.__walkNext = w.__walkNext ?? 0;
   const out: Array<{ id: string; name: string }> = [];
+  const taken = new Set<string>();
   for (const c of Array.from(root.querySelectorAll(selector)) as any[]) {
-    if (disabled(c) || !shown(c) || (options.ignore && c.matches(options.ignore))) continue;
-    if (!c.dataset.walk) c.dataset.walk = String(++w.__walkNext);
+    // tabindex -1: the pointer's alone by design, outside the keys' order.
+    if (disabled(c) || !shown(c) || c.getAttribute('tabindex') === '-1' || (options.ignore && c.matches(options.ignore))) continue;
+    // A list that draws only the rows near the view makes its rows again: an action and value
+    // name the same control across those redraws.
+    if (!c.dataset.walk) {
+      const key = c.dataset.action && c.dataset.value ? `${c.dataset.action}:${c.dataset.value}` : '';
+      c.dataset.walk = key && !taken.has(key) && !document.querySelector(`[data-walk="${CSS.escape(key)}"]`) ? key : String(++w.__walkNext);
+    }
+    taken.add(c.dataset.walk);
     const name = (c.getAttribute('aria-label') || c.textContent || c.getAttribute('title') || c.getAttribute('placeholder') ||
       [c.dataset.action, c.dataset.value].filter(Boolean).join(' ') || c.className).trim().replace(/\s+/g, ' ');
     out.push({ id: c.dataset.walk, name: `${name} (${c.tagName.toLowerCase()}${c.dataset.action ? ' ' + c.dataset.action : ''})` });
@@ -74,7 +83,7 @@ function listControls(options: { scope: string | null; ignore: string | null }):
  * pseudo-elements and its parent's other children (a slider's ring is drawn on its knob).
  */
 function lookOf(id: string): string {
-  const el = document.querySelector(`[data-walk="${id}"]`);
+  const el = document.querySelector(`[data-walk="${CSS.escape(id)}"]`);
   if (!el) return '';
   const props = ['outline-style', 'outline-width', 'outline-color', 'box-shadow', 'background-color', 'border-color', 'color', 'transform', 'opacity'];
   const style = (node: any, pseudo?: string) => {
@@ -104,8 +113,13 @@ function focusState(): { id: string; tag: string; visible: boolean; screen: stri
 // ---- the walk ----
 
 export async function walkScreen(page: Page, options: WalkOptions = {}): Promise<WalkResult> {
-  const listed = await page.evaluate(listControls, { scope: options.scope ?? null, ignore: options.ignore ?? null });
-  const names = new Map(listed.map((c) => [c.id, c.name]));
+  const names = new Map<string, string>();
+  // A long list adds its rows as the focus nears its end: they are listed when they appear.
+  const list = async () => {
+    for (const c of await page.evaluate(listControls, { scope: options.scope ?? null, ignore: options.ignore ?? null })) names.set(c.id, c.name);
+  };
+  await list();
+  const atStart = new Set(names.keys());
   const nameOf = (id: string) => names.get(id) ?? `an unlisted element #${id}`;
   const start = await page.evaluate(focusState);
   const problems: WalkProblem[] = [];
@@ -136,14 +150,18 @@ export async function walkScreen(page: Page, options: WalkOptions = {}): Promise
     const from = queue.shift()!;
     for (const key of ARROWS) {
       const placed = await page.evaluate(([id, within]) => {
-        const el = document.querySelector(`[data-walk="${id}"]`);
+        const el = document.querySelector(`[data-walk="${CSS.escape(id)}"]`);
         el?.focus();
         return document.activeElement !== el ? 'gone' : within && el.matches(within) ? 'skipped' : 'placed';
       }, [from, options.skip?.keys.includes(key) ? options.skip.within : ''] as const);
       if (placed === 'gone') break;
       if (placed === 'skipped') continue;
       await page.keyboard.press(key);
-      const state = await page.evaluate(focusState);
+      let state = await page.evaluate(focusState);
+      if (!names.has(state.id) || !state.id) {
+        await list();
+        state = await page.evaluate(focusState);
+      }
       if (!check(state, from, key)) return finish();
       await remember(state.id);
       if (!seen.has(state.id)) {
@@ -159,8 +177,9 @@ export async function walkScreen(page: Page, options: WalkOptions = {}): Promise
       if (resting.has(id) && resting.get(id) === look) problems.push({ from: '', key: '', problem: `${nameOf(id)} shows no mark when focused` });
     }
     const reached = [...seen].filter((id) => names.has(id)).map(nameOf);
-    const unreachable = [...names.entries()].filter(([id]) => !seen.has(id)).map(([, name]) => name);
-    return { screen: start.screen, controls: [...names.values()], reached, unreachable, problems };
+    // What the screen showed at first must be reached; rows a list added on the way were.
+    const unreachable = [...atStart].filter((id) => !seen.has(id)).map(nameOf);
+    return { screen: start.screen, controls: [...atStart].map(nameOf), reached, unreachable, problems };
   }
 }
 

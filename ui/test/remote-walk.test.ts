@@ -7,12 +7,14 @@ import type { Browser, Page } from 'playwright-core';
 import * as h from './harness';
 import { walkReport, walkScreen, type WalkOptions } from './focus-walk';
 import * as f from './live-fixture';
+import * as lib from './library-fixture';
 import { settle } from './live-session';
 import { emit, script } from './player-script';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
 declare const document: any;
+declare const ZTPlayer: any;
 
 const HOST = 'http://iptv.example.test:8080';
 let browser: Browser;
@@ -41,14 +43,18 @@ async function withHome(body: (page: Page) => Promise<void>, options: h.PageOpti
 /** Walks what is on screen now and fails with every finding, by name and screen. */
 async function walk(page: Page, label: string, options: WalkOptions = {}): Promise<void> {
   const result = await walkScreen(page, options);
-  reached.push(`${label}: ${result.reached.length} of ${result.controls.length}`);
+  const added = result.reached.length - result.controls.filter((name) => result.reached.includes(name)).length;
+  reached.push(`${label}: ${result.controls.length - result.unreachable.length} of ${result.controls.length}${added > 0 ? ` (and ${added} rows the list added on the way)` : ''}`);
   assert.equal(walkReport(label, result), '');
 }
 
 /** Presses Back and waits until `done` holds in the page. */
 async function back(page: Page, done: () => boolean): Promise<void> {
   await page.keyboard.press('Escape');
-  await page.waitForFunction(done);
+  await page.waitForFunction(done, undefined, { timeout: 5000 }).catch(async (error) => {
+    const where = await page.evaluate(() => `${ZTApp.state.screen}, focus on ${document.activeElement?.outerHTML.slice(0, 120)}`);
+    throw new Error(`Back ended on ${where}: ${error.message}`);
+  });
 }
 
 test('home, its header dialogs and the exit question', async () => {
@@ -92,4 +98,60 @@ test('full-screen live TV: the overlay, and its playback settings panel whose ro
   } finally {
     await context.close();
   }
+});
+
+async function withLibrary(section: 'movies' | 'series', body: (page: Page) => Promise<void>): Promise<void> {
+  const routes = [...lib.libraryRoutes(), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: lib.HOST + '/player_api.php', reply: h.account() }];
+  const { page, context } = await h.openPage(browser, { routes, storage: { 'ztv.playlist': '"11"' } });
+  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: h.PNG }));
+  try {
+    await page.waitForFunction(() => ZTApp.state.screen === 'home');
+    await page.evaluate((s) => ZTApp.dispatch('section', s), section);
+    await page.waitForFunction(() => ZTApp.state.screen === 'catalog' && document.activeElement?.dataset.action === 'category');
+    await body(page);
+    assert.deepEqual(h.problemsOf(page), []);
+  } finally {
+    await context.close();
+  }
+}
+
+const PLAYING = { position: 20, duration: 400, paused: false, buffering: false, video: { w: 1280, h: 720 },
+  tracks: [{ id: 1, type: 'audio', lang: 'eng', title: 'English', selected: true }, { id: 2, type: 'audio', lang: 'deu', title: 'Deutsch' }, { id: 1, type: 'sub', lang: 'eng', title: 'English' }] };
+
+test('the film library, a film\'s details and its full-screen controls with their settings menu', async () => {
+  await withLibrary('movies', async (page) => {
+    await walk(page, 'film library');
+    await script(page, {});
+    // OK on the poster the walk ended on; Back comes back to it.
+    await page.focus('.poster-grid [data-action="item"]');
+    const poster = await page.evaluate(() => document.activeElement.dataset.value);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => ZTApp.state.screen === 'detail' && !!document.querySelector('.vod-preview'));
+    await emit(page, { event: 'state', state: PLAYING });
+    await page.waitForFunction(() => document.activeElement && document.activeElement !== document.body);
+    await walk(page, 'film details');
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await page.waitForFunction(() => ZTPlayer.full === true && !document.getElementById('controls-layer').hidden);
+    await emit(page, { event: 'state', state: PLAYING });
+    await walk(page, 'full-screen film controls', { ignore: '#player-hit-area' });
+    await page.evaluate(() => ZTApp.dispatch('playback-menu'));
+    await page.waitForFunction(() => !document.querySelector('.controls-layer .mc-menu').hidden);
+    await walk(page, 'film playback settings menu', { scope: '.controls-layer .mc-menu' });
+    await back(page, () => document.querySelector('.controls-layer .mc-menu').hidden);
+    await back(page, () => ZTPlayer.full === false && ZTApp.state.screen === 'detail');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((p) => ZTApp.state.screen === 'catalog' && document.activeElement?.dataset.value === p, poster);
+  });
+});
+
+test('the series library and a series\' details with its seasons and episodes', async () => {
+  await withLibrary('series', async (page) => {
+    await walk(page, 'series library');
+    await script(page, {});
+    await page.evaluate(() => ZTApp.dispatch('item', '3001'));
+    await page.waitForFunction(() => ZTApp.state.screen === 'detail' && !!document.querySelector('.episode-btn'));
+    await page.waitForFunction(() => document.activeElement && document.activeElement !== document.body);
+    await walk(page, 'series details');
+    await back(page, () => ZTApp.state.screen === 'catalog');
+  });
 });
