@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { evaluate, until, REPO } from '../test/support/chromium-app';
 import { startPlayerApp } from '../test/support/player-app';
-import { probeBundle } from '../ui/test/page-bundle';
+import { probeBundle } from '../ui/test/support/page-bundle';
 import { ControlOverlays } from '../desktop/playback/control-overlays';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);

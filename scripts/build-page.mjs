@@ -25,7 +25,7 @@ await Promise.all(
       target: 'es2020',
       platform: 'browser',
       sourcemap: true,
-      // Marks the control painter may draw are inlined (ui/src/marks.ts).
+      // Marks the control painter may draw are inlined (ui/src/base/product-mark.ts).
       loader: { '.png': 'dataurl' },
       logLevel: 'warning',
     }),

@@ -3,8 +3,8 @@
 // the same action name, screen or slot: the second registration fails when the page starts.
 import type { Section } from '../../common/stream-address';
 import type { Failure } from '../../common/failure';
-import type { CatalogItem } from './provider-catalog';
-import type { ScreenName } from './state';
+import type { CatalogItem } from './catalog/provider-catalog';
+import type { ScreenName } from './catalog/state';
 
 /** Runs one action; the value is the control's `data-value`. */
 export type Action = (value: string | undefined, control: Element | null) => unknown;

@@ -1,39 +1,50 @@
 // The page's entry: every feature is registered here, in one place, then the page is built and
 // the boot flow runs. The only globals it sets are the ones the page offers by name: the core
-// object `ZT`, the text table `ZT_STRINGS` with its lookup `t`, the player `ZTPlayer` and the cast picker
-// `ZTCast`.
-import { bootFeature, boot, startBootstrapCheck } from './boot';
-import { castPicker, castPickerFeature, startCastPicker } from './cast-picker';
-import { catalogFeature } from './catalog-screen';
-import { favoritesFeature } from './favorites';
-import { ZT } from './core';
+// object as `ZT`, the text tables as `ZT_STRINGS` with their lookup `t`, the player as `ZTPlayer`
+// and the cast picker as `ZTCast`.
+import { bootFeature, boot, startBootstrapCheck } from './home/boot';
+import { castPicker, castPickerFeature, startCastPicker } from './cast/cast-picker';
+import { catalogFeature } from './catalog-screen/catalog-screen';
+import { favoritesFeature } from './favorites/favorites';
+import { core } from './home/core';
 import { registerFeature, type Feature } from './features';
-import { homeFeature, tickClock } from './home';
-import { informationFeature } from './information';
-import { languageFeature } from './language';
-import { libraryFeature } from './library';
-import { liveFeature } from './live';
-import { livePlayerFeature } from './live-player';
-import { locksFeature } from './locks';
-import { movieControlsFeature } from './movie-controls';
-import { playbackControlsFeature } from './playback-controls';
-import { onKey } from './nav';
-import { pinFeature } from './pin';
-import { player, startPlayer } from './player';
-import { playFlowFeature, startPlayFlow } from './playflow';
-import { screensFeature, verification, offline } from './screens';
-import { searchFeature } from './search';
-import { settingsFeature } from './settings-dialog';
-import { buildLayers, onAuxClick, onClick, shellFeature } from './shell';
-import { handLanguage, prefs, state } from './state';
-import { idMap } from './format';
-import { forgetStaleEntries } from './storage';
-import { t, ZT_STRINGS, ZT_TEXT } from './strings';
-import { videoControlsFeature } from './video-controls';
-import { startVideoPointer } from './video-pointer';
-import { subscribe } from './bridge';
-import { trackPopupFeature } from './track-popup';
-import { uploadLockFeature } from './upload-lock';
+import { homeFeature, tickClock } from './home/home';
+import { informationFeature } from './settings/information';
+import { languageFeature } from './settings/language';
+import { libraryFeature } from './library/library';
+import { liveFeature } from './live/live';
+import { livePlayerFeature } from './live/live-player';
+import { locksFeature } from './locks/locks';
+import { movieControlsFeature } from './library/movie-controls';
+import { playbackControlsFeature } from './playback/playback-controls';
+import { onKey } from './shell/nav';
+import { pinFeature } from './pin/pin';
+import { player, startPlayer } from './playback/player';
+import { playFlowFeature, startPlayFlow } from './playback/playflow';
+import { screensFeature, verification, offline } from './home/startup-screens';
+import { searchFeature } from './search/search';
+import { settingsFeature } from './settings/settings-dialog';
+import { buildLayers, onAuxClick, onClick, shellFeature } from './shell/shell';
+import { handLanguage, prefs, state } from './catalog/state';
+import { idMap } from './base/format';
+import { forgetStaleEntries } from './base/storage';
+import { t, TEXT_TABLES, textLookup } from './texts/strings';
+import { videoControlsFeature } from './painted/video-controls';
+import { startVideoPointer } from './painted/video-pointer';
+import { subscribe } from './base/bridge';
+import { trackPopupFeature } from './playback/track-popup';
+import { uploadLockFeature } from './settings/upload-lock';
+
+declare global {
+  /** What the page's bundle makes global. */
+  interface Window {
+    ZT: typeof core;
+    ZT_STRINGS: typeof TEXT_TABLES;
+    t: typeof t;
+    ZTPlayer: typeof player;
+    ZTCast: typeof castPicker;
+  }
+}
 
 /** Every feature of the page. A new screen adds its feature here. */
 export const FEATURES: readonly Feature[] = [
@@ -67,8 +78,8 @@ export function startPage(root: HTMLElement): void {
   forgetStaleEntries();
   for (const feature of FEATURES) registerFeature(feature);
   buildLayers(root);
-  ZT_TEXT.followLanguage(() => prefs.language);
-  document.documentElement.lang = ZT_TEXT.locale(prefs.language);
+  textLookup.followLanguage(() => prefs.language);
+  document.documentElement.lang = textLookup.locale(prefs.language);
   handLanguage();
   startPlayer();
   startPlayFlow();
@@ -87,8 +98,8 @@ export function startPage(root: HTMLElement): void {
   void boot();
 }
 
-window.ZT = ZT;
-window.ZT_STRINGS = ZT_STRINGS;
+window.ZT = core;
+window.ZT_STRINGS = TEXT_TABLES;
 window.t = t;
 window.ZTPlayer = player;
 window.ZTCast = castPicker;

@@ -1,5 +1,5 @@
 // Texts of the catalogs and details, in every language; English holds every key.
-import type { FeatureTexts } from '../strings';
+import type { FeatureTexts } from './text-table';
 
 export const CATALOG_TEXTS: FeatureTexts = {
   en: {

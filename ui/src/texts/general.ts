@@ -1,5 +1,5 @@
 // Texts of general controls and dialogs, in every language; English holds every key.
-import type { FeatureTexts } from '../strings';
+import type { FeatureTexts } from './text-table';
 
 export const GENERAL_TEXTS: FeatureTexts = {
   en: {

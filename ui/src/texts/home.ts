@@ -1,5 +1,5 @@
 // Texts of home, the playlist chooser and the information dialog, in every language; English holds every key.
-import type { FeatureTexts } from '../strings';
+import type { FeatureTexts } from './text-table';
 
 export const HOME_TEXTS: FeatureTexts = {
   en: {

@@ -1,5 +1,5 @@
 // Texts of the resume question and the audio and subtitle tracks, in every language; English holds every key.
-import type { FeatureTexts } from '../strings';
+import type { FeatureTexts } from './text-table';
 
 export const PLAYBACK_TEXTS: FeatureTexts = {
   en: {

@@ -1,5 +1,5 @@
 // Texts of the settings, in every language; English holds every key.
-import type { FeatureTexts } from '../strings';
+import type { FeatureTexts } from './text-table';
 
 export const SETTINGS_TEXTS: FeatureTexts = {
   en: {

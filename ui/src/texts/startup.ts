@@ -1,5 +1,5 @@
 // Texts of the loading, verification, playlist-setup and connection-issue screens and the playlist errors, in every language; English holds every key.
-import type { FeatureTexts } from '../strings';
+import type { FeatureTexts } from './text-table';
 
 export const STARTUP_TEXTS: FeatureTexts = {
   en: {

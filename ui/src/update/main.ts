@@ -1,13 +1,13 @@
 // The update page's entry: it draws each state the main process sends into the update window and
 // sends the user's choice back through `OsselUpdate`, the one thing this page is given.
 import type { UpdateAction, UpdateBridge, UpdateViewState } from '../../../common/update-view';
-import { ZT_UPDATE_STRINGS } from './strings';
+import { UPDATE_TEXTS } from './strings';
 import { updateView, type ButtonView } from './view-model';
 
 declare global {
   var OsselUpdate: UpdateBridge | undefined;
   interface Window {
-    ZT_UPDATE_STRINGS: typeof ZT_UPDATE_STRINGS;
+    ZT_UPDATE_STRINGS: typeof UPDATE_TEXTS;
   }
 }
 
@@ -112,5 +112,5 @@ export function startUpdatePage(bridge: UpdateBridge | undefined): void {
   }, () => undefined);
 }
 
-window.ZT_UPDATE_STRINGS = ZT_UPDATE_STRINGS;
+window.ZT_UPDATE_STRINGS = UPDATE_TEXTS;
 startUpdatePage(typeof OsselUpdate === 'undefined' ? undefined : OsselUpdate);

@@ -2,7 +2,7 @@
 // the main process uses, and "Close" from the page's general texts, so each is written once.
 import { copy } from '../../../common/update-offer-texts';
 import { GENERAL_TEXTS } from '../texts/general';
-import type { TextTable } from '../strings';
+import type { TextTable } from '../texts/text-table';
 
 const OWN: { readonly [code: string]: TextTable } = {
   en: {
@@ -115,14 +115,14 @@ function table(code: string): TextTable {
 }
 
 /** The update page's texts: language code to key to text. */
-export const ZT_UPDATE_STRINGS: { readonly [code: string]: TextTable } = Object.freeze(
+export const UPDATE_TEXTS: { readonly [code: string]: TextTable } = Object.freeze(
   Object.fromEntries(Object.keys(OWN).map((code) => [code, table(code)])),
 );
 
 /** The text of `key` in `language`, English when that language has no table or lacks the key. */
 export function text(language: string, key: string, value?: string): string {
   const own = Object.prototype.hasOwnProperty;
-  const chosen = own.call(ZT_UPDATE_STRINGS, language) ? ZT_UPDATE_STRINGS[language]! : null;
-  const found = (chosen && own.call(chosen, key) && chosen[key]) || ZT_UPDATE_STRINGS.en![key] || key;
+  const chosen = own.call(UPDATE_TEXTS, language) ? UPDATE_TEXTS[language]! : null;
+  const found = (chosen && own.call(chosen, key) && chosen[key]) || UPDATE_TEXTS.en![key] || key;
   return value === undefined ? found : found.replace('%s', () => value);
 }

@@ -3,18 +3,18 @@
 // a channel with a guide and its playback settings open, playing a real stream in full screen.
 // The benchmark hands in the page's style sheets.
 import mark from '../../assets/icon.png';
-import { ZTCinematicNative, type RenderedFrame } from '../../src/cinematic-native';
-import { h } from '../../src/dom';
-import type { GuideEntry } from '../../src/epg';
+import { frameRenderer, type RenderedFrame } from '../../src/painted/frame-renderer';
+import { h } from '../../src/base/dom';
+import type { GuideEntry } from '../../src/catalog/epg';
 import { controls, registerFeature, type ControlsView } from '../../src/features';
-import { livePlayerFeature } from '../../src/live-player';
-import { playbackControlsFeature } from '../../src/playback-controls';
-import { player, startPlayer } from '../../src/player';
-import type { CatalogItem } from '../../src/provider-catalog';
-import { buildLayers, layers, onClick } from '../../src/shell';
-import { state } from '../../src/state';
-import { videoControlsFeature, ZTVideoControls } from '../../src/video-controls';
-import { startVideoPointer } from '../../src/video-pointer';
+import { livePlayerFeature } from '../../src/live/live-player';
+import { playbackControlsFeature } from '../../src/playback/playback-controls';
+import { player, startPlayer } from '../../src/playback/player';
+import type { CatalogItem } from '../../src/catalog/provider-catalog';
+import { buildLayers, layers, onClick } from '../../src/shell/shell';
+import { state } from '../../src/catalog/state';
+import { videoControlsFeature, videoControls } from '../../src/painted/video-controls';
+import { startVideoPointer } from '../../src/painted/video-pointer';
 
 const page = window as unknown as Record<string, unknown>;
 const now = () => performance.timeOrigin + performance.now();
@@ -25,8 +25,8 @@ let renders: number[] = [];
 let lastFrame: RenderedFrame | null = null;
 
 // Rendering is timed on its own: the painter calls the renderer through this object.
-const render = ZTCinematicNative.render;
-ZTCinematicNative.render = async (...args) => {
+const render = frameRenderer.render;
+frameRenderer.render = async (...args) => {
   const start = performance.now();
   const frame = await render(...args);
   renders.push(performance.now() - start);
@@ -120,7 +120,7 @@ page.start = (url: string, css: string) => {
 };
 /** Playing, painted, and no frame in flight. */
 page.steady = async () => {
-  await ZTVideoControls.settled();
+  await videoControls.settled();
   return player.position > 0 && !player.buffering && renders.length > 0 && player.measure().holes.length === 0;
 };
 page.pressTimes = pressTimes;
@@ -134,7 +134,7 @@ page.pressAt = () => {
 async function frame(): Promise<[number, number]> {
   const start = now();
   player.refreshFeedback();
-  await ZTVideoControls.settled();
+  await videoControls.settled();
   return [start, now()];
 }
 
@@ -151,9 +151,9 @@ page.bench = async (runs: number) => {
   for (let i = 0; i < runs + 2; i++) {
     root.hidden = true;
     player.refreshFeedback();
-    await ZTVideoControls.settled();
+    await videoControls.settled();
     await sleep(350);
-    ZTCinematicNative.forget();
+    frameRenderer.forget();
     tick();
     root.hidden = false;
     renders = [];
@@ -177,7 +177,7 @@ page.bench = async (runs: number) => {
   for (const [name, whole] of [['changed', false], ['whole', true]] as const) {
     for (let i = 0; i < runs + 2; i++) {
       await sleep(350);
-      if (whole) ZTVideoControls.invalidate();
+      if (whole) videoControls.invalidate();
       tick();
       renders = [];
       const span = await frame();

@@ -1,0 +1,157 @@
+// Every screen walked with the remote's arrows alone: each enabled, visible control is reached
+// from where the screen puts the focus first, the focus shows after every key, and Back leads
+// where the key table says.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import * as h from '../support/harness';
+import { walkReport, walkScreen, type WalkOptions } from '../support/focus-walk';
+import * as f from '../support/live-fixture';
+import * as lib from '../support/library-fixture';
+import { settle } from '../support/live-session';
+import { emit, script } from '../support/player-script';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const ZTApp: any;
+declare const document: any;
+declare const ZTPlayer: any;
+
+const HOST = 'http://iptv.example.test:8080';
+let browser: Browser;
+const reached: string[] = [];
+before(async () => {
+  browser = await h.launch();
+});
+after(async () => {
+  await browser?.close();
+  // The controls each walk reached, for the record.
+  if (reached.length) process.stdout.write(`# controls reached by arrows\n${reached.map((line) => `#   ${line}`).join('\n')}\n`);
+});
+
+async function withHome(body: (page: Page) => Promise<void>, options: h.PageOptions = {}): Promise<void> {
+  const routes = [...(options.routes ?? []), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: HOST + '/player_api.php', reply: h.account() }];
+  const { page, context } = await h.openPage(browser, { ...options, routes, storage: { 'ztv.playlist': '"11"', ...options.storage } });
+  try {
+    await page.waitForFunction(() => ZTApp.state.screen === 'home' && document.activeElement?.dataset.value === 'live');
+    await body(page);
+    assert.deepEqual(h.problemsOf(page), []);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Walks what is on screen now and fails with every finding, by name and screen. */
+async function walk(page: Page, label: string, options: WalkOptions = {}): Promise<void> {
+  const result = await walkScreen(page, options);
+  const added = result.reached.length - result.controls.filter((name) => result.reached.includes(name)).length;
+  reached.push(`${label}: ${result.controls.length - result.unreachable.length} of ${result.controls.length}${added > 0 ? ` (and ${added} rows the list added on the way)` : ''}`);
+  assert.equal(walkReport(label, result), '');
+}
+
+/** Presses Back and waits until `done` holds in the page. */
+async function back(page: Page, done: () => boolean): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(done, undefined, { timeout: 5000 }).catch(async (error) => {
+    const where = await page.evaluate(() => `${ZTApp.state.screen}, focus on ${document.activeElement?.outerHTML.slice(0, 120)}`);
+    throw new Error(`Back ended on ${where}: ${error.message}`);
+  });
+}
+
+test('home, its header dialogs and the exit question', async () => {
+  await withHome(async (page) => {
+    await walk(page, 'home');
+    for (const [action, label] of [['settings', 'Settings'], ['info', 'Information']] as const) {
+      await page.evaluate((a) => (document.querySelector(`#screen [data-action="${a}"]`) as any).click(), action);
+      await page.waitForFunction(() => !document.getElementById('dialog-layer').hidden);
+      await walk(page, label);
+      await back(page, () => document.getElementById('dialog-layer').hidden && ZTApp.state.screen === 'home');
+    }
+  });
+});
+
+test('full-screen live TV: the overlay, and its playback settings panel whose rows Up and Down reach without zapping', async () => {
+  const routes = [...f.liveRoutes(), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
+  const { page, context } = await h.openPage(browser, { routes, clock: f.NOW, storage: { 'ztv.playlist': '"11"' } });
+  try {
+    await settle(page);
+    await page.evaluate(() => ZTApp.dispatch('section', 'live'));
+    await settle(page);
+    await walk(page, 'live list and preview');
+    await script(page, {});
+    await page.evaluate(() => ZTApp.dispatch('item', '100'));
+    await settle(page);
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await page.clock.runFor(400);
+    await emit(page, { event: 'state', state: { position: 12, duration: 0, paused: false, buffering: false, video: { w: 1280, h: 720 },
+      tracks: [{ id: 1, type: 'audio', lang: 'eng', title: 'English', selected: true }, { id: 2, type: 'audio', lang: 'ger', title: 'German' }] } });
+    await page.clock.runFor(150);
+    const opens = async () => (await h.calls(page, 'player')).filter((c) => c.args[0] === 'open').length;
+    const before = await opens();
+    await walk(page, 'full-screen live overlay', { ignore: '#player-hit-area', skip: { within: '.ltv-bottom *', keys: ['ArrowDown'] } });
+    await page.evaluate(() => ZTApp.dispatch('playback-menu'));
+    await page.clock.runFor(100);
+    // The open panel holds the arrows: its rows are the screen now; Back closes it.
+    await walk(page, 'live playback settings panel', { scope: '.ltv-menu' });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.ltv-menu').hidden);
+    assert.equal(await opens(), before, 'no arrow in the open panel changed channel');
+  } finally {
+    await context.close();
+  }
+});
+
+async function withLibrary(section: 'movies' | 'series', body: (page: Page) => Promise<void>): Promise<void> {
+  const routes = [...lib.libraryRoutes(), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: lib.HOST + '/player_api.php', reply: h.account() }];
+  const { page, context } = await h.openPage(browser, { routes, storage: { 'ztv.playlist': '"11"' } });
+  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: h.PNG }));
+  try {
+    await page.waitForFunction(() => ZTApp.state.screen === 'home');
+    await page.evaluate((s) => ZTApp.dispatch('section', s), section);
+    await page.waitForFunction(() => ZTApp.state.screen === 'catalog' && document.activeElement?.dataset.action === 'category');
+    await body(page);
+    assert.deepEqual(h.problemsOf(page), []);
+  } finally {
+    await context.close();
+  }
+}
+
+const PLAYING = { position: 20, duration: 400, paused: false, buffering: false, video: { w: 1280, h: 720 },
+  tracks: [{ id: 1, type: 'audio', lang: 'eng', title: 'English', selected: true }, { id: 2, type: 'audio', lang: 'deu', title: 'Deutsch' }, { id: 1, type: 'sub', lang: 'eng', title: 'English' }] };
+
+test('the film library, a film\'s details and its full-screen controls with their settings menu', async () => {
+  await withLibrary('movies', async (page) => {
+    await walk(page, 'film library');
+    await script(page, {});
+    // OK on the poster the walk ended on; Back comes back to it.
+    await page.focus('.poster-grid [data-action="item"]');
+    const poster = await page.evaluate(() => document.activeElement.dataset.value);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => ZTApp.state.screen === 'detail' && !!document.querySelector('.vod-preview'));
+    await emit(page, { event: 'state', state: PLAYING });
+    await page.waitForFunction(() => document.activeElement && document.activeElement !== document.body);
+    await walk(page, 'film details');
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await page.waitForFunction(() => ZTPlayer.full === true && !document.getElementById('controls-layer').hidden);
+    await emit(page, { event: 'state', state: PLAYING });
+    await walk(page, 'full-screen film controls', { ignore: '#player-hit-area' });
+    await page.evaluate(() => ZTApp.dispatch('playback-menu'));
+    await page.waitForFunction(() => !document.querySelector('.controls-layer .mc-menu').hidden);
+    await walk(page, 'film playback settings menu', { scope: '.controls-layer .mc-menu' });
+    await back(page, () => document.querySelector('.controls-layer .mc-menu').hidden);
+    await back(page, () => ZTPlayer.full === false && ZTApp.state.screen === 'detail');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((p) => ZTApp.state.screen === 'catalog' && document.activeElement?.dataset.value === p, poster);
+  });
+});
+
+test('the series library and a series\' details with its seasons and episodes', async () => {
+  await withLibrary('series', async (page) => {
+    await walk(page, 'series library');
+    await script(page, {});
+    await page.evaluate(() => ZTApp.dispatch('item', '3001'));
+    await page.waitForFunction(() => ZTApp.state.screen === 'detail' && !!document.querySelector('.episode-btn'));
+    await page.waitForFunction(() => document.activeElement && document.activeElement !== document.body);
+    await walk(page, 'series details');
+    await back(page, () => ZTApp.state.screen === 'catalog');
+  });
+});
