@@ -141,6 +141,8 @@ test('a maximised window stays maximised through picture-in-picture and fullscre
   await windowBecomes({ x: NORMAL.x, y: NORMAL.y, width: 640, height: 360, above: true, fullscreen: false, maximized: false }, 'picture-in-picture');
   assert.deepEqual(await pip({ enabled: false }), { ok: true, data: { active: false } });
   await windowBecomes({ fullscreen: true, above: false }, 'fullscreen again');
+  // The host learns of the change a moment after the X server shows it; asked before, it has nothing to leave.
+  await until(() => app.window!.isFullscreen(), 5000, 'the host sees fullscreen');
   assert.deepEqual(await evaluate(host, 'ZTDesktop.fullscreen(false)'), { ok: true });
   await windowBecomes({ maximized: true, fullscreen: false, width: 1600 }, 'maximised again, not the normal window');
 });
