@@ -92,6 +92,14 @@ const methods = {
 
   /** Seeks; a refusal is the caller's to show, as for `toggle`. */
   async seekTo(ms: number): Promise<void> {
+    // To or past the end, a seek ends the title as its own end does: the player would show
+    // nothing there, with no end to report.
+    if (fields.duration > 0 && !fields.casting && ms >= fields.duration - END_MARGIN_MS) {
+      fields.position = fields.duration;
+      void command('stop').catch(() => undefined);
+      ended();
+      return;
+    }
     await command('seek', { seconds: ms / 1000 });
   },
 
@@ -159,8 +167,10 @@ const methods = {
   },
   /** While a receiver plays, its progress is the controller's: the screens then show it. */
   followCast(progress: { position: number; duration: number; paused: boolean; buffering: boolean }): void {
-    fields.position = progress.position;
-    fields.duration = progress.duration;
+    // The length the local player found stays: a receiver may report another (the demo's says an
+    // hour), and a position past the end would be saved and resumed into nothing.
+    if (!(fields.duration > 0)) fields.duration = progress.duration;
+    fields.position = fields.duration > 0 ? Math.min(progress.position, fields.duration) : progress.position;
     fields.paused = progress.paused;
     fields.buffering = progress.buffering;
     fields.onUpdate(methods.statusLabel());
@@ -310,6 +320,9 @@ function scheduleUpdate(): void {
     if (fields.current) fields.onUpdate(methods.statusLabel());
   }, 100);
 }
+
+/** A seek this close to the end is one past it. */
+const END_MARGIN_MS = 500;
 
 function ended(): void {
   fields.buffering = false;

@@ -58,7 +58,10 @@ export function savePosition(): void {
   // A catch-up programme has no entry of its own, and the channel's is not its to change.
   if (!live && isChannelSection(state.section)) return;
   const map = readRecent();
-  map[itemKey(item)] = { at: Date.now(), position: live ? 0 : Math.max(0, Math.round(P.position)), duration: Math.max(0, Math.round(P.duration)) };
+  const duration = Math.max(0, Math.round(P.duration));
+  // Never past the end: such a position would be offered for resuming and open onto nothing.
+  const position = live ? 0 : Math.max(0, Math.round(duration > 0 ? Math.min(P.position, duration) : P.position));
+  map[itemKey(item)] = { at: Date.now(), position, duration };
   writeRecent(map);
 }
 
