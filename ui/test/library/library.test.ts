@@ -240,12 +240,19 @@ test('series: seasons in number order, episodes by number, an episode plays as i
     for (const digit of '7395') await page.keyboard.press(digit);
     await page.waitForFunction(() => ZTApp.state.screen === 'detail');
     assert.deepEqual(await texts(page, '.season-btn'), ['Season 12 Eps', 'Season 23 Eps', 'Season 101 Eps']);
-    const episodes = () => page.$$eval('.episode-btn', (nodes: any[]) => nodes.map((n) => [n.querySelector('.episode-badge').textContent, n.querySelector('.episode-title').textContent, n.querySelector('.watched').hidden ? 0 : Number(n.querySelector('.watched').getAttribute('aria-valuenow'))]));
+    const episodes = () => page.$$eval('.episode-btn', (nodes: any[]) => nodes.map((n) => [n.querySelector('.episode-badge').textContent, n.querySelector('.episode-number').textContent + ' · ' + n.querySelector('.episode-title').textContent, n.querySelector('.watched').hidden ? 0 : Number(n.querySelector('.watched').getAttribute('aria-valuenow'))]));
     // Season 1: the first watched half-way; the second has a saved position but no length, so its provider length counts.
-    assert.deepEqual(await episodes(), [['HD', 'S01 · Pilot', 50], ['HD', 'S01 · Second Night', 33]]);
+    assert.deepEqual(await episodes(), [['HD', 'S01 E01 · Pilot', 50], ['HD', 'S01 E02 · S01E02 - Second Night, in which the whole street stays awake until the morning', 33]]);
+    // A title too long for its row is cut; the number before it shows whole.
+    const cut = await page.$eval('.episode-btn[data-value="9002"]', (row: any) => {
+      const number = row.querySelector('.episode-number');
+      const title = row.querySelector('.episode-title');
+      return { numberWhole: number.scrollWidth <= number.clientWidth && number.getBoundingClientRect().right <= row.getBoundingClientRect().right, titleCut: title.scrollWidth > title.clientWidth };
+    });
+    assert.deepEqual(cut, { numberWhole: true, titleCut: true });
     await page.waitForFunction(() => document.activeElement?.dataset.value === '9001');
     await dispatch(page, 'season', '2');
-    assert.deepEqual(await episodes(), [['HD', 'S02 · First of Two', 0], ['HD', 'S02 · Episode 2', 0], ['HQ', 'S02 · Third', 0]]);
+    assert.deepEqual(await episodes(), [['HD', 'S02 E01 · First of Two', 0], ['HD', 'S02 E02 · Episode 2', 0], ['HQ', 'S02 E03 · Third', 0]]);
     await page.waitForFunction(() => document.activeElement?.dataset.action === 'season' && document.activeElement?.dataset.value === '2');
 
     await dispatch(page, 'episode', '9202');
