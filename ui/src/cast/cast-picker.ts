@@ -10,6 +10,7 @@ import { isRecord } from '../base/format';
 import { player as P } from '../playback/player';
 import { PLAYER_POPUP } from '../base/roles';
 import { showDialog } from '../shell/shell';
+import { state } from '../catalog/state';
 import { CAST_TEXTS as T } from '../texts/cast';
 
 export interface CastPicker {
@@ -130,7 +131,7 @@ async function start(id: string | undefined): Promise<void> {
       castState = answer;
       P.setCasting(answer.active, true);
       updateSession();
-      setStatus(T.started);
+      setStatus(channelPlaying() ? T.started : T.startedTitle);
     }
   } catch (error) {
     // The main process has already resumed local playback when it could.
@@ -159,10 +160,15 @@ async function stop(): Promise<void> {
     P.setCasting(false, P.castingPending);
     void P.stop();
     updateSession();
-    setStatus(answer.message || T.stopped);
+    setStatus(answer.message || (channelPlaying() ? T.stopped : T.stoppedTitle));
   } catch (error) {
     if (mine === selection) setStatus(messageOf(error));
   }
+}
+
+/** A channel is what plays (live TV or radio, not its catch-up): the texts then speak of channels, else of the title. */
+function channelPlaying(): boolean {
+  return (state.section === 'live' || state.section === 'radio') && !state.catchupMode;
 }
 
 /** A cast state from the main process. States that arrive while the dialog is closed still reach the player. */

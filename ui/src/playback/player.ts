@@ -42,6 +42,7 @@ const methods = {
     fields.current = { url, options: copy };
     fields.position = 0;
     fields.duration = 0;
+    fields.mediaDuration = 0;
     fields.failed = false;
     fields.buffering = true;
     fields.stats = {};
@@ -70,6 +71,7 @@ const methods = {
     fields.current = null;
     fields.position = 0;
     fields.duration = 0;
+    fields.mediaDuration = 0;
     fields.buffering = false;
     reported = false;
     streamErrorText = '';
@@ -167,10 +169,9 @@ const methods = {
   },
   /** While a receiver plays, its progress is the controller's: the screens then show it. */
   followCast(progress: { position: number; duration: number; paused: boolean; buffering: boolean }): void {
-    // The length the local player found stays: a receiver may report another (the demo's says an
-    // hour), and a position past the end would be saved and resumed into nothing.
-    if (!(fields.duration > 0)) fields.duration = progress.duration;
-    fields.position = fields.duration > 0 ? Math.min(progress.position, fields.duration) : progress.position;
+    fields.duration = progress.duration;
+    // Never past the end the local player found: saved, such a position would resume into nothing.
+    fields.position = fields.mediaDuration > 0 ? Math.min(progress.position, fields.mediaDuration) : progress.position;
     fields.paused = progress.paused;
     fields.buffering = progress.buffering;
     fields.onUpdate(methods.statusLabel());
@@ -299,6 +300,7 @@ function takeState(record: Record<string, unknown>): void {
   fields.stats = record as PlayerState;
   fields.position = number(record.position) * 1000;
   fields.duration = number(record.duration) * 1000;
+  if (fields.duration > 0) fields.mediaDuration = fields.duration;
   fields.paused = record.paused === true;
   const video = isRecord(record.video) ? record.video : null;
   const audioOnly = !!fields.current && fields.current.options.audioOnly === true;

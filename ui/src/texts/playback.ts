@@ -3,6 +3,10 @@ import type { FeatureTexts } from './text-table';
 
 export const PLAYBACK_TEXTS: FeatureTexts = {
   en: {
+    // Full screen asked for with nothing playing
+    selectChannelFirst: 'Select a channel first.',
+    selectProgrammeFirst: 'Select a programme first.',
+    pressPlayFirst: 'Press Play first.',
     // Resume dialog
     resumeWatchingTitle: 'Continue watching?',
     continueWatching: 'Continue watching',
@@ -26,6 +30,9 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'This is how your subtitles look.',
   },
   sv: {
+    selectChannelFirst: 'Välj en kanal först.',
+    selectProgrammeFirst: 'Välj ett program först.',
+    pressPlayFirst: 'Tryck på Spela först.',
     resumeWatchingTitle: 'Fortsätta titta?',
     continueWatching: 'Fortsätt titta',
     startFromBeginning: 'Börja från början',
@@ -47,6 +54,9 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Så här ser dina undertexter ut.',
   },
   no: {
+    selectChannelFirst: 'Velg en kanal først.',
+    selectProgrammeFirst: 'Velg et program først.',
+    pressPlayFirst: 'Trykk på Spill av først.',
     resumeWatchingTitle: 'Fortsette å se?',
     continueWatching: 'Fortsett å se',
     startFromBeginning: 'Start fra begynnelsen',
@@ -68,6 +78,9 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Slik ser undertekstene dine ut.',
   },
   es: {
+    selectChannelFirst: 'Primero selecciona un canal.',
+    selectProgrammeFirst: 'Primero selecciona un programa.',
+    pressPlayFirst: 'Primero pulsa Reproducir.',
     resumeWatchingTitle: '¿Seguir viendo?',
     continueWatching: 'Seguir viendo',
     startFromBeginning: 'Empezar desde el principio',
@@ -89,6 +102,9 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Así se verán tus subtítulos.',
   },
   tr: {
+    selectChannelFirst: 'Önce bir kanal seçin.',
+    selectProgrammeFirst: 'Önce bir program seçin.',
+    pressPlayFirst: 'Önce Oynat’a basın.',
     resumeWatchingTitle: 'İzlemeye devam edilsin mi?',
     continueWatching: 'İzlemeye devam et',
     startFromBeginning: 'Baştan başlat',
@@ -110,6 +126,9 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Altyazılarınız böyle görünecek.',
   },
   fr: {
+    selectChannelFirst: 'Choisissez d’abord une chaîne.',
+    selectProgrammeFirst: 'Choisissez d’abord un programme.',
+    pressPlayFirst: 'Appuyez d’abord sur Lecture.',
     resumeWatchingTitle: 'Reprendre la lecture\u00a0?',
     continueWatching: 'Reprendre la lecture',
     startFromBeginning: 'Lire depuis le début',

@@ -93,6 +93,7 @@ async function withPage(body: (page: Page) => Promise<void>): Promise<void> {
 /** A film playing full screen at 12 minutes of 90. */
 async function playFilm(page: Page): Promise<void> {
   await page.evaluate((url: string) => {
+    ZTApp.state.section = 'movies';
     ZTPlayer.setFull(true);
     void ZTPlayer.open(url, { live: false, audioOnly: false, resume: 0, buffer: 8, playlistId: 11, title: 'The Film' });
   }, FILM);
@@ -191,7 +192,7 @@ test('choosing a receiver: nothing playing asks for a stream; a start carries th
     await until(page, async () => (await picker(page)).status.startsWith('Use the controls'), 'the second start answer');
     assert.deepEqual(await picker(page), {
       open: true,
-      status: 'Use the controls below. Selecting another channel returns playback to this PC.',
+      status: 'Use the controls below. Playing another title returns playback to this PC.',
       devices: ['Living Room'],
       session: 'Casting to Living Room · PLAYING',
       focused: 'Living Room',
@@ -292,7 +293,7 @@ test('session buttons: Play and Pause reach the receiver, their clicks go no fur
     // A clean stop has the picker's own line.
     await h.emit(page, 'cast', PLAYING);
     await page.getByRole('button', { name: 'Stop casting' }).click();
-    await until(page, async () => (await picker(page)).status === 'Casting stopped. Select a channel to play on this PC.', 'the clean stop');
+    await until(page, async () => (await picker(page)).status === 'Casting stopped. Press Play to watch it on this PC.', 'the clean stop');
   });
 });
 
@@ -315,7 +316,7 @@ test('Stop casting while another receiver connects: the stop has the last word',
     // The start gives up only afterwards; its message does not replace the stop's.
     await settle(page, 'start', { ok: false, status: 502, message: 'Casting cancelled.' });
     await page.waitForTimeout(100);
-    assert.equal((await picker(page)).status, 'Casting stopped. Select a channel to play on this PC.');
+    assert.equal((await picker(page)).status, 'Casting stopped. Press Play to watch it on this PC.');
     assert.deepEqual(await page.evaluate(() => [ZTPlayer.castingPending, ZTPlayer.casting, ZTPlayer.current]), [false, false, null]);
     // The picker takes a new choice again.
     await page.getByRole('button', { name: 'Kitchen' }).click();

@@ -164,11 +164,20 @@ test('Catch Up lists channels with an archive, their archived programmes newest 
     assert.deepEqual(await texts(page, '.guide .panel-title'), ['CATCH UP · SELECT A PROGRAMME TO PLAY']);
     // Only archived programmes that are over, newest first.
     assert.deepEqual(await texts(page, '.catchup-row .guide-title'), ['Yesterday Review', 'Morning Match']);
+    // The channel is chosen: what full screen wants first is a programme.
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await settle(page);
+    assert.equal(await toastLine(page), 'Select a programme first.');
     await page.click('.catchup-row[data-value="0"]');
     await settle(page);
     const [open] = await opens(page);
     assert.equal(open.url, f.HOST + '/timeshift/anna/s3cr3t/60/2026-12-23:09:00/100.ts');
     assert.equal(open.options.live, false);
+    // Full screen, the programme's controls name Catch Up, not the films.
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await settle(page);
+    await page.waitForFunction(() => !!document.querySelector('.controls-layer .mc-section'));
+    assert.equal(await page.locator('.controls-layer .mc-section').innerText(), 'Catch Up');
   });
 });
 
