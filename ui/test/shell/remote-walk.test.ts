@@ -8,13 +8,16 @@ import * as h from '../support/harness';
 import { walkReport, walkScreen, type WalkOptions } from '../support/focus-walk';
 import * as f from '../support/live-fixture';
 import * as lib from '../support/library-fixture';
-import { settle } from '../support/live-session';
+import { settle, withLive } from '../support/live-session';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { emit, script } from '../support/player-script';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
 declare const document: any;
 declare const ZTPlayer: any;
+declare const window: any;
 
 const HOST = 'http://iptv.example.test:8080';
 let browser: Browser;
@@ -66,6 +69,12 @@ test('home, its header dialogs and the exit question', async () => {
       await walk(page, label);
       await back(page, () => document.getElementById('dialog-layer').hidden && ZTApp.state.screen === 'home');
     }
+    // Back on home asks before it quits; Back closes the question.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('dialog-layer').contains(document.activeElement));
+    await walk(page, 'exit question');
+    await back(page, () => document.getElementById('dialog-layer').hidden && ZTApp.state.screen === 'home');
+    assert.equal((await h.calls(page, 'quit')).length, 0);
   });
 });
 
@@ -92,6 +101,15 @@ test('full-screen live TV: the overlay, and its playback settings panel whose ro
     await page.clock.runFor(100);
     // The open panel holds the arrows: its rows are the screen now; Back closes it.
     await walk(page, 'live playback settings panel', { scope: '.ltv-menu' });
+    // Each track popup from its row: a dialog over the video; Back goes back to the panel.
+    for (const [row, label] of [['ltv-audio', 'live audio track popup'], ['ltv-subtitles', 'live subtitles popup']] as const) {
+      await page.focus(`.ltv-menu [data-action="${row}"]`);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !!document.querySelector('#dialog-layer .track-popup'));
+      await page.clock.runFor(50);
+      await walk(page, label);
+      await back(page, () => document.getElementById('dialog-layer').hidden && !document.querySelector('.ltv-menu').hidden);
+    }
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.querySelector('.ltv-menu').hidden);
     assert.equal(await opens(), before, 'no arrow in the open panel changed channel');
@@ -154,4 +172,79 @@ test('the series library and a series\' details with its seasons and episodes', 
     await walk(page, 'series details');
     await back(page, () => ZTApp.state.screen === 'catalog');
   });
+});
+
+test('Catch Up, search with its on-screen keyboard, and the lock dialogs', async () => {
+  await withLive(browser, { section: 'catchup' }, async (page) => {
+    await walk(page, 'Catch Up');
+    await back(page, () => ZTApp.state.screen === 'home');
+  });
+  await withLive(browser, {}, async (page) => {
+    await page.evaluate(() => ZTApp.dispatch('live-search'));
+    await settle(page);
+    await walk(page, 'search with the on-screen keyboard', { scope: '.search-panel' });
+    await back(page, () => !document.querySelector('.search-panel:not([hidden])'));
+    // Lock selection asks for the PIN, then what to lock.
+    await page.evaluate(() => void ZTApp.dispatch('lock-mode'));
+    await settle(page);
+    await walk(page, 'parental PIN');
+    for (const digit of '7395') await page.keyboard.press(digit);
+    await settle(page);
+    await page.waitForFunction(() => !!document.querySelector('#dialog-layer [data-value="groups"]'));
+    await walk(page, 'lock content');
+    await back(page, () => document.getElementById('dialog-layer').hidden);
+  });
+});
+
+test('the resume question and the cast picker', async () => {
+  const recent = { '11:movies:1003': { at: 1, position: 100000, duration: 400000 } };
+  const routes = [...lib.libraryRoutes(), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: lib.HOST + '/player_api.php', reply: h.account() }];
+  const { page, context } = await h.openPage(browser, { routes, storage: { 'ztv.playlist': '"11"', 'ztv.recent': recent } });
+  try {
+    await page.waitForFunction(() => ZTApp.state.screen === 'home');
+    await page.evaluate(() => ZTApp.dispatch('section', 'movies'));
+    await page.waitForFunction(() => ZTApp.state.screen === 'catalog');
+    await script(page, {});
+    await page.evaluate(() => ZTApp.dispatch('item', '1003'));
+    await page.waitForFunction(() => !!document.querySelector('#dialog-layer .resume-dialog') && document.getElementById('dialog-layer').contains(document.activeElement));
+    await walk(page, 'resume question');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('dialog-layer').hidden && ZTApp.state.screen === 'detail');
+    await emit(page, { event: 'state', state: PLAYING });
+    await page.evaluate(() => {
+      window.ZTDesktop.cast = (request: any) => Promise.resolve(request.operation === 'discover'
+        ? { ok: true, data: [{ id: 'a', name: 'Living Room' }, { id: 'b', name: 'Kitchen' }] } : { ok: true });
+    });
+    await page.evaluate(() => ZTApp.dispatch('cast'));
+    await page.waitForFunction(() => document.querySelectorAll('.cast-devices button').length === 2 && document.getElementById('dialog-layer').contains(document.activeElement));
+    await walk(page, 'cast picker');
+    await back(page, () => document.getElementById('dialog-layer').hidden);
+    assert.deepEqual(h.problemsOf(page), []);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the update window: its offer and its progress', async () => {
+  const offer = {
+    mode: 'offer', stage: 'downloading', title: 'Update available', message: 'Ossel Player 3.0.26 is available.',
+    detail: 'Ossel Player will download and verify the update.', buttons: ['Update now', 'Later'],
+    currentVersion: '3.0.25', version: '3.0.26', size: 100 * 1048576, language: 'en', progress: 0, received: 0,
+  };
+  const page = await browser.newPage({ viewport: { width: 720, height: 560 } });
+  try {
+    await page.addInitScript((initial: unknown) => {
+      const listeners: Array<(s: unknown) => void> = [];
+      window.push = (state: unknown) => { for (const l of listeners) l(state); };
+      window.OsselUpdate = Object.freeze({ ready: () => Promise.resolve(initial), action: () => Promise.resolve(), onState: (cb: (s: unknown) => void) => listeners.push(cb) });
+    }, offer);
+    await page.goto(pathToFileURL(join(h.ROOT, 'ui/update.html')).href);
+    await page.waitForFunction(() => document.querySelectorAll('button:not([hidden])').length > 0 && document.activeElement?.tagName === 'BUTTON');
+    await walk(page, 'update offer');
+    await page.evaluate((state) => window.push(state), { ...offer, mode: 'progress', title: 'Updating Ossel Player', buttons: ['Cancel'], progress: 0.4 });
+    await page.waitForFunction(() => document.activeElement?.tagName === 'BUTTON');
+    await walk(page, 'update progress');
+  } finally {
+    await page.close();
+  }
 });

@@ -49,7 +49,7 @@ function listControls(options: { scope: string | null; ignore: string | null }):
   const dialog = document.getElementById('dialog-layer');
   const controls = document.getElementById('controls-layer');
   const root = options.scope ? document.querySelector(options.scope)
-    : dialog && !dialog.hidden ? dialog : controls && !controls.hidden ? controls : document.getElementById('screen');
+    : dialog && !dialog.hidden ? dialog : controls && !controls.hidden ? controls : document.getElementById('screen') ?? document.body;
   if (!root) return [];
   const selector = 'button, a[href], a[data-action], input, select, [tabindex="0"]';
   const disabled = (c: any) => c.disabled || c.getAttribute('aria-disabled') === 'true' || !!c.closest('fieldset[disabled], [inert], [hidden]');
@@ -100,7 +100,8 @@ function lookOf(id: string): string {
 function focusState(): { id: string; tag: string; visible: boolean; screen: string; dialog: boolean } {
   const el = document.activeElement;
   const layer = document.getElementById('dialog-layer');
-  const screen = String(ZTApp.state.screen);
+  // A page without the app's state (the update window) is one screen.
+  const screen = typeof ZTApp === 'undefined' ? String(document.title) : String(ZTApp.state.screen);
   const dialog = !!layer && !layer.hidden;
   if (!el || el === document.body) return { id: '', tag: 'nothing', visible: false, screen, dialog };
   const box = el.getBoundingClientRect();
