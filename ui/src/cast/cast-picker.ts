@@ -103,9 +103,37 @@ async function scan(): Promise<void> {
   }
   const v = shown();
   if (mine !== scans || !v) return;
-  // Receiver names come from any device on the network: they only ever become text.
-  v.devices.replaceChildren(...devices.map((device) => button('cast-device', device.id, { className: 'cast-device' }, device.name)));
+  showDevices(v.devices, devices);
   setStatus(devices.length > 0 ? T.found : T.noneFound);
+}
+
+/**
+ * Puts the scan's receivers in the list without moving the rows already there: a receiver found
+ * again keeps its row (and the focus, when it has it), new ones come after them, and only the
+ * rows of receivers gone are taken out. Redrawn in the answered order, the rows jumped under the
+ * pointer and the focus at every scan.
+ */
+function showDevices(list: HTMLElement, devices: CastDevice[]): void {
+  const found = new Map(devices.map((device) => [device.id, device]));
+  const rows = Array.from(list.querySelectorAll('button')) as HTMLButtonElement[];
+  const focused = rows.indexOf(document.activeElement as HTMLButtonElement);
+  const kept: HTMLButtonElement[] = [];
+  for (const row of rows) {
+    const device = found.get(row.getAttribute('data-value') ?? '');
+    if (!device) continue;
+    // Receiver names come from any device on the network: they only ever become text.
+    if (row.textContent !== device.name) row.textContent = device.name;
+    kept.push(row);
+    found.delete(device.id);
+  }
+  const added = [...found.values()].map((device) => button('cast-device', device.id, { className: 'cast-device' }, device.name));
+  for (const row of rows) if (!kept.includes(row)) row.remove();
+  list.append(...added);
+  // A focused row that went hands the focus to the row now in its place.
+  if (focused >= 0 && !kept.includes(rows[focused]!)) {
+    const next = (list.children[Math.min(focused, list.children.length - 1)] ?? list.closest('.cast-dialog')?.querySelector('[data-action="cast-scan"]')) as HTMLElement | null | undefined;
+    next?.focus();
+  }
 }
 
 async function start(id: string | undefined): Promise<void> {

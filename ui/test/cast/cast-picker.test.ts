@@ -140,7 +140,26 @@ test('scan: the list in the answered order with names as text, the found, none-f
     await page.getByRole('button', { name: 'Scan again' }).click();
     await until(page, async () => (await picker(page)).devices.join() === 'Living Room', 'the new list');
     assert.equal((await requests(page, 'discover')).length, 1);
+    // Receivers coming and going move no row: one found again keeps its row and the focus, a new
+    // one comes last, and the row of one gone hands the focus to the row now in its place.
+    const kitchen = { id: 'k1', name: 'Kitchen' };
+    const office = { id: 'o1', name: 'Office' };
+    const rescan = async (data: unknown[], names: string) => {
+      await script(page, { discover: [{ ok: true, data }] });
+      await page.evaluate(() => ZTApp.dispatch('cast-scan'));
+      await until(page, async () => (await picker(page)).devices.join() === names, names);
+    };
+    await rescan([LIVING_ROOM, kitchen], 'Living Room,Kitchen');
+    await page.focus('.cast-devices [data-value="k1"]');
+    await page.evaluate(() => (document.querySelector('.cast-devices [data-value="k1"]').dataset.mark = 'kept'));
+    await rescan([office, kitchen, LIVING_ROOM], 'Living Room,Kitchen,Office');
+    assert.deepEqual(await page.evaluate(() => [document.activeElement.dataset.value, document.activeElement.dataset.mark]), ['k1', 'kept']);
+    await rescan([office, LIVING_ROOM], 'Living Room,Office');
+    assert.equal((await picker(page)).focused, 'Office');
+    await rescan([], '');
+    assert.equal((await picker(page)).focused, 'Scan again');
     // Done closes it; so does Back.
+    await rescan([LIVING_ROOM], 'Living Room');
     await page.getByRole('button', { name: 'Done' }).click();
     assert.equal((await picker(page)).open, false);
     await openPicker(page);
