@@ -74,8 +74,8 @@ function switchRow(label: string, action: string, value: string, on: boolean): H
   );
 }
 
-function valueRow(label: string, action: string, value: string | null, shown: string, disabled = false): HTMLButtonElement {
-  return button(action, value, { className: 'settings-item', disabled }, h('span', { className: 'item-label', text: label }), h('span', { className: 'item-value', text: shown || '›' }));
+function valueRow(label: string, action: string, value: string | null, shown: string): HTMLButtonElement {
+  return button(action, value, { className: 'settings-item' }, h('span', { className: 'item-label', text: label }), h('span', { className: 'item-value', text: shown || '›' }));
 }
 
 function group(titleKey: string, rows: HTMLElement[]): HTMLElement {
@@ -100,8 +100,12 @@ function settingsList(): HTMLElement {
     group('categoriesSearch', [
       sortRow('categorySort', 'sortCategories'),
       sortRow('itemSort', 'sortContent'),
-      valueRow(t('hideShowCategories'), 'settings-categories', 'hiddenCategories', listedIn('hiddenCategories').length + ' ' + t('categoriesHidden'), !editable),
-      valueRow(t('pinCategories'), 'settings-categories', 'pinnedCategories', listedIn('pinnedCategories').length + ' ' + t('categoriesPinned'), !editable),
+      // Only over a catalog's categories: elsewhere there is nothing to hide or pin, and a row
+      // that stays grey is a dead end.
+      ...(editable ? [
+        valueRow(t('hideShowCategories'), 'settings-categories', 'hiddenCategories', listedIn('hiddenCategories').length + ' ' + t('categoriesHidden')),
+        valueRow(t('pinCategories'), 'settings-categories', 'pinnedCategories', listedIn('pinnedCategories').length + ' ' + t('categoriesPinned')),
+      ] : []),
       switchRow(t('searchSelectedCategory'), 'settings-toggle', 'searchWithinGroup', prefs.searchWithinGroup === true),
     ]),
     group('moreSettings', [

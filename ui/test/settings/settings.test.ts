@@ -102,12 +102,12 @@ test('hiding and pinning categories: only on a catalog screen; Done draws the ca
     assert.deepEqual(await stored(page, 'favorites'), { '11:movies:5': true, '12:live:100': true });
     assert.equal(await row(page, 'settings-clear-favorites'), '0', 'Settings opens again');
 
-    // On home the category rows are disabled.
+    // On home there are no categories to hide or pin: no row stays grey there, there is none.
     await page.keyboard.press('Escape');
     await run(page, 'home');
     await run(page, 'settings');
-    assert.equal(await row(page, 'settings-categories', 'hiddenCategories'), '1 Categories Hidden (disabled)');
-    assert.equal(await row(page, 'settings-categories', 'pinnedCategories'), '1 Categories Pinned (disabled)');
+    assert.equal(await page.locator('#dialog-layer [data-action="settings-categories"]').count(), 0);
+    assert.equal(await page.locator('#dialog-layer .settings-item:disabled').count(), 0);
   });
 });
 

@@ -165,6 +165,11 @@ test('the film library, a film\'s details and its full-screen controls with thei
 test('the series library and a series\' details with its seasons and episodes', async () => {
   await withLibrary('series', async (page) => {
     await walk(page, 'series library');
+    // Over a catalog Settings has its category rows too.
+    await page.evaluate(() => ZTApp.dispatch('settings'));
+    await page.waitForFunction(() => !!document.querySelector('#dialog-layer [data-action="settings-categories"]') && document.getElementById('dialog-layer').contains(document.activeElement));
+    await walk(page, 'Settings over a catalog');
+    await back(page, () => document.getElementById('dialog-layer').hidden && ZTApp.state.screen === 'catalog');
     await script(page, {});
     await page.evaluate(() => ZTApp.dispatch('item', '3001'));
     await page.waitForFunction(() => ZTApp.state.screen === 'detail' && !!document.querySelector('.episode-btn'));
