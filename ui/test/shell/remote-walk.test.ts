@@ -65,7 +65,7 @@ test('home, its header dialogs and the exit question', async () => {
     await walk(page, 'home');
     for (const [action, label] of [['settings', 'Settings'], ['info', 'Information']] as const) {
       await page.evaluate((a) => (document.querySelector(`#screen [data-action="${a}"]`) as any).click(), action);
-      await page.waitForFunction(() => !document.getElementById('dialog-layer').hidden);
+      await page.waitForFunction(() => document.getElementById('dialog-layer').contains(document.activeElement));
       await walk(page, label);
       await back(page, () => document.getElementById('dialog-layer').hidden && ZTApp.state.screen === 'home');
     }
@@ -205,6 +205,7 @@ test('the resume question and the cast picker', async () => {
   const recent = { '11:movies:1003': { at: 1, position: 100000, duration: 400000 } };
   const routes = [...lib.libraryRoutes(), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: lib.HOST + '/player_api.php', reply: h.account() }];
   const { page, context } = await h.openPage(browser, { routes, storage: { 'ztv.playlist': '"11"', 'ztv.recent': recent } });
+  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: h.PNG }));
   try {
     await page.waitForFunction(() => ZTApp.state.screen === 'home');
     await page.evaluate(() => ZTApp.dispatch('section', 'movies'));

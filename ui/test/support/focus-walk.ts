@@ -85,6 +85,8 @@ function listControls(options: { scope: string | null; ignore: string | null }):
 function lookOf(id: string): string {
   const el = document.querySelector(`[data-walk="${CSS.escape(id)}"]`);
   if (!el) return '';
+  // A look is read at its end: a transition half-way would look like no change at all.
+  for (const animation of document.getAnimations()) if (animation.constructor.name === 'CSSTransition') animation.finish();
   const props = ['outline-style', 'outline-width', 'outline-color', 'box-shadow', 'background-color', 'border-color', 'color', 'transform', 'opacity'];
   const style = (node: any, pseudo?: string) => {
     const s = getComputedStyle(node, pseudo);
