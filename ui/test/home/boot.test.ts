@@ -321,8 +321,37 @@ test('playlist ids such as __proto__ and constructor are ids like any other', as
     await screenIs(page, 'home');
     await page.evaluate(() => ZTApp.dispatch('playlists'));
     await screenIs(page, 'playlists');
-    // The second playlist was never connected: the chooser knows no account for it.
-    assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', 'Unavailable']);
+    // The second playlist was never connected: the chooser knows nothing of it, and says nothing.
+    assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', '—']);
     assert.equal(await page.evaluate(() => Object.keys(ZTApp.state.playlistAccounts).join()), '__proto__');
+  });
+});
+
+test('a playlist that could not open is Unavailable with why, and choosing it says why before it tries again', async () => {
+  const sports = 'http://sports.example.test/player_api.php';
+  const routes = [
+    { match: '/device/bootstrap', reply: h.bootstrap() },
+    { match: '/device/playlists/default', reply: { ok: true } },
+    { match: sports, reply: [{ ok: false, status: 502, message: 'Could not reach the backend or provider. Check your connection.' }, h.account()] },
+    { match: HOST + '/player_api.php', reply: h.account() },
+  ];
+  await withPage({ routes, storage: { 'ztv.playlist': '"11"' } }, async (page) => {
+    await screenIs(page, 'home');
+    await page.evaluate(() => ZTApp.dispatch('choose-playlist', '12'));
+    await page.waitForFunction(() => ZTApp.state.screen === 'home' && !!document.querySelector('.banner'));
+    const why = await page.locator('.banner-title').innerText();
+    await page.evaluate(() => ZTApp.dispatch('playlists'));
+    await screenIs(page, 'playlists');
+    assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', `Unavailable · ${why}`]);
+    const tries = async () => (await h.calls(page, 'request')).filter((c) => String(c.args[0]).startsWith(sports)).length;
+    const before = await tries();
+    await page.click('.choice-card[data-value="12"]');
+    await page.waitForFunction(() => document.getElementById('dialog-layer').contains(document.activeElement));
+    assert.equal(await page.locator('#dialog-layer .dialog-title').innerText(), why);
+    assert.equal(await tries(), before, 'nothing is tried until asked');
+    assert.equal(await h.focused(page), 'Try Again');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => ZTApp.state.screen === 'home' && !document.querySelector('.banner'));
+    assert.equal(await tries(), before + 1);
   });
 });
