@@ -13,6 +13,7 @@ declare const ZTApp: any;
 declare const ZTPlayer: any;
 declare const document: any;
 declare const localStorage: any;
+declare const window: any;
 
 let browser: Browser;
 before(async () => {
@@ -296,5 +297,27 @@ test('a series without episodes says so, and Play shows the same as a toast', as
     await dispatch(page, 'series-preview');
     assert.equal(await page.locator('#toast').innerText(), 'No episodes available.');
     assert.deepEqual(await opens(page), []);
+  });
+});
+
+test('subtitles end above the controls card over the details\' video, and at the bottom once it hides', async () => {
+  await withLibrary({}, async (page) => {
+    await dispatch(page, 'item', '1005');
+    await page.waitForFunction(() => !!document.querySelector('.vod-preview .vod-bar'));
+    await emit(page, { event: 'state', state: { position: 12, duration: 40, paused: false, video: { w: 640, h: 360 } } });
+    const positions = async () => (await h.calls(page, 'player')).filter((c) => c.args[0] === 'subtitle-position').map((c) => (c.args[1] as { percent: number }).percent);
+    await page.waitForFunction(() => window.__zt.calls.some((c: any) => c.kind === 'player' && c.args[0] === 'subtitle-position'));
+    const card = await page.evaluate(() => {
+      const video = document.getElementById('preview').getBoundingClientRect();
+      const bar = document.querySelector('.vod-bar').getBoundingClientRect();
+      return Math.floor(((bar.top - video.top) / video.height) * 100);
+    });
+    assert.ok(card < 100, 'the card lies over the picture');
+    assert.equal((await positions()).at(-1), card);
+    // The card gone, subtitles go back down, once.
+    await page.evaluate(() => (document.querySelector('.vod-bar').hidden = true));
+    await page.waitForFunction(() => window.__zt.calls.filter((c: any) => c.kind === 'player' && c.args[0] === 'subtitle-position').at(-1).args[1].percent === 100);
+    await page.waitForTimeout(300);
+    assert.deepEqual((await positions()).slice(-2), [card, 100]);
   });
 });

@@ -310,8 +310,9 @@ test('choosing the playing channel again goes full screen; Back returns to it', 
 const fullscreenCalls = async (page: Page) => (await h.calls(page, 'fullscreen')).map((c) => c.args[0]);
 /** The player operations since the first open (the boot flow stops the player first). */
 const playerOps = async (page: Page) => {
-  // Metadata and painted control frames travel beside the stream's own operations.
-  const all = (await h.calls(page, 'player')).map((c) => c.args[0] as string).filter((op) => op !== 'metadata' && op !== 'control-overlays');
+  // Metadata, painted control frames and the subtitle position travel beside the stream's own operations.
+  const beside = ['metadata', 'control-overlays', 'subtitle-position'];
+  const all = (await h.calls(page, 'player')).map((c) => c.args[0] as string).filter((op) => !beside.includes(op));
   return all.slice(Math.max(0, all.indexOf('open')));
 };
 const toastLine = (page: Page) => page.evaluate(() => (ZTApp.layers().toast.hidden ? '' : ZTApp.layers().toast.textContent));
