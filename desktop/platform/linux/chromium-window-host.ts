@@ -567,9 +567,11 @@ class ChromiumAppWindow implements AppWindow, ChildWindow {
     if (this.dialogOf && this.x11Handle && bounds.width !== undefined && bounds.height !== undefined) {
       await this.system.dialog?.(this.x11Handle, this.dialogOf, bounds.width, bounds.height).catch(() => undefined);
     }
-    // The browser ignores bounds while the window is full screen, maximised or minimised.
+    // The browser ignores bounds while the window is full screen, maximised or minimised; and a
+    // size given before the window manager has made it normal is lost to the size it restores.
     if ((await this.windowState()) !== 'normal') {
       await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      for (let waited = 0; waited < 1000 && (await this.windowState()) !== 'normal'; waited += 50) await new Promise((r) => setTimeout(r, 50));
     }
     this.restingState = 'normal';
     const next: Record<string, number> = {};
