@@ -8,7 +8,7 @@ import * as h from '../support/harness';
 import { walkReport, walkScreen, type WalkOptions } from '../support/focus-walk';
 import * as f from '../support/live-fixture';
 import * as lib from '../support/library-fixture';
-import { settle, withLive } from '../support/live-session';
+import { settle, withHome, withLive } from '../support/live-session';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { emit, script } from '../support/player-script';
@@ -19,7 +19,6 @@ declare const document: any;
 declare const ZTPlayer: any;
 declare const window: any;
 
-const HOST = 'http://iptv.example.test:8080';
 let browser: Browser;
 const reached: string[] = [];
 before(async () => {
@@ -30,18 +29,6 @@ after(async () => {
   // The controls each walk reached, for the record.
   if (reached.length) process.stdout.write(`# controls reached by arrows\n${reached.map((line) => `#   ${line}`).join('\n')}\n`);
 });
-
-async function withHome(body: (page: Page) => Promise<void>, options: h.PageOptions = {}): Promise<void> {
-  const routes = [...(options.routes ?? []), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: HOST + '/player_api.php', reply: h.account() }];
-  const { page, context } = await h.openPage(browser, { ...options, routes, storage: { 'ztv.playlist': '"11"', ...options.storage } });
-  try {
-    await page.waitForFunction(() => ZTApp.state.screen === 'home' && document.activeElement?.dataset.value === 'live');
-    await body(page);
-    assert.deepEqual(h.problemsOf(page), []);
-  } finally {
-    await context.close();
-  }
-}
 
 /** Walks what is on screen now and fails with every finding, by name and screen. */
 async function walk(page: Page, label: string, options: WalkOptions = {}): Promise<void> {
@@ -61,7 +48,7 @@ async function back(page: Page, done: () => boolean): Promise<void> {
 }
 
 test('home, its header dialogs and the exit question', async () => {
-  await withHome(async (page) => {
+  await withHome(browser, {}, async (page) => {
     await walk(page, 'home');
     for (const [action, label] of [['settings', 'Settings'], ['info', 'Information']] as const) {
       await page.evaluate((a) => (document.querySelector(`#screen [data-action="${a}"]`) as any).click(), action);
