@@ -4,15 +4,14 @@
  * handlers, the page and the tests' stand-in all take the names from here.
  */
 import type { CastDevice, CastState } from './cast';
-import type { AppConfig } from './config';
 import type { ReplyEnvelope } from './envelope';
 import type { PlaybackOptions, PlayerEvent, PlayerOperation, PlayerOperations } from './player';
 import type { SurfaceLayout } from './surface';
 import type { VerificationRecord } from './verification';
 
-export type { AppConfig, CastDevice, CastState };
+export type { CastDevice, CastState };
 
-export type CastOperation = 'discover' | 'status' | 'start' | 'stop' | 'play' | 'pause' | 'seek';
+export type CastOperation = 'discover' | 'status' | 'start' | 'stop' | 'play' | 'pause';
 
 export interface CastRequest {
   operation: CastOperation;
@@ -20,8 +19,6 @@ export interface CastRequest {
   id?: string;
   url?: string;
   options?: PlaybackOptions;
-  /** Seconds, for "seek". */
-  value?: number;
 }
 
 /**

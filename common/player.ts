@@ -121,8 +121,6 @@ export type PlayerEvent =
   | { event: 'closed' }
   | { event: 'sleep' };
 
-export type PlayerEventName = PlayerEvent['event'];
-
 export interface MetadataRun {
   x: number;
   y: number;

@@ -43,7 +43,7 @@ export async function startDemoCast(options: { cacheDir: string; receiver: boole
   return {
     receiver,
     network: {
-      browser: mdnsReceiverBrowser({ interface: LOOPBACK }),
+      browser: mdnsReceiverBrowser({ interface: LOOPBACK, loopback: true }),
       dial: (host, wanted) => {
         if (port === undefined || host !== DEMO_RECEIVER_ADDRESS || wanted !== 8009) {
           throw Object.assign(new Error(`the demo network does not reach ${host}:${wanted}`), { code: 'ECONNREFUSED' });

@@ -1,9 +1,10 @@
 // A Cast receiver running the Default Media Receiver, built on the castv2 package's server: it
 // launches the application, loads media (and logs what it would play; it shows nothing), follows
 // PLAY, PAUSE, SEEK and STOP, answers status requests and broadcasts media status. Its behaviour
-// can be scripted with the faults real receivers show: refusing LAUNCH or LOAD, rejecting a
-// stream, ignoring status requests, going silent, closing, finishing the media, sending a frame
-// far above any sane size.
+// can be scripted with the faults real receivers show: refusing LAUNCH or LOAD, closing the
+// connection on one of them, rejecting a stream, ignoring status requests, going silent, closing,
+// trickling bytes that never make a message, finishing the media, sending a frame far above any
+// sane size.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { DeviceAuthMessage, Server } from 'castv2';
@@ -23,6 +24,8 @@ export interface ReceiverBehaviour {
   rejectStream?: boolean;
   /** GET_STATUS on the media channel is never answered. */
   ignoreStatus?: boolean;
+  /** The connection is closed, cleanly, instead of answering this request. */
+  closeOn?: 'LAUNCH' | 'LOAD';
 }
 
 /** A request the receiver got from a sender (heartbeats left out). */
@@ -67,6 +70,11 @@ export interface CastReceiver {
   closeConnections(): void;
   /** Sends every sender a frame header announcing a frame of `bytes` bytes. */
   oversize(bytes: number): void;
+  /**
+   * From now on answers nothing (no PONG either) and feeds every sender a frame one byte every
+   * `everyMs`, so the stream never goes quiet but never completes a message.
+   */
+  trickle(everyMs: number): void;
   /** The media plays to its end. */
   finish(): void;
   /** The application is closed on the TV. */
@@ -99,6 +107,7 @@ export async function startCastReceiver(options: CastReceiverOptions): Promise<C
   const received: ReceivedRequest[] = [];
   const log = options.log ?? (() => undefined);
   let silent = false;
+  let trickling: NodeJS.Timeout | null = null;
   let app: { sessionId: string; transportId: string } | null = null;
   let media: Media | null = null;
   let nextMediaSession = 1;
@@ -165,6 +174,10 @@ export async function startCastReceiver(options: CastReceiverOptions): Promise<C
     received.push(request);
     events.emit('request', request);
     if (silent || namespace === CONNECTION) return;
+    if (receiver.behaviour.closeOn === type && (namespace === RECEIVER || namespace === MEDIA)) {
+      server.clients[client]?.socket.end();
+      return;
+    }
 
     if (namespace === RECEIVER) {
       if (type === 'LAUNCH') {
@@ -245,6 +258,16 @@ export async function startCastReceiver(options: CastReceiverOptions): Promise<C
     closeConnections() {
       for (const { socket } of Object.values(server.clients)) socket.end();
     },
+    trickle(everyMs) {
+      silent = true;
+      // A frame announced at 60,000 bytes (under any cap) and then fed one byte at a time.
+      const header = Buffer.alloc(4);
+      header.writeUInt32BE(60_000, 0);
+      for (const { socket } of Object.values(server.clients)) socket.write(header);
+      trickling ??= setInterval(() => {
+        for (const { socket } of Object.values(server.clients)) socket.write(Buffer.from([0]));
+      }, everyMs);
+    },
     oversize(bytes) {
       const header = Buffer.alloc(4);
       header.writeUInt32BE(bytes, 0);
@@ -263,6 +286,7 @@ export async function startCastReceiver(options: CastReceiverOptions): Promise<C
       broadcast('receiver-0', RECEIVER, { type: 'RECEIVER_STATUS', requestId: 0, status: receiverStatus() });
     },
     close() {
+      if (trickling) clearInterval(trickling);
       return new Promise((resolve) => {
         server.server.close(() => resolve());
         for (const { socket } of Object.values(server.clients)) socket.destroy();

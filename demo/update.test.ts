@@ -29,7 +29,8 @@ it('offers the update in its own window, downloads it with progress, starts the 
     const field = (id: string) => inUpdate(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
     await until(async () => (await field('title')) === 'Update available', 10_000, 'the offer');
     assert.equal(await field('new-version'), 'v3.0.26');
-    assert.equal(await inUpdate('document.activeElement.id'), 'primary');
+    // The page places the focus in the frame after it drew the view.
+    await until(async () => (await inUpdate('document.activeElement.id')) === 'primary', 5_000, 'the focus on Update now');
 
     // Enter as the keyboard sends it (with its character), which activates the focused button.
     for (const type of ['keyDown', 'keyUp']) {

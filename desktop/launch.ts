@@ -85,7 +85,6 @@ export function wirePlayback({ context, gateway, env, player, castNetwork = {} }
     cast: (record) => coordination.cast(record),
     surface: (layout) => coordination.surface(layout),
     fullscreen: (enabled) => coordination.fullscreen(enabled),
-    castState: (state) => coordination.castState(state as CastState),
     close: async () => {
       wired.player.close();
       cast.close();

@@ -1,13 +1,9 @@
 // Bundles each page entry (an ES-module tree) into one classic script: the page is a file:
-// address, where module scripts are refused. Add an entry here for another page.
+// address, where module scripts are refused. The entries are in page-entries.mjs.
 import { build } from 'esbuild';
 import { readdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-
-export const PAGE_ENTRIES = [
-  { entry: 'ui/src/main.ts', out: 'ui/js/app.js' },
-  { entry: 'ui/src/update/main.ts', out: 'ui/js/update.js' },
-];
+import { PAGE_ENTRIES } from './page-entries.mjs';
 
 /** Files of ui/js that the build writes besides the bundles. */
 const KEPT = new Set(['config.js']);

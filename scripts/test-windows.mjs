@@ -26,6 +26,7 @@ const NEUTRAL = [
   'desktop/playback/mpv-ipc.test.js',
   'desktop/playback/mpv-launch.test.js',
   'desktop/playback/native-player.test.js',
+  'desktop/playback/native-player-operations.test.js',
   'desktop/playback/player-options.test.js',
   'desktop/playback/surface.test.js',
   'desktop/network/identity-store.test.js',

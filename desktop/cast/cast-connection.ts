@@ -2,7 +2,7 @@
 // connection, heartbeats, and requests matched to their answers by request id under a time-out.
 // However the connection ends (an error, a clean end of the stream, an oversized or broken frame,
 // a receiver that stopped answering heartbeats) it reports that once through `onEnd`, unless the
-// owner closed it.
+// owner closed it; requests still waiting then fail with the connection-lost message.
 import * as tls from 'node:tls';
 import { Failure } from '../../common/failure';
 import type { Timers } from '../playback/timers';
@@ -18,6 +18,7 @@ export const MESSAGES = {
   timedOut: 'Chromecast connection timed out.',
   refused: 'Could not connect to Chromecast.',
   noAnswer: 'Chromecast did not respond.',
+  lost: 'Chromecast connection lost. Check the TV; playback may continue until stopped there.',
   errorAnswer: 'Chromecast could not play this stream. Check provider HLS/CORS and device codec support.',
 } as const;
 
@@ -31,15 +32,18 @@ export interface ConnectionTiming {
   requestTimeoutMs: number;
   /** How often a PING goes out. */
   heartbeatMs: number;
-  /** A receiver that sends nothing at all for this long is gone. */
-  silenceMs: number;
+  /**
+   * A PING whose PONG has not come within this long means the receiver is gone, whatever else
+   * it sends: a receiver that trickles bytes or broadcasts status can still be dead.
+   */
+  pongWithinMs: number;
 }
 
 export const CONNECTION_TIMING: ConnectionTiming = {
   connectTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
   heartbeatMs: 5_000,
-  silenceMs: 15_000,
+  pongWithinMs: 15_000,
 };
 
 /**
@@ -72,8 +76,11 @@ export class CastConnection {
   private endListener: ((reason: string) => void) | null = null;
   private nextRequestId = 1;
   private heartbeat: unknown = null;
-  private silence: unknown = null;
+  /** Armed by a PING while no PONG is awaited; a PONG disarms it. */
+  private pongWatch: unknown = null;
   private ended = false;
+  /** Why waiting and later requests fail: the owner closed it, or it ended by itself. */
+  private endMessage: string = MESSAGES.noAnswer;
   private up = false;
 
   constructor(
@@ -127,7 +134,6 @@ export class CastConnection {
         this.up = true;
         this.send(CONNECTION_NAMESPACE, PLATFORM, { type: 'CONNECT' });
         this.beat();
-        this.expectWithin();
         settle();
       });
       socket.on('data', (chunk: Buffer) => this.received(chunk));
@@ -153,7 +159,7 @@ export class CastConnection {
    * answer or none at all (a late one is dropped) fails with the receiver messages.
    */
   request(namespace: string, destinationId: string, payload: Payload): Promise<Payload> {
-    if (this.ended) return Promise.reject(new Failure(MESSAGES.noAnswer));
+    if (this.ended) return Promise.reject(new Failure(this.endMessage));
     const requestId = this.nextRequestId++;
     return new Promise((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
@@ -181,7 +187,6 @@ export class CastConnection {
       this.finish('frame');
       return;
     }
-    this.expectWithin();
     for (const message of messages) {
       if (this.ended) return;
       if (typeof message.payload !== 'string') continue;
@@ -200,6 +205,7 @@ export class CastConnection {
     const { payload } = message;
     if (message.namespace === HEARTBEAT_NAMESPACE) {
       if (payload.type === 'PING') this.send(HEARTBEAT_NAMESPACE, message.sourceId, { type: 'PONG' });
+      else if (payload.type === 'PONG') this.answered();
       return;
     }
     const id = payload.requestId;
@@ -217,25 +223,28 @@ export class CastConnection {
   private beat(): void {
     this.heartbeat = this.timers.setTimeout(() => {
       this.send(HEARTBEAT_NAMESPACE, PLATFORM, { type: 'PING' });
+      // PONGs carry no id: one answers every PING before it, so the oldest unanswered PING is
+      // the one that sets the deadline.
+      this.pongWatch ??= this.timers.setTimeout(() => this.finish('unanswered'), this.timing.pongWithinMs);
       this.beat();
     }, this.timing.heartbeatMs);
   }
 
-  /** Re-arms the silence watch: anything heard from the receiver proves it is still there. */
-  private expectWithin(): void {
-    if (this.silence !== null) this.timers.clearTimeout(this.silence);
-    this.silence = this.timers.setTimeout(() => this.finish('silent'), this.timing.silenceMs);
+  private answered(): void {
+    if (this.pongWatch !== null) this.timers.clearTimeout(this.pongWatch);
+    this.pongWatch = null;
   }
 
   /** Tears everything down once; `reason` null means the owner ended it and hears nothing. */
   private finish(reason: string | null): void {
     if (this.ended) return;
     this.ended = true;
+    if (reason !== null) this.endMessage = MESSAGES.lost;
     if (this.heartbeat !== null) this.timers.clearTimeout(this.heartbeat);
-    if (this.silence !== null) this.timers.clearTimeout(this.silence);
+    this.answered();
     for (const [, waiting] of this.pending) {
       this.timers.clearTimeout(waiting.timer);
-      waiting.reject(new Failure(MESSAGES.noAnswer));
+      waiting.reject(new Failure(this.endMessage));
     }
     this.pending.clear();
     const socket = this.socket;

@@ -25,7 +25,7 @@ const CONFIG: ReceiverChildConfig = {
   ],
 };
 // Short enough for a test, long enough that a loaded machine never trips them by accident.
-const TIMING = { discoveryMs: 1500, requestTimeoutMs: 8000, heartbeatMs: 300, silenceMs: 3000 };
+const TIMING = { discoveryMs: 1500, requestTimeoutMs: 8000, heartbeatMs: 300, pongWithinMs: 3000 };
 
 const LIVE = 'http://provider.test:8080/live/u/p/41.ts';
 const MOVIE = 'http://provider.test:8080/movie/u/p/7.mp4';
@@ -109,7 +109,7 @@ describe('casting between two network namespaces', { skip: skip ?? false }, () =
     const [load] = requestsTo('Kitchen-TV', mark, 'LOAD');
     assert.deepEqual([load.currentTime, (load.media as { contentType: string }).contentType, (load.media as { streamType: string }).streamType], [90, 'video/mp4', 'BUFFERED']);
     assert.equal((load.media as { metadata: { title: string } }).metadata.title, 'Ossel Player');
-    const sought = await cast({ operation: 'seek', value: 754.5 });
+    const sought = await player('seek', { seconds: 754.5 });
     assert.equal(sought.ok, true, String(sought.message));
     assert.equal(requestsTo('Kitchen-TV', mark, 'SEEK')[0].currentTime, 754.5);
     assert.equal((sought.value as { duration: number }).duration, 3600);

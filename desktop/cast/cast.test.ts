@@ -124,6 +124,28 @@ describe('cast sender', () => {
     }
   });
 
+  test('receivers that share a name are told apart by their model, else by the end of their address', async () => {
+    const s = sender();
+    const tv = (name: string, address: string, model?: string) => service({ name: `${name}-${address}`, addresses: [address], txt: { fn: name, ...(model ? { md: model } : {}) } });
+    const cases: Array<[string, ReceiverService[], string[]]> = [
+      ['names differ', [tv('Living Room', '192.168.1.20', 'Chromecast'), tv('Kitchen', '192.168.1.21', 'Chromecast')], ['Living Room', 'Kitchen']],
+      ['models differ', [tv('Living Room', '192.168.1.20', 'Chromecast'), tv('Living Room', '192.168.1.21', 'Chromecast Ultra')],
+        ['Living Room (Chromecast)', 'Living Room (Chromecast Ultra)']],
+      ['same model, or none', [tv('TV', '192.168.1.20', 'Chromecast'), tv('TV', '192.168.1.21', 'Chromecast'), tv('TV', '192.168.1.22'), tv('TV', '10.0.0.23', 'Google TV')],
+        ['TV (…20)', 'TV (…21)', 'TV (…22)', 'TV (Google TV)']],
+      ['the last part alike', [tv('TV', '192.168.1.20'), tv('TV', '192.168.2.20'), tv('TV', '10.0.2.20')], ['TV (…1.20)', 'TV (…168.2.20)', 'TV (…0.2.20)']],
+    ];
+    try {
+      for (const [name, services, expected] of cases) {
+        announced = services;
+        s.advance(30_000);
+        assert.deepEqual((await s.cast.discover()).map((d) => d.name), expected, name);
+      }
+    } finally {
+      announced = [service()];
+    }
+  });
+
   test('status polls never pile up behind one that waits for its answer', async () => {
     // Poll timers fire by hand; every other timer is real.
     const polls: Array<() => void> = [];
@@ -196,6 +218,44 @@ describe('cast sender', () => {
     receiver.closeConnections();
     await until(() => !cast.connected, 'the end of the cast');
     assert.deepEqual(states.slice(mark), [{ active: false, message: CAST_MESSAGES.lost }]);
+  });
+
+  test('a receiver that closes the connection on LAUNCH or LOAD: the start fails with the lost connection, told once', async () => {
+    for (const closeOn of ['LAUNCH', 'LOAD'] as const) {
+      const { cast, states, device } = sender();
+      const id = await device();
+      receiver.behaviour.closeOn = closeOn;
+      try {
+        await assert.rejects(cast.start(id, 'http://p.test/movie/u/p/1.mp4', {}), { message: CAST_MESSAGES.lost }, closeOn);
+      } finally {
+        receiver.behaviour.closeOn = undefined;
+      }
+      assert.deepEqual(states, [{ active: false, message: CAST_MESSAGES.lost }], closeOn);
+      assert.equal(cast.connected, false, closeOn);
+    }
+  });
+
+  test('heartbeats: a receiver that answers them keeps the cast; one that trickles bytes but answers none loses it', async () => {
+    const { key, cert } = tlsFixture();
+    const trickler = await startCastReceiver({ host: '127.0.0.1', port: 0, key, cert, name: 'Trickler' });
+    const { cast, states, device } = sender({ port: () => trickler.port, timing: { heartbeatMs: 50, pongWithinMs: 1000 } });
+    try {
+      await cast.start(await device(), 'http://p.test/live/u/p/1.m3u8', { live: true });
+      const mark = states.length;
+      // Many PING periods and more than the PONG limit with a receiver that answers (the limit
+      // leaves room for a busy machine).
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(cast.connected, true);
+      assert.deepEqual(states.slice(mark).filter((s) => !s.active), []);
+      // Bytes every 20 ms, far more often than the limit, but never a PONG.
+      trickler.trickle(20);
+      await until(() => !cast.connected, 'the end of the cast');
+      assert.deepEqual(states.slice(mark).filter((s) => !s.active), [{ active: false, message: CAST_MESSAGES.lost }]);
+      assert.deepEqual(cast.state, { active: false, message: CAST_MESSAGES.lost });
+    } finally {
+      await cast.stop();
+      await trickler.close();
+    }
   });
 
   test('a stream the receiver cannot play, and a stop it does not confirm', async () => {

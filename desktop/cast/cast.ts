@@ -4,9 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { Failure } from '../../common/failure';
 import { realTimers, type Timers } from '../playback/timers';
-import { CastConnection, CONNECTION_TIMING, dialReceiver, type CastDialer, type ConnectionTiming } from './cast-connection';
+import { CastConnection, CONNECTION_TIMING, dialReceiver, MESSAGES, type CastDialer, type ConnectionTiming } from './cast-connection';
 import type { CastDevice, CastState } from './cast-state';
 import { launchMediaReceiver, type MediaInformation, type MediaReceiver, type MediaStatus } from './media-receiver';
+import { isPrivateIPv4 } from './private-address';
 import { mdnsReceiverBrowser, type Browsing, type ReceiverBrowser, type ReceiverService } from './receiver-browser';
 
 export const CAST_PORT = 8009;
@@ -19,7 +20,7 @@ export const CAST_MESSAGES = {
   rejected: 'The Chromecast rejected this stream.',
   tvCannotPlay: 'The TV cannot play this stream. The provider must allow Cast access and supply a supported format.',
   ended: 'Casting ended.',
-  lost: 'Chromecast connection lost. Check the TV; playback may continue until stopped there.',
+  lost: MESSAGES.lost,
   noSession: 'No Chromecast session.',
   liveSeek: 'Live streams cannot seek.',
   invalidSeek: 'Invalid seek.',
@@ -67,6 +68,8 @@ interface Device {
   id: string;
   host: string;
   name: string;
+  /** The model the receiver announces (its TXT record's `md`), or empty. */
+  model: string;
   seen: number;
 }
 
@@ -101,18 +104,36 @@ export function cutText(text: string, limit: number): string {
   return points.length <= limit ? text : points.slice(0, limit).join('');
 }
 
-/** Dotted IPv4 in 10/8, 172.16/12 or 192.168/16. */
-export function isPrivateIPv4(address: string): boolean {
-  const parts = address.split('.');
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255)) return false;
-  const [a, b] = parts.map(Number);
-  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
-}
-
 /** The receiver's friendly name, else the service name, else the generic one. */
 function deviceName(service: ReceiverService): string {
   const name = service.txt.fn || service.name || 'Chromecast';
   return cutText(name, 100);
+}
+
+/**
+ * What the picker shows for each receiver. Receivers that share a name would be identical
+ * buttons: they get their model where that tells them apart, else the shortest end of their
+ * address that does.
+ */
+function labels(devices: readonly Device[]): string[] {
+  return devices.map((device) => {
+    const namesakes = devices.filter((other) => other.name === device.name);
+    if (namesakes.length === 1) return device.name;
+    if (device.model !== '' && namesakes.filter((other) => other.model === device.model).length === 1) {
+      return `${device.name} (${device.model})`;
+    }
+    return `${device.name} (${addressEnd(device.host, namesakes.map((other) => other.host))})`;
+  });
+}
+
+/** The last parts of `host` that no other of `hosts` ends with. */
+function addressEnd(host: string, hosts: readonly string[]): string {
+  const end = (address: string, parts: number) => address.split('.').slice(-parts).join('.');
+  for (let parts = 1; parts < 4; parts++) {
+    const mine = end(host, parts);
+    if (hosts.filter((other) => end(other, parts) === mine).length === 1) return `…${mine}`;
+  }
+  return host;
 }
 
 export class Cast {
@@ -292,17 +313,18 @@ export class Cast {
     if (service.port !== CAST_PORT) return;
     const host = service.addresses.find(isPrivateIPv4);
     if (!host) return;
-    const device = this.devices.get(host) ?? { id: randomUUID(), host, name: '', seen: 0 };
+    const device = this.devices.get(host) ?? { id: randomUUID(), host, name: '', model: '', seen: 0 };
     device.name = deviceName(service);
+    device.model = cutText(service.txt.md ?? '', 100);
     device.seen = this.now();
     this.devices.set(host, device);
   }
 
   private listed(): CastDevice[] {
     const now = this.now();
-    return [...this.devices.values()]
-      .filter((device) => now - device.seen < this.timing.listedForMs)
-      .map((device) => ({ id: device.id, name: device.name }));
+    const listed = [...this.devices.values()].filter((device) => now - device.seen < this.timing.listedForMs);
+    const names = labels(listed);
+    return listed.map((device, index) => ({ id: device.id, name: names[index] }));
   }
 
   private media(url: string, options: CastOptions): MediaInformation {

@@ -1,8 +1,10 @@
 // Browses the local network for Cast receivers with multicast DNS: asks for the
 // `_googlecast._tcp` service and puts each receiver together from the PTR, SRV, TXT and A records
-// of the answers, asking for the missing ones when a receiver left them out.
+// of the answers, asking for the missing ones when a receiver left them out. Answers sent from
+// an address outside the private networks are not listened to.
 import multicastDns from 'multicast-dns';
 import type { Answer } from 'dns-packet';
+import { isLoopbackIPv4, isPrivateIPv4 } from './private-address';
 
 const SERVICE = '_googlecast._tcp.local';
 const SUFFIX = `.${SERVICE}`;
@@ -29,6 +31,11 @@ export interface BrowserOptions {
    * receiver on the loopback interface this way.
    */
   interface?: string;
+  /**
+   * Answers sent from a loopback address count too. Only the demo asks for it: its receiver is
+   * announced on the loopback interface.
+   */
+  loopback?: boolean;
 }
 
 /** DNS-SD escapes dots and backslashes inside an instance label. */
@@ -62,7 +69,8 @@ export function mdnsReceiverBrowser(options: BrowserOptions = {}): ReceiverBrows
     };
 
     mdns.on('error', (error: Error) => onError(error));
-    mdns.on('response', (packet) => {
+    mdns.on('response', (packet, from) => {
+      if (!isPrivateIPv4(from.address) && !(options.loopback === true && isLoopbackIPv4(from.address))) return;
       const records: Answer[] = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
       for (const record of records) {
         const name = record.name.toLowerCase();

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { startPeer, type Peer, type Script, type Step } from '../../test/support/scripted-peer';
 import { testNetwork, trackedTimers } from '../../test/support/test-network';
 import { tlsFixture } from '../../test/support/tls-fixture';
-import { Failure } from '../../common/failure';
+import type { Failure } from '../../common/failure';
 import { createHttpClient } from './http-client';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');

@@ -56,6 +56,7 @@ describe('catalog reader', () => {
       ['fields in the kept order', '[{"tv_archive_duration":1,"name":"n","stream_id":2}]', [{ stream_id: 2, name: 'n', tv_archive_duration: 1 }]],
       ['integers past 2^53 keep their digits as text; safe ones, fractions and texts stay as they are',
         String.raw`[{"stream_id":9007199254740993,"id":-9007199254740992,"num":9007199254740991,"rating":12345678901234567.5,"name":"\"9007199254740993\" 90071992547409930","info":{"x":[18446744073709551615]}},{"series_id":90071992547409931234}]`,
+        // biome-ignore lint/correctness/noPrecisionLoss: the fraction is read as a number, rounded as here
         [{ stream_id: '9007199254740993', id: '-9007199254740992', name: '"9007199254740993" 90071992547409930', num: 9007199254740991, rating: 12345678901234567.5 },
           { series_id: '90071992547409931234' }]],
     ];

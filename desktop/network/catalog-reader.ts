@@ -49,6 +49,7 @@ const TOO_MANY_BYTES = CATALOG_MESSAGES.tooManyBytes;
 const ENTRY_TOO_LARGE = CATALOG_MESSAGES.entryTooLarge;
 const TOO_MANY_TITLES = CATALOG_MESSAGES.tooManyTitles;
 
+// biome-ignore lint/suspicious/noConstEnum: the reader's own states, inlined in its hot loop and never exported
 const enum Phase { Start, First, Record, Separator, Next, Done }
 
 const QUOTE = 34;

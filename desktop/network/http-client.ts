@@ -72,11 +72,5 @@ export function productionClient(): HttpClient {
   return production;
 }
 
-/** `fetchJSON` of the production client. */
-export const fetchJSON: FetchJSON = (request) => productionClient().fetchJSON(request);
-
 /** `pinnedLookup` of the production client: resolves once and refuses non-public addresses (403). */
 export const pinnedLookup = (host: string): Promise<PinnedLookup> => productionClient().pinnedLookup(host);
-
-/** `fetchArtwork` of the production client. */
-export const fetchArtwork: FetchArtwork = (address, redirects) => productionClient().fetchArtwork(address, redirects);

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { Failure } from '../../common/failure';
 import { INVALID_URL, REQUEST_MESSAGES, serverStatusMessage } from '../../common/failure-messages';
-import { createCatalogReader, type CatalogReader } from './catalog-reader';
+import type { CatalogReader } from './catalog-reader';
 import { parseExactJson } from './exact-json';
 import type { HttpLimits } from './limits';
 import type { LookupFunction } from './pinned-lookup';

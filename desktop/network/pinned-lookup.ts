@@ -52,7 +52,7 @@ export const systemResolve: Resolve = async (host) => {
 function pinned(addresses: string[]): PinnedLookup {
   const address = addresses[0]!;
   const lookup = ((_hostname: string, options: { all?: boolean }, callback: LookupCallback) => {
-    if (options && options.all) callback(null, [{ address, family: 4 }]);
+    if (options?.all) callback(null, [{ address, family: 4 }]);
     else callback(null, address, 4);
   }) as LookupFunction;
   return Object.assign(lookup, { address, addresses: Object.freeze(addresses.slice()) });

@@ -86,7 +86,7 @@ export function openRequest(
       if (dialed.length === 0) {
         const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
         callback(err, '');
-      } else if (options && options.all) {
+      } else if (options?.all) {
         callback(null, dialed);
       } else {
         callback(null, dialed[0]!.address, dialed[0]!.family);

@@ -4,7 +4,8 @@
 import { Failure } from '../../common/failure';
 import type { FileLoader } from './file-loader';
 import type { MpvCommand } from './mpv-ipc';
-import type { PlaybackOptions, PlayerTiming } from './native-player';
+import type { PlaybackOptions } from './player-options';
+import type { PlayerTiming } from './player-timing';
 import { delay, type Timers } from './timers';
 
 /** What the audio switch needs of the controller. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { Failure } from '../../common/failure';
 import { MpvIpc, type MpvCommand, type MpvMessage } from './mpv-ipc';
 import { createIpcHome, defaultVideoOutput, launchArguments, mpvFeatures, type IpcHome, type MpvFeatures } from './mpv-launch';
-import type { PlayerTiming } from './native-player';
+import type { PlayerTiming } from './player-timing';
 import { writePointerScript, type PointerScriptFile } from './pointer-script';
 import { delay, type Timers } from './timers';
 

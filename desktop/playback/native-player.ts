@@ -3,7 +3,7 @@
 // parts: the mpv process and its IPC, the player events and live reconnects, the audio track
 // switch, the text overlay and the control overlay painter.
 import { Failure } from '../../common/failure';
-import { ASPECT_MODES, type IncomingPlaybackOptions, type PlayerEvent, type PlayerState } from '../../common/player';
+import { ASPECT_MODES, type PlayerEvent, type PlayerState } from '../../common/player';
 import { AudioSwitch } from './audio-switch';
 import { ControlOverlays } from './control-overlays';
 import { FileLoader } from './file-loader';
@@ -13,8 +13,9 @@ import { MpvProcess, NOT_RUNNING, type Spawner } from './mpv-process';
 import { OBSERVED_PROPERTIES, PlayerEvents } from './player-events';
 import {
   DEFAULT_LIVE_OPTIONS, DEFAULT_SUBTITLES, liveOptionProperties, subtitleProperties, validateLiveOptions,
-  validateMetadataLayout, validateSubtitleAppearance, type LiveOptions, type PropertyList, type SubtitleAppearance,
+  validateMetadataLayout, validateSubtitleAppearance, type LiveOptions, type PlaybackOptions, type PropertyList, type SubtitleAppearance,
 } from './player-options';
+import { DEFAULT_TIMING, type PlayerTiming } from './player-timing';
 import { textOverlayCommand } from './text-overlay';
 import { realTimers, type Timers } from './timers';
 
@@ -37,36 +38,8 @@ export interface ControlOverlayPainter {
 }
 
 export type { PlayerEvent, PlayerState };
-/** Playback options as the page sends them; each field is checked where it is read. */
-export type PlaybackOptions = IncomingPlaybackOptions;
-
-export interface PlayerTiming {
-  requestTimeoutMs: number;
-  connectAttempts: number;
-  connectPauseMs: number;
-  stateDelayMs: number;
-  reconnectBaseMs: number;
-  reconnectMaxMs: number;
-  audioRoundMs: number;
-  minuteMs: number;
-  /** A live stream that makes no progress this long counts as failed. */
-  stallMs: number;
-  /** Control frames wait at most this long for a stream being opened to show its first frame. */
-  overlayHoldMs: number;
-}
-
-export const DEFAULT_TIMING: PlayerTiming = {
-  requestTimeoutMs: 10000,
-  connectAttempts: 80,
-  connectPauseMs: 100,
-  stateDelayMs: 50,
-  reconnectBaseMs: 1000,
-  reconnectMaxMs: 8000,
-  audioRoundMs: 400,
-  minuteMs: 60000,
-  stallMs: 10000,
-  overlayHoldMs: 400,
-};
+export type { PlaybackOptions } from './player-options';
+export type { PlayerTiming } from './player-timing';
 
 export interface NativePlayerOptions {
   emit(event: PlayerEvent): void;

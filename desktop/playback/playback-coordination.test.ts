@@ -207,6 +207,18 @@ describe('casting', () => {
     assert.deepEqual(await r.coordinator.cast({ operation: 'status' }), { active: false, message: '' });
   });
 
+  test('the cast operation takes only play and pause as controls: a cast is sought through the player', async () => {
+    const cast = fakeCast();
+    cast.sender.connected = true;
+    const r = rig({ cast: cast.sender });
+    for (const operation of ['seek', 'skip', undefined]) {
+      await assert.rejects(r.coordinator.cast({ operation, value: 30 }), { message: 'Unsupported Cast control.' });
+    }
+    assert.deepEqual(cast.calls, []);
+    await r.coordinator.cast({ operation: 'pause', value: 30 });
+    assert.deepEqual(cast.calls, ['control pause']);
+  });
+
   test('an open while casting stops the cast session first', async () => {
     const cast = fakeCast();
     cast.sender.connected = true;
@@ -283,6 +295,48 @@ describe('casting', () => {
     assert.deepEqual(r.log, ['stop']);
     assert.equal(r.coordinator.playing, null);
     assert.equal(r.coordinator.castPlaying, null);
+  });
+
+  test('"stop casting" leaves alone a local open chosen after the cast: it plays', async () => {
+    const cases: Array<[string, (r: ReturnType<typeof rig>, cast: ReturnType<typeof fakeCast>) => Promise<void>]> = [
+      ['the open is still being validated', async (_r, cast) => {
+        cast.sender.connected = true;
+        cast.sender.state = { active: true, playerState: 'PLAYING' };
+      }],
+      ['the open waits behind a cast start that still connects', async (r, cast) => {
+        void r.coordinator.cast({ operation: 'start', id: 'tv', url: STREAM(2), options: { playlistId: 7 } }).catch(() => undefined);
+        // The address and its HLS form are validated one after the other.
+        for (let i = 0; i < 2; i++) {
+          await until(() => r.gates.length === i + 1, 'the cast address validated');
+          r.gates[i].resolve();
+        }
+        await until(() => cast.calls.length === 1, 'cast start');
+        cast.sender.connected = true;
+      }],
+    ];
+    for (const [name, before] of cases) {
+      const cast = fakeCast();
+      // Like the real sender: a stop makes a start under way give up.
+      cast.sender.stop = async () => {
+        cast.calls.push('stop');
+        cast.sender.connected = false;
+        cast.starting.promise.catch(() => undefined);
+        cast.starting.reject(new Failure('Casting cancelled.'));
+        return { active: false, message: '' };
+      };
+      const r = rig({ cast: cast.sender, gate: true });
+      await before(r, cast);
+      const gatesBefore = r.gates.length;
+      const opening = r.coordinator.player('open', open(1));
+      await until(() => r.gates.length === gatesBefore + 1, `${name}: the open's validation`);
+      assert.deepEqual(await r.coordinator.cast({ operation: 'stop' }), { active: false, message: '' }, name);
+      r.gates[gatesBefore].resolve();
+      await until(() => r.calls.some((c) => c.kind === 'open'), `${name}: the open`);
+      r.calls.find((c) => c.kind === 'open')!.done.resolve(undefined);
+      await opening;
+      assert.deepEqual(r.log.filter((l) => l !== 'stop'), [`open ${STREAM(1)} null`], name);
+      assert.deepEqual(r.coordinator.playing, { url: STREAM(1), playlistId: 7 }, name);
+    }
   });
 
   test('superseded cast starts: before running, and while the receiver starts', async () => {

@@ -3,6 +3,7 @@
 // selection of either kind cancels an older one through `epoch`.
 import { Failure } from '../../common/failure';
 import type { PlaybackOptions, PlayerEvent } from './native-player';
+import { CAST_MESSAGES } from '../cast/cast';
 import type { CastState } from '../cast/cast-state';
 
 export interface CoordinatedPlayer {
@@ -79,6 +80,8 @@ function settled(work: Promise<unknown>): Promise<void> {
 
 export class PlaybackCoordinator {
   epoch = 0;
+  /** The `epoch` of the newest cast start. */
+  private castEpoch = -1;
   playing: Playing | null = null;
   castPlaying: Playing | null = null;
   surfaceEpoch = 0;
@@ -112,7 +115,7 @@ export class PlaybackCoordinator {
 
   /** Part of the cast-state sink. */
   castState(state: CastState): void {
-    if (!state || state.active !== true) this.castPlaying = null;
+    if (state?.active !== true) this.castPlaying = null;
   }
 
   async player(operation: unknown, data: unknown): Promise<unknown> {
@@ -143,13 +146,16 @@ export class PlaybackCoordinator {
     const sender = this.sender();
     if (operation === 'discover') return sender.discover();
     if (operation === 'stop') {
-      // A stop is a selection too: a cast start still connecting gives up and nothing resumes.
-      this.epoch++;
+      // Stopping a cast start that is still the newest selection cancels it (nothing resumes
+      // here); a local open or stop chosen after it already won and is left alone.
+      if (this.castEpoch === this.epoch) this.epoch++;
       this.castPlaying = null;
       return sender.stop();
     }
+    // A cast is sought through the player's "seek" (redirected above); its own controls are these.
+    if (operation !== 'play' && operation !== 'pause') throw new Failure(CAST_MESSAGES.unsupported);
     await this.deps.access?.();
-    return sender.control(String(operation), input.value);
+    return sender.control(operation, undefined);
   }
 
   async surface(record: unknown): Promise<void> {
@@ -239,6 +245,7 @@ export class PlaybackCoordinator {
   private async castStart(id: unknown, url: unknown, options: PlaybackOptions): Promise<CastState> {
     const sender = this.sender();
     const mine = ++this.epoch;
+    this.castEpoch = mine;
     const address = await this.deps.validate(url, options.playlistId);
     // Live endpoints commonly serve HLS under the same stream id, and receivers play HLS.
     const rewritten = options.live === true && options.audioOnly !== true && address.endsWith('.ts')

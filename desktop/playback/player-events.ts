@@ -2,9 +2,10 @@
 // state record, and reconnects live streams that end, fail or stall.
 import type { MpvMessage } from './mpv-ipc';
 import type { FileLoader } from './file-loader';
-import type { PlaybackOptions, PlayerEvent, PlayerState, PlayerTiming } from './native-player';
+import type { PlayerEvent, PlayerState } from '../../common/player';
 import { pointerEvent } from './pointer-script';
-import type { LiveOptions } from './player-options';
+import type { LiveOptions, PlaybackOptions } from './player-options';
+import type { PlayerTiming } from './player-timing';
 import type { Timers } from './timers';
 
 /** The observed properties in the order of their observation ids, with the state field of each. */
@@ -152,7 +153,7 @@ export class PlayerEvents {
     const { host, timers, timing } = this.options;
     this.cancelStall();
     const current = host.current;
-    if (!current || current.options.live !== true || this.paused) return;
+    if (current?.options.live !== true || this.paused) return;
     const generation = host.generation;
     this.stallTimer = timers.setTimeout(() => {
       this.stallTimer = null;

@@ -4,12 +4,14 @@ import { Failure } from '../../common/failure';
 import type { MpvFeatures } from './mpv-launch';
 import {
   DEFAULT_LIVE_OPTIONS, DEFAULT_SUBTITLE_APPEARANCE,
-  type LiveOptions, type MetadataLayout, type MetadataRun, type Picture, type SubtitleAppearance,
+  type IncomingPlaybackOptions, type LiveOptions, type MetadataRun, type SubtitleAppearance,
 } from '../../common/player';
 
-export type { LiveOptions, Picture, SubtitleAppearance };
+export type { LiveOptions, SubtitleAppearance };
 export const DEFAULT_SUBTITLES: SubtitleAppearance = DEFAULT_SUBTITLE_APPEARANCE;
 export { DEFAULT_LIVE_OPTIONS };
+/** Playback options as the page sends them; each field is checked where it is read. */
+export type PlaybackOptions = IncomingPlaybackOptions;
 
 const FONT_SIZES: Record<string, number> = { small: 30, medium: 38, large: 46, xlarge: 54, xxlarge: 64 };
 const STYLES = ['default', 'black', 'yellow'];
@@ -114,7 +116,7 @@ export function escapeAss(text: string): string {
   return out;
 }
 
-export type { MetadataLayout, MetadataRun };
+export type { MetadataRun };
 
 /** Checks the record as a whole ("Invalid metadata layout."). */
 export function validateMetadataLayout(value: unknown): { width: number; height: number; runs: unknown[] } {

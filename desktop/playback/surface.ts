@@ -17,10 +17,8 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { join } from 'node:path';
 import { Failure } from '../../common/failure';
 import { pointerEvent, type PointerEvent } from './pointer-script';
-import { HOLE_KIND, MAX_HOLES, type HoleRecord, type SurfaceLayout } from '../../common/surface';
+import { HOLE_KIND, MAX_HOLES, type SurfaceLayout } from '../../common/surface';
 import type { Unchecked } from '../../common/unchecked';
-
-export type { HoleRecord };
 
 /** Where the host lives: the `native` subdirectory of the resources directory. */
 export function videoHostFile(resourcesDir: string, platform: NodeJS.Platform = process.platform): string {

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host';
 import type { InstallationPaths } from '../network/identity-store';
 import type { CheckedLayout } from '../playback/surface';
-import { isTrusted, reply, type ReplyEnvelope } from './envelope';
+import { isTrusted, reply } from './envelope';
 import { Failure } from '../../common/failure';
 import type { CastState, EventName, Events, NotificationName, OperationName } from '../../common/bridge';
 import type { AppConfig } from '../../common/config';
@@ -39,6 +39,8 @@ export interface Gateway {
   playback(url: unknown, playlistId: unknown): Promise<string>;
   /** Makes the device session current. */
   access(): Promise<unknown>;
+  /** Settles what must not be lost before quitting. */
+  close?(): Promise<void>;
 }
 
 /** Playback and cast coordination with the media player, surface and cast sender behind it. */
@@ -47,8 +49,6 @@ export interface Playback {
   cast(record: unknown): Promise<unknown>;
   surface(layout: CheckedLayout): Promise<void>;
   fullscreen(enabled: boolean): Promise<void>;
-  /** A cast state was published (before it reaches the page). */
-  castState(state: unknown): void;
   /** Closes the media player controller, then the cast sender. */
   close(): Promise<void>;
   /** True while something plays here or on a receiver. */
@@ -171,6 +171,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   host.onAllWindowsClosed(() => void host.quit());
   host.onQuitting(async () => {
     if (playback) await playback.close();
+    await gateway?.close?.();
   });
 
   await host.start(settingsDir);
@@ -300,5 +301,3 @@ export async function startApplication(options: ApplicationOptions): Promise<App
 
   return { lock: 'held', settingsDir, entry, window: win, ended: host.ended };
 }
-
-export type { ReplyEnvelope };

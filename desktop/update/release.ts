@@ -3,8 +3,6 @@
 // a tampered manifest cannot point the download anywhere else.
 import { Failure } from '../../common/failure';
 
-/** Between periodic checks. */
-export const INTERVAL = 15 * 60 * 1000;
 /** How long "Later" silences a version. */
 export const REMIND_AFTER = 24 * 60 * 60 * 1000;
 /** Largest installer accepted. */

@@ -98,7 +98,7 @@ export class UpdateWindow implements UpdateDialog<AppWindow> {
 
   setProgress(fraction: number, record?: Partial<ProgressRecord>): void {
     const state = this.state;
-    if (!state || state.mode !== 'progress' || !Number.isFinite(fraction)) return;
+    if (state?.mode !== 'progress' || !Number.isFinite(fraction)) return;
     state.progress = Math.max(0, Math.min(1, fraction));
     state.received = typeof record?.received === 'number' ? record.received : Math.round(state.progress * state.size);
     const at = this.now();

@@ -106,6 +106,12 @@ export async function liveFullScreen(app: PageDriver): Promise<void> {
 /** Over full-screen live TV: the audio button of the track row opens the audio popup once the stream has two audio tracks. */
 export async function openLiveAudioPopup(app: PageDriver): Promise<void> {
   await waitFor(app, `ZTPlayer.tracks().filter((t) => t.type === 'AUDIO').length === 2`, 'two audio tracks', 15000);
+  // The overlay hides by itself after a few seconds, which a loaded machine can spend getting
+  // here: OK shows it again, as it does for a viewer.
+  if ((await app.evaluate(`${LIVE_LAYER}.hidden`)) === true) {
+    await app.press('Enter');
+    await waitFor(app, `!${LIVE_LAYER}.hidden`, 'OK shows the overlay', 5000);
+  }
   await pageClick(app, '#controls-layer .mc-track-row [data-action="ltv-audio"]');
   await waitFor(app, `document.querySelector('.track-popup[data-player-popup="audio"]')`, 'the audio popup', 5000);
 }
@@ -207,4 +213,19 @@ export async function castTo(app: PageDriver, name: string): Promise<void> {
   await app.click(`.cast-devices button:nth-child(${index + 1})`);
   await waitFor(app, `${CAST_STATUS}?.startsWith(${JSON.stringify(CAST_STARTED)})`, 'the cast to start', 30000);
   await waitFor(app, `document.querySelector('.cast-session-text')?.textContent === ${JSON.stringify(`Casting to ${name} · PLAYING`)}`, 'the receiver to play');
+}
+
+/** A programme cell of the guide grid (not a gap). */
+export const GUIDE_PROGRAMME = '.tvg-body .tvg-cell:not(.tvg-gap)';
+
+/**
+ * From home: the TV guide button, the grid of Live TV with the focus in it and the rows on
+ * screen loaded.
+ */
+export async function openGuide(app: PageDriver): Promise<void> {
+  await waitFor(app, `document.body && document.body.innerText.includes('Ossel Demo TV')`, 'home', 60000);
+  await waitFor(app, `${FOCUSED_VALUE} === 'live'`, 'Live TV focused on home');
+  await app.click('[data-action="guide"]');
+  await waitFor(app, `document.activeElement?.closest('.tvg-body')`, 'the guide with its focus in the grid');
+  await waitFor(app, `document.querySelectorAll(${JSON.stringify(GUIDE_PROGRAMME)}).length > 6`, 'the programmes of the rows on screen');
 }

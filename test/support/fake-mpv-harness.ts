@@ -161,11 +161,11 @@ export function fakeMpv(script: FakeScript = {}, options: FakeMpvOptions = {}): 
     },
     send(message) {
       const channel = channels[channels.length - 1];
-      if (channel && channel.open) channel.send(message);
+      if (channel?.open) channel.send(message);
     },
     sync() {
       const channel = channels[channels.length - 1];
-      if (!channel || !channel.open) return Promise.resolve();
+      if (!channel?.open) return Promise.resolve();
       const n = ++syncCount;
       return new Promise((resolve) => {
         syncs.set(n, resolve);

@@ -145,7 +145,7 @@ export async function serveMedia(files: Record<string, string>): Promise<MediaSe
     const size = statSync(file).size;
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    const end = range?.[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
     if (start >= size) {
       res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
       return;

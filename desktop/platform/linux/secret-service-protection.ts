@@ -119,7 +119,7 @@ export class SecretServiceProtection implements DataProtection {
     if (result.code !== 0) throw protectionFailure();
     // Read it back: a keyring that accepted nothing must not leave us sealing with a lost key.
     const stored = await this.lookup(attributes);
-    if (!stored || !stored.equals(wrapping.key)) throw protectionFailure();
+    if (!stored?.equals(wrapping.key)) throw protectionFailure();
   }
 
   private async run(args: string[], input?: string) {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { xdgOpen } from './chromium-window-host';
+import { xdgOpen } from './xdg-open';
 
 function withOpener(script: string | null, body: (open: (url: string) => Promise<void>, dir: string) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'xdg-open-'));

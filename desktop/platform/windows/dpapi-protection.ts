@@ -4,7 +4,7 @@
 // child's standard input and output only, never in its arguments.
 import { dirname, join } from 'node:path';
 import { IDENTITY_ENTROPY, PROTECTION_INPUT_LIMIT, protectionFailure, type DataProtection } from '../data-protection';
-import { runProcess, type ProcessRunner } from '../process-runner';
+import { runProcess, type ProcessRunner, type RunResult } from '../process-runner';
 
 export const DPAPI_TIMEOUT_MS = 8000;
 export const DPAPI_OUTPUT_LIMIT = 65536;
@@ -50,7 +50,7 @@ export class DpapiProtection implements DataProtection {
 
   private async run(operation: 'protect' | 'unprotect', input: Buffer): Promise<Buffer> {
     if (input.length > PROTECTION_INPUT_LIMIT || this.platform !== 'win32') throw protectionFailure();
-    let result;
+    let result: RunResult;
     try {
       // The entropy is a fixed build setting, not a secret; Base64 keeps it one plain argument.
       result = await this.runner(this.executable, [operation, Buffer.from(this.entropy, 'utf8').toString('base64')], {

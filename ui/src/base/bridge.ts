@@ -17,10 +17,6 @@ function desktop() {
   return typeof ZTDesktop === 'undefined' ? undefined : ZTDesktop;
 }
 
-export function bridgeAvailable(): boolean {
-  return !!desktop();
-}
-
 /** Runs one operation: an ok envelope yields its data; anything else fails with a `Failure`. */
 export async function call<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
   const fallback = FALLBACK_MESSAGES[name] ?? OPERATION_FAILED;

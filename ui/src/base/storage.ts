@@ -7,7 +7,7 @@ const PREFIX = 'ztv.';
 /** Entries earlier builds left behind; only preferences, history, favourites, locks and the PIN persist. */
 const STALE_ENTRIES = ['token', 'bootstrap', 'catalogLoadingModes'];
 
-let sessionBootstrap: unknown = undefined;
+let sessionBootstrap: unknown;
 
 function storage(): Storage | null {
   try {

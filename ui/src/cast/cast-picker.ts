@@ -11,7 +11,7 @@ import { player as P } from '../playback/player';
 import { PLAYER_POPUP } from '../base/roles';
 import { showDialog } from '../shell/shell';
 import { state } from '../catalog/state';
-import { CAST_TEXTS as T } from '../texts/cast';
+import { t } from '../texts/strings';
 
 export interface CastPicker {
   /** Shows the dialog and starts a scan. */
@@ -33,13 +33,15 @@ let castState: CastState = { active: false };
 let starting = false;
 /** Advanced by every start and stop: only the newest of them writes its outcome. */
 let selection = 0;
+/** The player's stream when the cast became active: what the receiver plays. */
+let castStream: typeof P.current = null;
 /** Advanced by every scan: an older scan's answer never fills the list. */
 let scans = 0;
 let view: View | null = null;
 
 /** The dialog's parts while it is shown; the dialog layer drops them when it is emptied. */
 function shown(): View | null {
-  return view && view.root.isConnected ? view : null;
+  return view?.root.isConnected ? view : null;
 }
 
 function setStatus(text: string): void {
@@ -49,7 +51,7 @@ function setStatus(text: string): void {
 
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'Casting is not available.';
+  return typeof message === 'string' && message ? message : t('castUnavailable');
 }
 
 function seconds(value: unknown): number {
@@ -75,7 +77,7 @@ function updateSession(): void {
   const v = shown();
   if (!v) return;
   v.session.hidden = !castState.active;
-  v.sessionText.textContent = castState.active ? T.castingTo + (castState.name ?? '') + ' · ' + (castState.playerState ?? '') : castState.message ?? '';
+  v.sessionText.textContent = castState.active ? t('castCastingTo', castState.name ?? '') + ' · ' + (castState.playerState ?? '') : castState.message ?? '';
 }
 
 /**
@@ -93,7 +95,7 @@ function sessionButton(label: string, run: () => Promise<void>): HTMLButtonEleme
 
 async function scan(): Promise<void> {
   const mine = ++scans;
-  setStatus(T.searching);
+  setStatus(t('castSearching'));
   let devices: CastDevice[];
   try {
     devices = asDevices(await call('cast', { operation: 'discover' }));
@@ -104,7 +106,7 @@ async function scan(): Promise<void> {
   const v = shown();
   if (mine !== scans || !v) return;
   showDevices(v.devices, devices);
-  setStatus(devices.length > 0 ? T.found : T.noneFound);
+  setStatus(devices.length > 0 ? t('castFound') : t('castNoneFound'));
 }
 
 /**
@@ -140,7 +142,7 @@ async function start(id: string | undefined): Promise<void> {
   if (starting) return;
   const current = P.current;
   if (!current) {
-    setStatus(T.nothingPlaying);
+    setStatus(t('castNothingPlaying'));
     return;
   }
   starting = true;
@@ -148,7 +150,7 @@ async function start(id: string | undefined): Promise<void> {
   // The page hides the local video and ignores local player states until the start settles.
   P.setCasting(P.casting, true);
   P.rect();
-  setStatus(T.connecting);
+  setStatus(t('castConnecting'));
   try {
     // The receiver continues where the local player was. A stream that has not told its
     // position yet is still where it was opened, which may be a resumed film's saved place.
@@ -156,10 +158,11 @@ async function start(id: string | undefined): Promise<void> {
     const options = Object.assign({}, current.options, { resume });
     const answer = asState(await call('cast', { operation: 'start', id: String(id ?? ''), url: current.url, options }));
     if (mine === selection && answer) {
+      castStream = current;
       castState = answer;
       P.setCasting(answer.active, true);
       updateSession();
-      setStatus(channelPlaying() ? T.started : T.startedTitle);
+      setStatus(t(channelPlaying() ? 'castStarted' : 'castStartedTitle'));
     }
   } catch (error) {
     // The main process has already resumed local playback when it could.
@@ -186,9 +189,11 @@ async function stop(): Promise<void> {
     const answer = asState(await call('cast', { operation: 'stop' })) ?? { active: false };
     castState = answer;
     P.setCasting(false, P.castingPending);
-    void P.stop();
+    // The local player stops too, unless a stream was chosen here since the cast began: that
+    // one goes on.
+    if (P.current === null || P.current === castStream) void P.stop();
     updateSession();
-    setStatus(answer.message || (channelPlaying() ? T.stopped : T.stoppedTitle));
+    setStatus(answer.message || t(channelPlaying() ? 'castStopped' : 'castStoppedTitle'));
   } catch (error) {
     if (mine === selection) setStatus(messageOf(error));
   }
@@ -203,6 +208,7 @@ function channelPlaying(): boolean {
 function follow(payload: unknown): void {
   const next = asState(payload);
   if (!next) return;
+  if (next.active && !castState.active) castStream = P.current;
   castState = next;
   P.setCasting(next.active, P.castingPending);
   if (next.active) {
@@ -221,29 +227,29 @@ function follow(payload: unknown): void {
 function open(): void {
   const titleId = 'cast-dialog-title';
   const status = h('p', { className: 'cast-status', role: 'status', 'aria-live': 'polite' });
-  const devices = h('div', { className: 'cast-devices', role: 'group', 'aria-label': T.devices });
+  const devices = h('div', { className: 'cast-devices', role: 'group', 'aria-label': t('castDevices') });
   const sessionText = h('p', { className: 'cast-session-text' });
   const session = h(
     'div',
-    { className: 'cast-session', role: 'group', 'aria-label': T.session, hidden: true },
+    { className: 'cast-session', role: 'group', 'aria-label': t('castSession'), hidden: true },
     sessionText,
-    h('div', { className: 'cast-session-buttons' }, sessionButton(T.play, () => control('play')), sessionButton(T.pause, () => control('pause')), sessionButton(T.stop, stop)),
+    h('div', { className: 'cast-session-buttons' }, sessionButton(t('play'), () => control('play')), sessionButton(t('pause'), () => control('pause')), sessionButton(t('castStop'), stop)),
   );
-  const scanAgain = button('cast-scan', null, { className: 'btn btn-primary' }, T.scanAgain);
+  const scanAgain = button('cast-scan', null, { className: 'btn btn-primary' }, t('castScanAgain'));
   const root = h(
     'section',
     { className: 'dialog cast-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId, [PLAYER_POPUP]: '' },
     h(
       'header',
       { className: 'cast-head' },
-      h('div', { className: 'cast-heading' }, h('h2', { id: titleId, className: 'dialog-title', text: T.title }), h('p', { className: 'cast-subtitle', text: T.subtitle })),
-      button('close', null, { className: 'btn btn-quiet cast-close', 'aria-label': T.close, title: T.close }, '×'),
+      h('div', { className: 'cast-heading' }, h('h2', { id: titleId, className: 'dialog-title', text: t('castTitle') }), h('p', { className: 'cast-subtitle', text: t('castSubtitle') })),
+      button('close', null, { className: 'btn btn-quiet cast-close', 'aria-label': t('close'), title: t('close') }, '×'),
     ),
     status,
     devices,
     session,
-    h('p', { className: 'cast-help', text: T.help }),
-    h('div', { className: 'dialog-toolbar cast-foot' }, scanAgain, button('close', null, { className: 'btn' }, T.done)),
+    h('p', { className: 'cast-help', text: t('castHelp') }),
+    h('div', { className: 'dialog-toolbar cast-foot' }, scanAgain, button('close', null, { className: 'btn' }, t('done'))),
   );
   view = { root, status, devices, session, sessionText };
   showDialog(root);

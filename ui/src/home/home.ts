@@ -3,6 +3,7 @@
 import { Failure } from '../../../common/failure';
 import { SECTIONS } from '../../../common/stream-address';
 import { catalogCache } from '../catalog/catalog-cache';
+import { clock } from '../catalog/epg';
 import { itemKey } from '../catalog/catalog-model';
 import { brand, footer, header, macText } from '../shell/screen-parts';
 import { button, h, icon } from '../base/dom';
@@ -13,7 +14,7 @@ import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem }
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './startup-screens';
 import { action, closeDialog, dialog, dialogShown, dispatch, layers, playbackReset, render, toast } from '../shell/shell';
 import { prefs, state, type ProviderAccount, type Section } from '../catalog/state';
-import { read, recent, write } from '../base/storage';
+import { recent, write } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
 
 const TILES: Array<[Section, string, string]> = [
@@ -119,7 +120,7 @@ export async function openSection(name: Section, refresh = false): Promise<void>
       if (token !== s.generation) return;
       if (save) {
         catalogCache.put(key, catalog).catch(() => {
-          if (token === s.generation) toast('Catalog loaded, but local storage is full.');
+          if (token === s.generation) toast(t('storageFull'));
         });
       }
     }
@@ -178,12 +179,9 @@ export async function choosePlaylist(id: string | undefined, anyway = false): Pr
 
 // ---- home screen ----
 
+/** The header's clock in the interface language's own form: 12-hour in English, 24-hour in the others. */
 function clockText(): string {
-  try {
-    return new Date().toLocaleTimeString(textLookup.locale(prefs.language), { hour: 'numeric', minute: '2-digit', hour12: true });
-  } catch {
-    return new Date().toLocaleTimeString('en', { hour: 'numeric', minute: '2-digit', hour12: true });
-  }
+  return clock(Date.now() / 1000, textLookup.locale(prefs.language));
 }
 
 export function tickClock(): void {
@@ -249,9 +247,10 @@ export function home(): void {
       ),
       h(
         'div',
-        { className: 'home-actions', role: 'group', 'aria-label': 'Home actions' },
+        { className: 'home-actions', role: 'group', 'aria-label': t('homeActions') },
         button('boot', null, { className: 'btn', 'data-role': 'refresh' }, icon('refresh'), t('refresh')),
         button('language', null, { className: 'btn' }, icon('globe'), t('languages')),
+        button('guide', null, { className: 'btn', disabled: error }, icon('guide'), t('tvGuide')),
         button('time-shift', null, { className: 'btn', disabled: error }, icon('clock'), t('catchUp')),
       ),
     ),
@@ -301,7 +300,7 @@ export function chooser(): void {
       h('div', { className: 'choice-grid' }, cards),
       h(
         'div',
-        { className: 'actions actions-center', role: 'group', 'aria-label': 'Playlist actions' },
+        { className: 'actions actions-center', role: 'group', 'aria-label': t('playlistActions') },
         button('refresh-playlists', null, { className: 'btn' }, icon('refresh'), t('refresh')),
         button('language', null, { className: 'btn' }, icon('globe'), t('language') + ' (' + textLookup.badge(prefs.language) + ')'),
         button('home', null, { className: 'btn' }, t('close')),

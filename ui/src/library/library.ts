@@ -14,7 +14,7 @@ import { isLocked } from '../pin/pin';
 import { player as P } from '../playback/player';
 import { savePosition } from '../playback/playflow';
 import type { CatalogItem } from '../catalog/provider-catalog';
-import { COLUMN, HEART, KEEP_SCROLL, PREVIEW_ID, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
+import { COLUMN, HEART, KEEP_SCROLL, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
 import { openSearch, searchSnapshot } from '../search/search';
 import { chooseSeason, drawSeriesDetail, markEpisode, playEpisode, seriesFavorite, seriesPreview, updateEpisodeWatchBar } from './series-detail';
 import { action, dialogShown, focusFirst, layers, render } from '../shell/shell';
@@ -32,7 +32,7 @@ let posters: PosterGrid | null = null;
 
 /** The grid, while the library is on the screen. */
 function grid(): PosterGrid | null {
-  return posters && posters.element.isConnected && state.screen === 'catalog' ? posters : null;
+  return posters?.element.isConnected && state.screen === 'catalog' ? posters : null;
 }
 
 function library(): HTMLElement | null {
@@ -77,7 +77,7 @@ export function drawLibrary(): void {
   const scope = scopeOf(s, prefs);
   const favs = favorites();
   const history = recent();
-  const entries = libraryEntries(s.catalog, scope, favs, history, { favorites: t('myFavorites'), recentlyAdded: 'Recently Added', recentlyWatched: 'Recently Watched' });
+  const entries = libraryEntries(s.catalog, scope, favs, history, { favorites: t('myFavorites'), recentlyAdded: t('recentlyAdded'), recentlyWatched: t('recentlyWatched') });
   if (s.category === 'all') s.category = libraryDefault(entries);
   shownItems = filterItems(s.catalog, scope, s.category, favs, history);
   const blocks = blocksOf(shownItems.length, s.page);
@@ -88,11 +88,11 @@ export function drawLibrary(): void {
   posters = shownItems.length ? new PosterGrid(h('div', { className: 'poster-grid', [COLUMN]: '' }), shownItems.length, blocks.shown, cardMaker()) : null;
   const list = h(
     'section',
-    { className: 'poster-library', 'aria-label': 'Poster catalog', [KEEP_SCROLL]: SCROLLED_LISTS.library },
+    { className: 'poster-library', 'aria-label': t('posterCatalog'), [KEEP_SCROLL]: SCROLLED_LISTS.library },
     h('h2', { className: 'panel-title' }, h('span', { text: title.toUpperCase() }), h('span', { className: 'panel-count', text: String(shownItems.length) })),
     posters
       ? posters.element
-      : h('div', { className: 'empty-library' }, h('p', { className: 'empty-title', text: 'No titles available' }), h('p', { className: 'empty', text: 'Choose another group or change your search.' })),
+      : h('div', { className: 'empty-library' }, h('p', { className: 'empty-title', text: t('noTitles') }), h('p', { className: 'empty', text: t('noTitlesHint') })),
   );
   list.addEventListener('scroll', () => {
     grid()?.atScroll(list);
@@ -105,8 +105,8 @@ export function drawLibrary(): void {
     h(
       'div',
       { className: 'catalog-body library-body' },
-      catalogRail({ fullscreen: false, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
-      categoryPanel(entries, s.category, (entry) => lockMap[groupLockKey(scope, entry.id)] === true, 'Catalog categories'),
+      catalogRail({ fullscreen: false, guide: false, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
+      categoryPanel(entries, s.category, (entry) => lockMap[groupLockKey(scope, entry.id)] === true, t('catalogCategories')),
       list,
     ),
   );
@@ -117,7 +117,7 @@ export function drawLibrary(): void {
 /** Adds the next 50 cards; false when all are shown or the library is gone. */
 export function loadMore(): boolean {
   const target = grid();
-  if (!target || !target.grow(BLOCK_SIZE)) return false;
+  if (!target?.grow(BLOCK_SIZE)) return false;
   state.page = Math.ceil(target.loadedCount() / BLOCK_SIZE) - 1;
   return true;
 }
@@ -255,9 +255,10 @@ export const libraryFeature: Feature = {
       return;
     }
     if (reason === 'stop') {
-      // Nothing plays any more: the overlay goes and the video area shows its placeholder.
-      mountVodPreview();
-      document.getElementById(PREVIEW_ID)?.classList.remove('playing');
+      // Nothing plays any more: the details are drawn again as they are without a stream (no
+      // overlay, the series summary back) and the focus placed, since it may have been on the
+      // overlay that goes.
+      drawDetail();
       return;
     }
     updateVodPreview();

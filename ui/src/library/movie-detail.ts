@@ -11,7 +11,7 @@ import { player as P } from '../playback/player';
 import { play } from '../playback/playflow';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { PREVIEW_ID } from '../base/roles';
-import { action, render } from '../shell/shell';
+import { action, dialogShown, render } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { favorites } from '../base/storage';
 import { t } from '../texts/strings';
@@ -21,7 +21,7 @@ import { mountVodPreview } from './vod-preview';
 export function unsupportedFormat(item: CatalogItem, what: 'film' | 'episode'): string | null {
   const extension = item.container_extension;
   if (typeof extension !== 'string' || extension === '' || isPlayableExtension(extension)) return null;
-  return 'This ' + what + ' is in a format the player does not support (' + extension.toUpperCase() + ').';
+  return t(what === 'film' ? 'unsupportedFilm' : 'unsupportedEpisode', extension.trim().toUpperCase());
 }
 
 /** Measures the video area once the new layout is on the screen. */
@@ -49,7 +49,7 @@ export function drawMovieDetail(): void {
     h(
       'div',
       { className: 'detail-body' },
-      detailRail('Movie actions', [
+      detailRail(t('movieActions'), [
         { action: 'fullscreen', label: t('fullscreen'), mark: 'fullscreen' },
         { action: 'refresh-movie', label: t('refresh'), mark: 'refresh' },
         { action: 'favorite', value: item.id, label: favoriteLabel, mark: 'heart', active: favorite },
@@ -71,7 +71,7 @@ export function drawMovieDetail(): void {
         { className: 'detail-watch' },
         watchArea('movie-preview', playLabel(item.name), playing(item.id), icon('play', 'play-mark')),
         infoPane(
-          'Movie information',
+          t('movieInformation'),
           h('h2', { className: 'info-title', text: name }),
           h('p', { className: 'info-group', text: category || listText(info.genre) }),
           h('div', { className: 'info-facts' }, fact(t('release'), releaseText(info)), fact(t('rating'), value === null ? '—' : value.toFixed(1) + ' / 10')),
@@ -86,7 +86,10 @@ export function drawMovieDetail(): void {
   measureSoon();
   const unsupported = unsupportedFormat(item, 'film');
   if (unsupported) showMessage(unsupported);
-  setTimeout(() => document.getElementById(PREVIEW_ID)?.focus({ preventScroll: true }), 0);
+  // A dialog over the details (drawn again when the film ends or a favourite changes) keeps the focus.
+  setTimeout(() => {
+    if (!dialogShown()) document.getElementById(PREVIEW_ID)?.focus({ preventScroll: true });
+  }, 0);
 }
 
 /** Plays the film in its video area; a film the gateway would refuse says why instead. */

@@ -83,7 +83,7 @@ export class PosterGrid {
   /** Height of a row with its gap, 0 before the grid is laid out. */
   private pitch(): number {
     const card = this.element.firstElementChild as HTMLElement | null;
-    if (!card || !card.offsetHeight) return 0;
+    if (!card?.offsetHeight) return 0;
     return card.offsetHeight + (parseFloat(getComputedStyle(this.element).rowGap) || 0);
   }
 

@@ -49,14 +49,9 @@ export function playerPopup(): HTMLElement | null {
   return l && !l.dialog.hidden && l.dialog.querySelector(attr(PLAYER_POPUP)) ? l.dialog : null;
 }
 
-/** Preview mode: not full screen, and the screen has parts over its video area. */
-export function previewMode(): boolean {
-  return !P.full && previewParts().length > 0;
-}
-
 export function previewBox(): FrameArea | null {
   const area = document.getElementById(PREVIEW_ID);
-  if (!area || !area.isConnected) return null;
+  if (!area?.isConnected) return null;
   const r = area.getBoundingClientRect();
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
@@ -68,7 +63,7 @@ function windowArea(): FrameArea {
 /** The full-screen controls layer while it holds controls. */
 function controlsRoot(): HTMLElement | null {
   const l = layersIfBuilt();
-  return l && l.controls.firstElementChild ? l.controls : null;
+  return l?.controls.firstElementChild ? l.controls : null;
 }
 
 // ---- state ----
@@ -290,7 +285,7 @@ function update(visible: boolean): void {
       const { list, items } = frame ? tiles(frame, shownTiles) : { list: [], items: [] };
       const reply = (await send(area, items)) as { deferred?: boolean } | undefined;
       if (started !== revision) return;
-      if (reply && reply.deferred) {
+      if (reply?.deferred) {
         deferred();
         return;
       }

@@ -101,7 +101,7 @@ function onPointer(event: VideoPointer): void {
   const x = area ? area.left + event.x * area.width : event.x * window.innerWidth;
   const y = area ? area.top + event.y * area.height : event.y * window.innerHeight;
 
-  if (dragged && dragged.isConnected && (kind === 'drag' || kind === 'up')) {
+  if (dragged?.isConnected && (kind === 'drag' || kind === 'up')) {
     nativeRangeValue(dragged, x, kind === 'up');
     if (kind === 'up') forget();
     P.refreshRect();

@@ -1,6 +1,6 @@
 // The player controller's fields, which its parts (the controller itself, the layout report and
 // the buffering indicators) share, and the one way they run a player operation.
-import { Failure } from '../../../common/failure';
+import type { Failure } from '../../../common/failure';
 import type { AspectMode, LiveOptions, PlaybackOptions, PlayerOperations, PlayerState, PointerKind, SubtitleAppearance } from '../../../common/player';
 import { DEFAULT_SUBTITLE_APPEARANCE } from '../../../common/player';
 import type { PlayerArgs } from '../../../common/bridge';

@@ -41,7 +41,7 @@ function previewOverlay(): Element | null {
 function videoRect(): { left: number; top: number; width: number; height: number } {
   if (fields.full) return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight };
   const area = document.getElementById(PREVIEW_ID);
-  if (!area || !area.isConnected) return { left: 0, top: 0, width: 0, height: 0 };
+  if (!area?.isConnected) return { left: 0, top: 0, width: 0, height: 0 };
   const box = area.getBoundingClientRect();
   return { left: box.left, top: box.top, width: box.width, height: box.height };
 }

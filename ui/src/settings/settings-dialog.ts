@@ -9,6 +9,7 @@ import type { Feature } from '../features';
 import { idMap, isRecord } from '../base/format';
 import { askPIN } from '../pin/pin';
 import { player as P } from '../playback/player';
+import { PAGE_SETTINGS } from '../base/page-settings';
 import { NAV_SIDE } from '../base/roles';
 import { redrawCatalog, searchOpen } from '../search/search';
 import { action, closeDialog, dialog, focusFirst, layers, showDialog, toast } from '../shell/shell';
@@ -128,7 +129,7 @@ function privacyPanel(): HTMLElement {
     h('h3', { className: 'privacy-title' }, icon('lock'), h('span', { text: t('privacySecurity') })),
     switchRow(t('lockDeviceId'), 'upload-lock', String(!on), on),
     valueRow(t('changePin'), 'change-pin', null, '›'),
-    h('p', { className: 'default-pin', text: t('defaultPin') }),
+    h('p', { className: 'default-pin', text: t('defaultPin', PAGE_SETTINGS.defaultPin) }),
   );
 }
 
@@ -259,7 +260,7 @@ function categoriesDone(): void {
 // ---- clearing ----
 
 function askClearFavorites(): void {
-  dialog('Clear favorites', 'Remove favorites from this playlist and section?', [{ label: 'Clear favorites', action: 'settings-confirm-favorites', primary: true }]);
+  dialog(t('clearFavoritesTitle'), t('clearFavoritesQuestion'), [{ label: t('clearFavoritesTitle'), action: 'settings-confirm-favorites', primary: true }]);
 }
 
 function clearFavorites(): void {
@@ -275,7 +276,7 @@ function clearFavorites(): void {
 
 async function clearLocks(): Promise<void> {
   // The PIN dialog takes the place of Settings; Settings comes back only after the right PIN.
-  if (!(await askPIN('Parental PIN'))) return;
+  if (!(await askPIN(t('parentalPin')))) return;
   const prefix = clearingPrefix();
   if (prefix !== null) {
     const map = locks();
@@ -287,7 +288,6 @@ async function clearLocks(): Promise<void> {
   openSettings();
 }
 
-const LOCAL_ACCESS_NOTE = 'Local Access: downloaded catalogs. Streams still require a network.';
 
 export const settingsFeature: Feature = {
   name: 'settings',
@@ -305,7 +305,7 @@ export const settingsFeature: Feature = {
     // Settings stays open: closing it here left home, where the next Back asked to quit.
     'settings-local': () => {
       state.offline = true;
-      toast(LOCAL_ACCESS_NOTE);
+      toast(t('localAccessNote'));
     },
   },
 };

@@ -64,7 +64,7 @@ export async function dispatch(name: string, value?: string, control: Element | 
     const failure = error as Failure | null;
     const issue = connectionIssueScreen();
     if (failure && failure.source === 'api' && issue) issue(failure);
-    else toast(failure && typeof failure.message === 'string' && failure.message ? failure.message : 'Unable to complete this action.');
+    else toast(failure && typeof failure.message === 'string' && failure.message ? failure.message : t('actionFailed'));
   }
 }
 
@@ -236,7 +236,7 @@ export function online(): boolean {
 export function onClick(event: MouseEvent): void {
   for (const handler of pointerHandlers()) if (handler(event)) return;
   const target = event.target as Element | null;
-  if (!target || !target.closest) return;
+  if (!target?.closest) return;
   const heart = target.closest(attr(HEART));
   if (heart && state.screen === 'catalog') {
     const row = heart.closest('[data-action="item"]') as HTMLElement | null;

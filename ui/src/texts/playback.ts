@@ -3,8 +3,7 @@ import type { FeatureTexts } from './text-table';
 
 export const PLAYBACK_TEXTS: FeatureTexts = {
   en: {
-    // Full screen asked for with nothing playing
-    selectChannelFirst: 'Select a channel first.',
+    // Full screen asked for with nothing to show
     selectProgrammeFirst: 'Select a programme first.',
     pressPlayFirst: 'Press Play first.',
     // Resume dialog
@@ -30,7 +29,6 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'This is how your subtitles look.',
   },
   sv: {
-    selectChannelFirst: 'Välj en kanal först.',
     selectProgrammeFirst: 'Välj ett program först.',
     pressPlayFirst: 'Tryck på Spela först.',
     resumeWatchingTitle: 'Fortsätta titta?',
@@ -54,7 +52,6 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Så här ser dina undertexter ut.',
   },
   no: {
-    selectChannelFirst: 'Velg en kanal først.',
     selectProgrammeFirst: 'Velg et program først.',
     pressPlayFirst: 'Trykk på Spill av først.',
     resumeWatchingTitle: 'Fortsette å se?',
@@ -78,7 +75,6 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Slik ser undertekstene dine ut.',
   },
   es: {
-    selectChannelFirst: 'Primero selecciona un canal.',
     selectProgrammeFirst: 'Primero selecciona un programa.',
     pressPlayFirst: 'Primero pulsa Reproducir.',
     resumeWatchingTitle: '¿Seguir viendo?',
@@ -102,7 +98,6 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Así se verán tus subtítulos.',
   },
   tr: {
-    selectChannelFirst: 'Önce bir kanal seçin.',
     selectProgrammeFirst: 'Önce bir program seçin.',
     pressPlayFirst: 'Önce Oynat’a basın.',
     resumeWatchingTitle: 'İzlemeye devam edilsin mi?',
@@ -126,7 +121,6 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Altyazılarınız böyle görünecek.',
   },
   fr: {
-    selectChannelFirst: 'Choisissez d’abord une chaîne.',
     selectProgrammeFirst: 'Choisissez d’abord un programme.',
     pressPlayFirst: 'Appuyez d’abord sur Lecture.',
     resumeWatchingTitle: 'Reprendre la lecture\u00a0?',

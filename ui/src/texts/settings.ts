@@ -26,7 +26,7 @@ export const SETTINGS_TEXTS: FeatureTexts = {
     privacySecurity: 'Privacy & security',
     lockDeviceId: 'Lock MAC',
     changePin: 'Change your PIN',
-    defaultPin: 'The default PIN is 7395',
+    defaultPin: 'The default PIN is %s',
   },
   sv: {
     playbackStorage: 'UPPSPELNING OCH LAGRING',
@@ -52,7 +52,7 @@ export const SETTINGS_TEXTS: FeatureTexts = {
     privacySecurity: 'Integritet och säkerhet',
     lockDeviceId: 'Lås MAC',
     changePin: 'Byt PIN-kod',
-    defaultPin: 'Standard-PIN-koden är 7395',
+    defaultPin: 'Standard-PIN-koden är %s',
   },
   no: {
     playbackStorage: 'AVSPILLING OG LAGRING',
@@ -78,7 +78,7 @@ export const SETTINGS_TEXTS: FeatureTexts = {
     privacySecurity: 'Personvern og sikkerhet',
     lockDeviceId: 'Lås MAC',
     changePin: 'Endre PIN-koden din',
-    defaultPin: 'Standard-PIN-koden er 7395',
+    defaultPin: 'Standard-PIN-koden er %s',
   },
   es: {
     playbackStorage: 'REPRODUCCIÓN Y ALMACENAMIENTO',
@@ -104,7 +104,7 @@ export const SETTINGS_TEXTS: FeatureTexts = {
     privacySecurity: 'Privacidad y seguridad',
     lockDeviceId: 'Bloquear MAC',
     changePin: 'Cambiar tu PIN',
-    defaultPin: 'El PIN predeterminado es 7395',
+    defaultPin: 'El PIN predeterminado es %s',
   },
   tr: {
     playbackStorage: 'OYNATMA VE DEPOLAMA',
@@ -130,7 +130,7 @@ export const SETTINGS_TEXTS: FeatureTexts = {
     privacySecurity: 'Gizlilik ve güvenlik',
     lockDeviceId: 'MAC’i kilitle',
     changePin: 'PIN kodunuzu değiştir',
-    defaultPin: 'Varsayılan PIN kodu: 7395',
+    defaultPin: 'Varsayılan PIN kodu: %s',
   },
   fr: {
     playbackStorage: 'LECTURE ET STOCKAGE',
@@ -156,6 +156,6 @@ export const SETTINGS_TEXTS: FeatureTexts = {
     privacySecurity: 'Confidentialité et sécurité',
     lockDeviceId: 'Verrouiller l’adresse MAC',
     changePin: 'Modifier votre code PIN',
-    defaultPin: 'Le code PIN par défaut est 7395',
+    defaultPin: 'Le code PIN par défaut est %s',
   },
 };

@@ -316,6 +316,24 @@ test('session buttons: Play and Pause reach the receiver, their clicks go no fur
   });
 });
 
+test('Stop casting leaves alone a stream chosen here after the cast began', async () => {
+  await withPage(async (page) => {
+    await script(page, { discover: [{ ok: true, data: [LIVING_ROOM] }], stop: [{ ok: true, data: { active: false, message: '' } }] });
+    await playFilm(page);
+    await openPicker(page);
+    await h.emit(page, 'cast', PLAYING);
+    await until(page, async () => (await picker(page)).session !== null, 'the session panel');
+    // Another film is chosen here; the receiver still plays until that open takes over.
+    const other = HOST + '/movie/anna/s3cr3t/43.mp4';
+    await page.evaluate((url: string) => void ZTPlayer.open(url, { live: false, audioOnly: false, resume: 0, buffer: 8, playlistId: 11 }), other);
+    await page.getByRole('button', { name: 'Stop casting' }).click();
+    await until(page, async () => (await picker(page)).status === 'Casting stopped. Select a channel to play on this PC.', 'the stop');
+    assert.deepEqual(await page.evaluate(() => [ZTPlayer.casting, ZTPlayer.current?.url]), [false, other]);
+    const ops = await playerOps(page);
+    assert.ok(ops.lastIndexOf('stop') < ops.lastIndexOf('open'), ops.join(' '));
+  });
+});
+
 test('Stop casting while another receiver connects: the stop has the last word', async () => {
   await withPage(async (page) => {
     const kitchen = { id: 'k1', name: 'Kitchen' };

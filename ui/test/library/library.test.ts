@@ -14,6 +14,7 @@ declare const ZTPlayer: any;
 declare const document: any;
 declare const localStorage: any;
 declare const window: any;
+declare const KeyboardEvent: any;
 
 let browser: Browser;
 before(async () => {
@@ -215,6 +216,47 @@ test('a film plays in its video area as soon as its details are in, and Back sto
     await dispatch(page, 'catalog');
     assert.equal(await page.evaluate(() => ZTPlayer.current), null);
     assert.ok((await h.calls(page, 'player')).some((c) => c.args[0] === 'stop'));
+  });
+});
+
+test('Stop outside full screen on a detail screen: playback stops, the details are drawn without a stream and the focus placed', async () => {
+  const cases: Array<{ section: 'movies' | 'series'; item: string; play: (page: Page) => Promise<unknown>; focused: string }> = [
+    { section: 'movies', item: '1005', play: async () => undefined, focused: 'movie-preview:' },
+    { section: 'series', item: '3001', play: (page) => dispatch(page, 'episode', '9002'), focused: 'episode:9002' },
+  ];
+  for (const { section, item, play, focused } of cases) {
+    await withLibrary({ section }, async (page) => {
+      await dispatch(page, 'item', item);
+      await page.waitForFunction(() => ZTApp.state.screen === 'detail');
+      await play(page);
+      await page.waitForFunction(() => document.querySelector('.vod-preview'));
+      await emit(page, { event: 'state', state: { position: 12, duration: 40, paused: false, video: { w: 640, h: 360 } } });
+      // The focus on the overlay's own controls, which go with the stream.
+      await page.focus('.vod-bar [data-action="pause"]');
+      await page.evaluate(() => document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'MediaStop', keyCode: 413, bubbles: true, cancelable: true })));
+      await page.waitForFunction(() => ZTPlayer.current === null);
+      const ops = (await h.calls(page, 'player')).map((c) => c.args[0]);
+      assert.ok(ops.lastIndexOf('stop') > ops.lastIndexOf('open'), section);
+      // The details place the focus once they are drawn; without that it stays lost.
+      await page.waitForFunction((want) => (document.activeElement?.getAttribute('data-action') ?? '') + ':' + (document.activeElement?.getAttribute('data-value') ?? '') === want, focused, { timeout: 2000 }).catch(() => undefined);
+      assert.deepEqual(
+        [await focusedValue(page), await page.$('.vod-preview'), await page.$eval('#preview', (n: any) => n.classList.contains('playing')), await h.screenName(page)],
+        [focused, null, false, 'detail'], section);
+      if (section === 'series') assert.deepEqual(await texts(page, '.series-summary .info-title'), ['Harbour Street']);
+    });
+  }
+});
+
+test('a film that ends under an open dialog leaves the focus in the dialog', async () => {
+  await withLibrary({}, async (page) => {
+    await dispatch(page, 'item', '1005');
+    await page.waitForFunction(() => document.querySelector('.vod-preview'));
+    await dispatch(page, 'settings');
+    await page.waitForFunction(() => ZTApp.dialogShown() && document.querySelector('#dialog-layer').contains(document.activeElement));
+    await emit(page, { event: 'ended' });
+    await page.waitForFunction(() => ZTPlayer.current === null && !document.querySelector('.vod-preview'));
+    await page.waitForTimeout(50);
+    assert.equal(await page.evaluate(() => document.querySelector('#dialog-layer').contains(document.activeElement)), true);
   });
 });
 

@@ -235,6 +235,21 @@ test('changing the parental PIN: the current PIN first, four digits only, then o
   });
 });
 
+test('a PIN stored as a number counts as its four digits; a number that cannot be a PIN leaves the default', async () => {
+  const cases: Array<[number, string]> = [[2468, '2468'], [42, '0042'], [24680, '7395'], [24.5, '7395'], [-1, '7395']];
+  for (const [storedPin, opens100] of cases) {
+    await withLive({ storage: { 'ztv.locks': { '11:live:1': true }, 'ztv.pin': storedPin } }, async (page) => {
+      await ok(page, '.channel-row[data-value="100"]');
+      if (opens100 !== '7395') {
+        await pin(page, '7395');
+        assert.equal((await texts(page, '#toast'))[0], 'Incorrect PIN.', String(storedPin));
+      }
+      await pin(page, opens100);
+      assert.match((await opens(page)).at(-1)?.url ?? '', /\/100\.ts$/, String(storedPin));
+    });
+  }
+});
+
 test('clearing locks asks for the PIN in place of Settings, clears only this playlist and section, and Settings comes back', async () => {
   const locks = { '11:live:1': true, '11:live:item:104': true, '11:live:item:105': false, '11:movies:9': true, '12:live:2': true };
   await withLive({ storage: { 'ztv.locks': locks } }, async (page) => {

@@ -257,7 +257,7 @@ test('resume rule: which saved positions prompt, and what the answers play', asy
       const before = (await recorded(page, 'player', 'open')).length;
       await play(page, { id, category_id: '1', name: 'Film ' + id, image: '', container_extension: 'mkv' });
       await page.clock.runFor(50);
-      const dialog = await page.evaluate(() => (ZTApp.dialogShown() ? document.querySelector('.dialog').innerText : ''));
+      const dialog = await page.evaluate(() => (ZTApp.dialogShown() ? document.querySelector('.dialog').textContent : ''));
       const opens = (await recorded(page, 'player', 'open')).slice(before);
       assert.equal(!!dialog, prompts, id + ' prompts');
       assert.equal(opens.length, prompts ? 0 : 1, id + ' opens at once');

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import * as f from '../support/live-fixture';
+import type * as f from '../support/live-fixture';
 import * as session from '../support/live-session';
 import { focusedValue, opens, settle, texts } from '../support/live-session';
 

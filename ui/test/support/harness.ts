@@ -289,5 +289,3 @@ export function liveCatalogRoutes(host: string, count: number): Route[] {
 
 /** A one-pixel PNG, for artwork routes. */
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

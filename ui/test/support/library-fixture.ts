@@ -52,7 +52,8 @@ export const HARBOUR_DETAILS = {
 
 export function filmDetails(id: number): Record<string, unknown> {
   const info = { name: 'Film ' + id, plot: 'A long plot. '.repeat(400), director: 'Robin Sample', actors: ['Alex Demo', 'Sam Example'], releasedate: '2021-05-15', genre: 'Drama', cover_big: 'http://img.example.test/big/' + id + '.png' };
-  return { info, movie_data: { stream_id: id, container_extension: id === 2004 ? 'avi' : 'mkv' } };
+  // The refused film's details pad its extension, as careless providers do.
+  return { info, movie_data: { stream_id: id, container_extension: id === 2004 ? ' avi ' : 'mkv' } };
 }
 
 export function libraryRoutes(detail: Route['reply'] | null = null): Route[] {

@@ -65,8 +65,9 @@ test('every translation covers exactly the translated keys and keeps what must n
   const page = load();
   const en = page.ZT_STRINGS.en;
   const translated = Object.keys(en).filter((key) => !ENGLISH_ONLY.includes(key)).sort();
-  const pin = /\d{4}/.exec(en.defaultPin)?.[0];
-  assert.ok(pin, 'the English default PIN text names the PIN');
+  // The default PIN is a setting: a text that wrote it out would go stale when it changes.
+  assert.equal(placeholders(en.defaultPin), 1, 'en.defaultPin takes the PIN as its value');
+  assert.doesNotMatch(en.defaultPin, /\d/, 'en.defaultPin');
   for (const { code } of page.ZT_LANGUAGES.filter((choice) => choice.code !== 'en')) {
     const table = page.ZT_STRINGS[code];
     assert.deepEqual(Object.keys(table).sort(), translated, `${code}: keys`);
@@ -83,7 +84,7 @@ test('every translation covers exactly the translated keys and keeps what must n
       assert.doesNotMatch(text, /["']/, where);
       if (code === 'fr') assert.doesNotMatch(text, /(?:[^\u00a0\u202f][?!:;»])|(?:«[^\u00a0\u202f])/u, where);
     }
-    assert.deepEqual(plain(table.defaultPin.match(/\d+/g)), [pin], `${code}.defaultPin names the same PIN`);
+    assert.doesNotMatch(table.defaultPin, /\d/, `${code}.defaultPin`);
   }
 });
 
