@@ -12,7 +12,7 @@ import { player as P } from '../playback/player';
 import { PAGE_SETTINGS } from '../base/page-settings';
 import { NAV_SIDE } from '../base/roles';
 import { redrawCatalog, searchOpen } from '../search/search';
-import { action, closeDialog, dialog, focusFirst, layers, showDialog, toast } from '../shell/shell';
+import { dialog, focusFirst, layers, showDialog, toast } from '../shell/shell';
 import { prefs, savePreferences, state, type SortOrder } from '../catalog/state';
 import { favorites, locks, write, type FlagMap } from '../base/storage';
 import { t } from '../texts/strings';

@@ -327,7 +327,7 @@ test('Stop casting leaves alone a stream chosen here after the cast began', asyn
     const other = HOST + '/movie/anna/s3cr3t/43.mp4';
     await page.evaluate((url: string) => void ZTPlayer.open(url, { live: false, audioOnly: false, resume: 0, buffer: 8, playlistId: 11 }), other);
     await page.getByRole('button', { name: 'Stop casting' }).click();
-    await until(page, async () => (await picker(page)).status === 'Casting stopped. Select a channel to play on this PC.', 'the stop');
+    await until(page, async () => (await picker(page)).status === 'Casting stopped. Press Play to watch it on this PC.', 'the stop');
     assert.deepEqual(await page.evaluate(() => [ZTPlayer.casting, ZTPlayer.current?.url]), [false, other]);
     const ops = await playerOps(page);
     assert.ok(ops.lastIndexOf('stop') < ops.lastIndexOf('open'), ops.join(' '));

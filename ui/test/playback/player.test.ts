@@ -580,9 +580,10 @@ test('a seek to or past the end ends the film as its own end does, and what is s
     await script(page);
     const film = { id: 'z', category_id: '1', name: 'Film z', image: '', container_extension: 'mkv' };
     const saved = () => page.evaluate(() => JSON.parse(localStorage.getItem('ztv.recent'))['11:movies:z']);
-    const cases: Array<[string, string]> = [
-      ['Fast-forward 30 s at 0:27 of 0:40', 'ZTPlayer.seek(30000)'],
-      ['the seek slider at the very end', 'ZTPlayer.seekTo(40000)'],
+    // A relative seek (Fast-forward) and an absolute one (the seek slider).
+    const cases: Array<[string, { by: number } | { to: number }]> = [
+      ['Fast-forward 30 s at 0:27 of 0:40', { by: 30000 }],
+      ['the seek slider at the very end', { to: 40000 }],
     ];
     for (const [name, seek] of cases) {
       await page.evaluate(() => {
@@ -595,7 +596,7 @@ test('a seek to or past the end ends the film as its own end does, and what is s
       await page.clock.runFor(150);
       const seeks = (await recorded(page, 'player', 'seek')).length;
       const stops = (await recorded(page, 'player', 'stop')).length;
-      await page.evaluate((expression) => eval(expression), seek);
+      await page.evaluate((how: any) => ('by' in how ? ZTPlayer.seek(how.by) : ZTPlayer.seekTo(how.to)), seek);
       await page.clock.runFor(50);
       assert.equal(await toastText(page), 'Playback finished.', name);
       assert.equal((await recorded(page, 'player', 'seek')).length, seeks, `${name}: the player is not asked to seek into nothing`);
