@@ -460,7 +460,13 @@ function onKey(event: KeyboardEvent): boolean {
     }
     if (how === 'left' || how === 'right' || how === 'up') return false;
   }
-  if (how === 'up' && o.cursor.row === 0) return false;
+  if (how === 'up' && o.cursor.row === 0) {
+    // Up from the first row goes on to the top bar (its day, then Back, the category, Now): no
+    // control above lines up with a cell, so the arrows could never reach it.
+    const screen = layers().screen;
+    (screen.querySelector<HTMLElement>('.tvg-day.active') ?? screen.querySelector<HTMLElement>('.tvg-top button'))?.focus();
+    return true;
+  }
   moveBy(o, how);
   return true;
 }

@@ -166,10 +166,27 @@ test('the series library and a series\' details with its seasons and episodes', 
   });
 });
 
-test('Catch Up, search with its on-screen keyboard, and the lock dialogs', async () => {
+test('Catch Up, the TV guide, search with its on-screen keyboard, and the lock dialogs', async () => {
   await withLive(browser, { section: 'catchup' }, async (page) => {
     await walk(page, 'Catch Up');
     await back(page, () => ZTApp.state.screen === 'home');
+  });
+  await withLive(browser, {}, async (page) => {
+    await page.focus('.nav-rail [data-action="guide"]');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    await page.waitForFunction(() => ZTApp.state.screen === 'guide' && !!document.activeElement?.closest('.tvg-row'));
+    // The grid keeps its own cursor, which a focus put elsewhere does not move, so the walk takes
+    // its top bar: Up from the first row reaches it, and Down goes back to the cursor.
+    const cell = await page.evaluate(() => document.activeElement.dataset.value);
+    await page.keyboard.press('ArrowUp');
+    await settle(page);
+    await walk(page, 'TV guide top bar', { scope: '.tvg-top', skip: { within: '.tvg-top *', keys: ['ArrowDown'] } });
+    await page.focus('.tvg-top [data-action="guide-now"]');
+    await page.keyboard.press('ArrowDown');
+    await settle(page);
+    assert.equal(await page.evaluate(() => document.activeElement.dataset.value), cell);
+    await back(page, () => ZTApp.state.screen === 'catalog');
   });
   await withLive(browser, {}, async (page) => {
     await page.evaluate(() => ZTApp.dispatch('live-search'));

@@ -152,11 +152,17 @@ export async function walkScreen(page: Page, options: WalkOptions = {}): Promise
   while (queue.length && seen.size <= max) {
     const from = queue.shift()!;
     for (const key of ARROWS) {
-      const placed = await page.evaluate(([id, within]) => {
+      const place = () => page.evaluate(([id, within]) => {
         const el = document.querySelector(`[data-walk="${CSS.escape(id)}"]`);
         el?.focus();
-        return document.activeElement !== el ? 'gone' : within && el.matches(within) ? 'skipped' : 'placed';
+        return !el || document.activeElement !== el ? 'gone' : within && el.matches(within) ? 'skipped' : 'placed';
       }, [from, options.skip?.keys.includes(key) ? options.skip.within : ''] as const);
+      let placed = await place();
+      // A screen that draws its rows again has made the control anew: named again, it is found.
+      if (placed === 'gone') {
+        await list();
+        placed = await place();
+      }
       if (placed === 'gone') break;
       if (placed === 'skipped') continue;
       await page.keyboard.press(key);
