@@ -10,6 +10,7 @@ import { DEVICE_ROUTES as PAGE_DEVICE_ROUTES } from '../../common/device-routes'
 import { GATEWAY_MESSAGES as M, INVALID_URL } from '../../common/failure-messages';
 import { accountPath, CATCHUP_FILE, CATCHUP_FOLDER, STREAM_FILE, STREAM_FOLDER_NAMES } from '../../common/stream-address';
 import type { HttpClient } from './http-client';
+import type { ArtworkImage } from './artwork';
 import { IdentityStore, type IdentityFs, type InstallationPaths } from './identity-store';
 
 export const PENDING_LIMIT = 8;
@@ -157,12 +158,12 @@ export class DeviceSession {
     return fetch;
   }
 
-  /** The bootstrap record, fetched again (without enrolment) when missing or over a minute old. */
   /** Before quitting: writes tokens that only memory holds (their save failed). */
   close(): Promise<void> {
-    return this.device.flush();
+    return this.device.flushBeforeQuit();
   }
 
+  /** The bootstrap record, fetched again (without enrolment) when missing or over a minute old. */
   async access(): Promise<BootstrapRecord> {
     if (!this.session || this.checked === 0 || this.now() - this.checked > BOOTSTRAP_MAX_AGE_MS) {
       return this.refresh(false);
@@ -174,6 +175,12 @@ export class DeviceSession {
   async artwork(address: unknown): Promise<string> {
     await this.access();
     return this.http.fetchArtwork(address);
+  }
+
+  /** An image of the page, with its caching headers; only while the installation is verified. */
+  async image(address: unknown, signal?: AbortSignal): Promise<ArtworkImage> {
+    await this.access();
+    return this.http.fetchArtworkImage(address, signal);
   }
 
   /** A device-service route or a provider action asked for by the page. */

@@ -7,7 +7,7 @@ import { button, h, icon } from '../base/dom';
 import { decode } from '../base/format';
 import { NAV_ORDERED, PREVIEW_ID } from '../base/roles';
 import { categoryEntries, defaultCategory, filterItems, scopeOf } from '../catalog/catalog-model';
-import { catchupAddress, listings } from '../catalog/epg';
+import { catchupAddress, day, listings } from '../catalog/epg';
 import { provider } from '../catalog/provider';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { prefs, state, type CategoryChoice } from '../catalog/state';
@@ -21,7 +21,7 @@ import { favorites, recent } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
 import { cellAt, days, move, openAt, programmes, type Cursor, type Frame, type Move, type Programme, type Range } from './guide-grid';
 import { GuideLoader } from './guide-loader';
-import { channelHead, day, detailStrip, gridRows, nowOffset, parseCellValue, timeAxis, type RowView } from './guide-view';
+import { channelHead, detailStrip, gridRows, nowOffset, parseCellValue, timeAxis, type RowView } from './guide-view';
 
 const DAY = 24 * 3600;
 /** Seconds the grid shows across. */
@@ -229,7 +229,7 @@ function drawGrid(o: Opened, focus = true): void {
       };
       body.replaceChildren(...gridRows(view, head));
       o.heads = heads;
-      if (view.rows.length === 0) body.appendChild(h('p', { className: 'tvg-empty', text: t('guideNoChannels') }));
+      if (view.rows.length === 0) body.appendChild(h('p', { className: 'tvg-empty', text: t('noChannelsInCategory') }));
       const line = nowOffset(view);
       if (line) body.appendChild(h('div', { className: 'tvg-now-line', style: 'left:calc(var(--guide-head) + (100% - var(--guide-head)) * ' + parseFloat(line) / 100 + ')' }));
     }
@@ -318,7 +318,9 @@ function rowChanged(id: string): void {
   redrawQueued = true;
   requestAnimationFrame(() => {
     redrawQueued = false;
-    if (opened !== o || !root() || dialogShown()) return;
+    if (opened !== o || !root()) return;
+    // Drawn when the dialog closes (see dialogCleared below), not under it.
+    if (dialogShown()) return;
     const hadFocus = !!document.activeElement?.closest('.tvg-body');
     drawGrid(o, hadFocus);
   });
@@ -520,6 +522,8 @@ function chooseCategory(value: string | undefined): void {
   closeDialog();
   o.category = value as CategoryChoice;
   o.channels = channelsOf(o.category);
+  // A head shows the channel's number in its list: another category numbers them anew.
+  o.heads = new Map();
   o.firstRow = 0;
   o.cursor = { ...o.cursor, row: 0 };
   drawScreen(o);
@@ -537,6 +541,14 @@ export const guideFeature: Feature = {
     'guide-category': (value) => chooseCategory(value),
   },
   keys: { grid: onKey },
+  // Rows answered while a dialog was open are drawn now; after the dialog has given the focus back.
+  dialogCleared: () => {
+    const o = opened;
+    if (!o || state.screen !== 'guide') return;
+    setTimeout(() => {
+      if (opened === o && state.screen === 'guide' && !dialogShown() && !playback().isFullscreen()) drawGrid(o, !!document.activeElement?.closest('.tvg-body'));
+    }, 0);
+  },
   screens: {
     guide: {
       draw: () => opened && drawScreen(opened),
