@@ -16,8 +16,6 @@ export const INVALID_VERIFICATION = DEVICE_MESSAGES.invalidVerification;
 export const VERIFICATION_EXPIRED = DEVICE_MESSAGES.verificationExpired;
 
 const RENEW_MARGIN_MS = 60_000;
-/** How long quitting waits for held tokens to be written behind other device work. */
-const QUIT_FLUSH_MS = 2000;
 /** Pauses between tries to write tokens the disk refused: doubling from the first to the last. */
 const SAVE_RETRY_FIRST_MS = 1000;
 const SAVE_RETRY_LAST_MS = 60_000;
@@ -238,11 +236,14 @@ export class V2Session {
   }
 
   /**
-   * Before quitting: as `flush`, but never waiting more than a moment behind other device work (an
-   * enrolment waiting for the user, a request waiting out its time-out), so a quit never hangs.
+   * Before quitting: writes held tokens at once, not behind other device work (an enrolment
+   * waiting for the user, a request waiting out its time-out), so a quit never hangs on it. The
+   * save replaces the file whole (a new file renamed over it), so a save still queued cannot
+   * leave half of either.
    */
   flushBeforeQuit(): Promise<void> {
-    return Promise.race([this.flush(), this.sleep(QUIT_FLUSH_MS)]);
+    if (!this.identity.unsaved) return Promise.resolve();
+    return this.identity.saveHeld().catch(() => undefined);
   }
 
   /** Writes tokens only memory holds (the last chance is before quitting); failures stay held. */

@@ -44,10 +44,16 @@ export interface CallerFrame {
 }
 
 /**
- * A page operation: receives the caller and the arguments the page passed (null when they could
- * not be read), answers a value.
+ * The `data` list of an operation's answer as far as it has come (a catalog being read): the host
+ * may send it on before the answer, which must then begin with these items in this order.
  */
-export type OperationHandler = (caller: CallerFrame, args: unknown[] | null) => unknown | Promise<unknown>;
+export type PartialList = (itemsSoFar: readonly unknown[]) => void;
+
+/**
+ * A page operation: receives the caller and the arguments the page passed (null when they could
+ * not be read), answers a value. `partial`, where the host has it, takes a long list early.
+ */
+export type OperationHandler = (caller: CallerFrame, args: unknown[] | null, partial?: PartialList) => unknown | Promise<unknown>;
 
 export type PageEvent = 'player' | 'cast' | 'fullscreen' | 'verification';
 

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host';
+import type { AppWindow, CallerFrame, PartialList, WindowHost } from '../platform/window-host';
 import type { InstallationPaths } from '../network/identity-store';
 import type { CheckedLayout } from '../playback/surface';
 import type { FetchArtworkImage } from '../network/artwork';
@@ -41,7 +41,8 @@ export type VerificationRecord = Verification | null;
 
 /** Provider and device-service traffic, and the checks that playback relies on. */
 export interface Gateway {
-  request(record: unknown): Promise<unknown>;
+  /** A provider catalog's items may go to `partial` as they are read. */
+  request(record: unknown, partial?: PartialList): Promise<unknown>;
   artwork(url: unknown): Promise<string>;
   /** An image of the page (a logo, a poster) through the same checks as `artwork`. */
   image: FetchArtworkImage;
@@ -200,10 +201,10 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     if (alive()) win.send(event, payload);
   };
   const trusted = (caller: CallerFrame) => isTrusted(caller, entry, alive());
-  const envelope = (name: OperationName, work: (args: unknown[]) => unknown) => {
-    win.handle(name, (caller, args) => reply(trusted(caller), () => {
+  const envelope = (name: OperationName, work: (args: unknown[], partial?: PartialList) => unknown) => {
+    win.handle(name, (caller, args, partial) => reply(trusted(caller), () => {
       if (args === null) throw new Failure('Operation failed.');
-      return work(args);
+      return work(args, partial);
     }));
   };
 
@@ -262,9 +263,9 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     return undefined;
   });
   win.onFullscreenChange(() => send('fullscreen', win.isFullscreen()));
-  envelope('request', ([record]) => {
+  envelope('request', ([record], partial) => {
     if (!gateway) throw new Failure(NOT_AVAILABLE);
-    return gateway.request(record);
+    return gateway.request(record, partial);
   });
   envelope('player', ([record]) => {
     if (!playback) throw new Failure(NOT_AVAILABLE);
