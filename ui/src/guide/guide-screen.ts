@@ -259,6 +259,18 @@ function cursorButton(o: Opened): HTMLElement | null {
   return row.querySelector('.tvg-cell');
 }
 
+/**
+ * A cell focused another way than by the grid's own moves (the pointer, a focus given back)
+ * becomes the cursor, so the next key moves on from where the focus is.
+ */
+function cellFocused(o: Opened, target: EventTarget | null): void {
+  if (!(target instanceof HTMLElement) || !target.matches('.tvg-cell') || target === cursorButton(o)) return;
+  const at = parseCellValue(target.getAttribute('data-value') ?? undefined);
+  if (!at || !o.channels[at.row]) return;
+  o.cursor = { ...o.cursor, row: at.row, time: Math.max(at.time, o.cursor.viewStart) };
+  drawDetail(o);
+}
+
 function focusCursor(o: Opened): void {
   cursorButton(o)?.focus({ preventScroll: true });
 }
@@ -284,7 +296,7 @@ function drawScreen(o: Opened): void {
       h('div', { className: 'tvg-detail', role: 'status' }),
     ),
     h('div', { className: 'tvg-axis' }),
-    h('section', { className: 'tvg-body', 'aria-label': t('guideChannels') }),
+    h('section', { className: 'tvg-body', 'aria-label': t('guideChannels'), onfocusin: (event: Event) => cellFocused(o, event.target) }),
     h('p', { className: 'tvg-keys', text: t('guideKeys') }),
   );
   o.pageRows = rowsThatFit();

@@ -176,8 +176,20 @@ test('Catch Up, the TV guide, search with its on-screen keyboard, and the lock d
     await page.keyboard.press('Enter');
     await settle(page);
     await page.waitForFunction(() => ZTApp.state.screen === 'guide' && !!document.activeElement?.closest('.tvg-row'));
-    // The grid keeps its own cursor, which a focus put elsewhere does not move, so the walk takes
-    // its top bar: Up from the first row reaches it, and Down goes back to the cursor.
+    // The grid: every cell on screen from the first focus (a cell focused by other means becomes
+    // the cursor); then its top bar, which Up from the first row reaches and Down leaves to the cursor.
+    // Keys that leave the cells on screen by design are not pressed: Up from the first row (to the
+    // top bar), and Left or Right on a cell at the view's edge (they scroll time).
+    await walk(page, 'TV guide grid', {
+      scope: '.tvg-body',
+      skip: [
+        { within: '.tvg-row[data-row="0"] .tvg-cell', keys: ['ArrowUp'] },
+        { within: '.tvg-cell.edge-start', keys: ['ArrowLeft'] },
+        { within: '.tvg-cell.edge-end', keys: ['ArrowRight'] },
+      ],
+    });
+    await page.focus('.tvg-row[data-row="0"] .tvg-cell');
+    await settle(page);
     const cell = await page.evaluate(() => document.activeElement.dataset.value);
     await page.keyboard.press('ArrowUp');
     await settle(page);

@@ -18,8 +18,11 @@ export interface WalkOptions {
   scope?: string;
   /** Controls of the scope the walk leaves out (a selector). */
   ignore?: string;
-  /** Keys not pressed on the controls matching `within`: where they do something else by design (Down on the bottom bar changes channel). */
-  skip?: { within: string; keys: string[] };
+  /**
+   * Keys not pressed on the controls matching `within`: where they do something else by design
+   * (Down on the bottom bar changes channel, Right on a guide cell at the view's edge scrolls time).
+   */
+  skip?: { within: string; keys: string[] } | Array<{ within: string; keys: string[] }>;
   /** Stops after this many focus states (a long list is walked far enough to show its paths). */
   maxStates?: number;
 }
@@ -116,6 +119,9 @@ function focusState(): { id: string; tag: string; visible: boolean; screen: stri
 // ---- the walk ----
 
 export async function walkScreen(page: Page, options: WalkOptions = {}): Promise<WalkResult> {
+  const skips = options.skip === undefined ? [] : Array.isArray(options.skip) ? options.skip : [options.skip];
+  /** The selector of the controls this key is not pressed on ('' for none). */
+  const skipped = (key: string) => skips.filter((s) => s.keys.includes(key)).map((s) => s.within).join(', ');
   const names = new Map<string, string>();
   // A long list adds its rows as the focus nears its end: they are listed when they appear.
   const list = async () => {
@@ -156,7 +162,7 @@ export async function walkScreen(page: Page, options: WalkOptions = {}): Promise
         const el = document.querySelector(`[data-walk="${CSS.escape(id)}"]`);
         el?.focus();
         return !el || document.activeElement !== el ? 'gone' : within && el.matches(within) ? 'skipped' : 'placed';
-      }, [from, options.skip?.keys.includes(key) ? options.skip.within : ''] as const);
+      }, [from, skipped(key)] as const);
       let placed = await place();
       // A screen that draws its rows again has made the control anew: named again, it is found.
       if (placed === 'gone') {
