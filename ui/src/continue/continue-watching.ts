@@ -9,7 +9,7 @@ import { provider } from '../catalog/provider';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { state, type Section } from '../catalog/state';
 import { screenEntry, type Feature } from '../features';
-import { artwork, episodeItem, findEpisode } from '../library/library-model';
+import { artwork, episodeItem, episodeLabel, findEpisode, type SeasonEpisode } from '../library/library-model';
 import { authorize } from '../pin/pin';
 import { player as P } from '../playback/player';
 import { itemKey, play, resumePosition, showEnded } from '../playback/playflow';
@@ -46,6 +46,17 @@ async function fetchSeries(seriesId: string): Promise<void> {
   }
 }
 
+/**
+ * An episode's own title as its season list shows it, without a series' name or an episode code
+ * before it (the card and the row show the code already); '' when it has none.
+ */
+function episodeTitle(found: SeasonEpisode, seriesName: string): string {
+  const title = found.episode.title;
+  if (typeof title !== 'string' || !title.trim()) return '';
+  const own = episodeLabel(found.season, found.episode, '', seriesName).title;
+  return own.replace(/^S\d{1,3}\s*E\d{1,4}\s*[-–—:·|]\s*(?=\S)/i, '');
+}
+
 /** The record of what starts playing: what it is, for the row, and its watched mark as it was. */
 function recordOf(item: CatalogItem, section: Section, map: WatchMap): WatchRecord | null {
   const previous = map[itemKey(item, section)];
@@ -60,7 +71,7 @@ function recordOf(item: CatalogItem, section: Section, map: WatchMap): WatchReco
   const found = findEpisode(seriesDetails(seriesId), String(item.id));
   if (!found && previous) return { ...previous, at: base.at };
   if (!series || !found) return null;
-  const title = typeof found.episode.title === 'string' ? found.episode.title : '';
+  const title = episodeTitle(found, series.name);
   return {
     ...base,
     kind: 'episode',
@@ -207,7 +218,7 @@ function ending(item: CatalogItem, section: Section): boolean {
   const nextItem = episodeItem(seriesItem(record, seriesId), next.season, next.episode);
   stopCountdown();
   const code = episodeCode(next.season, next.episode.episode_num === undefined ? '' : String(next.episode.episode_num));
-  const title = typeof next.episode.title === 'string' ? next.episode.title : '';
+  const title = episodeTitle(next, seriesItem(record, seriesId).name);
   const left = h('span', { className: 'next-count', text: t('nextEpisodeIn', COUNTDOWN) });
   const card = h(
     'section',

@@ -248,7 +248,7 @@ test('the next episode: a card counts down 10 s and plays it; OK plays it at onc
       await endEpisode(page, key);
       if (name !== 'the last episode') {
         await until(page, () => !!document.querySelector('.next-episode'));
-        assert.deepEqual(await texts(page, '.next-episode .next-title'), ['S01E02 · Second Night'], name);
+        assert.deepEqual(await texts(page, '.next-episode .next-title'), ['S01E02 · Second Night, in which the whole street stays awake until the morning'], name);
         assert.equal(await page.locator('.next-count').innerText(), 'Starts in 10 s');
       }
       await check(page);
@@ -258,7 +258,7 @@ test('the next episode: a card counts down 10 s and plays it; OK plays it at onc
         assert.equal(await page.evaluate(() => ZTApp.dialogShown()), false);
         // Played from home, it is kept for the row with its series, as the one before.
         const next = (await stored(page, 'watching'))['11:series:episode-9002'];
-        assert.deepEqual([next.seriesName, next.season, next.episode, next.episodeTitle, next.poster], ['Harbour Street', '1', '2', 'Second Night', 'http://img.example.test/s/3001.png'], name);
+        assert.deepEqual([next.seriesName, next.season, next.episode, next.episodeTitle, next.poster], ['Harbour Street', '1', '2', 'Second Night, in which the whole street stays awake until the morning', 'http://img.example.test/s/3001.png'], name);
         assert.equal(await page.locator('.next-episode').count(), 0);
       }
       // The episode that ended is watched: it left the row.

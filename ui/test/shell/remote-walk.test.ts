@@ -166,6 +166,30 @@ test('the series library and a series\' details with its seasons and episodes', 
   });
 });
 
+test('home with its Continue watching row, and the card that counts down to the next episode', async () => {
+  const record = { extension: 'mkv', poster: '', watched: false, at: 1 };
+  const storage = {
+    'ztv.recent': { '11:movies:1000': { at: 2, position: 600_000, duration: 5_400_000 }, '11:series:episode-9001': { at: 1, position: 600_000, duration: 1_800_000 } },
+    'ztv.watching': {
+      '11:movies:1000': { ...record, kind: 'movie', id: '1000', title: 'Drama 1', categoryId: '10' },
+      '11:series:episode-9001': { ...record, kind: 'episode', id: '9001', title: 'Harbour Street · S1 E1 · Pilot', categoryId: '20', seriesId: '3001', seriesName: 'Harbour Street', season: '1', episode: '1', episodeTitle: 'Pilot' },
+    },
+  };
+  await withHome(browser, { routes: lib.libraryRoutes(), storage }, async (page) => {
+    assert.equal(await page.locator('.continue-card').count(), 2);
+    await walk(page, 'home with Continue watching');
+    await script(page, {});
+    await page.evaluate(() => void ZTApp.dispatch('continue-play', '11:series:episode-9001'));
+    await page.waitForFunction(() => ZTPlayer.full === true && window.__zp.calls.some((c: any) => c.op === 'open'));
+    await page.waitForFunction(() => window.__zt.calls.some((c: any) => c.kind === 'request' && String(c.args[0]).includes('get_series_info')));
+    await emit(page, { event: 'state', state: PLAYING });
+    await emit(page, { event: 'ended' });
+    await page.waitForFunction(() => !!document.querySelector('.next-episode') && document.getElementById('dialog-layer').contains(document.activeElement));
+    await walk(page, 'next-episode card');
+    await back(page, () => document.getElementById('dialog-layer').hidden && ZTPlayer.full === false);
+  });
+});
+
 test('Catch Up, the TV guide, search with its on-screen keyboard, and the lock dialogs', async () => {
   await withLive(browser, { section: 'catchup' }, async (page) => {
     await walk(page, 'Catch Up');
