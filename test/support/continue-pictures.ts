@@ -1,14 +1,10 @@
 // The README's pictures of Continue watching, made from the demo: the card that counts down to the
 // next episode over a full-screen episode that ran to its end (painted into the video), and home
-// with the Continue watching row.
+// with the Continue watching row, filled by leaving the next episode and a film part way through.
 //
 //   node build/test/support/continue-pictures.js docs
 //
-// It writes next-episode.png and continue-watching.png into the folder. The demo's titles last
-// less than a minute, too short to be left half way by the resume rule (more than 15 s in, more
-// than 30 s before the end): after the app has played a film and an episode and written their
-// records itself, their saved positions are moved to half way of a longer length, as a longer
-// title left there would have saved them.
+// It writes next-episode.png and continue-watching.png into the folder.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { screenshot } from '../../demo/desktop-session';
@@ -43,35 +39,24 @@ async function main(): Promise<void> {
     await waitFor(run, PLAYING, 'the episode playing in its details', 30000);
     const ended = (await run.evaluate('ZTPlayer.current.url')) as string;
     await run.press('Enter');
-    await waitFor(run, 'ZTPlayer.full && !ZTPlayer.layoutTransition', 'the episode full screen');
+    await waitFor(run, 'ZTPlayer.full && !ZTPlayer.layoutTransition && ZTPlayer.duration > 60000', 'the episode full screen');
+    // On to its last seconds, where it ends by itself.
+    await run.evaluate('ZTPlayer.seekTo(ZTPlayer.duration - 4000)');
     await waitFor(run, `!!document.querySelector('.next-episode')`, 'the next-episode card at the end', 90000);
     await waitFor(run, PAINTED, 'the card painted into the video');
     await settle(1500);
     await screenshot(join(folder, 'next-episode.png'), run.display.env);
     await run.press('Enter');
     await waitFor(run, `ZTPlayer.current && ZTPlayer.current.url !== ${JSON.stringify(ended)} && ZTPlayer.full`, 'OK plays the next episode full screen');
-    await waitFor(run, 'ZTPlayer.position > 3000', 'the next episode playing', 30000);
+    // Left past the resume rule's first 15 s, it is one to continue.
+    await waitFor(run, 'ZTPlayer.position > 18000', 'the next episode playing a while', 60000);
     await backHome(run);
 
-    // A film played a few seconds in its details: home's focus back on its first tile first.
+    // A film played a while in its details: home's focus back on its first tile first.
     for (let i = 0; i < 4 && (await run.evaluate(`document.activeElement?.getAttribute('data-value')`)) !== 'live'; i++) await run.press('ArrowLeft');
     await openLibrary(run, 'movies');
     await run.press('Enter');
-    await waitFor(run, `ZTPlayer.position > 3000`, 'the film playing in its details', 30000);
-    await run.press('Escape');
-    await waitFor(run, `!document.querySelector('.detail-screen') && !ZTPlayer.current`, 'the library, the film stopped');
-    await run.evaluate(`(() => {
-      const recent = JSON.parse(localStorage.getItem('ztv.recent'));
-      const watching = JSON.parse(localStorage.getItem('ztv.watching'));
-      let minutes = 20;
-      for (const key of Object.keys(watching)) {
-        if (!recent[key] || watching[key].watched) continue;
-        recent[key] = { ...recent[key], position: minutes * 60000, duration: 48 * 60000 };
-        minutes += 9;
-      }
-      localStorage.setItem('ztv.recent', JSON.stringify(recent));
-      return true;
-    })()`);
+    await waitFor(run, `ZTPlayer.position > 40000`, 'the film playing a while in its details', 90000);
     await backHome(run);
     await waitFor(run, `document.querySelectorAll('.continue-card').length >= 2`, 'the Continue watching row on home');
     await waitFor(run, `Array.from(document.querySelectorAll('.continue-art img')).every((i) => i.complete)`, 'the posters');
