@@ -42,6 +42,8 @@ interface PageResult {
   changed: Array<[number, number]>;
   whole: Array<[number, number]>;
   bridge: number[];
+  empty: number[];
+  small: number[];
   raster: number[];
   changedRaster: number[];
   controls: number;
@@ -119,6 +121,8 @@ async function main(): Promise<void> {
     console.log(row('  of it rasterising the controls in the page', median(result.raster), full));
     console.log(row('  of it in the main process (convert, files, add)', median(result.full.map(within)), full));
     console.log(row('  baseline: its bytes through the bridge alone', median(result.bridge), full));
+    console.log(row('  baseline: an empty bridge call', median(result.empty), full));
+    console.log(row('  baseline: a bridge call with 4 KB', median(result.small), full));
     const changed = median(result.changed.map(span));
     console.log(row('one second later: only the changed tiles sent', changed, full));
     console.log(row('  of it rasterising the controls in the page', median(result.changedRaster), full));
