@@ -19,6 +19,8 @@ import { ControlOverlays } from '../desktop/playback/control-overlays';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const INTERVAL_MS = 333;
+const FULL_GOAL = 0.15;
+const CHANGED_GOAL = 0.2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,6 +88,25 @@ async function main(): Promise<void> {
     const within = ([from, to]: [number, number]) => paints.filter((p) => p.at >= from && p.at <= to).reduce((sum, p) => sum + p.ms, 0);
     const span = ([from, to]: [number, number]) => to - from;
 
+    const row = (name: string, ms: number, base?: number) =>
+      `${name.padEnd(54)} ${ms.toFixed(1).padStart(8)}   ${(ms / INTERVAL_MS).toFixed(3).padStart(8)}${base === undefined ? '' : `   ${(ms / base).toFixed(2).padStart(6)}x`}`;
+    const full = median(result.full.map(span));
+    console.log(`control frames of the full-screen live overlay (guide, playback settings open; ${result.controls} controls shown) over 1920 × 1080 video, median of ${RUNS}`);
+    console.log(`${'frame'.padEnd(54)} ${'ms'.padStart(8)}   ${'of 333'.padStart(8)}   ${'vs full'.padStart(6)}`);
+    console.log(row('full frame: page decides to mpv having it', full, full));
+    console.log(row('  of it rasterising the controls in the page', median(result.raster), full));
+    console.log(row('  of it in the main process (convert, files, add)', median(result.full.map(within)), full));
+    console.log(row('  baseline: its bytes through the bridge alone', median(result.bridge), full));
+    console.log(row('  baseline: an empty bridge call', median(result.empty), full));
+    console.log(row('  baseline: a bridge call with 4 KB', median(result.small), full));
+    const changed = median(result.changed.map(span));
+    console.log(row('one second later: only the changed tiles sent', changed, full));
+    console.log(row('  of it rasterising the controls in the page', median(result.changedRaster), full));
+    console.log(row('  of it in the main process', median(result.changed.map(within)), full));
+    console.log(row('  baseline: the same frame with every tile sent', median(result.whole.map(span)), full));
+    const verdict = (met: boolean) => (met ? 'met' : 'not met');
+    console.log(`goal ${verdict(full / INTERVAL_MS <= FULL_GOAL)}: full frame ${(full / INTERVAL_MS).toFixed(3)} of 333 ms (≤ ${FULL_GOAL})`);
+    console.log(`goal ${verdict(changed / full <= CHANGED_GOAL)}: one second later ${(changed / full).toFixed(2)} of the full frame (≤ ${CHANGED_GOAL})`);
     // Pointer round trip: from just before xdotool clicks to the page control's action.
     const started = (() => { const t = epochNow(); spawnSync('xdotool', ['version'], { env: display.env }); return epochNow() - t; })();
     const [px, py] = (await evaluate(host, 'window.pressAt()')) as [number, number];
@@ -112,22 +133,6 @@ async function main(): Promise<void> {
     await pause(300);
     const pausedTrips = await pointerTrips();
 
-    const row = (name: string, ms: number, base?: number) =>
-      `${name.padEnd(54)} ${ms.toFixed(1).padStart(8)}   ${(ms / INTERVAL_MS).toFixed(3).padStart(8)}${base === undefined ? '' : `   ${(ms / base).toFixed(2).padStart(6)}x`}`;
-    const full = median(result.full.map(span));
-    console.log(`control frames of the full-screen live overlay (guide, playback settings open; ${result.controls} controls shown) over 1920 × 1080 video, median of ${RUNS}`);
-    console.log(`${'frame'.padEnd(54)} ${'ms'.padStart(8)}   ${'of 333'.padStart(8)}   ${'vs full'.padStart(6)}`);
-    console.log(row('full frame: page decides to mpv having it', full, full));
-    console.log(row('  of it rasterising the controls in the page', median(result.raster), full));
-    console.log(row('  of it in the main process (convert, files, add)', median(result.full.map(within)), full));
-    console.log(row('  baseline: its bytes through the bridge alone', median(result.bridge), full));
-    console.log(row('  baseline: an empty bridge call', median(result.empty), full));
-    console.log(row('  baseline: a bridge call with 4 KB', median(result.small), full));
-    const changed = median(result.changed.map(span));
-    console.log(row('one second later: only the changed tiles sent', changed, full));
-    console.log(row('  of it rasterising the controls in the page', median(result.changedRaster), full));
-    console.log(row('  of it in the main process', median(result.changed.map(within)), full));
-    console.log(row('  baseline: the same frame with every tile sent', median(result.whole.map(span)), full));
     console.log(row('pointer: release in mpv to the control\'s action', median(playingTrips)));
     console.log(row('  baseline: the same with the video paused', median(pausedTrips)));
     console.log(`  (includes starting xdotool, about ${started.toFixed(1)} ms; one 60 Hz frame is 16.7 ms)`);
