@@ -24,11 +24,11 @@ export interface MemoryStep {
 }
 
 /**
- * The browser's memory steps. Idle on home each saves, in resident size of all the browser's
- * processes added up (bench browser-memory, each left out side by side): the GPU process's
- * 150 MB for about 85 MB more in the browser's own (the page draws little and the video is
- * mpv's); the spare renderer the browser keeps warm for a next site the app never opens, 75 MB;
- * the network service's process, 100 MB for a few in the browser's.
+ * The browser's memory steps. Idle on home, in resident size of all the browser's processes added
+ * up, each saves (bench browser-memory, each left out side by side; 890 MB with none, 654 with
+ * all): the GPU process, 64 MB net of what its work adds to the browser's own (the page draws
+ * little and the video is mpv's); the spare renderer the browser keeps warm for a next site the
+ * app never opens, 79 MB; the network service's process, 101 MB.
  */
 export const MEMORY_STEPS: readonly MemoryStep[] = [
   { name: 'GPU work in the browser process', switches: ['--in-process-gpu'] },

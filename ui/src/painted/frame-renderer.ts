@@ -40,10 +40,11 @@ export interface RenderedFrame {
   /** The shade and the drawing operations in painting order. */
   parts: DrawnPart[];
   /**
-   * Where the bitmap may differ from the frame rendered before it (bitmap pixels, disjoint); null
+   * Where the bitmap may differ from the frame rendered before it: the boxes of the drawing
+   * operations that came or went (what is drawn again around them comes out as it was); null
    * when it was drawn whole.
    */
-  redrawn: Rect[] | null;
+  changed: Rect[] | null;
   /**
    * RGBA bytes of a part of the bitmap, rows top to bottom, not premultiplied. Valid until the
    * next frame is rendered (the canvas is reused).
@@ -291,7 +292,7 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
     // The bridge's byte arrays are Uint8Array: the pixels go as one, without a copy.
     return new Uint8Array(data.data.buffer, data.data.byteOffset, data.data.byteLength);
   };
-  return { width: area.width, height: area.height, w, h, parts: visible, redrawn: redraw, read };
+  return { width: area.width, height: area.height, w, h, parts: visible, changed, read };
 }
 
 /** The next frame is measured and drawn whole, as the first one was. */

@@ -146,16 +146,17 @@ function pixelsOf(frame: RenderedFrame, x0: number, y0: number, w: number, h: nu
 const TRANSPARENT = new Uint8Array(4);
 
 /**
- * The part of the tile from x0,y0 to x1,y1 that was drawn again, in the tile's own pixels: null
- * when none of it was (its pixels are as they were), the whole tile when the frame was drawn whole.
+ * The part of the tile from x0,y0 to x1,y1 that may differ from the frame before, in the tile's
+ * own pixels: null when none of it may (its pixels are as they were), the whole tile when the
+ * frame was drawn whole.
  */
-function redrawnPart(redrawn: readonly Rect[] | null, x0: number, y0: number, x1: number, y1: number): BitmapPatch | null {
-  if (!redrawn) return { x: 0, y: 0, w: x1 - x0, h: y1 - y0 };
+function changedPart(changed: readonly Rect[] | null, x0: number, y0: number, x1: number, y1: number): BitmapPatch | null {
+  if (!changed) return { x: 0, y: 0, w: x1 - x0, h: y1 - y0 };
   let left = x1;
   let top = y1;
   let right = x0;
   let bottom = y0;
-  for (const r of redrawn) {
+  for (const r of changed) {
     if (r.right <= x0 || r.left >= x1 || r.bottom <= y0 || r.top >= y1) continue;
     left = Math.min(left, Math.max(x0, r.left));
     top = Math.min(top, Math.max(y0, r.top));
@@ -171,7 +172,7 @@ const sameGeometry = (a: Tile['item'], b: Tile['item']) =>
 /**
  * The frame as a grid of tiles, as items to send: a tile whose drawing did not change since the
  * main process painted it goes without its bytes (only such tiles are read back), one of which
- * only a part was drawn again as a patch of that part, and a fully transparent one as a 1-pixel
+ * only a part may differ as a patch of that part, and a fully transparent one as a 1-pixel
  * stand-in.
  */
 function tiles(frame: RenderedFrame, shown: readonly Tile[]): { list: Tile[]; items: ControlOverlayItem[] } {
@@ -201,10 +202,10 @@ function tiles(frame: RenderedFrame, shown: readonly Tile[]): { list: Tile[]; it
       const right = x1 === frame.w ? frame.width : x1 * sx;
       const bottom = y1 === frame.h ? frame.height : y1 * sy;
       const whole: Tile['item'] = { x, y, width: right - x, height: bottom - y, w: x1 - x0, h: y1 - y0 };
-      // The main process shows this tile's bitmap as the last frame drew it: only what was drawn
-      // again since goes, or nothing when none of it was.
+      // The main process shows this tile's bitmap as the last frame drew it: only what may differ
+      // since goes, or nothing when none of it may.
       if (before && reaching.length && sameGeometry(before.item, whole)) {
-        const part = redrawnPart(frame.redrawn, x0, y0, x1, y1);
+        const part = changedPart(frame.changed, x0, y0, x1, y1);
         if (!part) {
           list.push({ item: before.item, signature });
           items.push({ ...before.item, unchanged: true });

@@ -328,19 +328,19 @@ const CHANGES: Array<[string, string]> = [
   ['a control removed', `host.querySelector('#b').remove()`],
 ];
 
-test('frames after a change: what is measured and drawn again gives the frame drawn from scratch, and differs from the one before only where it says it was drawn again', async () => {
+test('frames after a change: what is measured and drawn again gives the frame drawn from scratch, and differs from the one before only where it says it may', async () => {
   await withPage(async (page) => {
     const results = await page.evaluate(async ({ card, changes }: any) => {
       const area = { left: 0, top: 0, width: 300, height: 200 };
-      let redrawn: any[] | null = null;
+      let changed: any[] | null = null;
       let width = 0;
       const frame = async (host: any) => {
         const f = await ZTPainter.ZTCinematicNative.render([host], null, area, { pixelRatio: 1, shade: true, now: 0 });
-        redrawn = f.redrawn;
+        changed = f.changed;
         width = f.w;
         return Array.from(f.read(0, 0, f.w, f.h)) as number[];
       };
-      /** Pixels that differ between two frames outside the areas the second says it drew again. */
+      /** Pixels that differ between two frames outside the boxes the second says may differ. */
       const outside = (a: number[], b: number[], areas: any[] | null) => {
         let n = 0;
         for (let i = 0; i < a.length; i += 4) {
@@ -361,7 +361,7 @@ test('frames after a change: what is measured and drawn again gives the frame dr
         await frame(host);
         new Function('host', change)(host);
         const after = await frame(host);
-        const areas = redrawn;
+        const areas = changed;
         ZTPainter.ZTCinematicNative.forget();
         const fresh = await frame(host);
         (document.activeElement as any)?.blur?.();
@@ -374,9 +374,9 @@ test('frames after a change: what is measured and drawn again gives the frame dr
     for (const r of results) {
       assert.ok(r.changed > 0, `${r.what}: the change shows`);
       assert.equal(r.wrong, 0, `${r.what}: bytes that differ from the frame drawn from scratch`);
-      assert.equal(r.outside, 0, `${r.what}: pixels changed outside the areas drawn again`);
+      assert.equal(r.outside, 0, `${r.what}: pixels changed outside the boxes said to differ`);
     }
-    assert.ok(results.some((r: any) => r.partial), 'some changes draw only a part again');
+    assert.ok(results.some((r: any) => r.partial), 'some changes say only a part differs');
   });
 });
 
