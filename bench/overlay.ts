@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { evaluate, until, REPO } from '../test/support/chromium-app';
 import { startPlayerApp } from '../test/support/player-app';
 import { probeBundle } from '../ui/test/support/page-bundle';
-import { ControlOverlays } from '../desktop/playback/control-overlays';
+import { ControlOverlays, type OverlayPlayer } from '../desktop/playback/control-overlays';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const INTERVAL_MS = 333;
@@ -54,12 +54,14 @@ interface PageResult {
 async function main(): Promise<void> {
   /** The main process's paints of frames with items: when each started and how long it took. */
   const paints: Array<{ at: number; ms: number }> = [];
+  const mpv: { player: OverlayPlayer | null } = { player: null };
   const stack = await startPlayerApp({
     display: { windowManager: true, width: 1920, height: 1080 },
     script: probeBundle('overlay-bench'),
     background: '#000',
     player: {
       controls: (player) => {
+        mpv.player = player;
         const painter = new ControlOverlays(player);
         return {
           update: async (data: unknown) => {
@@ -85,6 +87,13 @@ async function main(): Promise<void> {
     await until(() => evaluate(host, 'window.steady()'), 20000, 'the overlay painted over the playing video');
 
     const result: PageResult = await evaluate(host, `window.bench(${RUNS})`);
+    // The floor under the main process's share of any frame: one command to mpv and its answer.
+    const commands: number[] = [];
+    for (let i = 0; i < RUNS + 2; i++) {
+      const start = performance.now();
+      await mpv.player?.property('osd-dimensions');
+      if (i >= 2) commands.push(performance.now() - start);
+    }
     const within = ([from, to]: [number, number]) => paints.filter((p) => p.at >= from && p.at <= to).reduce((sum, p) => sum + p.ms, 0);
     const span = ([from, to]: [number, number]) => to - from;
 
@@ -104,6 +113,7 @@ async function main(): Promise<void> {
     console.log(row('  of it rasterising the controls in the page', median(result.changedRaster), full));
     console.log(row('  of it in the main process', median(result.changed.map(within)), full));
     console.log(row('  baseline: the same frame with every tile sent', median(result.whole.map(span)), full));
+    console.log(row('  floor: one command to mpv and its answer', median(commands), full));
     const verdict = (met: boolean) => (met ? 'met' : 'not met');
     console.log(`goal ${verdict(full / INTERVAL_MS <= FULL_GOAL)}: full frame ${(full / INTERVAL_MS).toFixed(3)} of 333 ms (≤ ${FULL_GOAL})`);
     console.log(`goal ${verdict(changed / full <= CHANGED_GOAL)}: one second later ${(changed / full).toFixed(2)} of the full frame (≤ ${CHANGED_GOAL})`);
