@@ -8,7 +8,9 @@
 import type { DemoApp, PressedKey } from '../test/support/demo-app';
 import { startDemoApp } from '../test/support/demo-app';
 import { evaluate, until } from '../test/support/chromium-app';
+import vm from 'node:vm';
 import { openGuide } from '../test/support/demo-tour';
+import { probeBundle } from '../ui/test/support/page-bundle';
 
 const PAGES = Number(process.env.BENCH_GUIDE_PAGES ?? 300);
 
@@ -144,7 +146,36 @@ async function opening(): Promise<void> {
   console.log('goal: ≤ 300 ms');
 }
 
+/**
+ * A hostile channel's guide through the grid's own code, as the page bundles it: 10,000
+ * programmes that overlap, with 1 MiB descriptions and titles that are not Base64, made into a
+ * row and the cells of a screen. Goal: no task over 50 ms.
+ */
+function hostile(): void {
+  const context = vm.createContext({ URL, TextDecoder, atob });
+  vm.runInContext(probeBundle('modules', 'page'), context);
+  const page = (context as unknown as { page: { guideGrid: any; ZT: { decode: (v: unknown) => string } } }).page;
+  const now = Math.floor(Date.now() / 1000);
+  const huge = 'A'.repeat(1 << 20);
+  const entries = Array.from({ length: 10_000 }, (_, i) => ({
+    title: i % 3 ? 'not base64 ' + i : Buffer.from('Programme ' + i).toString('base64'),
+    description: i % 100 === 0 ? huge : 'short',
+    start_timestamp: String(now - 86400 + i * 600),
+    stop_timestamp: String(now - 86400 + i * 600 + (i % 7 === 0 ? -60 : 1500)),
+  }));
+  const times: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const t0 = performance.now();
+    const list = page.guideGrid.programmes(entries, { from: now - 15 * 86400, to: now + 15 * 86400 }, page.ZT.decode);
+    page.guideGrid.cells(list, now, now + 7200);
+    times.push(performance.now() - t0);
+  }
+  const s = stats(times);
+  console.log(`a hostile guide (10,000 overlapping programmes, 1 MiB descriptions) made into a row and a screen of cells: median ${s.median.toFixed(1)} ms, worst ${s.worst.toFixed(1)} ms (goal: no task over 50 ms)`);
+}
+
 async function main(): Promise<void> {
+  hostile();
   await opening();
   await grid();
 }

@@ -17,6 +17,7 @@ const prefix = join(cache, 'prefix');
 // one pipe name; real Windows refuses the second) and the files that need Linux programs
 // (Chromium, mpv, Xvfb, openssl, the Secret Service).
 const NEUTRAL = [
+  'desktop/network/artwork-images.test.js',
   'desktop/network/catalog-reader.test.js',
   'desktop/network/device-model.test.js',
   'desktop/network/public-address.test.js',
@@ -31,6 +32,8 @@ const NEUTRAL = [
   'desktop/playback/surface.test.js',
   'desktop/network/identity-store.test.js',
   'desktop/platform/windows/edge-window-host.test.js',
+  // The Windows window host drives its browser with the same code: the page's image requests.
+  'desktop/platform/linux/image-fulfilment.test.js',
   'desktop/shell/envelope.test.js',
   'desktop/shell/settings-directory.test.js',
   'desktop/shell/website-link.test.js',

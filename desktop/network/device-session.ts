@@ -10,6 +10,7 @@ import { DEVICE_ROUTES as PAGE_DEVICE_ROUTES } from '../../common/device-routes'
 import { GATEWAY_MESSAGES as M, INVALID_URL } from '../../common/failure-messages';
 import { accountPath, CATCHUP_FILE, CATCHUP_FOLDER, STREAM_FILE, STREAM_FOLDER_NAMES } from '../../common/stream-address';
 import type { HttpClient } from './http-client';
+import type { ArtworkImage } from './artwork';
 import { IdentityStore, type IdentityFs, type InstallationPaths } from './identity-store';
 
 export const PENDING_LIMIT = 8;
@@ -174,6 +175,12 @@ export class DeviceSession {
   async artwork(address: unknown): Promise<string> {
     await this.access();
     return this.http.fetchArtwork(address);
+  }
+
+  /** An image of the page, with its caching headers; only while the installation is verified. */
+  async image(address: unknown, signal?: AbortSignal): Promise<ArtworkImage> {
+    await this.access();
+    return this.http.fetchArtworkImage(address, signal);
   }
 
   /** A device-service route or a provider action asked for by the page. */

@@ -8,6 +8,16 @@ export interface Bounds {
   height: number;
 }
 
+/** An image answered to the page: its media type, its bytes and the caching headers it came with. */
+export interface PageImage {
+  type: string;
+  body: Buffer;
+  caching: Readonly<Record<string, string | undefined>>;
+}
+
+/** Fetches an image of the page; once `signal` aborts nobody waits for it any more. */
+export type PageImageSource = (address: string, signal: AbortSignal) => Promise<PageImage>;
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -71,6 +81,11 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /** Loads the page; every later navigation to another address is refused. */
   load(entry: string): Promise<void>;
+  /**
+   * The page's http and https images are answered through `source` from the next page load on;
+   * until then they fail. No request of the page reaches the network by itself.
+   */
+  serveImages(source: PageImageSource): void;
   /** Registers the operation `name` of the page bridge (replacing an earlier one). */
   handle(name: string, handler: OperationHandler): void;
   unhandle(name: string): void;

@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host';
 import type { InstallationPaths } from '../network/identity-store';
 import type { CheckedLayout } from '../playback/surface';
+import type { FetchArtworkImage } from '../network/artwork';
+import { createImageLoader } from '../network/artwork-images';
 import { isTrusted, reply } from './envelope';
 import { Failure } from '../../common/failure';
 import type { CastState, EventName, Events, NotificationName, OperationName } from '../../common/bridge';
@@ -18,9 +20,15 @@ import { allowedWebsiteLink, websiteRule } from './website-link';
 import { transitionFullscreen } from './window-modes';
 import { PictureInPicture } from './picture-in-picture';
 
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; " +
+const contentSecurityPolicy = (images: string): string =>
+  `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src ${images}; ` +
   "connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'";
+
+/** The page's policy while the window host does not answer its images: none from the network. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy("'self' data:");
+
+/** The page's policy while the window host answers every http and https image through the gateway. */
+export const SERVED_IMAGES_POLICY = contentSecurityPolicy("'self' data: http: https:");
 
 export type { AppConfig };
 
@@ -34,6 +42,8 @@ export type VerificationRecord = Verification | null;
 export interface Gateway {
   request(record: unknown): Promise<unknown>;
   artwork(url: unknown): Promise<string>;
+  /** An image of the page (a logo, a poster) through the same checks as `artwork`. */
+  image: FetchArtworkImage;
   /** Validates a stream address against the assigned playlists; the normalised address. */
   playback(url: unknown, playlistId: unknown): Promise<string>;
   /** Makes the device session current. */
@@ -216,6 +226,9 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   };
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
+  // Before the page loads: its policy allows remote pictures only once the host answers them.
+  const images = gateway;
+  if (images) win.serveImages(createImageLoader({ fetch: (address, signal) => images.image(address, signal) }));
   playback = wiring.createPlayback?.(context, gateway) ?? null;
 
   const rule = websiteRule(config.website, config.deviceWebsite);

@@ -1,13 +1,14 @@
 // One browser window as the main process sees it: its DevTools session, the page it may show,
 // its scripting contexts and frames (who calls the bridge), and its place on the screen.
 import { Failure } from '../../../common/failure';
-import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, WindowOptions } from '../window-host';
+import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, PageImageSource, WindowOptions } from '../window-host';
 import type { TaskbarProgress } from '../taskbar-progress';
 import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe';
 import type { NativeWindowSystem } from './native-window-system';
 import { PageChannel } from './page-channel';
 import { pageBridgeSource } from './page-bridge';
 import { settlePausedRequest, type ResponseHeaderRule } from './request-rules';
+import { ImageFulfilment, NETWORK_PATTERNS } from './image-fulfilment';
 import { updateBridgeSource } from './update-page-bridge';
 
 function colour(background: string): { r: number; g: number; b: number; a: number } {
@@ -18,6 +19,8 @@ function colour(background: string): { r: number; g: number; b: number; a: numbe
 export class ChromiumAppWindow implements AppWindow, ChildWindow {
   private destroyed = false;
   private readonly channel: PageChannel;
+  /** The page's http and https requests: images answered through the guarded fetch, the rest refused. */
+  private readonly images = new ImageFulfilment((method, params) => this.command(method, params));
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   private readonly frameUrls = new Map<string, string>();
   private readonly fullscreenListeners = new Set<(fullscreen: boolean) => void>();
@@ -90,7 +93,12 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
         if (p.name === this.bindingName) this.channel.onCall(p.payload, p.executionContextId);
         break;
       case 'Fetch.requestPaused':
-        settlePausedRequest((method, params) => this.command(method, params), p, { topFrameId: this.targetId, entry: this.entry, headerRule: this.headerRule });
+        if (this.images.paused(p)) break;
+        settlePausedRequest((method, params) => this.command(method, params), p,
+          { topFrameId: this.targetId, entry: this.entry, headerRule: this.headerRule, imagesServed: this.images.serving });
+        break;
+      case 'Network.loadingFailed':
+        if (p.canceled === true) this.images.cancelled(p.requestId);
         break;
       case 'Page.loadEventFired':
         for (const waiter of this.loadWaiters.splice(0)) waiter();
@@ -142,9 +150,12 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
       this.command('Emulation.setDefaultBackgroundColorOverride', { color: colour(options.background) }),
       this.command('Runtime.addBinding', { name: this.bindingName }),
       this.command('Page.addScriptToEvaluateOnNewDocument', { source }),
+      // Tells when the page gives up an image (Network.loadingFailed); images work without.
+      this.command('Network.enable').catch(() => undefined),
       this.command('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ...NETWORK_PATTERNS,
           { urlPattern: '*', requestStage: 'Response' },
         ],
       }),
@@ -176,6 +187,10 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
     this.crashReported = false;
     const result = await this.command<{ errorText?: string }>('Page.navigate', { url: entry });
     if (result.errorText) throw new Failure(`The page could not be loaded (${result.errorText}).`);
+  }
+
+  serveImages(source: PageImageSource): void {
+    this.images.serve(source);
   }
 
   handle(name: string, handler: OperationHandler): void {
@@ -374,6 +389,7 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.images.close();
     this.system.close?.();
     for (const listener of this.closedListeners) {
       try {

@@ -18,12 +18,8 @@ export interface GridEntry {
 export interface Programme {
   start: number;
   end: number;
-  title: string;
-  /**
-   * The provider's description as sent (Base64, cut to what the limit can need): decoded only when
-   * the programme is shown, as hundreds of a channel's programmes are kept and few are read.
-   */
-  description: string;
+  readonly title: string;
+  readonly description: string;
   archive: boolean;
   /** What the catch-up address needs of the provider's entry: its own times and start text. */
   entry: GridEntry;
@@ -67,9 +63,34 @@ function text(value: unknown, decode: (value: unknown) => string, limit: number)
   return decoded.length > limit ? decoded.slice(0, limit) : decoded;
 }
 
-/** A programme's description, decoded and cut to its limit. */
-export function describe(programme: Programme, decode: (value: unknown) => string): string {
-  return text(programme.description, decode, DESCRIPTION_LIMIT);
+/**
+ * A kept programme. Its texts are decoded when first shown: a channel keeps hundreds of
+ * programmes (a hostile one ten thousand) and the grid shows a few of them, so decoding them all
+ * when the answer arrives costs far more than the screen needs.
+ */
+class KeptProgramme implements Programme {
+  private shownTitle: string | undefined;
+  private shownDescription: string | undefined;
+
+  constructor(
+    readonly start: number,
+    readonly end: number,
+    private readonly rawTitle: unknown,
+    private readonly rawDescription: unknown,
+    readonly archive: boolean,
+    readonly entry: GridEntry,
+    private readonly decode: (value: unknown) => string,
+  ) {}
+
+  get title(): string {
+    this.shownTitle ??= text(this.rawTitle, this.decode, TITLE_LIMIT);
+    return this.shownTitle;
+  }
+
+  get description(): string {
+    this.shownDescription ??= text(this.rawDescription, this.decode, DESCRIPTION_LIMIT);
+    return this.shownDescription;
+  }
 }
 
 /**
@@ -95,15 +116,18 @@ export function programmes(entries: readonly GridEntry[], range: Range, decode: 
   for (const row of kept) {
     const start = Math.max(row.start, last);
     if (row.end <= start) continue;
-    out.push({
-      start,
-      end: row.end,
-      title: text(row.entry.title, decode, TITLE_LIMIT),
-      description: typeof row.entry.description === 'string' ? (encodedPart(row.entry.description, DESCRIPTION_LIMIT) as string) : '',
-      archive: Number(row.entry.has_archive) === 1,
-      // Not the whole entry: a kept row must not hold on to a provider's megabyte of description.
-      entry: { start_timestamp: row.entry.start_timestamp, stop_timestamp: seconds(row.entry.stop_timestamp) ? row.entry.stop_timestamp : row.entry.end_timestamp, start: typeof row.entry.start === 'string' ? row.entry.start.slice(0, 40) : undefined },
-    });
+    out.push(
+      new KeptProgramme(
+        start,
+        row.end,
+        encodedPart(row.entry.title, TITLE_LIMIT),
+        encodedPart(row.entry.description, DESCRIPTION_LIMIT),
+        Number(row.entry.has_archive) === 1,
+        // Not the whole entry: a kept row must not hold on to a provider's megabyte of description.
+        { start_timestamp: row.entry.start_timestamp, stop_timestamp: seconds(row.entry.stop_timestamp) ? row.entry.stop_timestamp : row.entry.end_timestamp, start: typeof row.entry.start === 'string' ? row.entry.start.slice(0, 40) : undefined },
+        decode,
+      ),
+    );
     last = row.end;
   }
   return out;

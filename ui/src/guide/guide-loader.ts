@@ -22,7 +22,7 @@ export interface GuideLoaderOptions<T> {
   capacity: number;
   /** Seconds before a failed channel is asked again. */
   retryAfter: number;
-  /** A row's state changed. */
+  /** A row's answer arrived, or its request failed. */
   changed: (channel: string) => void;
 }
 
@@ -110,8 +110,8 @@ export class GuideLoader<T> {
   private start(channel: string): void {
     const previous = this.rows.get(channel)?.state.value;
     this.running.add(channel);
+    // Not told as a change: a row asked for shows as loading whether or not its request has left.
     this.store(channel, previous === undefined ? { state: 'loading' } : { state: 'loading', value: previous });
-    this.options.changed(channel);
     const settle = (state: RowState<T>): void => {
       this.running.delete(channel);
       if (this.closed) return;

@@ -71,6 +71,8 @@ interface Opened {
   built: string;
   /** Channel heads of the rows built last, by channel id. */
   heads: Map<string, HTMLElement>;
+  /** The rows the loader was last asked for, as first row and rows on screen. */
+  asked: string;
 }
 
 let opened: Opened | null = null;
@@ -191,6 +193,10 @@ function keepRowShown(o: Opened): void {
 }
 
 function want(o: Opened): void {
+  // Asked again only when other rows are on screen, or the clock moved (rows may have run out).
+  const asked = o.firstRow + ':' + o.pageRows + ':' + o.category + ':' + Math.floor(now() / 30);
+  if (asked === o.asked) return;
+  o.asked = asked;
   const margin = o.pageRows;
   const ids: string[] = [];
   // The rows on screen first, then the margin below and above.
@@ -348,6 +354,7 @@ function show(from: 'home' | 'catalog', focus: Opened['focus']): void {
     version: 0,
     built: '',
     heads: new Map(),
+    asked: '',
   };
   o.cursor = openAt(at, Math.max(0, currentRow), frame(o));
   opened = o;

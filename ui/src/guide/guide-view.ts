@@ -3,8 +3,7 @@
 import { button, h, icon } from '../base/dom';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { t } from '../texts/strings';
-import { decode } from '../base/format';
-import { cells, describe, HALF_HOUR, type Cell, type Programme } from './guide-grid';
+import { cells, HALF_HOUR, type Cell, type Programme } from './guide-grid';
 
 /** One row as the grid draws it. */
 export interface RowView {
@@ -132,6 +131,6 @@ export function detailStrip(channel: CatalogItem | null, cell: Cell | null, now:
     h('p', { className: 'tvg-detail-channel', text: channel ? channel.name : '' }),
     h('h2', { className: 'tvg-detail-title', text: p ? p.title || t('guideNoInformation') : t('guideNoInformation') }),
     h('p', { className: 'tvg-detail-time' }, h('span', { text: when }), state ? h('span', { className: 'tvg-detail-state', text: state }) : null),
-    h('p', { className: 'tvg-detail-text', text: p ? describe(p, decode) : '' }),
+    h('p', { className: 'tvg-detail-text', text: p ? p.description : '' }),
   ];
 }

@@ -52,8 +52,7 @@ describe('a hostile guide becomes a row that never overlaps', () => {
     }],
     ['titles that are not Base64 stay as they are; huge texts are cut', [entry(T0, T0 + H, 'unused', { title: 'Not base64 ***', description: 'A'.repeat(1 << 20) })], (list) => {
       assert.equal(list[0].title, 'Not base64 ***');
-      assert.ok(list[0].description.length <= grid.DESCRIPTION_LIMIT * 4, 'the encoded text is cut before it is kept');
-      assert.ok(grid.describe(list[0], decode).length <= grid.DESCRIPTION_LIMIT);
+      assert.ok(list[0].description.length <= grid.DESCRIPTION_LIMIT);
     }],
     ['entries that are not records are skipped', [null as unknown as object, 7 as unknown as object, entry(T0, T0 + H, 'kept')], (list) => {
       assert.deepEqual(plain(list.map((p) => p.title)), ['kept']);

@@ -110,6 +110,40 @@ test('the library: its categories, cards in blocks of 50 as the user moves down,
   });
 });
 
+
+/** Waits until `check` holds, a few seconds at most. */
+async function soon(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 250 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(check(), what);
+}
+
+test('posters scrolled away before their pictures came stop loading them', async () => {
+  await withLibrary({}, async (page) => {
+    // From now on the posters' pictures never come.
+    const held: string[] = [];
+    await page.context().route('http://img.example.test/p/**', (route) => {
+      held.push(route.request().url());
+    });
+    const given: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.failure()?.errorText === 'net::ERR_ABORTED') given.push(request.url());
+    });
+    const scrollTo = (where: 'bottom' | 'top') => page.evaluate((w) => {
+      const list = document.querySelector('.poster-library');
+      list.scrollTop = w === 'bottom' ? list.scrollHeight : 0;
+    }, where);
+    await scrollTo('bottom');
+    await page.waitForFunction(() => document.querySelector('.poster-grid').getAttribute('data-loaded') === '100');
+    await scrollTo('bottom');
+    await soon(() => held.length > 0, 'pictures asked for at the bottom');
+    await scrollTo('top');
+    await page.waitForFunction(() => !!document.querySelector('.poster-grid [data-value="1000"]'));
+    const waiting = await page.$$eval('.poster-grid img', (nodes: any[]) => nodes.filter((n) => !n.complete).map((n) => n.src));
+    const dropped = held.filter((url) => !waiting.includes(url));
+    assert.ok(dropped.length > 0, 'some posters left the page before their pictures came');
+    await soon(() => dropped.every((url) => given.includes(url)), 'the dropped posters\' pictures given up');
+  });
+});
 test('cards: scores, artwork or its placeholder, hearts and lock marks', async () => {
   await withLibrary({ storage: { 'ztv.locks': { '11:movies:item:2003': true } } }, async (page) => {
     await dispatch(page, 'category', '11');
