@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startDisplay } from '../test/support/display';
 import { fixtureApp, testHost, evaluate, until } from '../test/support/chromium-app';
 import { startDemoApp } from '../test/support/demo-app';
+import { stats } from '../test/support/key-frames';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 101);
 const GOAL_MS = 2;
@@ -25,15 +26,8 @@ const CALLS = `async (runs) => {
 }`;
 const SCRIPT = `window.calls = ${CALLS}; window.ready = true;`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))]!;
-}
+const median = (values: number[]) => stats(values).median;
+const p95 = (values: number[]) => stats(values).p95;
 
 /** The same call from the product's page, idle on home. */
 async function homeCalls(): Promise<number[]> {
