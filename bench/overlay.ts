@@ -10,8 +10,9 @@
 //   - the pointer round trip: a click injected into mpv's window until it reaches the page's
 //     play/pause control under it, where the control's action starts, while the video plays and, side by side, while it is paused.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { evaluate, until, REPO } from '../test/support/chromium-app';
 import { startPlayerApp } from '../test/support/player-app';
 import { probeBundle } from '../ui/test/support/page-bundle';
@@ -87,13 +88,22 @@ async function main(): Promise<void> {
     await until(() => evaluate(host, 'window.steady()'), 20000, 'the overlay painted over the playing video');
 
     const result: PageResult = await evaluate(host, `window.bench(${RUNS})`);
-    // The floor under the main process's share of any frame: one command to mpv and its answer.
+    // The floors under the main process's share of any frame: one command to mpv and its answer,
+    // and one overlay of a single pixel added (on an id the painter does not use) and its answer.
     const commands: number[] = [];
+    const pixelAdds: number[] = [];
+    const pixelFile = join(mkdtempSync(join(tmpdir(), 'overlay-bench-')), 'pixel.bgra');
+    writeFileSync(pixelFile, Buffer.from([255, 255, 255, 255]));
     for (let i = 0; i < RUNS + 2; i++) {
-      const start = performance.now();
+      let start = performance.now();
       await mpv.player?.property('osd-dimensions');
       if (i >= 2) commands.push(performance.now() - start);
+      start = performance.now();
+      await mpv.player?.command({ name: 'overlay-add', id: 63, x: 0, y: 0, file: pixelFile, offset: 0, fmt: 'bgra', w: 1, h: 1, stride: 4 });
+      if (i >= 2) pixelAdds.push(performance.now() - start);
+      await mpv.player?.command(['overlay-remove', 63]);
     }
+    rmSync(dirname(pixelFile), { recursive: true, force: true });
     const within = ([from, to]: [number, number]) => paints.filter((p) => p.at >= from && p.at <= to).reduce((sum, p) => sum + p.ms, 0);
     const span = ([from, to]: [number, number]) => to - from;
 
@@ -114,6 +124,7 @@ async function main(): Promise<void> {
     console.log(row('  of it in the main process', median(result.changed.map(within)), full));
     console.log(row('  baseline: the same frame with every tile sent', median(result.whole.map(span)), full));
     console.log(row('  floor: one command to mpv and its answer', median(commands), full));
+    console.log(row('  floor: one overlay of one pixel added in mpv', median(pixelAdds), full));
     const verdict = (met: boolean) => (met ? 'met' : 'not met');
     console.log(`goal ${verdict(full / INTERVAL_MS <= FULL_GOAL)}: full frame ${(full / INTERVAL_MS).toFixed(3)} of 333 ms (≤ ${FULL_GOAL})`);
     console.log(`goal ${verdict(changed / full <= CHANGED_GOAL)}: one second later ${(changed / full).toFixed(2)} of the full frame (≤ ${CHANGED_GOAL})`);
