@@ -1,6 +1,6 @@
 import config from '../../config/ossel-player.json';
 import { createArtworkFetch, createArtworkImageFetch, type FetchArtwork, type FetchArtworkImage } from './artwork';
-import { createCatalogReader, type CatalogReaderLimits } from './catalog-reader';
+import { createCatalogReader, createRecordListReader, type CatalogReaderLimits } from './catalog-reader';
 import { createJsonFetch, type FetchJSON } from './json-fetch';
 import { HTTP_LIMITS, type HttpLimits } from './limits';
 import { createPinnedLookup, systemResolve, type PinnedLookup, type Resolve } from './pinned-lookup';
@@ -60,6 +60,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     timers,
     now,
     createReader: () => createCatalogReader(readerLimits),
+    createListReader: () => createRecordListReader(readerLimits),
     catalogSliceMs: options.catalogSliceMs ?? 8,
   });
   const fetchArtworkImage = createArtworkImageFetch({ ...transport, version: options.version, limits, timers, pinnedLookup });

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host';
+import type { AppWindow, CallerFrame, PartialList, WindowHost } from '../platform/window-host';
 import type { InstallationPaths } from '../network/identity-store';
 import type { CheckedLayout } from '../playback/surface';
 import type { FetchArtworkImage } from '../network/artwork';
@@ -18,7 +18,8 @@ import type { VerificationRecord as Verification } from '../../common/verificati
 import { settingsDirectory } from './settings-directory';
 import { allowedWebsiteLink, websiteRule } from './website-link';
 import { transitionFullscreen } from './window-modes';
-import { PictureInPicture } from './picture-in-picture';
+import { NORMAL_MINIMUM, PictureInPicture } from './picture-in-picture';
+import { currentPlacement, PLACEMENT_FILE, readPlacement, windowPlacementOptions, writePlacement } from './window-placement';
 
 const contentSecurityPolicy = (images: string): string =>
   `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src ${images}; ` +
@@ -40,7 +41,8 @@ export type VerificationRecord = Verification | null;
 
 /** Provider and device-service traffic, and the checks that playback relies on. */
 export interface Gateway {
-  request(record: unknown): Promise<unknown>;
+  /** A provider catalog's items may go to `partial` as they are read. */
+  request(record: unknown, partial?: PartialList): Promise<unknown>;
   artwork(url: unknown): Promise<string>;
   /** An image of the page (a logo, a poster) through the same checks as `artwork`. */
   image: FetchArtworkImage;
@@ -184,11 +186,11 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   });
 
   await host.start(settingsDir);
+  const placementFile = join(settingsDir, PLACEMENT_FILE);
   window = await host.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 1000,
-    minHeight: 650,
+    ...windowPlacementOptions(readPlacement(placementFile)),
+    minWidth: NORMAL_MINIMUM.width,
+    minHeight: NORMAL_MINIMUM.height,
     title: 'Ossel Player',
     background: '#0B1020',
     icon: join(options.appDirectory, 'ui', 'assets', 'icon.png'),
@@ -199,10 +201,10 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     if (alive()) win.send(event, payload);
   };
   const trusted = (caller: CallerFrame) => isTrusted(caller, entry, alive());
-  const envelope = (name: OperationName, work: (args: unknown[]) => unknown) => {
-    win.handle(name, (caller, args) => reply(trusted(caller), () => {
+  const envelope = (name: OperationName, work: (args: unknown[], partial?: PartialList) => unknown) => {
+    win.handle(name, (caller, args, partial) => reply(trusted(caller), () => {
       if (args === null) throw new Failure('Operation failed.');
-      return work(args);
+      return work(args, partial);
     }));
   };
 
@@ -224,6 +226,10 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     transitionFullscreen: (enabled) => transitionFullscreen(win, enabled),
     pictureInPicture: new PictureInPicture(win),
   };
+  host.onQuitting(async () => {
+    const placement = await currentPlacement(win, context.pictureInPicture.savedWindow);
+    if (placement) await writePlacement(placementFile, placement).catch(() => undefined);
+  });
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
   // Before the page loads: its policy allows remote pictures only once the host answers them.
@@ -257,9 +263,9 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     return undefined;
   });
   win.onFullscreenChange(() => send('fullscreen', win.isFullscreen()));
-  envelope('request', ([record]) => {
+  envelope('request', ([record], partial) => {
     if (!gateway) throw new Failure(NOT_AVAILABLE);
-    return gateway.request(record);
+    return gateway.request(record, partial);
   });
   envelope('player', ([record]) => {
     if (!playback) throw new Failure(NOT_AVAILABLE);
