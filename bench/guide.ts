@@ -10,15 +10,10 @@ import { startDemoApp } from '../test/support/demo-app';
 import { evaluate, until } from '../test/support/chromium-app';
 import vm from 'node:vm';
 import { openGuide } from '../test/support/demo-tour';
+import { KEY_FRAME_HEADER, KeyFrameProbe, keyFrameGoal, keyFrameRow, stats, type KeyFrames } from '../test/support/key-frames';
 import { probeBundle } from '../ui/test/support/page-bundle';
 
 const PAGES = Number(process.env.BENCH_GUIDE_PAGES ?? 300);
-
-function stats(values: number[]): { median: number; p95: number; worst: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { median: at(0.5), p95: at(0.95), worst: sorted[sorted.length - 1] ?? NaN };
-}
 
 /** The page's heap after a full collection, in bytes. */
 async function heap(run: DemoApp): Promise<number> {
@@ -28,26 +23,6 @@ async function heap(run: DemoApp): Promise<number> {
   return usage.usedSize as number;
 }
 
-// Each key's time to the frame after it: a frame callback asked for at the key, and a message
-// posted from it, which runs once that frame is painted. The browser's own event timing gives
-// the same from its side (in 8 ms steps, entries of 16 ms and more).
-const FRAME_PROBE = `(() => {
-  window.__keyFrames = [];
-  window.__eventTiming = [];
-  window.addEventListener('keydown', (e) => {
-    const t0 = e.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__keyFrames.push(performance.now() - t0);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === 'keydown') window.__eventTiming.push(entry.duration);
-  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
-  return true;
-})()`;
-
 async function grid(): Promise<void> {
   const run = await startDemoApp({ size: 'large', autoApproveAfter: 0 });
   try {
@@ -55,13 +30,14 @@ async function grid(): Promise<void> {
     // a key costs nothing but the focus ring.
     await until(async () => (await run.text()).includes('Ossel Demo TV'), 60000, 'home');
     await until(() => evaluate(run.host, `document.activeElement?.getAttribute('data-value') === 'live'`), 10000, 'Live TV focused');
-    await evaluate(run.host, FRAME_PROBE);
+    // Each press waits for the frame after the one before, as a hand's presses do.
+    const probe = new KeyFrameProbe(run.host);
+    await probe.install();
     for (let i = 0; i < 30; i++) {
-      await run.press('ArrowRight');
-      await run.press('ArrowLeft');
+      await probe.press(() => run.press('ArrowRight'));
+      await probe.press(() => run.press('ArrowLeft'));
     }
-    await new Promise((r) => setTimeout(r, 300));
-    const floor: [string, number[], number[]] = ['home (floor)', (await evaluate(run.host, 'window.__keyFrames.splice(0)')) as number[], (await evaluate(run.host, 'window.__eventTiming.splice(0)')) as number[]];
+    const floor = await probe.take();
     await openGuide(run);
     await run.click('[data-action="guide-categories"]');
     await until(() => evaluate(run.host, `!!document.querySelector('[data-action="guide-category"][data-value="all"]')`), 10000, 'the category list');
@@ -77,12 +53,11 @@ async function grid(): Promise<void> {
       ['Left', 'ArrowLeft', 40],
       ['Page Down', 'PageDown', PAGES],
     ];
-    const rows: Array<[string, number[], number[]]> = [floor];
+    await probe.take();
+    const rows: Array<[string, KeyFrames]> = [];
     for (const [name, key, count] of moves) {
-      await evaluate(run.host, 'window.__keyFrames.splice(0); window.__eventTiming.splice(0); true');
-      for (let i = 0; i < count; i++) await run.press(key);
-      await new Promise((r) => setTimeout(r, 300));
-      rows.push([name, (await evaluate(run.host, 'window.__keyFrames.splice(0)')) as number[], (await evaluate(run.host, 'window.__eventTiming.splice(0)')) as number[]]);
+      for (let i = 0; i < count; i++) await probe.press(() => run.press(key));
+      rows.push([name, await probe.take()]);
     }
     for (let i = 0; i < PAGES; i++) await run.press('PageUp');
     await new Promise((r) => setTimeout(r, 1000));
@@ -93,13 +68,12 @@ async function grid(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     const second = await heap(run);
     console.log(`TV guide, ${channels} (the large demo provider's 50,000 channels): key to next painted frame`);
-    console.log('moves        presses   median ms   p95 ms   worst ms   event timing ≥16 ms (worst)');
-    for (const [name, frames, timing] of rows) {
-      const s = stats(frames);
-      console.log(`${name.padEnd(12)} ${String(frames.length).padStart(7)} ${s.median.toFixed(2).padStart(11)} ${s.p95.toFixed(2).padStart(8)} ${s.worst.toFixed(2).padStart(10)}   ${timing.length} (${timing.length ? Math.max(...timing) : 0} ms)`);
-    }
-    const median = (values: number[]) => stats(values).median;
-    console.log(`goal: median < 16.7 ms, p95 < 25 ms; Down ÷ floor ${(median(rows[1]![1]) / median(floor[1])).toFixed(2)}, Page Down ÷ floor ${(median(rows[5]![1]) / median(floor[1])).toFixed(2)}`);
+    console.log(KEY_FRAME_HEADER);
+    console.log(keyFrameRow('home (the floor)', floor));
+    for (const [name, measured] of rows) console.log(keyFrameRow(name, measured));
+    console.log(keyFrameGoal(rows.map(([, measured]) => measured)));
+    const median = (measured: KeyFrames) => stats(measured.frames).median;
+    console.log(`÷ floor: ${rows.map(([name, measured]) => `${name} ${(median(measured) / median(floor)).toFixed(2)}`).join(', ')}`);
     console.log(`guide requests at once, most seen: ${run.demo.providers[0]!.guideRequests.peak} (goal: never above 8)`);
     const mb = (n: number) => (n / 1048576).toFixed(1);
     console.log(`page heap: ${mb(before)} MB open, ${mb(first)} MB after ${PAGES} pages down and back, ${mb(second)} MB after a second time; second ÷ first ${(second / first).toFixed(3)} (goal: flat)`);
