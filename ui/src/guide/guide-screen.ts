@@ -534,6 +534,8 @@ function chooseCategory(value: string | undefined): void {
   closeDialog();
   o.category = value as CategoryChoice;
   o.channels = channelsOf(o.category);
+  // Another category may keep catch-up further back: the day bar reaches back as far as it does.
+  o.from0 = midnight(now() - archiveDays(o.channels) * DAY);
   // A head shows the channel's number in its list: another category numbers them anew.
   o.heads = new Map();
   o.firstRow = 0;
