@@ -258,6 +258,38 @@ test('a list given early goes ahead of its answer, and a failure after it leaves
   }
 });
 
+test("a long list's listener hears its pieces in order ahead of the answer, and its own fault costs nothing", async () => {
+  const count = 2 * PAGE_PIECE_ITEMS + 40;
+  const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}` }));
+  // Two full pieces go ahead as the list is read; the rest comes with the answer.
+  window.handle('request', (_caller, _args, partial) => {
+    partial?.(items.slice(0, 2 * PAGE_PIECE_ITEMS + 1));
+    return { ok: true, data: items };
+  });
+  try {
+    const got = await evaluate(host, `(async () => {
+      const heard = [];
+      let answered = false;
+      let late = 0;
+      const r = await ZTDesktop.request('https://x.test/catalog', 'GET', undefined, (piece) => {
+        if (answered) late++;
+        heard.push(...piece.map((item) => item.stream_id));
+      });
+      answered = true;
+      const whole = heard.length === r.data.length && heard.every((id, i) => r.data[i].stream_id === id);
+      // A listener that throws: the list still arrives whole, and the error is reported on its own.
+      const errors = [];
+      window.addEventListener('error', (e) => { errors.push(e.message); e.preventDefault(); });
+      const thrown = await ZTDesktop.request('https://x.test/catalog', 'GET', undefined, () => { throw new Error('listener fault'); });
+      await new Promise((done) => setTimeout(done, 50));
+      return { heard: heard.length, whole, late, ok: thrown.ok, length: thrown.data.length, errors: errors.length > 0 };
+    })()`);
+    assert.deepEqual(got, { heard: count, whole: true, late: 0, ok: true, length: count, errors: true });
+  } finally {
+    window.unhandle('request');
+  }
+});
+
 test('every subscription receives every event, in the order of subscription', async () => {
   window.send('player', { type: 'state', bytes: Buffer.from([1]) });
   window.send('cast', { state: 'idle' });

@@ -185,11 +185,15 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     order = sent.catch(() => undefined).then(() => { waiting--; });
     return sent;
   };
-  const call = (name: string, args: unknown[]): Promise<unknown> =>
+  // Calls whose long list has someone hearing its pieces as they come.
+  const pieceListeners = new Map<number, (items: unknown[]) => void>();
+  const call = (name: string, args: unknown[], onPiece?: (items: unknown[]) => void): Promise<unknown> =>
     new Promise((resolve) => {
       const id = nextId++;
-      pending.set(id, resolve);
-      enqueue(id, name, args).catch(() => { pending.delete(id); resolve({ ok: false, message: 'Operation failed.' }); });
+      const settle = (value: unknown) => { pieceListeners.delete(id); resolve(value); };
+      pending.set(id, settle);
+      if (onPiece) pieceListeners.set(id, onPiece);
+      enqueue(id, name, args).catch(() => { pending.delete(id); settle({ ok: false, message: 'Operation failed.' }); });
     });
   const notify = (name: string, args: unknown[]): Promise<void> => enqueue(0, name, args).catch(() => undefined);
 
@@ -206,17 +210,24 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
         if (Array.isArray(message.piece) || Array.isArray(message.rows)) {
           let list = pieces.get(message.id);
           if (!list) pieces.set(message.id, (list = []));
+          const from = list.length;
           if (Array.isArray(message.piece)) {
             for (const item of message.piece) list.push(decode(item));
-            return;
+          } else {
+            // A table of plain records (nothing to decode): each row the index of its field names, then the values.
+            const keys: string[][] = Array.isArray(message.keys) ? message.keys : [];
+            for (const row of message.rows) {
+              const names = keys[row[0]] || [];
+              const item: Record<string, unknown> = {};
+              for (let k = 0; k < names.length; k++) item[names[k]] = row[k + 1];
+              list.push(item);
+            }
           }
-          // A table of plain records (nothing to decode): each row the index of its field names, then the values.
-          const keys: string[][] = Array.isArray(message.keys) ? message.keys : [];
-          for (const row of message.rows) {
-            const names = keys[row[0]] || [];
-            const item: Record<string, unknown> = {};
-            for (let k = 0; k < names.length; k++) item[names[k]] = row[k + 1];
-            list.push(item);
+          // The listener's work on this piece fits in the time the next one takes to arrive; its
+          // own fault must not cost the list (a missing piece fails the whole call).
+          const listener = pieceListeners.get(message.id);
+          if (listener) {
+            try { listener(list.slice(from)); } catch (error) { g.setTimeout(() => { throw error; }); }
           }
           return;
         }
@@ -249,7 +260,8 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
       ? (...args: unknown[]) => {
           const record: Record<string, unknown> = {};
           fields.forEach((field, i) => { record[field] = args[i]; });
-          return call(name, [record]);
+          const onPiece = args[fields.length];
+          return call(name, [record], typeof onPiece === 'function' ? (onPiece as (items: unknown[]) => void) : undefined);
         }
       : (value: unknown) => call(name, [value]);
   }
