@@ -116,28 +116,6 @@ export function encodeForPage(value: unknown): string {
   return JSON.stringify(tag(value, 0) ?? null);
 }
 
-/** True when JSON.stringify writes the value exactly as `tag` would: nothing to tag or escape. */
-function plain(value: unknown, depth: number): boolean {
-  if (value === null) return true;
-  switch (typeof value) {
-    case 'string':
-    case 'number':
-    case 'boolean':
-      return true;
-    case 'object':
-      break;
-    default:
-      return false;
-  }
-  if (depth >= MAX_BRIDGE_DEPTH || value instanceof Uint8Array) return false;
-  if (Array.isArray(value)) return value.every((item) => plain(item, depth + 1));
-  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-  for (const key in value) {
-    if (key.charCodeAt(0) === 36 /* $ */ || !plain((value as Record<string, unknown>)[key], depth + 1)) return false;
-  }
-  return true;
-}
-
 /** Lists longer than this reach the page in pieces of this many items. */
 export const PAGE_PIECE_ITEMS = 10_000;
 
@@ -169,26 +147,39 @@ export function* answerTexts(id: number, value: unknown, sent = 0): Generator<st
 }
 
 /**
- * The text of one piece of a long list. Trimmed catalog items are plain records of a few sets of
- * fields: written as a table (`keys`, the sets of field names; `rows`, each the index of its
+ * The text of one piece of a long list. Trimmed catalog items are records of scalars in a few sets
+ * of fields: written as a table (`keys`, the sets of field names; `rows`, each the index of its
  * set and then the values), which is about half the text of the records written out, and needs
- * no tagged copy of each. Any other piece is written as its records.
+ * no tagged copy of each. A string that begins like the field's string in the row before (the
+ * artwork addresses of one provider) goes as `[length of the shared beginning, the rest]`: the
+ * text's length is what its way to the page costs. Any other piece is written as its records.
  */
 export function pieceText(id: number, slice: readonly unknown[]): string {
-  const table = plainTable(slice);
+  const table = scalarTable(slice);
   return table ? JSON.stringify({ id, ...table }) : JSON.stringify({ id, piece: tag(slice, 2) });
 }
 
 /** Rows of a table with at most this many sets of field names; more go as records. */
 const TABLE_SHAPES = 64;
+/** Shared beginnings shorter than this are written out: `[n,""]` would save nothing. */
+const MIN_SHARED = 8;
 
-function plainTable(slice: readonly unknown[]): { keys: string[][]; rows: unknown[][] } | null {
+function sharedLength(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+function scalarTable(slice: readonly unknown[]): { keys: string[][]; rows: unknown[][] } | null {
   const keys: string[][] = [];
   const shapes = new Map<string, number>();
+  // The string each field had last, whatever the row's set of fields.
+  const previous = new Map<string, string>();
   const rows: unknown[][] = new Array(slice.length);
   for (let i = 0; i < slice.length; i++) {
     const item = slice[i];
-    if (item === null || typeof item !== 'object' || Array.isArray(item) || !plain(item, 3)) return null;
+    if (item === null || typeof item !== 'object' || Array.isArray(item) || Object.getPrototypeOf(item) !== Object.prototype) return null;
     const names = Object.keys(item);
     const signature = names.join(',');
     let shape = shapes.get(signature);
@@ -198,7 +189,18 @@ function plainTable(slice: readonly unknown[]): { keys: string[][]; rows: unknow
       shapes.set(signature, shape);
     }
     const row: unknown[] = [shape];
-    for (const name of names) row.push((item as Record<string, unknown>)[name]);
+    for (const name of names) {
+      const value = (item as Record<string, unknown>)[name];
+      if (typeof value !== 'string') {
+        if (value !== null && typeof value !== 'number' && typeof value !== 'boolean') return null;
+        row.push(value);
+        continue;
+      }
+      const before = previous.get(name);
+      previous.set(name, value);
+      const shared = before === undefined || value.length < MIN_SHARED ? 0 : sharedLength(before, value);
+      row.push(shared >= MIN_SHARED ? [shared, value.slice(shared)] : value);
+    }
     rows[i] = row;
   }
   return { keys, rows };

@@ -214,12 +214,19 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
           if (Array.isArray(message.piece)) {
             for (const item of message.piece) list.push(decode(item));
           } else {
-            // A table of plain records (nothing to decode): each row the index of its field names, then the values.
+            // A table of records of scalars: each row the index of its field names, then the values;
+            // a value [n, rest] is the first n characters of the field's string before, then rest.
             const keys: string[][] = Array.isArray(message.keys) ? message.keys : [];
+            const previous = new Map<string, string>();
             for (const row of message.rows) {
               const names = keys[row[0]] || [];
               const item: Record<string, unknown> = {};
-              for (let k = 0; k < names.length; k++) item[names[k]] = row[k + 1];
+              for (let k = 0; k < names.length; k++) {
+                let value = row[k + 1];
+                if (Array.isArray(value)) value = (previous.get(names[k]) ?? '').slice(0, value[0]) + value[1];
+                if (typeof value === 'string') previous.set(names[k], value);
+                setMember(item, names[k], value);
+              }
               list.push(item);
             }
           }
