@@ -3,7 +3,8 @@
 // flat fills of a control frame) and "$deflate": true when it compressed them; every other key
 // that starts with "$" gets one more "$" on the way in and loses it on the way out, so no page
 // record can pose as a tag. Long lists going to the page cross in pieces (`answerTexts`).
-import { inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflateRaw, inflateRawSync } from 'node:zlib';
 import { DEFAULT_FAILURE_STATUS, type ReplyEnvelope } from '../../common/envelope';
 import { REQUEST_MESSAGES } from '../../common/failure-messages';
 
@@ -136,14 +137,26 @@ export function isLongAnswer(value: unknown): boolean {
  * one text. `sent` items went ahead already (see `PartialList`). Throws, like `encodeForPage`,
  * when a part cannot be written.
  */
-export function* answerTexts(id: number, value: unknown, sent = 0): Generator<string> {
+export async function* answerTexts(id: number, value: unknown, sent = 0): AsyncGenerator<string> {
   if (!isLongAnswer(value)) {
     yield encodeForPage({ id, value });
     return;
   }
   const { data, ...rest } = value as { data: unknown[] };
-  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield pieceText(id, data.slice(start, start + PAGE_PIECE_ITEMS));
+  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield packedPiece(id, pieceText(id, data.slice(start, start + PAGE_PIECE_ITEMS)));
   yield JSON.stringify({ id, value: tag(rest, 1), pieces: data.length });
+}
+
+const deflating = promisify(deflateRaw);
+
+/**
+ * A piece as it goes to the page: its text deflated, as `{id, packed: base64}`. Carrying a text
+ * to the page costs about 25 ms per MB, and a piece's text shrinks to about a tenth; the page
+ * inflates it in a few milliseconds. The deflating runs in zlib's threads, not on the event loop.
+ */
+export async function packedPiece(id: number, text: string): Promise<string> {
+  const bytes = await deflating(Buffer.from(text, 'utf8'), { level: 1 });
+  return JSON.stringify({ id, packed: bytes.toString('base64') });
 }
 
 /**
