@@ -1,8 +1,10 @@
 // The film library of the large demo provider (100,000 films): Recently Added, then Down through
 // the poster grid until it holds 5,000 cards. Key event to focus placed (median and p95, also as
-// a fraction of a 60 Hz frame) by how many cards the grid holds, and the page's heap and DOM node
-// count at 50, 1,000 and 5,000 cards against the first block. The grid keeps only the rows near
-// the view on the page, so the cards on the page are counted too.
+// a fraction of a 60 Hz frame) by how many cards the grid holds, key event to the next painted
+// frame at 5,000 cards (Down, Up and across; see test/support/key-frames.ts) beside a key the page
+// ignores, and the page's heap and DOM node count at 50, 1,000 and 5,000 cards against the first
+// block. The grid keeps only the rows near the view on the page, so the cards on the page are
+// counted too.
 //
 // Before that, the posters of the library's first screen, drawn in a blank page of the window host
 // with each one answered through the guarded artwork fetch (over the demo's network, as the
@@ -17,11 +19,12 @@ import { browserArguments, firstPage, spawnBrowser } from '../desktop/platform/l
 import { browserPath, evaluate, fixtureApp, testHost, until } from '../test/support/chromium-app';
 import { startDemoApp, type DemoApp } from '../test/support/demo-app';
 import { startDisplay } from '../test/support/display';
+import { FRAME_MS, KEY_FRAME_HEADER, KeyFrameProbe, keyFrameGoal, keyFrameRow, stats } from '../test/support/key-frames';
 
-const FRAME_MS = 1000 / 60;
 const MARKS = [1000, 5000];
 const LOADED = `Number(document.querySelector('.poster-grid').getAttribute('data-loaded'))`;
 const POSTER_ROUNDS = 21;
+const FRAME_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /** The posters' addresses as the grid shows them, the ones inside the window. */
 const FIRST_SCREEN = `[...document.querySelectorAll('.poster-grid img')].filter((img) => {
@@ -139,12 +142,6 @@ async function firstScreenPosters(run: DemoApp): Promise<void> {
   console.log(`guard / direct: ${(g / d).toFixed(2)} (goal 1.2 or less)\n`);
 }
 
-function stats(values: number[]): { median: number; p95: number; worst: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95), worst: sorted[sorted.length - 1]! };
-}
-
 async function memory(run: DemoApp): Promise<{ heap: number; nodes: number; cards: number; onPage: number }> {
   const { pipe, sessionId } = run.host.devtools!;
   await pipe.send('HeapProfiler.enable', {}, sessionId);
@@ -191,6 +188,26 @@ async function main(): Promise<void> {
       samples.push({ at: m.cards, heap: m.heap, nodes: m.nodes, onPage: m.onPage });
     }
     const latency = (await evaluate(run.host, 'window.__latency')) as Array<[number, number]>;
+    // At 5,000 cards: up and down a few rows, and across a row, each press waiting for its frame.
+    const probe = new KeyFrameProbe(run.host);
+    await probe.install();
+    const press = (key: 'ArrowDown' | 'ArrowUp' | 'ArrowLeft' | 'ArrowRight') => probe.press(() => run.press(key));
+    const vertical: number[] = [];
+    const across: number[] = [];
+    const browserSlow: number[] = [];
+    for (let round = 0; round < FRAME_ROUNDS; round++) {
+      for (let i = 0; i < 20; i++) await press('ArrowUp');
+      for (let i = 0; i < 20; i++) await press('ArrowDown');
+      const v = await probe.take();
+      for (let i = 0; i < 4; i++) await press('ArrowRight');
+      for (let i = 0; i < 4; i++) await press('ArrowLeft');
+      const a = await probe.take();
+      vertical.push(...v.frames);
+      across.push(...a.frames);
+      browserSlow.push(...v.slow, ...a.slow);
+    }
+    for (let i = 0; i < 60; i++) await probe.pressIgnored();
+    const ignored = await probe.take();
     console.log(`film library, large demo provider (Recently Added: ${total} films): Down through the poster grid, key event to focus placed`);
     console.log('cards in the grid          presses   median ms   p95 ms   worst ms   median/frame   p95/frame   median ×first');
     const bands: Array<[string, number, number]> = [['50 - 1,000', 0, 1000], ['1,000 - 4,000', 1000, 4000], ['4,000 - 5,000', 4000, 5001]];
@@ -202,7 +219,15 @@ async function main(): Promise<void> {
       firstMedian ||= s.median;
       console.log(`${name.padEnd(26)} ${String(values.length).padStart(7)} ${s.median.toFixed(2).padStart(11)} ${s.p95.toFixed(2).padStart(8)} ${s.worst.toFixed(2).padStart(10)} ${(s.median / FRAME_MS).toFixed(3).padStart(14)} ${(s.p95 / FRAME_MS).toFixed(3).padStart(11)} ${(s.median / firstMedian).toFixed(2).padStart(15)}`);
     }
-    console.log(`frame at 60 Hz: ${FRAME_MS.toFixed(2)} ms`);
+    console.log(`frame at 60 Hz: ${FRAME_MS.toFixed(2)} ms\n`);
+    console.log(`at ${String(await evaluate(run.host, LOADED))} cards`);
+    console.log(KEY_FRAME_HEADER);
+    const verticalFrames = { frames: vertical, slow: browserSlow };
+    const acrossFrames = { frames: across, slow: [] };
+    console.log(keyFrameRow('Up and Down (browser: all)', verticalFrames));
+    console.log(keyFrameRow('Left and Right', acrossFrames));
+    console.log(keyFrameRow('  floor: a key it ignores', ignored));
+    console.log(keyFrameGoal([verticalFrames, acrossFrames]));
     console.log('\ncards   on the page     heap MB   ×first   DOM nodes   ×first');
     const base = samples[0]!;
     for (const s of samples) {

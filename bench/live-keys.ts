@@ -1,17 +1,12 @@
-// Key-to-focus latency on the live TV screen with the large demo provider loaded (50,000
-// channels in 200 categories): from the key event to the focus placed, over a few hundred arrow
-// presses through channel pages and categories, against one 60 Hz frame.
+// Key latency on the live TV screen with the large demo provider loaded (50,000 channels in 200
+// categories), over a few hundred arrow presses through channel pages and categories: from the
+// key event to the focus placed, and to the next painted frame (see test/support/key-frames.ts),
+// against one 60 Hz frame; beside it, in the same page, a key the page ignores.
 import { evaluate, until } from '../test/support/chromium-app';
 import { startDemoApp } from '../test/support/demo-app';
+import { FRAME_MS, KEY_FRAME_HEADER, KeyFrameProbe, keyFrameGoal, keyFrameRow, stats } from '../test/support/key-frames';
 
-const FRAME_MS = 1000 / 60;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-
-function stats(values: number[]): { median: number; p95: number; worst: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95), worst: sorted[sorted.length - 1]! };
-}
 
 async function main(): Promise<void> {
   const run = await startDemoApp({ size: 'large', autoApproveAfter: 0 });
@@ -31,28 +26,42 @@ async function main(): Promise<void> {
       }, true);
       return true;
     })()`);
+    const probe = new KeyFrameProbe(run.host);
+    await probe.install();
+    const press = (key: 'ArrowDown' | 'ArrowUp') => probe.press(() => run.press(key));
     // Down the 60 rows of a channel page and back up, then the same through 100 categories.
     await run.press('ArrowRight');
     await evaluate(run.host, 'window.__latency.splice(0)');
+    await probe.take();
     for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < 59; i++) await run.press('ArrowDown');
-      for (let i = 0; i < 59; i++) await run.press('ArrowUp');
+      for (let i = 0; i < 59; i++) await press('ArrowDown');
+      for (let i = 0; i < 59; i++) await press('ArrowUp');
     }
     const down = (await evaluate(run.host, 'window.__latency.splice(0)')) as number[];
+    const downFrames = await probe.take();
     await run.press('ArrowLeft');
     await evaluate(run.host, 'window.__latency.splice(0)');
+    await probe.take();
     for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < 100; i++) await run.press('ArrowDown');
-      for (let i = 0; i < 100; i++) await run.press('ArrowUp');
+      for (let i = 0; i < 100; i++) await press('ArrowDown');
+      for (let i = 0; i < 100; i++) await press('ArrowUp');
     }
     const categories = (await evaluate(run.host, 'window.__latency.splice(0)')) as number[];
+    const categoryFrames = await probe.take();
+    for (let i = 0; i < 100; i++) await probe.pressIgnored();
+    const ignored = await probe.take();
     console.log(`live screen, 50,000 channels in 200 categories (${channels} rows a page): key event to focus placed, median of the presses that moved it`);
     console.log('moves                      presses   median ms   p95 ms   worst ms   median/frame');
     for (const [name, values] of [['channel rows', down], ['categories', categories]] as const) {
       const s = stats(values);
       console.log(`${name.padEnd(26)} ${String(values.length).padStart(7)} ${s.median.toFixed(2).padStart(11)} ${s.p95.toFixed(2).padStart(8)} ${s.worst.toFixed(2).padStart(10)} ${(s.median / FRAME_MS).toFixed(3).padStart(14)}`);
     }
-    console.log(`frame at 60 Hz: ${FRAME_MS.toFixed(2)} ms`);
+    console.log(`frame at 60 Hz: ${FRAME_MS.toFixed(2)} ms\n`);
+    console.log(KEY_FRAME_HEADER);
+    console.log(keyFrameRow('channel rows', downFrames));
+    console.log(keyFrameRow('categories', categoryFrames));
+    console.log(keyFrameRow('  floor: a key it ignores', ignored));
+    console.log(keyFrameGoal([downFrames, categoryFrames]));
   } finally {
     await run.close();
   }

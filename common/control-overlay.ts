@@ -15,15 +15,30 @@ export interface ControlOverlayItem {
   h: number;
   /**
    * w × h × 4 bytes, rows top to bottom, red, green, blue, alpha, not premultiplied. A
-   * `Uint8Array`: a plain list of numbers is refused. Left out when `unchanged` is set.
+   * `Uint8Array`: a plain list of numbers is refused. Left out when `unchanged` is set; only the
+   * patch's pixels when `patch` is.
    */
   pixels?: Uint8Array;
+  /**
+   * Only this part of the bitmap changed (bitmap pixels): `pixels` holds its patch.w × patch.h
+   * pixels, and the rest is the bitmap this item's overlay shows now, with the same geometry.
+   * When the overlay does not show it (any more), the frame is deferred and the page sends it
+   * whole.
+   */
+  patch?: BitmapPatch;
   /**
    * The bitmap this item's overlay shows now, with the same geometry, is kept as it is: its
    * bytes need not cross the bridge again. When the overlay does not show it (any more), the
    * frame is deferred and the page sends it whole.
    */
   unchanged?: true;
+}
+
+export interface BitmapPatch {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 export interface ControlOverlayRecord {

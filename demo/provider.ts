@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { artworkPng, initials } from './artwork';
 import { guideGap, programmeAt, type Catalog, type Channel, type Movie, type Series } from './catalog';
-import { LOOP_SECONDS, type MediaLibrary } from './media';
+import { clockText, LOOP_SECONDS, type MediaLibrary } from './media';
 
 /** Seconds of a live channel sent at once when a player connects. */
 const LIVE_BURST_SECONDS = 3;
@@ -265,8 +265,8 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
         country: 'Demo Land',
         genre: m.genre,
         backdrop_path: [],
-        duration_secs: 40,
-        duration: '00:00:40',
+        duration_secs: media.featureSeconds.film,
+        duration: clockText(media.featureSeconds.film),
         video: { codec_name: 'h264', width: 640, height: 360, r_frame_rate: '25/1' },
         audio: { codec_name: 'aac', channels: 2, tags: { language: 'eng' } },
         bitrate: 2200,
@@ -313,7 +313,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
             tmdb_id: 0,
             releasedate: `${s.year + season - 1}-03-${two(episode)}`,
             plot: `Episode ${episode} of season ${season}.`,
-            ...(lengths ? { duration_secs: 24, duration: '00:00:24' } : {}),
+            ...(lengths ? { duration_secs: media.featureSeconds.episode, duration: clockText(media.featureSeconds.episode) } : {}),
             movie_image: poster('series', s.id),
             video: { codec_name: 'h264', width: 1280, height: 720 },
             audio: { codec_name: 'aac', channels: 2 },

@@ -28,6 +28,11 @@ export interface WindowOptions {
   background: string;
   /** Absolute path of the window icon (PNG). */
   icon: string;
+  /** Where the window opens (the system's choice when left out). */
+  x?: number;
+  y?: number;
+  /** Opens maximised, `width` and `height` being the size it is restored to. */
+  maximized?: boolean;
 }
 
 /** Who made a bridge call: enough for the caller to decide whether to trust it. */
@@ -109,8 +114,17 @@ export interface AppWindow {
   onFullscreenChange(listener: (fullscreen: boolean) => void): () => void;
   /** Position and size of the window as it is now (in fullscreen: the whole screen). */
   getBounds(): Promise<Bounds>;
-  /** Position and size of the normal window: in fullscreen, where leaving fullscreen goes back to. */
+  /** Position and size of the normal window: what fullscreen or maximised goes back to. */
   getNormalBounds(): Promise<Bounds>;
+  /** Maximised now, or in fullscreen: maximised when it leaves fullscreen. */
+  isMaximized(): Promise<boolean>;
+  /** Maximises the window (out of fullscreen or minimised first). */
+  maximize(): Promise<void>;
+  /**
+   * The normal bounds and maximised state last seen (each resize updates them), without asking
+   * the window: it may be gone already. Null bounds before any was seen.
+   */
+  lastPlacement(): { bounds: Bounds | null; maximized: boolean };
   /** Moves or resizes the normal window; the fields left out stay as they are. */
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   /** The smallest size the user can give the window. */

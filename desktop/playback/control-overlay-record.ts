@@ -20,15 +20,22 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 
 function validItem(value: unknown): value is ControlOverlayItem {
   if (!isRecord(value)) return false;
-  const { x, y, width, height, w, h, pixels, unchanged } = value;
+  const { x, y, width, height, w, h, pixels, unchanged, patch } = value;
   if (![x, y, width, height, w, h].every(finite)) return false;
   const [nx, ny, nw, nh, bw, bh] = [x, y, width, height, w, h] as number[];
   if (!Number.isInteger(bw) || !Number.isInteger(bh) || bw < 1 || bh < 1 || bw > MAX_BITMAP_SIDE || bh > MAX_BITMAP_SIDE) return false;
   if (nw <= 0 || nh <= 0 || nw > MAX_OVERLAY_EXTENT || nh > MAX_OVERLAY_EXTENT) return false;
   if (Math.abs(nx) > MAX_OVERLAY_EXTENT || Math.abs(ny) > MAX_OVERLAY_EXTENT) return false;
   // A kept bitmap carries no bytes; any other carries exactly its own.
-  if (unchanged !== undefined) return unchanged === true && pixels === undefined;
-  return pixels instanceof Uint8Array && pixels.byteLength === bw * bh * 4;
+  if (unchanged !== undefined) return unchanged === true && pixels === undefined && patch === undefined;
+  if (patch === undefined) return pixels instanceof Uint8Array && pixels.byteLength === bw * bh * 4;
+  // A patch lies inside its bitmap and carries exactly its own pixels.
+  if (!isRecord(patch)) return false;
+  const { x: px, y: py, w: pw, h: ph } = patch;
+  if (![px, py, pw, ph].every((n) => Number.isInteger(n))) return false;
+  const [left, top, pwidth, pheight] = [px, py, pw, ph] as number[];
+  if (left < 0 || top < 0 || pwidth < 1 || pheight < 1 || left + pwidth > bw || top + pheight > bh) return false;
+  return pixels instanceof Uint8Array && pixels.byteLength === pwidth * pheight * 4;
 }
 
 /** The record as sent, once its area, items and byte count pass; otherwise the fixed failure. */

@@ -1,6 +1,6 @@
 // The control overlay painter against the real mpv under a private X display: what reaches the
 // screen (place, scale, premultiplied blending), which ids are added, kept and removed, and that
-// no bitmap file outlives its command.
+// no bitmap file outlives the overlays.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';

@@ -3,7 +3,7 @@
 // pictures themselves are checked against the real mpv in control-overlays.mpv.test.ts.
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Failure } from '../../common/failure';
@@ -26,6 +26,8 @@ function rig(options: { osd?: unknown; overlayScale?: boolean; refuse?: (command
   const dir = mkdtempSync(join(tmpdir(), 'overlays-'));
   dirs.push(dir);
   const sent: Sent[] = [];
+  /** What each added overlay's file held when mpv was told to read it. */
+  const read: Buffer[] = [];
   const waits = { property: null as Promise<void> | null, turn: null as Promise<void> | null };
   const player: OverlayPlayer & { connected: boolean; osd: unknown } = {
     connected: true,
@@ -38,6 +40,7 @@ function rig(options: { osd?: unknown; overlayScale?: boolean; refuse?: (command
     },
     async command(command) {
       sent.push(command as Sent);
+      if (!Array.isArray(command) && typeof command.file === 'string') read.push(readFileSync(command.file));
       if (options.refuse?.(command as Sent)) throw new Failure('Player command failed.');
       return null;
     },
@@ -49,7 +52,7 @@ function rig(options: { osd?: unknown; overlayScale?: boolean; refuse?: (command
     },
   });
   const adds = () => sent.filter((c): c is Record<string, unknown> => !Array.isArray(c) && c.name === 'overlay-add');
-  return { overlays, player, sent, adds, waits, files: () => readdirSync(dir) };
+  return { overlays, player, sent, read, adds, waits, files: () => readdirSync(dir) };
 }
 
 const item = (x: number, y: number, fill = 255, w = 4, h = 4, fields: Record<string, unknown> = {}) =>
@@ -63,6 +66,10 @@ test('refusals: each gets its message and nothing is painted', async () => {
     ['a zero video area', (r) => { r.player.osd = { w: 0, h: 0 }; }, frame([item(0, 0)]), 'Video surface is not ready.'],
     ['no scale with items', () => {}, frame([item(0, 0)], { scale: undefined }), 'Invalid overlay scale.'],
     ['pixels as a list', () => {}, frame([item(0, 0, 0, 1, 1, { pixels: [0, 0, 0, 0] })]), 'Invalid control bitmap.'],
+    ['a patch past its bitmap', () => {}, frame([item(0, 0, 0, 4, 4, { patch: { x: 2, y: 2, w: 3, h: 1 }, pixels: new Uint8Array(12) })]), 'Invalid control bitmap.'],
+    ['a patch with too few pixels', () => {}, frame([item(0, 0, 0, 4, 4, { patch: { x: 0, y: 0, w: 2, h: 2 }, pixels: new Uint8Array(12) })]), 'Invalid control bitmap.'],
+    ['a patch at half a pixel', () => {}, frame([item(0, 0, 0, 4, 4, { patch: { x: 0.5, y: 0, w: 1, h: 1 }, pixels: new Uint8Array(4) })]), 'Invalid control bitmap.'],
+    ['a kept bitmap with a patch', () => {}, frame([item(0, 0, 0, 4, 4, { patch: { x: 0, y: 0, w: 1, h: 1 }, pixels: undefined, unchanged: true })]), 'Invalid control bitmap.'],
   ];
   for (const [what, arrange, record, message] of cases) {
     const r = rig();
@@ -192,4 +199,60 @@ test('a kept bitmap crosses without bytes; one mpv no longer shows, or shows at 
   assert.deepEqual(await r.overlays.update(frame([kept(0), kept(10)])), { deferred: true });
   assert.equal(r.adds().length, 3, 'nothing is added for a kept bitmap');
   assert.deepEqual(r.overlays.shown, []);
+});
+
+/** A w × h bitmap whose every pixel differs from its neighbours, some of them half transparent. */
+function pattern(w: number, h: number, seed: number): Uint8Array {
+  const out = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) out.set([(i * 37 + seed) & 255, (i * 11 + seed * 3) & 255, (i * 5) & 255, i % 3 ? 255 : 128], i * 4);
+  return out;
+}
+
+test('a patched bitmap: mpv reads the same file as for the whole bitmap sent anew, scaled or not, cut at the screen edge or not', async () => {
+  const cases: Array<[string, { osd: { w: number; h: number }; overlayScale?: boolean }, number, Record<string, number>]> = [
+    ['mpv scales', { osd: { w: 1280, h: 720 }, overlayScale: true }, 1, { x: 100, y: 50, width: 60, height: 40, w: 60, h: 40 }],
+    ['same size', { osd: { w: 1280, h: 720 } }, 1, { x: 100, y: 50, width: 60, height: 40, w: 60, h: 40 }],
+    ['enlarged 1.5 times', { osd: { w: 1920, h: 1080 } }, 1.5, { x: 100, y: 50, width: 60, height: 40, w: 60, h: 40 }],
+    ['reduced to half', { osd: { w: 1280, h: 720 } }, 1, { x: 100, y: 50, width: 30, height: 20, w: 60, h: 40 }],
+    ['cut at the left and bottom edges', { osd: { w: 1920, h: 1080 } }, 1.5, { x: -20, y: 700, width: 60, height: 40, w: 60, h: 40 }],
+  ];
+  const patches = [{ x: 10, y: 5, w: 7, h: 3 }, { x: 0, y: 0, w: 1, h: 40 }, { x: 59, y: 39, w: 1, h: 1 }, { x: 0, y: 30, w: 60, h: 10 }];
+  for (const [what, options, scale, geometry] of cases) {
+    for (const patch of patches) {
+      const before = pattern(geometry.w!, geometry.h!, 1);
+      const change = pattern(patch.w, patch.h, 7);
+      const after = Uint8Array.from(before);
+      for (let row = 0; row < patch.h; row++) after.set(change.subarray(row * patch.w * 4, (row + 1) * patch.w * 4), ((patch.y + row) * geometry.w! + patch.x) * 4);
+      const r = rig(options);
+      await r.overlays.update(frame([{ ...geometry, pixels: before }], { scale }));
+      assert.equal(await r.overlays.update(frame([{ ...geometry, patch, pixels: change }], { scale })), undefined, what);
+      const whole = rig(options);
+      await whole.overlays.update(frame([{ ...geometry, pixels: after }], { scale }));
+      // A change wholly off screen sends nothing: what mpv shows is already right.
+      const [first, patched = first] = r.adds();
+      const [sentWhole] = whole.adds();
+      assert.deepEqual({ ...patched, file: '' }, { ...sentWhole, file: '' }, `${what}: the same command`);
+      assert.ok(r.read.at(-1)!.equals(whole.read[0]!), `${what}, patch ${JSON.stringify(patch)}: the same bitmap`);
+      // The next patch starts from the patched bitmap, not from the first one.
+      assert.equal(await r.overlays.update(frame([{ ...geometry, patch, pixels: change }], { scale })), undefined);
+      assert.ok(r.read.at(-1)!.equals(whole.read[0]!), `${what}: a patch of the patched bitmap`);
+    }
+  }
+});
+
+test('a patch for a bitmap mpv does not show, or shows at another place, defers the frame and leaves the shown bitmap as it was', async () => {
+  const r = rig();
+  // Opaque orange over opaque white.
+  const orange = () => Uint8Array.from({ length: 16 }, (_, i) => [200, 100, 50, 255][i % 4]!);
+  const patched = (x: number) => ({ ...item(x, 0), patch: { x: 0, y: 0, w: 2, h: 2 }, pixels: orange() });
+  assert.deepEqual(await r.overlays.update(frame([patched(0)])), { deferred: true }, 'nothing shown yet');
+  await r.overlays.update(frame([item(0, 0, 255)]));
+  assert.deepEqual(await r.overlays.update(frame([patched(2)])), { deferred: true }, 'shown at another place');
+  assert.equal(await r.overlays.update(frame([patched(0)])), undefined);
+  const last = r.read.at(-1)!;
+  const words = new Uint32Array(last.buffer, last.byteOffset, 16);
+  // BGRA: the patch in the top-left 2 × 2, the first bitmap elsewhere.
+  assert.deepEqual([words[0], words[1], words[4], words[5]], Array(4).fill(0xffc86432));
+  assert.deepEqual([words[2], words[3], words[15]], Array(3).fill(0xffffffff));
+  assert.equal(r.adds().length, 2);
 });

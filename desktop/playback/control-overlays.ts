@@ -1,15 +1,13 @@
 // The control overlay painter: paints the page's rasterised controls into mpv's overlay planes
 // (ids 20 to 31), one frame at a time in request order. A newer request makes every older one
-// give up at its next check; unchanged bitmaps are never sent again; whatever goes wrong, the
-// overlays are cleared and the temporary bitmap files deleted.
-import { randomUUID } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// give up at its next check; unchanged bitmaps are never sent again, and of a patched one only
+// its changed part is converted and written; whatever goes wrong, the overlays are cleared and
+// their bitmap files deleted.
 import { Failure } from '../../common/failure';
-import type { ControlOverlayItem, ControlOverlayResult } from '../../common/control-overlay';
+import type { BitmapPatch, ControlOverlayItem, ControlOverlayResult } from '../../common/control-overlay';
 import { validateControlOverlay, validateOverlayScale } from './control-overlay-record';
 import type { MpvCommand } from './mpv-ipc';
+import { defaultBitmapDirectory, OverlayBitmapFiles } from './overlay-bitmap-files';
 import { premultipliedBgra, type ResampleTarget } from './premultiplied-bgra';
 
 /** What the painter needs of the media player controller. */
@@ -27,7 +25,7 @@ export interface OverlayPlayer {
 }
 
 export interface ControlOverlaysOptions {
-  /** Where bitmaps are written for mpv to read; the system's temporary directory by default. */
+  /** Where bitmaps are written for mpv to read; shared memory, or the temporary directory, by default. */
   dir?: string;
   /** Lets other work run between slices of a conversion; the next turn of the event loop by default. */
   yieldToLoop?: () => Promise<void>;
@@ -42,8 +40,15 @@ const DEFERRED: PaintResult = { deferred: true };
 
 interface Painted {
   key: string;
-  /** The record's own bytes, decoded for this call alone: kept as they are, not copied. */
+  /** The page's bitmap as mpv shows it: the record's own bytes, decoded for this call alone. */
   rgba: Uint8Array;
+}
+
+/** What a frame does with one item's overlay: writes its file, then adds it as `place`. */
+interface Placed {
+  id: number;
+  place: { x: number; y: number; w: number; h: number };
+  scaled: { dw: number; dh: number } | null;
 }
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -58,19 +63,31 @@ function signal(): { promise: Promise<void>; fire: () => void } {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * The displayed pixels, from `from` and `count` of them, that a resampling from `source` to
+ * `shown` pixels draws from any of the source pixels `at` to `at + width` (each reads the two
+ * nearest; a pixel more each side covers the rounding).
+ */
+function reach(at: number, width: number, source: number, shown: number): { from: number; to: number } {
+  const ratio = source / shown;
+  const from = Math.max(0, Math.floor((at - 0.5) / ratio - 0.5) - 1);
+  const to = Math.min(shown, Math.ceil((at + width + 0.5) / ratio - 0.5) + 1);
+  return { from, to };
+}
+
 export class ControlOverlays {
   /** Counts requests; a paint whose captured value has moved on is stale. */
   revision = 0;
   private readonly ids = new Set<number>();
   private readonly bitmaps = new Map<number, Painted>();
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly dir: string;
+  private readonly files: OverlayBitmapFiles;
   private readonly yieldToLoop: () => Promise<void>;
   /** Settles at the next request: a frame waiting for a stream to open gives up at once then. */
   private nextRequest = signal();
 
   constructor(private readonly player: OverlayPlayer, options: ControlOverlaysOptions = {}) {
-    this.dir = options.dir ?? tmpdir();
+    this.files = new OverlayBitmapFiles(options.dir ?? defaultBitmapDirectory());
     this.yieldToLoop = options.yieldToLoop ?? nextTurn;
   }
 
@@ -94,14 +111,14 @@ export class ControlOverlays {
   /** Removes every overlay mpv shows (refusals ignored). */
   async clear(): Promise<void> {
     await Promise.allSettled([...this.ids].map((id) => this.player.command(['overlay-remove', id])));
-    this.ids.clear();
-    this.bitmaps.clear();
+    this.forget();
   }
 
   /** mpv exited: the overlays it showed went with it. */
   forget(): void {
     this.ids.clear();
     this.bitmaps.clear();
+    this.files.removeAll();
   }
 
   private newRevision(): number {
@@ -187,6 +204,7 @@ export class ControlOverlays {
         await this.player.command(['overlay-remove', id]);
         this.ids.delete(id);
         this.bitmaps.delete(id);
+        this.files.remove(id);
       }
       return undefined;
     } catch (error) {
@@ -198,8 +216,9 @@ export class ControlOverlays {
 
   /**
    * 'shown' when mpv shows the item under `id` already, 'hidden' when no part of it is on
-   * screen, 'gave-up' when the frame went stale during conversion or names a kept bitmap that
-   * mpv does not show (what mpv shows is kept); otherwise the sending of its bitmap, under way.
+   * screen, 'gave-up' when the frame went stale during conversion or names a kept (or patched)
+   * bitmap that mpv does not show (what mpv shows is kept); otherwise the sending of its bitmap,
+   * under way.
    */
   private async paintItem(
     id: number,
@@ -227,53 +246,78 @@ export class ControlOverlays {
     }
     const previous = this.bitmaps.get(id);
     const shows = this.ids.has(id) && previous !== undefined && previous.key === key;
-    // A bitmap the page kept must still be shown; if it is not, the page sends the frame whole.
-    if (!item.pixels) return shows ? 'shown' : 'gave-up';
+    // A bitmap the page kept or patched must still be shown; if it is not, the page sends the frame whole.
+    if (!item.pixels || item.patch) {
+      if (!shows) return 'gave-up';
+      if (!item.pixels) return 'shown';
+    }
     const pixels = item.pixels;
-    if (shows && equalBytes(previous.rgba, pixels)) return 'shown';
+    if (shows && !item.patch && equalBytes(previous.rgba, pixels)) return 'shown';
     const pause = async () => {
       await this.yieldToLoop();
       return !stale();
     };
+    const placed: Placed = { id, place, scaled: this.player.features.overlayScale ? { dw, dh } : null };
+    if (item.patch) return this.paintPatch(placed, item, item.patch, previous!, target, pause, stale);
     const bgra = await premultipliedBgra(pixels, item.w, item.h, pause, target);
     if (!bgra) return 'gave-up';
     // Pointer and click traffic gets its turn between bitmaps, even on slow processors.
     await this.yieldToLoop();
-
-    const command = (file: string): MpvCommand => ({
-      name: 'overlay-add', id, x: place.x, y: place.y, file, offset: 0, fmt: 'bgra', w: place.w, h: place.h, stride: place.w * 4,
-      ...(this.player.features.overlayScale ? { dw, dh } : {}),
-    });
-    return { sent: this.send(id, command, bgra, { key, rgba: pixels }, stale) };
+    return { sent: this.send(placed, () => this.files.writeWhole(id, bgra), { key, rgba: pixels }, stale) };
   }
 
-  /** Writes the bitmap's file, adds it to mpv unless the frame went stale meanwhile, deletes the file. */
-  private async send(id: number, command: (file: string) => MpvCommand, bgra: Buffer, painted: Painted, stale: () => boolean): Promise<void> {
-    const file = join(this.dir, `nuvik-control-${randomUUID()}.bgra`);
-    let ours = false;
-    try {
-      try {
-        // Written at once: a few milliseconds of copying into the page cache, where a trip through
-        // the thread pool can wait far longer for a thread on a busy machine.
-        writeFileSync(file, bgra, { flag: 'wx', mode: 0o600 });
-        ours = true;
-      } catch (error) {
-        // A file of that name that was already there belongs to someone else: it stays.
-        ours = (error as NodeJS.ErrnoException).code !== 'EEXIST';
-        throw new Failure('Control bitmap could not be written.');
-      }
-      if (stale()) return;
-      await this.player.command(command(file));
-      this.ids.add(id);
-      this.bitmaps.set(id, painted);
-    } finally {
-      if (ours) {
-        try {
-          rmSync(file, { force: true });
-        } catch {
-          /* a file that cannot be deleted is left to the system's clean-up */
-        }
-      }
+  /**
+   * A patched bitmap: the patch goes into a copy of the bitmap mpv shows (kept only once mpv
+   * has it), and only the displayed pixels it reaches are converted and written into the file.
+   */
+  private async paintPatch(placed: Placed, item: ControlOverlayItem, patch: BitmapPatch, previous: Painted,
+    target: ResampleTarget | undefined, pause: () => Promise<boolean>, stale: () => boolean): Promise<'shown' | 'gave-up' | { sent: Promise<void> }> {
+    const pixels = item.pixels!;
+    const rgba = Buffer.from(previous.rgba);
+    for (let row = 0; row < patch.h; row++) {
+      rgba.set(pixels.subarray(row * patch.w * 4, (row + 1) * patch.w * 4), ((patch.y + row) * item.w + patch.x) * 4);
     }
+    const painted = { key: previous.key, rgba };
+    const stride = placed.place.w * 4;
+    let part: { bgra: Buffer | null; left: number; top: number; width: number };
+    if (!target) {
+      part = { bgra: await premultipliedBgra(pixels, patch.w, patch.h, pause), left: patch.x, top: patch.y, width: patch.w };
+    } else {
+      // In displayed pixels, within the part of the bitmap that is on screen.
+      const { crop } = target;
+      const across = reach(patch.x, patch.w, item.w, target.width);
+      const down = reach(patch.y, patch.h, item.h, target.height);
+      const left = Math.max(across.from, crop.left);
+      const right = Math.min(across.to, crop.left + crop.width);
+      const top = Math.max(down.from, crop.top);
+      const bottom = Math.min(down.to, crop.top + crop.height);
+      if (right <= left || bottom <= top) {
+        // The change lies off screen: nothing mpv shows differs.
+        this.bitmaps.set(placed.id, painted);
+        return 'shown';
+      }
+      const within = { ...target, crop: { left, top, width: right - left, height: bottom - top } };
+      part = { bgra: await premultipliedBgra(rgba, item.w, item.h, pause, within), left: left - crop.left, top: top - crop.top, width: right - left };
+    }
+    const { bgra } = part;
+    if (!bgra) return 'gave-up';
+    await this.yieldToLoop();
+    const rows = { bytes: bgra, rowBytes: part.width * 4, offset: part.top * stride + part.left * 4, stride };
+    return { sent: this.send(placed, () => this.files.writeRows(placed.id, rows), painted, stale) };
+  }
+
+  /** Writes the bitmap's file, adds it to mpv unless the frame went stale meanwhile. */
+  private async send({ id, place, scaled }: Placed, write: () => string, painted: Painted, stale: () => boolean): Promise<void> {
+    // Written at once: a copy into memory, where a trip through the thread pool can wait far
+    // longer for a thread on a busy machine.
+    const file = write();
+    // A stale frame is cleared as a whole, its files with it.
+    if (stale()) return;
+    await this.player.command({
+      name: 'overlay-add', id, x: place.x, y: place.y, file, offset: 0, fmt: 'bgra', w: place.w, h: place.h, stride: place.w * 4,
+      ...(scaled ?? {}),
+    });
+    this.ids.add(id);
+    this.bitmaps.set(id, painted);
   }
 }

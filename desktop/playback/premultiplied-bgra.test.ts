@@ -72,3 +72,32 @@ test('large bitmaps yield between slices and give up when told to', async () => 
   await premultipliedBgra(new Uint8Array(PIXELS_PER_SLICE * 4), PIXELS_PER_SLICE, 1, async () => { early++; return true; });
   assert.equal(early, 0, 'no pause before the first full slice');
 });
+
+test('rows of one colour resample as rows whose pixels differ only in what premultiplying drops', async () => {
+  // Alpha 0, 1 and 2 drop every colour below 128 and 64: a row of (c, c, c, a) with varied c is
+  // the same premultiplied row as one of (0, 0, 0, a), but only the latter is of one colour.
+  const w = 40;
+  const h = 12;
+  const rows = (varied: boolean) => {
+    const out = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const alpha = [0, 1, 2][y % 3]!;
+        // Every fourth row is a picture of its own, so flat rows meet varied ones too.
+        const pixel = y % 4 === 3 ? [x * 6, y * 20, 255 - x * 6, 128 + x] : [varied ? (x * 13) % 60 : 0, varied ? (x * 7) % 60 : 0, varied ? x % 60 : 0, alpha];
+        out.set(pixel, (y * w + x) * 4);
+      }
+    }
+    return out;
+  };
+  const targets = [
+    { width: 60, height: 18, crop: { left: 0, top: 0, width: 60, height: 18 } },
+    { width: 24, height: 7, crop: { left: 0, top: 0, width: 24, height: 7 } },
+    { width: 60, height: 18, crop: { left: 7, top: 5, width: 30, height: 9 } },
+  ];
+  for (const target of targets) {
+    const flat = await premultipliedBgra(rows(false), w, h, goOn, target);
+    const varied = await premultipliedBgra(rows(true), w, h, goOn, target);
+    assert.ok(flat && varied && flat.equals(varied), JSON.stringify(target));
+  }
+});

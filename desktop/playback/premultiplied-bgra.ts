@@ -126,11 +126,25 @@ async function resample(src: Uint32Array, w: number, h: number, target: Resample
     return pause();
   };
 
-  // Across first, on the source rows the output needs; each row premultiplied on the way.
+  // Across first, on the source rows the output needs; each row premultiplied on the way. A row
+  // of one colour (the clear area, the shade's rows) stays one colour: it is filled, and noted,
+  // so that mixing two such rows below is one mix, not one a pixel.
   const line = new Uint32Array(w);
   const between = new Uint32Array(rows * cw);
+  const flat = new Uint8Array(rows);
   for (let r = 0; r < rows; r++) {
     const base = (firstRow + r) * w;
+    const head = src[base];
+    let uniform = true;
+    for (let x = 1; x < w && uniform; x++) uniform = src[base + x] === head;
+    const row = r * cw;
+    if (uniform) {
+      between.fill(premultiply(head), row, row + cw);
+      flat[r] = 1;
+      const more = slice(w);
+      if (more !== true && !(await more)) return null;
+      continue;
+    }
     let last = 0;
     let converted = 0;
     for (let x = 0; x < w; x++) {
@@ -141,7 +155,6 @@ async function resample(src: Uint32Array, w: number, h: number, target: Resample
       }
       line[x] = converted;
     }
-    const row = r * cw;
     for (let c = 0; c < cw; c++) {
       const p = line[first[c]];
       const q = line[second[c]];
@@ -161,6 +174,10 @@ async function resample(src: Uint32Array, w: number, h: number, target: Resample
     const row = r * cw;
     if (f === 0 || upper === lower) {
       dst.set(between.subarray(upper, upper + cw), row);
+    } else if (flat[down.first[r] - firstRow] && flat[down.second[r] - firstRow]) {
+      const p = between[upper];
+      const q = between[lower];
+      dst.fill(p === q ? p : mix(p, q, f), row, row + cw);
     } else {
       for (let c = 0; c < cw; c++) {
         const p = between[upper + c];

@@ -18,7 +18,8 @@ import type { VerificationRecord as Verification } from '../../common/verificati
 import { settingsDirectory } from './settings-directory';
 import { allowedWebsiteLink, websiteRule } from './website-link';
 import { transitionFullscreen } from './window-modes';
-import { PictureInPicture } from './picture-in-picture';
+import { NORMAL_MINIMUM, PictureInPicture } from './picture-in-picture';
+import { currentPlacement, PLACEMENT_FILE, readPlacement, windowPlacementOptions, writePlacement } from './window-placement';
 
 const contentSecurityPolicy = (images: string): string =>
   `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src ${images}; ` +
@@ -185,11 +186,11 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   });
 
   await host.start(settingsDir);
+  const placementFile = join(settingsDir, PLACEMENT_FILE);
   window = await host.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 1000,
-    minHeight: 650,
+    ...windowPlacementOptions(readPlacement(placementFile)),
+    minWidth: NORMAL_MINIMUM.width,
+    minHeight: NORMAL_MINIMUM.height,
     title: 'Ossel Player',
     background: '#0B1020',
     icon: join(options.appDirectory, 'ui', 'assets', 'icon.png'),
@@ -225,6 +226,10 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     transitionFullscreen: (enabled) => transitionFullscreen(win, enabled),
     pictureInPicture: new PictureInPicture(win),
   };
+  host.onQuitting(async () => {
+    const placement = await currentPlacement(win, context.pictureInPicture.savedWindow);
+    if (placement) await writePlacement(placementFile, placement).catch(() => undefined);
+  });
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
   // Before the page loads: its policy allows remote pictures only once the host answers them.

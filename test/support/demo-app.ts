@@ -9,6 +9,7 @@ import { createHttpClient } from '../../desktop/network/http-client';
 import { installationPaths } from '../../desktop/network/identity-store';
 import { startApplication, type Application } from '../../desktop/shell/application';
 import type { ChromiumWindowHost } from '../../desktop/platform/linux/chromium-window-host';
+import type { MemoryStep } from '../../desktop/platform/linux/browser-launch';
 import { demoAppDirectory } from '../../demo/app-directory';
 import { startDemoBackEnd, type DemoBackEnd, type DemoBackEndOptions } from '../../demo/back-end';
 import type { CatalogSize } from '../../demo/catalog';
@@ -53,6 +54,8 @@ export interface DemoAppOptions {
    * run such an app inside a network namespace of its own.
    */
   castReceiver?: boolean;
+  /** The browser's memory steps instead of the product's (benchmarks). */
+  memorySteps?: readonly MemoryStep[];
   /**
    * The demo back end in a process of its own (benchmarks of the main process: the demo's work is
    * not the application's); `demo` then holds only what reaches it.
@@ -81,7 +84,10 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
   const cast = options.castReceiver ? await startDemoCast({ cacheDir: join(home, 'cache'), receiver: true, log: (line) => castLog.push(line) }) : null;
   // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.
   const env = { ...display.env, ...keyring.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), http_proxy: demo.proxy.address };
-  const host = testHost(display, home, { env, installed: options.installed !== undefined });
+  const host = testHost(display, home, {
+    env, installed: options.installed !== undefined,
+    ...(options.memorySteps ? { memorySteps: options.memorySteps } : {}),
+  });
   const appDirectory = demoAppDirectory(CHECKOUT, join(home, 'app'), demo.config);
   const http = createHttpClient({ version: '3.0.25', resolve: demo.network.resolve, connect: demo.network.connect, port: demo.network.port, ca: demo.ca });
   const app = await startApplication({

@@ -108,6 +108,10 @@ export interface ControlPainter {
 
 export type PreviewReason = 'start' | 'update' | 'stop';
 
+/** What a feature hears of a film or an episode: it started, its position was saved, it ended. */
+export type PlayedMoment = 'start' | 'saved' | 'ended';
+export type PlayedHandler = (item: CatalogItem, section: Section, moment: PlayedMoment, position: number, duration: number) => void;
+
 export interface Feature {
   /** Named in the messages about conflicting registrations. */
   name: string;
@@ -149,6 +153,13 @@ export interface Feature {
   preview?(item: CatalogItem | null, reason: PreviewReason): void;
   /** Redraws the screen behind full-screen playback when it is left, by section. */
   restore?: Partial<Record<Section, () => void>>;
+  /** Hears films and episodes start, save their position and end. */
+  played?: PlayedHandler;
+  /**
+   * A film or an episode ended by itself: return true when the feature shows what comes next
+   * (the next episode) instead of the ended state.
+   */
+  ending?(item: CatalogItem, section: Section): boolean;
 }
 
 interface Owned<T> {
@@ -172,6 +183,8 @@ const trackListeners: Array<() => void> = [];
 const favoriteListeners: Array<(id: string) => void> = [];
 const views: ControlsView[] = [];
 const previews: Array<(item: CatalogItem | null, reason: PreviewReason) => void> = [];
+const playedHandlers: PlayedHandler[] = [];
+const endings: Array<(item: CatalogItem, section: Section) => boolean> = [];
 const restores = new Map<Section, Owned<() => void>>();
 const single: { [K in 'connectionIssue' | 'playback' | 'controls' | 'painter']?: Owned<NonNullable<Feature[K]>> } = {};
 
@@ -210,6 +223,8 @@ export function registerFeature(feature: Feature): void {
   if (feature.favoriteChanged) favoriteListeners.push(feature.favoriteChanged);
   views.push(...(feature.controlsViews ?? []));
   if (feature.preview) previews.push(feature.preview);
+  if (feature.played) playedHandlers.push(feature.played);
+  if (feature.ending) endings.push(feature.ending);
   for (const [section, run] of Object.entries(feature.restore ?? {}) as Array<[Section, () => void]>) claim(restores, section, owner, run, 'Restore of section');
   if (feature.connectionIssue) claimSingle('connectionIssue', owner, feature.connectionIssue);
   if (feature.playback) claimSingle('playback', owner, feature.playback);
@@ -288,6 +303,15 @@ export function controlsView(): ControlsView | undefined {
 
 export function previewRefreshers(): readonly ((item: CatalogItem | null, reason: PreviewReason) => void)[] {
   return previews;
+}
+
+export function playedListeners(): readonly PlayedHandler[] {
+  return playedHandlers;
+}
+
+/** True when a feature took over the end of this item (it shows what comes next). */
+export function endingTaken(item: CatalogItem, section: Section): boolean {
+  return endings.some((ending) => ending(item, section));
 }
 
 export function restoreOf(section: Section): (() => void) | undefined {

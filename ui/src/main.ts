@@ -10,6 +10,7 @@ import { core } from './home/core';
 import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home/home';
 import { guideFeature } from './guide/guide-screen';
+import { continueFeature } from './continue/continue-watching';
 import { informationFeature } from './settings/information';
 import { languageFeature } from './settings/language';
 import { libraryFeature } from './library/library';
@@ -61,6 +62,7 @@ export const FEATURES: readonly Feature[] = [
   liveFeature,
   libraryFeature,
   guideFeature,
+  continueFeature,
   searchFeature,
   favoritesFeature,
   locksFeature,

@@ -15,29 +15,67 @@ const PERMISSIONS = [
   'pointerLock', 'handTracking', 'capturedSurfaceControl', 'webAppInstallation', 'automaticFullscreen', 'localNetworkAccess',
 ];
 
+/** A step that keeps the browser's memory down: its switches, and features it turns off or on. */
+export interface MemoryStep {
+  name: string;
+  switches?: readonly string[];
+  disable?: readonly string[];
+  enable?: readonly string[];
+}
+
+/**
+ * The browser's memory steps. Idle on home, in resident size of all the browser's processes added
+ * up, each saves (bench browser-memory, each left out side by side; 890 MB with none, 654 with
+ * all): the GPU process, 64 MB net of what its work adds to the browser's own (the page draws
+ * little and the video is mpv's); the spare renderer the browser keeps warm for a next site the
+ * app never opens, 79 MB; the network service's process, 101 MB.
+ */
+export const MEMORY_STEPS: readonly MemoryStep[] = [
+  { name: 'GPU work in the browser process', switches: ['--in-process-gpu'] },
+  { name: 'no spare renderer', disable: ['SpareRendererForSitePerProcess'] },
+  { name: 'network service in the browser process', enable: ['NetworkServiceInProcess2'] },
+];
+
+/** Features the browser never needs here: casting to screens, translation, hints from the network. */
+const DISABLED_FEATURES = ['MediaRouter', 'Translate', 'OptimizationHints'];
+
 export interface BrowserLaunch {
   settingsDir: string;
   /** The windowing system's switches. */
   switches: readonly string[];
-  window: Pick<WindowOptions, 'width' | 'height' | 'title' | 'background'>;
+  window: Pick<WindowOptions, 'width' | 'height' | 'x' | 'y' | 'title' | 'background'>;
   extraArgs?: readonly string[];
+  /** Instead of MEMORY_STEPS (benchmarks). */
+  memorySteps?: readonly MemoryStep[];
 }
+
+/** The application window's instance name, beside its class. */
+export const WINDOW_NAME = 'ossel-player';
 
 export function browserArguments(launch: BrowserLaunch): string[] {
   const { window: options } = launch;
+  const steps = launch.memorySteps ?? MEMORY_STEPS;
+  // The browser reads only the last of a repeated switch: every feature goes in one list.
+  const disabled = [...DISABLED_FEATURES, ...steps.flatMap((s) => s.disable ?? [])];
+  const enabled = steps.flatMap((s) => s.enable ?? []);
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${launch.settingsDir}`,
     ...launch.switches,
     `--window-size=${options.width},${options.height}`,
-    // A blank document titled like the window until the page loads with the bridge in place.
-    `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title}</title><body style="background:${options.background}">`)}`,
+    ...(options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : []),
+    // An empty document until the page loads with the bridge in place (titled once attached).
+    // The browser names the window (its X11 instance name) after this address's path:
+    // "ossel-player", not the whole address.
+    `--app=data:${WINDOW_NAME}?,`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=MediaRouter,Translate,OptimizationHints',
+    `--disable-features=${disabled.join(',')}`,
+    ...(enabled.length ? [`--enable-features=${enabled.join(',')}`] : []),
+    ...steps.flatMap((s) => s.switches ?? []),
     '--password-store=basic',
     '--deny-permission-prompts',
     '--test-type',

@@ -31,6 +31,8 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
   private fullscreen = false;
   /** The last bounds seen in the normal state. */
   private normalBounds: Bounds | null = null;
+  /** The last state seen out of fullscreen and minimised: what leaving fullscreen goes back to. */
+  private restingState: 'normal' | 'maximized' = 'normal';
   private entry = '';
   private x11Handle = '';
   /** False while the user may not close the window (a child's install step). */
@@ -220,6 +222,7 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
     const bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
     // In fullscreen the browser reports the screen's bounds, not the ones it goes back to.
     if (b.windowState === 'normal') this.normalBounds = bounds;
+    if (b.windowState === 'normal' || b.windowState === 'maximized') this.restingState = b.windowState;
     return { bounds, state: b.windowState };
   }
 
@@ -254,7 +257,10 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
     if ((await this.windowState()) === 'minimized') {
       await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
+    const resting = this.restingState;
     await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: enabled ? 'fullscreen' : 'normal' } });
+    // Out of fullscreen the browser makes the window normal: a maximised one is maximised again.
+    if (!enabled && resting === 'maximized') await this.maximize();
     // The page reports the resize; without a window manager nothing resizes, so look again too.
     for (const delay of [50, 200, 600, 1500]) setTimeout(() => void this.refreshFullscreen(), delay).unref();
   }
@@ -284,7 +290,27 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
 
   async getNormalBounds(): Promise<Bounds> {
     const { bounds, state } = await this.windowBounds();
-    return state === 'fullscreen' && this.normalBounds ? this.normalBounds : bounds;
+    return state !== 'normal' && this.normalBounds ? this.normalBounds : bounds;
+  }
+
+  async isMaximized(): Promise<boolean> {
+    const { state } = await this.windowBounds();
+    return state === 'maximized' || (state === 'fullscreen' && this.restingState === 'maximized');
+  }
+
+  lastPlacement(): { bounds: Bounds | null; maximized: boolean } {
+    return { bounds: this.normalBounds, maximized: this.restingState === 'maximized' };
+  }
+
+  async maximize(): Promise<void> {
+    const state = await this.windowState();
+    this.restingState = 'maximized';
+    if (state === 'maximized') return;
+    // The browser maximises only a normal window.
+    if (state !== 'normal') {
+      await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
   }
 
   /** The X11 window a child is a fixed-size dialog of, once it is one. */
@@ -294,10 +320,13 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
     if (this.dialogOf && this.x11Handle && bounds.width !== undefined && bounds.height !== undefined) {
       await this.system.dialog?.(this.x11Handle, this.dialogOf, bounds.width, bounds.height).catch(() => undefined);
     }
-    // The browser ignores bounds while the window is full screen, maximised or minimised.
+    // The browser ignores bounds while the window is full screen, maximised or minimised; and a
+    // size given before the window manager has made it normal is lost to the size it restores.
     if ((await this.windowState()) !== 'normal') {
       await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      for (let waited = 0; waited < 1000 && (await this.windowState()) !== 'normal'; waited += 50) await new Promise((r) => setTimeout(r, 50));
     }
+    this.restingState = 'normal';
     const next: Record<string, number> = {};
     if (bounds.x !== undefined) next.left = Math.round(bounds.x);
     if (bounds.y !== undefined) next.top = Math.round(bounds.y);

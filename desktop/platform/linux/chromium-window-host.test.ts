@@ -334,7 +334,8 @@ test('the native handle names the X11 window, which carries the minimum size and
   assert.match(handle, /^\d+$/);
   const hints = execFileSync('xprop', ['-id', handle, 'WM_NORMAL_HINTS', 'WM_CLASS'], { env: display.env }).toString();
   assert.match(hints, /minimum size: 1000 by 650/);
-  assert.match(hints, /"OsselPlayer"/);
+  // Named for the product, not for the browser's start address.
+  assert.match(hints, /WM_CLASS\(STRING\) = "ossel-player", "OsselPlayer"/);
   // The icon's own pixels, not the browser's: its top-left corner is transparent, its centre the
   // light play mark, the area between them the blue tile.
   const icon = () => execFileSync('xprop', ['-id', handle, '-notype', '32c', '_NET_WM_ICON'], { env: display.env }).toString()

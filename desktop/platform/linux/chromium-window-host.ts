@@ -11,7 +11,7 @@ import type { AppWindow, ChildWindow, ChildWindowOptions, WindowHost, WindowOpti
 import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe';
 import { acquireInstanceLock } from '../single-instance';
 import { silentTaskbar, type TaskbarProgress } from '../taskbar-progress';
-import { browserArguments, denyPermissions, firstPage, spawnBrowser, type Spawner } from './browser-launch';
+import { browserArguments, denyPermissions, firstPage, spawnBrowser, type MemoryStep, type Spawner } from './browser-launch';
 import { ChromiumAppWindow } from './chromium-app-window';
 import { childWindowSystem, x11WindowSystem, type NativeWindowSystem } from './native-window-system';
 import type { ResponseHeaderRule } from './request-rules';
@@ -43,6 +43,8 @@ export interface ChromiumHostOptions {
   taskbar?: TaskbarProgress;
   /** Extra browser switches (tests). */
   extraArgs?: string[];
+  /** The browser's memory steps instead of the product's (benchmarks). */
+  memorySteps?: readonly MemoryStep[];
 }
 
 export class ChromiumWindowHost implements WindowHost {
@@ -122,7 +124,8 @@ export class ChromiumWindowHost implements WindowHost {
   /** Launches the browser; its first window becomes the application window. */
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     if (this.child) throw new Error('The application window exists already.');
-    const args = browserArguments({ settingsDir: this.settingsDir, switches: this.system.switches, window: options, extraArgs: this.options.extraArgs });
+    const args = browserArguments({ settingsDir: this.settingsDir, switches: this.system.switches, window: options, extraArgs: this.options.extraArgs,
+      memorySteps: this.options.memorySteps });
     const { child, pipe } = spawnBrowser(this.spawner, this.options.browser, args, this.env);
     this.child = child;
     child.once('exit', (code) => {
@@ -145,6 +148,7 @@ export class ChromiumWindowHost implements WindowHost {
     window.childOpener = (childOptions) => this.openChild(window, childOptions);
     this.window = window;
     await window.setUp(options);
+    await window.evaluateIsolated(`document.title = ${JSON.stringify(options.title)}`).catch(() => undefined);
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await denyPermissions(pipe);
@@ -152,6 +156,7 @@ export class ChromiumWindowHost implements WindowHost {
     window.setNativeHandle(handle);
     await this.system.attach?.(handle, options);
     await window.setMinimumSize(options.minWidth, options.minHeight).catch(() => undefined);
+    if (options.maximized) await window.maximize().catch(() => undefined);
     return window;
   }
 

@@ -64,6 +64,8 @@ export function edgeWindowHost(options: WindowsHostOptions): ChromiumWindowHost 
     appDataDirectory: options.env.APPDATA || join(homedir(), 'AppData', 'Roaming'),
     responseHeader: options.responseHeader,
     env: options.env,
+    // The memory steps were measured with Chromium on Linux; Edge on Windows keeps its own ways.
+    memorySteps: [],
   });
 }
 

@@ -259,6 +259,18 @@ function cursorButton(o: Opened): HTMLElement | null {
   return row.querySelector('.tvg-cell');
 }
 
+/**
+ * A cell focused another way than by the grid's own moves (the pointer, a focus given back)
+ * becomes the cursor, so the next key moves on from where the focus is.
+ */
+function cellFocused(o: Opened, target: EventTarget | null): void {
+  if (!(target instanceof HTMLElement) || !target.matches('.tvg-cell') || target === cursorButton(o)) return;
+  const at = parseCellValue(target.getAttribute('data-value') ?? undefined);
+  if (!at || !o.channels[at.row]) return;
+  o.cursor = { ...o.cursor, row: at.row, time: Math.max(at.time, o.cursor.viewStart) };
+  drawDetail(o);
+}
+
 function focusCursor(o: Opened): void {
   cursorButton(o)?.focus({ preventScroll: true });
 }
@@ -284,7 +296,7 @@ function drawScreen(o: Opened): void {
       h('div', { className: 'tvg-detail', role: 'status' }),
     ),
     h('div', { className: 'tvg-axis' }),
-    h('section', { className: 'tvg-body', 'aria-label': t('guideChannels') }),
+    h('section', { className: 'tvg-body', 'aria-label': t('guideChannels'), onfocusin: (event: Event) => cellFocused(o, event.target) }),
     h('p', { className: 'tvg-keys', text: t('guideKeys') }),
   );
   o.pageRows = rowsThatFit();
@@ -462,7 +474,13 @@ function onKey(event: KeyboardEvent): boolean {
     }
     if (how === 'left' || how === 'right' || how === 'up') return false;
   }
-  if (how === 'up' && o.cursor.row === 0) return false;
+  if (how === 'up' && o.cursor.row === 0) {
+    // Up from the first row goes on to the top bar (its day, then Back, the category, Now): no
+    // control above lines up with a cell, so the arrows could never reach it.
+    const screen = layers().screen;
+    (screen.querySelector<HTMLElement>('.tvg-day.active') ?? screen.querySelector<HTMLElement>('.tvg-top button'))?.focus();
+    return true;
+  }
   moveBy(o, how);
   return true;
 }

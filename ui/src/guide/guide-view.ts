@@ -45,7 +45,10 @@ function cellButton(row: RowView, cell: Cell, view: GridView): HTMLButtonElement
   const onNow = cell.start <= view.now && view.now < cell.end;
   const archive = !!p && p.archive && past;
   const title = p ? p.title || t('guideNoInformation') : row.loading && !row.programmes ? t('guideLoading') : t('guideNoInformation');
-  const className = 'tvg-cell' + (p ? '' : ' tvg-gap') + (past ? ' past' : '') + (onNow ? ' on-now' : '') + (archive ? ' archive' : '');
+  // At the view's edge: a move toward that edge scrolls time (within the cell, or to the next
+  // programme beyond the edge).
+  const edge = (cell.start <= view.viewStart ? ' edge-start' : '') + (cell.end >= view.viewStart + view.span ? ' edge-end' : '');
+  const className = 'tvg-cell' + (p ? '' : ' tvg-gap') + (past ? ' past' : '') + (onNow ? ' on-now' : '') + (archive ? ' archive' : '') + edge;
   return button(
     'guide-cell',
     cellValue(row.index, cell.start),

@@ -11,8 +11,9 @@ import { playback, showScreen, type Feature } from '../features';
 import { dashboardDate, idMap, isRecord } from '../base/format';
 import { api, provider, type Playlist } from '../catalog/provider';
 import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem } from '../catalog/provider-catalog';
+import { continueRow } from '../continue/continue-watching';
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './startup-screens';
-import { action, closeDialog, dialogShown, dispatch, layers, playbackReset, render, toast } from '../shell/shell';
+import { action, closeDialog, dialog, dialogShown, dispatch, layers, playbackReset, render, toast } from '../shell/shell';
 import { prefs, state, type ProviderAccount, type Section } from '../catalog/state';
 import { recent, write } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
@@ -65,6 +66,7 @@ export async function connect(): Promise<void> {
     if (refused) throw refused;
     s.account = info;
     s.playlistAccounts[String(playlist.id)] = info!;
+    delete s.playlistFailures[String(playlist.id)];
     try {
       write('playlist', String(playlist.id));
     } catch {
@@ -149,11 +151,18 @@ function playLast(catalog: Catalog, playlist: Playlist): void {
 
 // ---- choose playlist ----
 
-export async function choosePlaylist(id: string | undefined): Promise<void> {
+export async function choosePlaylist(id: string | undefined, anyway = false): Promise<void> {
   const chosen = state.playlists.find((p) => String(p.id) === String(id ?? ''));
   if (!chosen) {
     // An id that is not assigned (any more) leaves the current playlist as it is.
     toast(t('unavailable'));
+    return;
+  }
+  // One that could not open says why first; Try Again opens it anyway.
+  const failure = state.playlistFailures[String(chosen.id)];
+  if (failure && !anyway) {
+    const { title, text } = banner(failure, chosen);
+    dialog(title, text, [{ label: t('tryAgain'), action: 'choose-playlist-anyway', value: String(chosen.id), primary: true }]);
     return;
   }
   playback().savePosition();
@@ -229,6 +238,7 @@ export function home(): void {
         ),
         h('span', { className: 'card-change', text: t('changePlaylist') }),
       ),
+      error ? null : continueRow(),
       h('h2', { className: 'section-title', text: t('browse') }),
       h(
         'div',
@@ -268,6 +278,9 @@ export function chooser(): void {
     const id = String(playlist.id);
     const isCurrent = id === currentId;
     const account = isCurrent ? s.account : s.playlistAccounts[id];
+    const failure = s.playlistFailures[id];
+    // Unavailable is said of a playlist that could not open, with why; one not tried yet says nothing.
+    const expiry = failure ? t('unavailable') + ' · ' + banner(failure, playlist).title : account || isCurrent ? expiryText(account) : '—';
     return button(
       'choose-playlist',
       id,
@@ -275,7 +288,7 @@ export function chooser(): void {
       h('span', { className: 'card-mark' }, icon('playlist')),
       isCurrent ? h('span', { className: 'selected-badge' }, icon('check'), t('selected')) : null,
       h('span', { className: 'card-name', text: String(playlist.name ?? '') || '—' }),
-      h('span', { className: 'card-expiry', text: expiryText(account) }),
+      h('span', { className: 'card-expiry', text: expiry }),
     );
   });
   render(
@@ -331,9 +344,11 @@ export const homeFeature: Feature = {
       if (state.screen === 'home') chooser();
     },
     'choose-playlist': (value?: string) => choosePlaylist(value),
+    'choose-playlist-anyway': (value?: string) => choosePlaylist(value, true),
   },
   screens: {
-    home: { draw: home },
+    // Full-screen playback started on home (Continue watching) comes back to home.
+    home: { draw: home, refocus: home },
     playlists: { draw: chooser, back: () => void dispatch('home') },
   },
 };

@@ -2,7 +2,8 @@
 // Recently Added and Recently Watched, and a grid of poster cards five across that grows in
 // blocks of 50 as the user moves down. Choosing a card loads the title's details and opens its
 // detail screen; leaving that screen returns to the library exactly where the user was.
-import { blocksOf, BLOCK_SIZE, filterItems, groupLockKey, isFavorite, libraryDefault, libraryEntries, scopeOf } from '../catalog/catalog-model';
+import { blocksOf, BLOCK_SIZE, filterItems, groupLockKey, isFavorite, itemKey, libraryDefault, libraryEntries, scopeOf } from '../catalog/catalog-model';
+import { watchedNow } from '../continue/watch-marks';
 import { catalogHeader, catalogRail, categoryPanel } from '../catalog-screen/catalog-parts';
 import { chosenItem, drawCatalog } from '../catalog-screen/catalog-screen';
 import { artOrPlaceholder } from './detail-parts';
@@ -14,7 +15,7 @@ import { isLocked } from '../pin/pin';
 import { player as P } from '../playback/player';
 import { savePosition } from '../playback/playflow';
 import type { CatalogItem } from '../catalog/provider-catalog';
-import { COLUMN, KEEP_SCROLL, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
+import { COLUMN, HEART, KEEP_SCROLL, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
 import { openSearch, searchSnapshot } from '../search/search';
 import { chooseSeason, drawSeriesDetail, markEpisode, playEpisode, seriesFavorite, seriesPreview, updateEpisodeWatchBar } from './series-detail';
 import { action, dialogShown, focusFirst, layers, render } from '../shell/shell';
@@ -45,7 +46,7 @@ function favoriteLabel(on: boolean, name: string): string {
   return (on ? t('removeFavorite') : t('addFavorite')) + ' ' + name;
 }
 
-function card(item: CatalogItem, favorite: boolean, mark: string): HTMLElement {
+function card(item: CatalogItem, favorite: boolean, mark: string, watched: boolean): HTMLElement {
   const locked = isLocked(item);
   return h(
     'div',
@@ -56,7 +57,8 @@ function card(item: CatalogItem, favorite: boolean, mark: string): HTMLElement {
       'div',
       { className: 'poster-foot' },
       h('span', { className: 'poster-rating', text: stars(cardScore(item)) }),
-      button('favorite-direct', item.id, { className: 'poster-heart' + (favorite ? ' on' : ''), 'aria-pressed': String(favorite), 'aria-label': favoriteLabel(favorite, item.name), title: favoriteLabel(favorite, item.name) }, icon('heart')),
+      watched ? h('span', { className: 'watched-mark', 'aria-label': t('watchedMark'), title: t('watchedMark') }, icon('check')) : null,
+      button('favorite-direct', item.id, { className: 'poster-heart' + (favorite ? ' on' : ''), tabindex: '-1', [HEART]: '', 'aria-pressed': String(favorite), 'aria-label': favoriteLabel(favorite, item.name), title: favoriteLabel(favorite, item.name) }, icon('heart')),
     ),
   );
 }
@@ -65,9 +67,10 @@ function card(item: CatalogItem, favorite: boolean, mark: string): HTMLElement {
 function cardMaker(): (index: number) => HTMLElement {
   const scope = scopeOf(state, prefs);
   const mark = state.section === 'series' ? 'series' : 'movies';
+  const watched = watchedNow();
   return (index) => {
     const item = shownItems[index]!;
-    return card(item, isFavorite(scope, item, favorites()), mark);
+    return card(item, isFavorite(scope, item, favorites()), mark, watched(itemKey(scope.playlistId, state.section, item)));
   };
 }
 

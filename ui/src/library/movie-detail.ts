@@ -16,12 +16,25 @@ import { prefs, state } from '../catalog/state';
 import { favorites } from '../base/storage';
 import { t } from '../texts/strings';
 import { mountVodPreview } from './vod-preview';
+import { isWatched } from '../continue/watch-marks';
+import { itemKey } from '../playback/playflow';
 
 /** The message for a film or episode the gateway would refuse, or null when it can play. */
 export function unsupportedFormat(item: CatalogItem, what: 'film' | 'episode'): string | null {
   const extension = item.container_extension;
   if (typeof extension !== 'string' || extension === '' || isPlayableExtension(extension)) return null;
   return t(what === 'film' ? 'unsupportedFilm' : 'unsupportedEpisode', extension.trim().toUpperCase());
+}
+
+/** A watched title's mark and the button that marks it unwatched; nothing for the others. */
+export function watchedControls(key: string): HTMLElement | null {
+  if (!isWatched(key)) return null;
+  return h(
+    'div',
+    { className: 'watched-controls' },
+    h('span', { className: 'watched-mark' }, icon('check'), t('watchedMark')),
+    button('mark-unwatched', key, { className: 'btn' }, t('markUnwatched')),
+  );
 }
 
 /** Measures the video area once the new layout is on the screen. */
@@ -65,6 +78,7 @@ export function drawMovieDetail(): void {
           h('span', { className: 'poster-rating', text: stars(value) }),
           button('favorite', item.id, { className: 'poster-heart' + (favorite ? ' on' : ''), 'aria-pressed': String(favorite), 'aria-label': favoriteLabel, title: favoriteLabel }, icon('heart')),
         ),
+        watchedControls(itemKey(item, 'movies')),
       ),
       h(
         'section',

@@ -6,16 +6,18 @@ import { catalogHeader } from '../catalog-screen/catalog-parts';
 import { artOrPlaceholder, categoryName, detailRail, fact, infoPane, playLabel, showMessage, watchArea } from './detail-parts';
 import { button, h, icon } from '../base/dom';
 import { isRecord } from '../base/format';
-import { artwork, episodeItem, episodeLabel, infoOf, listText, percent, providerDuration, qualityBadge, releaseText, score, seasonEpisodes, seasonKeys, type Episode } from './library-model';
+import { artwork, episodeItem, episodeLabel, findEpisode, infoOf, listText, percent, providerDuration, qualityBadge, releaseText, score, seasonEpisodes, seasonKeys, type Episode } from './library-model';
 import { measureSoon, unsupportedFormat } from './movie-detail';
 import { player as P } from '../playback/player';
 import { play } from '../playback/playflow';
-import { COLUMN, FOCUS_LIST, FOCUS_LISTS, SELECTED } from '../base/roles';
+import { COLUMN, FOCUS_LIST, FOCUS_LISTS, PREVIEW_ID, SELECTED } from '../base/roles';
 import { action, dialogShown, layers, render, toast } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { favorites, recent } from '../base/storage';
 import { t } from '../texts/strings';
 import { mountVodPreview } from './vod-preview';
+import { isWatched, seriesInProgress } from '../continue/watch-marks';
+import { watchedControls } from './movie-detail';
 
 /** The episode playing is one of the shown series'. */
 function playingThisSeries(): boolean {
@@ -109,6 +111,11 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
   const director = listText(info.director);
   const cast = listText(info.cast) || listText(info.actors);
   const playingNow = playingThisSeries();
+  const episodeKey = (episode: { id?: unknown }) => itemKey(String(s.playlist?.id ?? ''), 'series', { historyId: 'episode-' + String(episode.id ?? '') });
+  const watchedIn = (key: string) => seasonEpisodes(details, key).filter((e) => isWatched(episodeKey(e))).length;
+  const inProgress = seriesInProgress(String(s.playlist?.id ?? ''), series.id);
+  // "Continue S01E03" leads while an episode is half way and nothing of the series plays.
+  const continueLabel = inProgress && !playingNow ? t('continueEpisode', inProgress.code) : null;
   render(
     'detail',
     'catalog-screen detail-screen series-detail',
@@ -118,7 +125,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
       { className: 'detail-body' },
       detailRail(t('seriesActions'), [
         { action: 'fullscreen', label: t('fullscreen'), mark: 'fullscreen' },
-        { action: 'series-preview', label: t('play'), mark: 'play' },
+        { action: 'series-preview', label: continueLabel ?? t('play'), mark: 'play' },
         { action: 'refresh-series', label: t('refresh'), mark: 'refresh' },
         { action: 'series-favorite', label: favoriteLabel, mark: 'heart', active: favorite },
         { action: 'catalog', label: t('back'), mark: 'back' },
@@ -133,6 +140,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
           h('span', { className: 'poster-rating', text: '★ ' + (value ?? 0).toFixed(1) }),
           button('series-favorite', null, { className: 'poster-heart' + (favorite ? ' on' : ''), 'aria-pressed': String(favorite), 'aria-label': favoriteLabel, title: favoriteLabel }, icon('heart')),
         ),
+        selected ? watchedControls(episodeKey(selected)) : null,
         h(
           'div',
           { className: 'season-list', [COLUMN]: '', [FOCUS_LIST]: FOCUS_LISTS.seasons },
@@ -142,7 +150,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
               key,
               { className: 'season-btn' + (key === season ? ' selected' : ''), [SELECTED]: key === season, 'aria-pressed': String(key === season) },
               h('span', { className: 'season-name', text: t('season') + ' ' + key }),
-              h('span', { className: 'season-count', text: count(key) + ' ' + t('episodesShort') }),
+              h('span', { className: 'season-count', text: count(key) + ' ' + t('episodesShort') + (watchedIn(key) > 0 ? ' · ' + t('seasonWatched', watchedIn(key)) : '') }),
             ),
           ),
         ),
@@ -158,12 +166,14 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
               episodes.map((episode) => {
                 const id = String(episode.id);
                 const on = id === s.selectedEpisodeId;
+                const label = episodeLabel(season!, episode, t('episode'), series.name);
                 return button(
                   'episode',
                   id,
                   { className: 'episode-btn' + (on ? ' selected' : ''), [SELECTED]: on },
                   h('span', { className: 'episode-badge', text: qualityBadge(episode) }),
-                  h('span', { className: 'episode-title', text: episodeLabel(season!, episode, t('episode')) }),
+                  h('span', { className: 'episode-name' }, h('span', { className: 'episode-number', text: label.number }), h('span', { className: 'episode-title', text: label.title })),
+                  isWatched(episodeKey(episode)) ? h('span', { className: 'watched-mark', 'aria-label': t('watchedMark') }, icon('check')) : null,
                   watchedBar(episodeWatchPercent(episode)),
                 );
               }),
@@ -173,7 +183,13 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
       h(
         'section',
         { className: 'detail-watch' },
-        ...watchArea('series-preview', playLabel(series.name), playingNow, icon('play', 'play-mark play-mark-large')),
+        ...watchArea(
+          'series-preview',
+          continueLabel ?? playLabel(series.name),
+          playingNow,
+          icon('play', 'play-mark play-mark-large'),
+          continueLabel ? h('span', { className: 'continue-caption', text: continueLabel }) : null,
+        ),
         infoPane(
           t('seriesInformation'),
           playingNow
@@ -195,7 +211,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
     if (dialogShown()) return;
     const root = layers().screen;
     const target =
-      (focus === 'season' ? root.querySelector('.season-list [data-selected]') : null) ??
+      (focus === 'season' ? root.querySelector('.season-list [data-selected]') : continueLabel ? root.querySelector('#' + PREVIEW_ID) : null) ??
       root.querySelector('.episode-list [data-selected]') ??
       root.querySelector('.season-list [data-selected]') ??
       root.querySelector('button');
@@ -229,6 +245,16 @@ export async function playEpisode(value: string | undefined): Promise<void> {
 
 /** Play: the selected episode (full screen when it is the one playing). */
 export async function seriesPreview(): Promise<void> {
+  const s = state;
+  const inProgress = s.detail && !playingThisSeries() ? seriesInProgress(String(s.playlist?.id ?? ''), s.detail.id) : null;
+  const found = inProgress ? findEpisode(s.details, inProgress.id) : undefined;
+  if (inProgress && found && s.detail) {
+    // "Continue S01E03": that episode, where it was left, without asking.
+    s.season = found.season;
+    s.selectedEpisodeId = inProgress.id;
+    await play(episodeItem(s.detail, found.season, found.episode), false, undefined, false, inProgress.position);
+    return;
+  }
   const id = state.selectedEpisodeId;
   if (!id) {
     toast(t('noEpisodes'));

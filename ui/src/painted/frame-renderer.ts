@@ -40,6 +40,12 @@ export interface RenderedFrame {
   /** The shade and the drawing operations in painting order. */
   parts: DrawnPart[];
   /**
+   * Where the bitmap may differ from the frame rendered before it: the boxes of the drawing
+   * operations that came or went (what is drawn again around them comes out as it was); null
+   * when it was drawn whole.
+   */
+  changed: Rect[] | null;
+  /**
    * RGBA bytes of a part of the bitmap, rows top to bottom, not premultiplied. Valid until the
    * next frame is rendered (the canvas is reused).
    */
@@ -104,7 +110,7 @@ let lastDrawn: { key: string; parts: DrawnPart[] } | null = null;
 
 const sameBox = (a: DrawnPart, b: DrawnPart) => a.key === b.key && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
-type Rect = Pick<DrawnPart, 'left' | 'top' | 'right' | 'bottom'>;
+export type Rect = Pick<DrawnPart, 'left' | 'top' | 'right' | 'bottom'>;
 
 const meets = (a: Rect, b: Rect) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
 const holds = (a: Rect, b: Rect) => a.left <= b.left && a.right >= b.right && a.top <= b.top && a.bottom >= b.bottom;
@@ -286,7 +292,7 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
     // The bridge's byte arrays are Uint8Array: the pixels go as one, without a copy.
     return new Uint8Array(data.data.buffer, data.data.byteOffset, data.data.byteLength);
   };
-  return { width: area.width, height: area.height, w, h, parts: visible, read };
+  return { width: area.width, height: area.height, w, h, parts: visible, changed, read };
 }
 
 /** The next frame is measured and drawn whole, as the first one was. */

@@ -7,10 +7,10 @@
 // `data-video-overlay`, each within its now-playing block if it has one); in both, a player popup
 // shown with them. A frame is split into a grid of tiles, and a tile whose drawing did not change
 // since the main process last painted it is neither read back nor sent again.
-import type { ControlOverlayItem } from '../../../common/control-overlay';
+import type { BitmapPatch, ControlOverlayItem } from '../../../common/control-overlay';
 import { MAX_OVERLAY_ITEMS } from '../../../common/control-overlay';
 import { call } from '../base/bridge';
-import { frameRenderer, type FrameArea, type RenderedFrame } from './frame-renderer';
+import { frameRenderer, type FrameArea, type Rect, type RenderedFrame } from './frame-renderer';
 import type { ControlPainter, Feature } from '../features';
 import { player as P } from '../playback/player';
 import { attr, PLAYER_POPUP, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from '../base/roles';
@@ -146,9 +146,34 @@ function pixelsOf(frame: RenderedFrame, x0: number, y0: number, w: number, h: nu
 const TRANSPARENT = new Uint8Array(4);
 
 /**
+ * The part of the tile from x0,y0 to x1,y1 that may differ from the frame before, in the tile's
+ * own pixels: null when none of it may (its pixels are as they were), the whole tile when the
+ * frame was drawn whole.
+ */
+function changedPart(changed: readonly Rect[] | null, x0: number, y0: number, x1: number, y1: number): BitmapPatch | null {
+  if (!changed) return { x: 0, y: 0, w: x1 - x0, h: y1 - y0 };
+  let left = x1;
+  let top = y1;
+  let right = x0;
+  let bottom = y0;
+  for (const r of changed) {
+    if (r.right <= x0 || r.left >= x1 || r.bottom <= y0 || r.top >= y1) continue;
+    left = Math.min(left, Math.max(x0, r.left));
+    top = Math.min(top, Math.max(y0, r.top));
+    right = Math.max(right, Math.min(x1, r.right));
+    bottom = Math.max(bottom, Math.min(y1, r.bottom));
+  }
+  return right > left && bottom > top ? { x: left - x0, y: top - y0, w: right - left, h: bottom - top } : null;
+}
+
+const sameGeometry = (a: Tile['item'], b: Tile['item']) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height && a.w === b.w && a.h === b.h;
+
+/**
  * The frame as a grid of tiles, as items to send: a tile whose drawing did not change since the
- * main process painted it goes without its bytes (only such tiles are read back), and a fully
- * transparent one as a 1-pixel stand-in.
+ * main process painted it goes without its bytes (only such tiles are read back), one of which
+ * only a part may differ as a patch of that part, and a fully transparent one as a 1-pixel
+ * stand-in.
  */
 function tiles(frame: RenderedFrame, shown: readonly Tile[]): { list: Tile[]; items: ControlOverlayItem[] } {
   const columns = Math.min(TILE_COLUMNS, frame.w);
@@ -171,15 +196,31 @@ function tiles(frame: RenderedFrame, shown: readonly Tile[]): { list: Tile[]; it
         items.push({ ...before.item, unchanged: true });
         continue;
       }
+      const x = x0 * sx;
+      const y = y0 * sy;
+      // Neighbours meet exactly: each tile ends where the next one starts.
+      const right = x1 === frame.w ? frame.width : x1 * sx;
+      const bottom = y1 === frame.h ? frame.height : y1 * sy;
+      const whole: Tile['item'] = { x, y, width: right - x, height: bottom - y, w: x1 - x0, h: y1 - y0 };
+      // The main process shows this tile's bitmap as the last frame drew it: only what may differ
+      // since goes, or nothing when none of it may.
+      if (before && reaching.length && sameGeometry(before.item, whole)) {
+        const part = changedPart(frame.changed, x0, y0, x1, y1);
+        if (!part) {
+          list.push({ item: before.item, signature });
+          items.push({ ...before.item, unchanged: true });
+          continue;
+        }
+        if (part.w < whole.w || part.h < whole.h) {
+          list.push({ item: before.item, signature });
+          items.push({ ...before.item, patch: part, pixels: frame.read(x0 + part.x, y0 + part.y, part.w, part.h) });
+          continue;
+        }
+      }
       const pixels = reaching.length ? pixelsOf(frame, x0, y0, x1 - x0, y1 - y0) : null;
       let item: Tile['item'];
       if (pixels) {
-        const x = x0 * sx;
-        const y = y0 * sy;
-        // Neighbours meet exactly: each tile ends where the next one starts.
-        const right = x1 === frame.w ? frame.width : x1 * sx;
-        const bottom = y1 === frame.h ? frame.height : y1 * sy;
-        item = { x, y, width: right - x, height: bottom - y, w: x1 - x0, h: y1 - y0 };
+        item = whole;
       } else {
         item = { x: x0 * sx, y: y0 * sy, width: 1, height: 1, w: 1, h: 1 };
       }

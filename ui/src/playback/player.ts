@@ -42,6 +42,7 @@ const methods = {
     fields.current = { url, options: copy };
     fields.position = 0;
     fields.duration = 0;
+    fields.mediaDuration = 0;
     fields.failed = false;
     fields.buffering = true;
     fields.stats = {};
@@ -70,6 +71,7 @@ const methods = {
     fields.current = null;
     fields.position = 0;
     fields.duration = 0;
+    fields.mediaDuration = 0;
     fields.buffering = false;
     reported = false;
     streamErrorText = '';
@@ -92,6 +94,14 @@ const methods = {
 
   /** Seeks; a refusal is the caller's to show, as for `toggle`. */
   async seekTo(ms: number): Promise<void> {
+    // To or past the end, a seek ends the title as its own end does: the player would show
+    // nothing there, with no end to report.
+    if (fields.duration > 0 && !fields.casting && ms >= fields.duration - END_MARGIN_MS) {
+      fields.position = fields.duration;
+      void command('stop').catch(() => undefined);
+      ended();
+      return;
+    }
     await command('seek', { seconds: ms / 1000 });
   },
 
@@ -159,8 +169,9 @@ const methods = {
   },
   /** While a receiver plays, its progress is the controller's: the screens then show it. */
   followCast(progress: { position: number; duration: number; paused: boolean; buffering: boolean }): void {
-    fields.position = progress.position;
     fields.duration = progress.duration;
+    // Never past the end the local player found: saved, such a position would resume into nothing.
+    fields.position = fields.mediaDuration > 0 ? Math.min(progress.position, fields.mediaDuration) : progress.position;
     fields.paused = progress.paused;
     fields.buffering = progress.buffering;
     fields.onUpdate(methods.statusLabel());
@@ -289,6 +300,7 @@ function takeState(record: Record<string, unknown>): void {
   fields.stats = record as PlayerState;
   fields.position = number(record.position) * 1000;
   fields.duration = number(record.duration) * 1000;
+  if (fields.duration > 0) fields.mediaDuration = fields.duration;
   fields.paused = record.paused === true;
   const video = isRecord(record.video) ? record.video : null;
   const audioOnly = !!fields.current && fields.current.options.audioOnly === true;
@@ -310,6 +322,9 @@ function scheduleUpdate(): void {
     if (fields.current) fields.onUpdate(methods.statusLabel());
   }, 100);
 }
+
+/** A seek this close to the end is one past it. */
+const END_MARGIN_MS = 500;
 
 function ended(): void {
   fields.buffering = false;

@@ -6,7 +6,7 @@ import { DEFAULT_SUBTITLE_APPEARANCE } from '../../../common/player';
 import { call, subscribe } from '../base/bridge';
 import { itemKey as keyOf } from '../catalog/catalog-model';
 import { h } from '../base/dom';
-import { controls, painter, previewRefreshers, restoreOf, screenEntry, tracksUpdatedHandlers, type Feature, type MediaCommand } from '../features';
+import { controls, endingTaken, painter, playedListeners, previewRefreshers, restoreOf, screenEntry, tracksUpdatedHandlers, type Feature, type MediaCommand } from '../features';
 import { isRecord, time } from '../base/format';
 import { authorize } from '../pin/pin';
 import { player as P } from './player';
@@ -58,8 +58,12 @@ export function savePosition(): void {
   // A catch-up programme has no entry of its own, and the channel's is not its to change.
   if (!live && isChannelSection(state.section)) return;
   const map = readRecent();
-  map[itemKey(item)] = { at: Date.now(), position: live ? 0 : Math.max(0, Math.round(P.position)), duration: Math.max(0, Math.round(P.duration)) };
+  const duration = Math.max(0, Math.round(P.mediaDuration > 0 ? P.mediaDuration : P.duration));
+  // Never past the end: such a position would be offered for resuming and open onto nothing.
+  const position = live ? 0 : Math.max(0, Math.round(duration > 0 ? Math.min(P.position, duration) : P.position));
+  map[itemKey(item)] = { at: Date.now(), position, duration };
   writeRecent(map);
+  if (!live) for (const heard of playedListeners()) heard(item, state.section, 'saved', position, duration);
 }
 
 function isChannelSection(section: Section): boolean {
@@ -83,9 +87,10 @@ function onDetailsOf(item: CatalogItem): boolean {
 /**
  * Plays an item: `full` asks for full-screen playback, `url` overrides the stream address (a
  * catch-up address, which is therefore not live), `autoplay` marks the automatic start of a
- * movie preview when its details open.
+ * movie preview when its details open, and `startAt` starts there without asking (Continue
+ * watching, the next episode).
  */
-export async function play(item: CatalogItem, full = false, url?: string, autoplay = false): Promise<void> {
+export async function play(item: CatalogItem, full = false, url?: string, autoplay = false, startAt?: number): Promise<void> {
   if (!(await authorize(item))) return;
   if (autoplay && !onDetailsOf(item)) return;
   savePosition();
@@ -110,8 +115,11 @@ export async function play(item: CatalogItem, full = false, url?: string, autopl
       const map = readRecent();
       const now = Date.now();
       map[itemKey(item, section)] = { at: now, position, duration: 0 };
-      if (section === 'series' && item.historyId !== undefined && detail && detail.id !== undefined) map[itemKey({ id: detail.id }, 'series')] = { at: now, position: 0, duration: 0 };
+      // The series' own entry: the episode's series, which the details on screen need not be (Continue watching plays from home).
+      const seriesId = item.series_id ?? detail?.id;
+      if (section === 'series' && item.historyId !== undefined && seriesId !== undefined && seriesId !== '') map[itemKey({ id: seriesId }, 'series')] = { at: now, position: 0, duration: 0 };
       writeRecent(map);
+      if (!live) for (const heard of playedListeners()) heard(item, section, 'start', position, 0);
     }
     if (full) void fullscreen();
     else {
@@ -122,6 +130,10 @@ export async function play(item: CatalogItem, full = false, url?: string, autopl
     if (P.full && controls().shown()) controls().rebuild();
   };
 
+  if (startAt !== undefined) {
+    start(Math.max(0, startAt));
+    return;
+  }
   if (resume > 0 && !live) {
     s.pendingPlay = start;
     s.resume = resume;
@@ -211,10 +223,17 @@ let leaveRequested = false;
 /** A playback reset came while the window was entering full screen: the page does not follow it. */
 let enteringCancelled = false;
 
+/** What to do before full screen has something to show: Catch Up with its channel chosen wants a programme, a title wants Play. */
+function nothingPlayingText(): 'selectChannelFirst' | 'selectProgrammeFirst' | 'pressPlayFirst' {
+  const s = state;
+  if (s.section !== 'live' && s.section !== 'radio') return 'pressPlayFirst';
+  return s.catchupMode && s.current ? 'selectProgrammeFirst' : 'selectChannelFirst';
+}
+
 export async function fullscreen(): Promise<void> {
   if (P.layoutTransition) return;
   if (!P.current) {
-    toast(t('selectChannelFirst'));
+    toast(t(nothingPlayingText()));
     return;
   }
   // A failed stream has nothing to show full screen: the preview keeps its message.
@@ -266,17 +285,17 @@ export async function fullscreen(): Promise<void> {
 
 function restoreScreen(): void {
   const s = state;
+  const own = screenEntry(s.screen)?.refocus;
+  if (own) {
+    own();
+    return;
+  }
   if (s.section === 'movies' || s.section === 'series') {
     const restore = restoreOf(s.section) ?? screenEntry('detail')?.draw;
     if (restore) {
       restore();
       return;
     }
-  }
-  const own = screenEntry(s.screen)?.refocus;
-  if (own) {
-    own();
-    return;
   }
   const current = s.current;
   const root = layers().screen;
@@ -392,6 +411,14 @@ function stopped(): void {
 
 function onEnd(): void {
   savePosition();
+  const item = state.current;
+  if (item) for (const heard of playedListeners()) heard(item, state.section, 'ended', P.duration, P.duration);
+  if (item && endingTaken(item, state.section)) return;
+  showEnded();
+}
+
+/** The ended state: full screen left, the screens told, "Playback finished.". */
+export function showEnded(): void {
   if (P.full) void leaveFullscreen().then(stopped);
   else {
     void P.stop();

@@ -4,6 +4,7 @@
 import { BROWSE_TEXTS } from './browse';
 import { CAST_TEXTS } from './cast';
 import { CATALOG_TEXTS } from './catalog';
+import { CONTINUE_TEXTS } from './continue';
 import { GENERAL_TEXTS } from './general';
 import { GUIDE_TEXTS } from './guide';
 import { HOME_TEXTS } from './home';
@@ -137,4 +138,4 @@ function joinTexts(parts: readonly FeatureTexts[]): { [code: string]: Record<str
  * Every text of the page: the texts of each part (this folder), joined per language. A part
  * that gets new texts adds its keys to its own file, in English and in every translation.
  */
-export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS, GUIDE_TEXTS, PLAYER_TEXTS, BROWSE_TEXTS, CAST_TEXTS]);
+export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS, GUIDE_TEXTS, PLAYER_TEXTS, BROWSE_TEXTS, CAST_TEXTS, CONTINUE_TEXTS]);

@@ -328,13 +328,28 @@ const CHANGES: Array<[string, string]> = [
   ['a control removed', `host.querySelector('#b').remove()`],
 ];
 
-test('frames after a change: what is measured and drawn again gives the frame drawn from scratch', async () => {
+test('frames after a change: what is measured and drawn again gives the frame drawn from scratch, and differs from the one before only where it says it may', async () => {
   await withPage(async (page) => {
     const results = await page.evaluate(async ({ card, changes }: any) => {
       const area = { left: 0, top: 0, width: 300, height: 200 };
+      let changed: any[] | null = null;
+      let width = 0;
       const frame = async (host: any) => {
         const f = await ZTPainter.ZTCinematicNative.render([host], null, area, { pixelRatio: 1, shade: true, now: 0 });
+        changed = f.changed;
+        width = f.w;
         return Array.from(f.read(0, 0, f.w, f.h)) as number[];
+      };
+      /** Pixels that differ between two frames outside the boxes the second says may differ. */
+      const outside = (a: number[], b: number[], areas: any[] | null) => {
+        let n = 0;
+        for (let i = 0; i < a.length; i += 4) {
+          const x = (i / 4) % width;
+          const y = Math.floor(i / 4 / width);
+          const drawn = !areas || areas.some((r) => x >= r.left && x < r.right && y >= r.top && y < r.bottom);
+          if (!drawn && [0, 1, 2, 3].some((k) => a[i + k] !== b[i + k])) n++;
+        }
+        return n;
       };
       const out = [];
       for (const [what, change] of changes) {
@@ -346,19 +361,22 @@ test('frames after a change: what is measured and drawn again gives the frame dr
         await frame(host);
         new Function('host', change)(host);
         const after = await frame(host);
+        const areas = changed;
         ZTPainter.ZTCinematicNative.forget();
         const fresh = await frame(host);
         (document.activeElement as any)?.blur?.();
         host.remove();
         const differ = (a: number[], b: number[]) => a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
-        out.push({ what, changed: differ(before, fresh), wrong: differ(after, fresh) });
+        out.push({ what, changed: differ(before, fresh), wrong: differ(after, fresh), outside: outside(before, after, areas), partial: areas !== null });
       }
       return out;
     }, { card: CARD, changes: CHANGES });
     for (const r of results) {
       assert.ok(r.changed > 0, `${r.what}: the change shows`);
       assert.equal(r.wrong, 0, `${r.what}: bytes that differ from the frame drawn from scratch`);
+      assert.equal(r.outside, 0, `${r.what}: pixels changed outside the boxes said to differ`);
     }
+    assert.ok(results.some((r: any) => r.partial), 'some changes say only a part differs');
   });
 });
 
@@ -420,7 +438,7 @@ async function withPlayer(body: (page: Page) => Promise<void>): Promise<void> {
         if (op !== 'control-overlays') return real(op, data);
         z.frames.push({
           width: data.width, height: data.height, scale: data.scale,
-          items: data.items.map((i: any) => ({ x: i.x, y: i.y, width: i.width, height: i.height, w: i.w, h: i.h, bytes: i.pixels ? i.pixels.byteLength : 0, type: i.pixels ? i.pixels.constructor.name : '', unchanged: i.unchanged === true })),
+          items: data.items.map((i: any) => ({ x: i.x, y: i.y, width: i.width, height: i.height, w: i.w, h: i.h, bytes: i.pixels ? i.pixels.byteLength : 0, type: i.pixels ? i.pixels.constructor.name : '', unchanged: i.unchanged === true, ...(i.patch ? { patch: i.patch } : {}) })),
         });
         return Promise.resolve(z.replies.length ? z.replies.shift() : { ok: true });
       };
@@ -481,7 +499,11 @@ test('full screen: a frame of the controls in tiles; an unchanged picture sends 
     assert.ok(second, 'a frame for the changed control');
     const sent = second.items.map((i: any, n: number) => (i.unchanged ? null : n)).filter((n: number | null) => n !== null);
     assert.deepEqual(sent, [11], 'only the tile of the clock carries bytes');
-    assert.equal(second.items[11].bytes, second.items[11].w * second.items[11].h * 4);
+    // Of that tile, only the clock's part: the tile's geometry as before, a patch around the button.
+    const clock = second.items[11];
+    assert.deepEqual([clock.x, clock.y, clock.w, clock.h], [last.x, last.y, last.w, last.h]);
+    assert.equal(clock.bytes, clock.patch.w * clock.patch.h * 4);
+    assert.ok(clock.patch.w * clock.patch.h < (clock.w * clock.h) / 4, `a patch of a part of the tile: ${JSON.stringify(clock.patch)}`);
 
     // Hidden within the frame interval: the clearing frame goes at once.
     await page.evaluate(() => {

@@ -15,3 +15,4 @@ export * as liveModel from '../../src/live/live-model';
 export * as liveOptions from '../../src/live/live-options';
 export * as guideGrid from '../../src/guide/guide-grid';
 export * as guideLoader from '../../src/guide/guide-loader';
+export * as watching from '../../src/continue/watching';

@@ -143,7 +143,7 @@ const bridgeOnly = window.ZTDesktop as unknown as { player(operation: string, da
 
 page.bench = async (runs: number) => {
   measuring = true;
-  const out = { full: [] as Array<[number, number]>, changed: [] as Array<[number, number]>, whole: [] as Array<[number, number]>, bridge: [] as number[], raster: [] as number[], changedRaster: [] as number[], controls: 0 };
+  const out = { full: [] as Array<[number, number]>, changed: [] as Array<[number, number]>, whole: [] as Array<[number, number]>, bridge: [] as number[], empty: [] as number[], small: [] as number[], raster: [] as number[], changedRaster: [] as number[], controls: 0 };
   const root = layers().controls;
   out.controls = Array.from(root.querySelectorAll('button, input')).filter((control) => control.getClientRects().length > 0).length;
   // A full frame: the overlay is taken off the video first, so every tile is converted and sent,
@@ -171,6 +171,14 @@ page.bench = async (runs: number) => {
     const start = performance.now();
     await bridgeOnly.player('bench-bridge-only', { width: f.width, height: f.height, scale: devicePixelRatio, items: [{ x: 0, y: 0, width: f.width, height: f.height, w: f.w, h: f.h, pixels }] });
     if (i >= 2) out.bridge.push(performance.now() - start);
+  }
+  // The bridge's fixed cost: a call that carries nothing, and one with a few bytes.
+  for (const [name, bytes] of [['empty', null], ['small', new Uint8Array(4096)]] as const) {
+    for (let i = 0; i < runs + 2; i++) {
+      const start = performance.now();
+      await bridgeOnly.player('bench-bridge-only', bytes ? { pixels: bytes } : {});
+      if (i >= 2) out[name].push(performance.now() - start);
+    }
   }
   // A second of the programme passes (its elapsed time and position bar move): only the tiles
   // that changed go; then the same with every tile sent.

@@ -1,8 +1,8 @@
 // A walk over every screen and dialog of the page at one window size and in one interface
 // language: the start-up screens, home with its dialogs, live TV with the preview and full screen
 // with the overlay, its settings panel, popups and dialogs, the TV guide, catch-up, radio, the film and series
-// libraries and details, search, the film's full-screen controls with their settings, and the
-// cast picker. At each stop it hands the page to `take` with a name and the part to look at (a
+// libraries and details, search, the film's full-screen controls with their settings, the
+// cast picker, home's Continue watching row and the card that counts down to the next episode. At each stop it hands the page to `take` with a name and the part to look at (a
 // dialog is looked at alone: the screen behind it has its own stop).
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -80,12 +80,23 @@ export async function tour(browser: Browser, options: TourOptions, take: Take): 
     await context.close();
   }
   const routes = [...libraryRoutes(), ...f.liveRoutes(), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
-  const storage = { 'ztv.playlist': '"11"', 'ztv.locks': { '11:live:2': true }, 'ztv.recent': { '11:movies:1000': { at: f.NOW - 1000, position: 600_000, duration: 5_400_000 }, '11:live:100': { at: f.NOW - 5000 } } };
+  // A film and an episode left half way: home shows the Continue watching row (with the placeholders
+  // of their posters: home is drawn before the tour answers pictures).
+  const watching = {
+    '11:movies:1000': { kind: 'movie', id: '1000', title: 'Drama 1', poster: '', extension: 'mkv', categoryId: '10', watched: false, at: f.NOW - 1000 },
+    '11:series:episode-9001': {
+      kind: 'episode', id: '9001', title: 'Harbour Street · S1 E1 · Pilot', poster: '', extension: 'mkv', categoryId: '20',
+      seriesId: '3001', seriesName: 'Harbour Street', season: '1', episode: '1', episodeTitle: 'Pilot', watched: false, at: f.NOW - 2000,
+    },
+  };
+  const recent = { '11:movies:1000': { at: f.NOW - 1000, position: 600_000, duration: 5_400_000 }, '11:series:episode-9001': { at: f.NOW - 2000, position: 600_000, duration: 1_800_000 }, '11:live:100': { at: f.NOW - 5000 } };
+  const storage = { 'ztv.playlist': '"11"', 'ztv.locks': { '11:live:2': true }, 'ztv.recent': recent, 'ztv.watching': watching };
   const { page, context } = await open(routes, storage);
   await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: h.PNG }));
   try {
-    // Home and its dialogs.
+    // Home with its Continue watching row, and its dialogs.
     await stop(page, 'home');
+    assert.equal(await page.locator('.continue-card').count(), 2, 'home shows the Continue watching row');
     await step(page, 'playlists');
     await stop(page, 'playlists');
     await step(page, 'home');
@@ -161,6 +172,14 @@ export async function tour(browser: Browser, options: TourOptions, take: Take): 
     await stop(page, 'series');
     await step(page, 'item', '3001');
     await stop(page, 'series-details');
+    // An episode that ends full screen: the card that counts down to the next one.
+    await step(page, 'episode', '9002');
+    await h.emit(page, 'player', { event: 'state', state: FILM_STATE });
+    await run(page, 'fullscreen');
+    await page.clock.runFor(400);
+    await h.emit(page, 'player', { event: 'ended' });
+    await stop(page, 'next-episode', '#dialog-layer');
+    assert.equal(await page.locator('.next-episode').count(), 1, 'the next-episode card');
     assert.deepEqual(h.problemsOf(page), [], 'the tour runs without page errors');
   } finally {
     await context.close();
