@@ -190,12 +190,13 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
   const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}`, category_id: String(i % 7), num: i + 1 }));
   // Records the page must get back exactly: a key that looks like a tag, bytes, nesting.
   items[10] = { stream_id: 10, name: 'odd', $bytes: 'not a tag', art: Buffer.from([1, 2, 3]) } as never;
-  items[7000] = { stream_id: 7000, name: 'nested', info: { list: [1, { $$x: 2 }] } } as never;
+  items[20] = { stream_id: 20, name: 'nested', info: { list: [1, { $$x: 2 }] } } as never;
   // Plain records of another set of fields, and a null, in a piece that goes as a table.
-  items[15_000] = { name: 'other fields', stream_id: 15_000, rating: null } as never;
+  const other = PAGE_PIECE_ITEMS + 500;
+  items[other] = { name: 'other fields', stream_id: other, rating: null } as never;
   // Names that share their beginning with the one before, up to inside a character of two code units.
-  items[15_001] = { stream_id: 15_001, name: 'Channel \u{1F600}a', category_id: '1', num: 1 };
-  items[15_002] = { stream_id: 15_002, name: 'Channel \u{1F601}b', category_id: '1', num: 2 };
+  items[other + 1] = { stream_id: other + 1, name: 'Channel \u{1F600}a', category_id: '1', num: 1 };
+  items[other + 2] = { stream_id: other + 2, name: 'Channel \u{1F601}b', category_id: '1', num: 2 };
   window.handle('request', () => ({ ok: true, data: items }));
   const { pipe } = host.devtools!;
   const send = pipe.send.bind(pipe);
@@ -209,14 +210,14 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
     const got = await evaluate(host, `(async () => {
       const r = await ZTDesktop.request('https://x.test/catalog', 'GET');
       const ok = r.data.every((item, i) => item.stream_id === i);
-      return { ok: r.ok, length: r.data.length, inOrder: ok, odd: r.data[10], bytes: r.data[10].art instanceof Uint8Array ? Array.from(r.data[10].art) : null, nested: r.data[7000], other: r.data[15000], otherKeys: Object.keys(r.data[15000]), cut: [r.data[15001].name, r.data[15002].name], last: r.data[${count - 1}] };
+      return { ok: r.ok, length: r.data.length, inOrder: ok, odd: r.data[10], bytes: r.data[10].art instanceof Uint8Array ? Array.from(r.data[10].art) : null, nested: r.data[20], other: r.data[${other}], otherKeys: Object.keys(r.data[${other}]), cut: [r.data[${other + 1}].name, r.data[${other + 2}].name], last: r.data[${count - 1}] };
     })()`);
     assert.deepEqual({ ok: got.ok, length: got.length, inOrder: got.inOrder }, { ok: true, length: count, inOrder: true });
     assert.deepEqual([got.odd.$bytes, got.bytes], ['not a tag', [1, 2, 3]]);
     assert.deepEqual(got.nested.info, { list: [1, { $$x: 2 }] });
     assert.deepEqual(got.last, items[count - 1]);
-    assert.deepEqual([got.other, got.otherKeys], [items[15_000], ['name', 'stream_id', 'rating']]);
-    assert.deepEqual(got.cut, [items[15_001]!.name, items[15_002]!.name]);
+    assert.deepEqual([got.other, got.otherKeys], [items[other], ['name', 'stream_id', 'rating']]);
+    assert.deepEqual(got.cut, [items[other + 1]!.name, items[other + 2]!.name]);
     const whole = JSON.stringify(items).length;
     assert.ok(texts.length >= 4, `${texts.length} messages`);
     assert.ok(Math.max(...texts) < whole / 2, `largest message ${Math.max(...texts)} of ${whole}`);
