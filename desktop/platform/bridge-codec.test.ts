@@ -67,26 +67,18 @@ async function messages(id: number, value: unknown): Promise<Array<{ text: strin
   return out;
 }
 
-/** The records of a piece, as the page's bridge reads them (a shared beginning: `[n, rest]`). */
-function records(t: { piece?: unknown[]; keys?: string[][]; rows?: unknown[][] }): unknown[] {
-  if (t.piece) return t.piece;
-  const previous = new Map<string, string>();
-  return t.rows!.map(([shape, ...values]) => Object.fromEntries(t.keys![shape as number]!.map((name, k) => {
-    const raw = values[k];
-    const value = Array.isArray(raw) ? previous.get(name)!.slice(0, raw[0] as number) + raw[1] : raw;
-    if (typeof value === 'string') previous.set(name, value);
-    return [name, value];
-  })));
+/** The items of a piece: records of scalars as they are, anything else tagged. */
+function records(t: { piece?: unknown[]; records?: unknown[] }): unknown[] {
+  return t.records ?? t.piece!;
 }
 
 test('a long answer goes in pieces that carry exactly what the whole text would; short answers go whole', async () => {
-  // Artwork addresses of one provider share their beginning; one name shares it only in part and
-  // one is cut inside a character of two code units.
   const items: unknown[] = Array.from({ length: PAGE_PIECE_ITEMS * 2 + 3 }, (_, i) => ({
-    stream_id: i, name: i % 3 ? `n${i}` : `Channel \u{1F600}${i % 2 ? '\u{1F601}' : '\u{1F602}'}`, stream_icon: `http://provider.test:8080/images/logos/${i}.png`, rating: i % 5 ? null : 4.5,
+    stream_id: i, name: `n${i}`, stream_icon: `http://provider.test:8080/images/logos/${i}.png`, rating: i % 5 ? null : 4.5,
   }));
   items[5] = { stream_id: 5, $name: 'looks like a tag', art: new Uint8Array([7]) };
-  items[PAGE_PIECE_ITEMS + 9] = { stream_id: 9, stream_icon: 'http://provider.test:8080/images/other', extra: true };
+  // A member that looks like a tag, among scalars: it needs no escaping where nothing is decoded.
+  items[PAGE_PIECE_ITEMS + 9] = { stream_id: 9, $bytes: 'not bytes', extra: true };
   const answer = { ok: true, data: items, note: 'kept' };
   const sent = await messages(9, answer);
   const texts = sent.map((m) => m.message);
@@ -94,19 +86,18 @@ test('a long answer goes in pieces that carry exactly what the whole text would;
   // Every piece goes deflated, the answer that ends them as it is.
   assert.deepEqual(sent.map((m) => 'packed' in JSON.parse(m.text)), [true, true, true, false]);
   assert.ok(sent[1]!.text.length < JSON.stringify(texts[1]).length / 3, `packed piece of ${sent[1]!.text.length} characters`);
-  // Pieces of records of scalars go as tables; the one with a byte array as records.
-  assert.deepEqual(texts.slice(0, 3).map((t) => Array.isArray(t.rows)), [false, true, true]);
+  // Pieces of records of scalars go as they are; the one with a byte array tagged.
+  assert.deepEqual(texts.slice(0, 3).map((t) => Array.isArray(t.records)), [false, true, true]);
   assert.ok(texts.slice(0, 3).every((t) => t.id === 9 && records(t).length <= PAGE_PIECE_ITEMS));
   const whole = JSON.parse(encodeForPage({ id: 9, value: answer }));
-  assert.deepEqual(texts.slice(0, 3).flatMap(records), whole.value.data, 'the pieces in order are the list as the whole text writes it');
-  // The shared beginnings are written once: a table piece is well under its records written out.
-  const table = JSON.stringify(texts[1]).length;
-  assert.ok(table < JSON.stringify(whole.value.data.slice(PAGE_PIECE_ITEMS, 2 * PAGE_PIECE_ITEMS)).length / 2, `table piece of ${table} characters`);
+  // Tagged pieces carry what the whole text would, records pieces the records themselves.
+  const expected = whole.value.data.map((tagged: unknown, i: number) => (texts[Math.floor(i / PAGE_PIECE_ITEMS)].records ? JSON.parse(JSON.stringify(items[i])) : tagged));
+  assert.deepEqual(texts.slice(0, 3).flatMap(records), expected, 'the pieces in order are the list');
   // A record holding a list or a record goes with its piece as records, whatever came before.
   const nested = items.slice(PAGE_PIECE_ITEMS, 2 * PAGE_PIECE_ITEMS + 1);
   nested[1] = { stream_id: 1, info: { list: [1] } };
   const [first] = (await messages(2, { ok: true, data: nested })).map((m) => m.message);
-  assert.deepEqual([Array.isArray(first.rows), records(first).slice(0, 2)], [false, nested.slice(0, 2)]);
+  assert.deepEqual([Array.isArray(first.records), records(first).slice(0, 2)], [false, nested.slice(0, 2)]);
   assert.deepEqual(texts[3], { id: 9, value: { ok: true, note: 'kept' }, pieces: items.length });
   assert.deepEqual((await messages(3, { ok: true, data: [1, 2] })).map((m) => m.text), [encodeForPage({ id: 3, value: { ok: true, data: [1, 2] } })]);
   // An item that cannot be written stops the answer; the caller sends a failure instead.

@@ -130,10 +130,9 @@ export function isLongAnswer(value: unknown): boolean {
 /**
  * The texts of an answer for the page, written one at a time as they are asked for, so that the
  * caller can let other work run between them and no single step takes long on either side. An
- * answer whose `data` is a long list goes as pieces (`{id, piece: [items]}` or a table, see
- * `pieceText`) of at most
- * PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the number of
- * items, so the page can put the list back and tell that nothing was lost; any other answer is
+ * answer whose `data` is a long list goes as pieces (see `pieceText`, deflated by `packedPiece`)
+ * of at most PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the
+ * number of items, so the page can put the list back and tell that nothing was lost; any other answer is
  * one text. `sent` items went ahead already (see `PartialList`). Throws, like `encodeForPage`,
  * when a part cannot be written.
  */
@@ -151,7 +150,7 @@ const deflating = promisify(deflateRaw);
 
 /**
  * A piece as it goes to the page: its text deflated, as `{id, packed: base64}`. Carrying a text
- * to the page costs about 25 ms per MB, and a piece's text shrinks to about a tenth; the page
+ * to the page costs about 25 ms per MB, and a piece's text shrinks to a tenth or less; the page
  * inflates it in a few milliseconds. The deflating runs in zlib's threads, not on the event loop.
  */
 export async function packedPiece(id: number, text: string): Promise<string> {
@@ -160,61 +159,23 @@ export async function packedPiece(id: number, text: string): Promise<string> {
 }
 
 /**
- * The text of one piece of a long list. Trimmed catalog items are records of scalars in a few sets
- * of fields: written as a table (`keys`, the sets of field names; `rows`, each the index of its
- * set and then the values), which is about half the text of the records written out, and needs
- * no tagged copy of each. A string that begins like the field's string in the row before (the
- * artwork addresses of one provider) goes as `[length of the shared beginning, the rest]`: the
- * text's length is what its way to the page costs. Any other piece is written as its records.
+ * The text of one piece of a long list. Trimmed catalog items are records of scalars: written as
+ * they are (`records`), which JSON.stringify does at its fastest (a third of the time of a table
+ * of their values) and the page takes without a copy of each; the piece is deflated on its way,
+ * so the repeated field names cost little there. Any other piece goes tagged, as `piece`.
  */
 export function pieceText(id: number, slice: readonly unknown[]): string {
-  const table = scalarTable(slice);
-  return table ? JSON.stringify({ id, ...table }) : JSON.stringify({ id, piece: tag(slice, 2) });
+  return scalarRecords(slice) ? JSON.stringify({ id, records: slice }) : JSON.stringify({ id, piece: tag(slice, 2) });
 }
 
-/** Rows of a table with at most this many sets of field names; more go as records. */
-const TABLE_SHAPES = 64;
-/** Shared beginnings shorter than this are written out: `[n,""]` would save nothing. */
-const MIN_SHARED = 8;
-
-function sharedLength(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  let i = 0;
-  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  return i;
-}
-
-function scalarTable(slice: readonly unknown[]): { keys: string[][]; rows: unknown[][] } | null {
-  const keys: string[][] = [];
-  const shapes = new Map<string, number>();
-  // The string each field had last, whatever the row's set of fields.
-  const previous = new Map<string, string>();
-  const rows: unknown[][] = new Array(slice.length);
-  for (let i = 0; i < slice.length; i++) {
-    const item = slice[i];
-    if (item === null || typeof item !== 'object' || Array.isArray(item) || Object.getPrototypeOf(item) !== Object.prototype) return null;
-    const names = Object.keys(item);
-    const signature = names.join(',');
-    let shape = shapes.get(signature);
-    if (shape === undefined) {
-      if (keys.length === TABLE_SHAPES) return null;
-      shape = keys.push(names) - 1;
-      shapes.set(signature, shape);
+/** True when every item is a plain record of strings, numbers, booleans and nulls: nothing to tag. */
+function scalarRecords(slice: readonly unknown[]): boolean {
+  for (const item of slice) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item) || Object.getPrototypeOf(item) !== Object.prototype) return false;
+    for (const key in item) {
+      const value = (item as Record<string, unknown>)[key];
+      if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return false;
     }
-    const row: unknown[] = [shape];
-    for (const name of names) {
-      const value = (item as Record<string, unknown>)[name];
-      if (typeof value !== 'string') {
-        if (value !== null && typeof value !== 'number' && typeof value !== 'boolean') return null;
-        row.push(value);
-        continue;
-      }
-      const before = previous.get(name);
-      previous.set(name, value);
-      const shared = before === undefined || value.length < MIN_SHARED ? 0 : sharedLength(before, value);
-      row.push(shared >= MIN_SHARED ? [shared, value.slice(shared)] : value);
-    }
-    rows[i] = row;
   }
-  return { keys, rows };
+  return true;
 }

@@ -191,12 +191,11 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
   // Records the page must get back exactly: a key that looks like a tag, bytes, nesting.
   items[10] = { stream_id: 10, name: 'odd', $bytes: 'not a tag', art: Buffer.from([1, 2, 3]) } as never;
   items[20] = { stream_id: 20, name: 'nested', info: { list: [1, { $$x: 2 }] } } as never;
-  // Plain records of another set of fields, and a null, in a piece that goes as a table.
+  // Plain records of another set of fields, and a null, in a piece that goes as its records.
   const other = PAGE_PIECE_ITEMS + 500;
   items[other] = { name: 'other fields', stream_id: other, rating: null } as never;
-  // Names that share their beginning with the one before, up to inside a character of two code units.
-  items[other + 1] = { stream_id: other + 1, name: 'Channel \u{1F600}a', category_id: '1', num: 1 };
-  items[other + 2] = { stream_id: other + 2, name: 'Channel \u{1F601}b', category_id: '1', num: 2 };
+  // A member that looks like a tag in a piece whose records go as they are: it stays a text.
+  items[other + 1] = { stream_id: other + 1, $bytes: 'AQID' } as never;
   window.handle('request', () => ({ ok: true, data: items }));
   const { pipe } = host.devtools!;
   const send = pipe.send.bind(pipe);
@@ -210,14 +209,14 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
     const got = await evaluate(host, `(async () => {
       const r = await ZTDesktop.request('https://x.test/catalog', 'GET');
       const ok = r.data.every((item, i) => item.stream_id === i);
-      return { ok: r.ok, length: r.data.length, inOrder: ok, odd: r.data[10], bytes: r.data[10].art instanceof Uint8Array ? Array.from(r.data[10].art) : null, nested: r.data[20], other: r.data[${other}], otherKeys: Object.keys(r.data[${other}]), cut: [r.data[${other + 1}].name, r.data[${other + 2}].name], last: r.data[${count - 1}] };
+      return { ok: r.ok, length: r.data.length, inOrder: ok, odd: r.data[10], bytes: r.data[10].art instanceof Uint8Array ? Array.from(r.data[10].art) : null, nested: r.data[20], other: r.data[${other}], otherKeys: Object.keys(r.data[${other}]), looksTagged: r.data[${other + 1}], last: r.data[${count - 1}] };
     })()`);
     assert.deepEqual({ ok: got.ok, length: got.length, inOrder: got.inOrder }, { ok: true, length: count, inOrder: true });
     assert.deepEqual([got.odd.$bytes, got.bytes], ['not a tag', [1, 2, 3]]);
     assert.deepEqual(got.nested.info, { list: [1, { $$x: 2 }] });
     assert.deepEqual(got.last, items[count - 1]);
     assert.deepEqual([got.other, got.otherKeys], [items[other], ['name', 'stream_id', 'rating']]);
-    assert.deepEqual(got.cut, [items[other + 1]!.name, items[other + 2]!.name]);
+    assert.deepEqual(got.looksTagged, items[other + 1]);
     const whole = JSON.stringify(items).length;
     assert.ok(texts.length >= 4, `${texts.length} messages`);
     assert.ok(Math.max(...texts) < whole / 2, `largest message ${Math.max(...texts)} of ${whole}`);

@@ -205,24 +205,11 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     let list = pieces.get(id);
     if (!list) pieces.set(id, (list = []));
     const from = list.length;
-    if (Array.isArray(message.piece)) {
-      for (const item of message.piece) list.push(decode(item));
+    // Records of scalars come as they are; anything else tagged, to be decoded.
+    if (Array.isArray(message.records)) {
+      for (const item of message.records) list.push(item);
     } else {
-      // A table of records of scalars: each row the index of its field names, then the values;
-      // a value [n, rest] is the first n characters of the field's string before, then rest.
-      const keys: string[][] = Array.isArray(message.keys) ? message.keys : [];
-      const previous = new Map<string, string>();
-      for (const row of message.rows) {
-        const names = keys[row[0]] || [];
-        const item: Record<string, unknown> = {};
-        for (let k = 0; k < names.length; k++) {
-          let value = row[k + 1];
-          if (Array.isArray(value)) value = (previous.get(names[k]) ?? '').slice(0, value[0]) + value[1];
-          if (typeof value === 'string') previous.set(names[k], value);
-          setMember(item, names[k], value);
-        }
-        list.push(item);
-      }
+      for (const item of message.piece) list.push(decode(item));
     }
     // The listener's work on this piece fits in the time the next one takes to arrive; its
     // own fault must not cost the list (a missing piece fails the whole call).
@@ -257,7 +244,7 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
         if (typeof message.packed === 'string') {
           const inflated = inflate(message.packed).then((inner) => JSON.parse(inner));
           const before = unpacking.get(id) ?? Promise.resolve();
-          unpacking.set(id, before.then(() => inflated).then((inner) => { if (Array.isArray(inner?.piece) || Array.isArray(inner?.rows)) takePiece(id, inner); }, () => undefined));
+          unpacking.set(id, before.then(() => inflated).then((inner) => { if (Array.isArray(inner?.piece) || Array.isArray(inner?.records)) takePiece(id, inner); }, () => undefined));
           return;
         }
         const waiting = unpacking.get(id);
