@@ -132,9 +132,9 @@ export function isLongAnswer(value: unknown): boolean {
  * caller can let other work run between them and no single step takes long on either side. An
  * answer whose `data` is a long list goes as pieces (see `pieceText`, deflated by `packedPiece`)
  * of at most PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the
- * number of items, so the page can put the list back and tell that nothing was lost; any other answer is
- * one text. `sent` items went ahead already (see `PartialList`). Throws, like `encodeForPage`,
- * when a part cannot be written.
+ * number of items, so the page can put the list back and tell that nothing was lost; any other
+ * answer is one text. `sent` items went ahead already (see `PartialList`). Throws, like
+ * `encodeForPage`, when a part cannot be written.
  */
 export async function* answerTexts(id: number, value: unknown, sent = 0): AsyncGenerator<string> {
   if (!isLongAnswer(value)) {
