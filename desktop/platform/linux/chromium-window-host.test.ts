@@ -231,7 +231,7 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
   }
 });
 
-test('a list given early goes ahead of its answer, and a failure after it leaves the page no list', async () => {
+test('a list given early goes ahead of its answer, and a failure after it or in it leaves the page no list', async () => {
   const count = 2 * PAGE_PIECE_ITEMS + 17;
   const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}` }));
   const { pipe } = host.devtools!;
@@ -244,17 +244,24 @@ test('a list given early goes ahead of its answer, and a failure after it leaves
   try {
     // The list grows as a catalog being read does; the answer comes when it is whole, after the
     // two full pieces have gone ahead (or never, and the test times out).
+    // An item that cannot be written in the second piece, written while the first is still being
+    // packed: the answer fails (and the main process goes on).
     window.handle('request', async (_caller, args, partial) => {
+      const url = (args?.[0] as { url?: string })?.url ?? '';
+      const unwritable = url.endsWith('/unwritable');
+      const list: unknown[] = unwritable ? items.map((item, i) => (i === PAGE_PIECE_ITEMS + 1 ? { n: 1n } : item)) : items;
       const before = posted;
-      for (const end of [5, PAGE_PIECE_ITEMS + 3, 2 * PAGE_PIECE_ITEMS + 1, count]) partial?.(items.slice(0, end));
-      await until(() => posted >= before + 2, 10000, 'the full pieces posted ahead of the answer');
-      if ((args?.[0] as { url?: string })?.url?.endsWith('/broken')) throw new Error('read failed');
-      return { ok: true, data: items };
+      for (const end of [5, PAGE_PIECE_ITEMS + 3, 2 * PAGE_PIECE_ITEMS + 1, count]) partial?.(list.slice(0, end));
+      if (!unwritable) await until(() => posted >= before + 2, 10000, 'the full pieces posted ahead of the answer');
+      if (url.endsWith('/broken')) throw new Error('read failed');
+      return { ok: true, data: list };
     });
     const got = await evaluate(host, `ZTDesktop.request('https://x.test/catalog', 'GET').then((r) => ({ ok: r.ok, length: r.data.length, inOrder: r.data.every((item, i) => item.stream_id === i && item.name === 'Channel ' + i) }))`);
     assert.deepEqual(got, { ok: true, length: count, inOrder: true });
     const failed = await evaluate(host, `ZTDesktop.request('https://x.test/broken', 'GET').then((r) => ({ ok: r.ok, list: 'data' in r }))`);
     assert.deepEqual(failed, { ok: false, list: false });
+    const unwritable = await evaluate(host, `ZTDesktop.request('https://x.test/unwritable', 'GET').then((r) => ({ ok: r.ok, list: 'data' in r }))`);
+    assert.deepEqual(unwritable, { ok: false, list: false });
     assert.equal(await evaluate(host, `ZTDesktop.request('https://x.test/again', 'GET').then((r) => r.data.length)`), count);
   } finally {
     pipe.send = send;

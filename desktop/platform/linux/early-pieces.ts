@@ -12,26 +12,28 @@ export class EarlyPieces {
 
   /**
    * The list so far (see `PartialList`): each full piece not sent yet is written in a task of its
-   * own, so that writing it never adds to the task that read its items, then packed and posted.
+   * own, so that writing it never adds to the task that read its items, then packed. The pieces
+   * are packed side by side (in zlib's threads) and posted in order: packed one after the other,
+   * they fell behind the reader.
    */
   take(items: readonly unknown[]): void {
     for (; !this.failed && items.length - this.sent >= PAGE_PIECE_ITEMS; this.sent += PAGE_PIECE_ITEMS) {
       const slice = items.slice(this.sent, this.sent + PAGE_PIECE_ITEMS);
-      this.queue = this.queue
-        .then(() => new Promise<string>((done, fail) => setImmediate(() => {
-          try {
-            done(this.failed ? '' : pieceText(this.id, slice));
-          } catch (error) {
-            fail(error);
-          }
-        })))
-        .then((text) => (this.failed ? '' : packedPiece(this.id, text)))
-        .then((packed) => {
-          if (!this.failed) this.post(packed);
-        }, () => {
-          // The answer cannot be written either: it goes as a failure, and the page drops these.
-          this.failed = true;
-        });
+      const packed = new Promise<string>((done, fail) => setImmediate(() => {
+        try {
+          done(pieceText(this.id, slice));
+        } catch (error) {
+          fail(error);
+        }
+      })).then((text) => packedPiece(this.id, text));
+      // Its failure is taken in turn below; until then it must not count as unhandled.
+      packed.catch(() => undefined);
+      this.queue = this.queue.then(() => packed).then((text) => {
+        if (!this.failed) this.post(text);
+      }, () => {
+        // The answer cannot be written either: it goes as a failure, and the page drops these.
+        this.failed = true;
+      });
     }
   }
 
