@@ -147,6 +147,8 @@ export async function* answerTexts(id: number, value: unknown, sent = 0): AsyncG
 }
 
 const deflating = promisify(deflateRaw);
+/** More than a deflated piece takes (about 400 KB for 10,000 channels). */
+const PACK_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /**
  * A piece as it goes to the page: its text deflated, as `{id, packed: base64}`. Carrying a text
@@ -154,7 +156,9 @@ const deflating = promisify(deflateRaw);
  * inflates it in a few milliseconds. The deflating runs in zlib's threads, not on the event loop.
  */
 export async function packedPiece(id: number, text: string): Promise<string> {
-  const bytes = await deflating(Buffer.from(text, 'utf8'), { level: 1 });
+  // In one go: zlib's own 16 KiB steps each came back to the event loop, and waited behind the
+  // reader's slices there (a piece took 0.2 s to pack).
+  const bytes = await deflating(Buffer.from(text, 'utf8'), { level: 1, chunkSize: PACK_CHUNK_BYTES });
   return JSON.stringify({ id, packed: bytes.toString('base64') });
 }
 
