@@ -2,7 +2,8 @@
 // application: the main process's worst event-loop slice while it loads, the page's longest task,
 // and the whole time from the key press to the first drawn row against the catalog reader alone
 // on the same body (the same request made by the main process's HTTP client, nothing else).
-// The demo back end runs in the same process, so the reader's own worst slice is printed too.
+// The demo back end runs in a process of its own, as a provider would: writing its catalogs is
+// not the main process's work. The reader's own worst slice is printed too, as the floor.
 // Then the film and series libraries of 300,000 titles each, opened from home, and searches over
 // the 300,000 channels: the page's longest task and the main process's worst slice of each.
 // Prints medians of a few loads; it passes or fails nothing.
@@ -10,6 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createHttpClient } from '../desktop/network/http-client';
 import { evaluate, until } from '../test/support/chromium-app';
 import { startDemoApp, type DemoApp } from '../test/support/demo-app';
+import type { DemoLink } from '../test/support/demo-back-end-process';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CHANNELS = 300_000;
@@ -29,7 +31,7 @@ const TASKS = `(() => {
 })()`;
 
 /** The page's longest task and the main process's worst event-loop slice while `action` runs. */
-async function blocking(run: DemoApp, action: () => Promise<void>): Promise<{ page: number; main: number }> {
+async function blocking(run: DemoApp<DemoLink>, action: () => Promise<void>): Promise<{ page: number; main: number }> {
   await evaluate(run.host, TASKS);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
@@ -41,14 +43,14 @@ async function blocking(run: DemoApp, action: () => Promise<void>): Promise<{ pa
 }
 
 /** Types one character the way the keyboard does. */
-async function type(run: DemoApp, text: string): Promise<void> {
+async function type(run: DemoApp<DemoLink>, text: string): Promise<void> {
   const { pipe, sessionId } = run.host.devtools!;
   await pipe.send('Input.dispatchKeyEvent', { type: 'keyDown', key: text, text, code: `Key${text.toUpperCase()}` }, sessionId);
   await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', key: text, code: `Key${text.toUpperCase()}` }, sessionId);
 }
 
 /** Back on home (Back until it shows), with the focus on one of its sections. */
-async function focusHome(run: DemoApp, value: string): Promise<void> {
+async function focusHome(run: DemoApp<DemoLink>, value: string): Promise<void> {
   await until(async () => {
     if (await evaluate(run.host, `!!document.querySelector('.home-main')`)) return true;
     await run.press('Escape');
@@ -59,7 +61,7 @@ async function focusHome(run: DemoApp, value: string): Promise<void> {
 }
 
 /** Opens a library from home; measured until its posters are drawn. */
-async function openLibrary(run: DemoApp, section: 'movies' | 'series'): Promise<{ page: number; main: number }> {
+async function openLibrary(run: DemoApp<DemoLink>, section: 'movies' | 'series'): Promise<{ page: number; main: number }> {
   await focusHome(run, section);
   const result = await blocking(run, async () => {
     await run.press('Enter');
@@ -80,7 +82,7 @@ const WATCH = `(() => {
 })()`;
 
 async function main(): Promise<void> {
-  const run = await startDemoApp({ size: 'max', autoApproveAfter: 0 });
+  const run = await startDemoApp({ size: 'max', autoApproveAfter: 0, backEndProcess: true });
   try {
     await until(async () => (await run.text()).includes('Ossel Demo TV'), 60000, 'home');
     const playlist = run.demo.playlists[0]!;
@@ -140,7 +142,7 @@ async function main(): Promise<void> {
 
     console.log(`live catalog of ${CHANNELS.toLocaleString('en')} channels, demo provider to the drawn channel list, median of ${ROUNDS} loads`);
     console.log(`main process, worst event-loop slice:  ${fmt(median(loads.map((l) => l.slice)))} ms   (goal <= 50 ms; runs ${loads.map((l) => fmt(l.slice)).join(', ')})`);
-    // The demo provider shares the process: what the reader alone meets is the floor here.
+    // What the reader alone meets (the same client, the same body) is the floor here.
     console.log(`  the same, reader alone:               ${fmt(median(readers.map((r) => r.slice)))} ms   (runs ${readers.map((r) => fmt(r.slice)).join(', ')})`);
     console.log(`page, longest task:                     ${fmt(median(loads.map((l) => l.longest)))} ms   (goal: none over 50 ms, shown as 0; runs ${loads.map((l) => fmt(l.longest)).join(', ')})`);
     const whole = median(loads.map((l) => l.whole));

@@ -21,12 +21,19 @@ export interface CastRequest {
   options?: PlaybackOptions;
 }
 
+/** Hears the items of one piece of a long list, in order (see `request`). */
+export type PieceListener = (items: readonly unknown[]) => void;
+
 /**
  * The operations answered with a reply envelope: the arguments the page passes and the `data` of
  * a successful answer.
  */
 export interface Operations {
-  request: { args: [url: string, method: 'GET' | 'POST', body?: unknown]; result: unknown };
+  /**
+   * `onPiece` stays in the page: when the answer's data is a long list (a catalog), it hears each
+   * piece of it as the piece arrives, in order, ahead of the answer that still carries the whole.
+   */
+  request: { args: [url: string, method: 'GET' | 'POST', body?: unknown, onPiece?: PieceListener]; result: unknown };
   player: { args: [operation: PlayerOperation, data?: unknown]; result: unknown };
   /** A device list for "discover", else the cast state record. */
   cast: { args: [record: CastRequest]; result: CastState | CastDevice[] };
@@ -63,7 +70,7 @@ export type EventName = keyof Events;
 
 /**
  * How each operation's arguments travel to the main process: the named fields of one record, or
- * the single argument as it is.
+ * the single argument as it is. A function after a record's fields is the call's `PieceListener`.
  */
 export const OPERATION_RECORDS: { readonly [K in OperationName]: readonly string[] | null } = Object.freeze({
   request: Object.freeze(['url', 'method', 'body']),

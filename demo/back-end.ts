@@ -54,6 +54,8 @@ export interface DemoBackEnd {
   /** The configuration record of the demo, for the main process and the page alike. */
   readonly config: AppConfig;
   readonly network: DemoNetwork;
+  /** The peers `network` reaches. */
+  readonly peers: readonly DemoPeer[];
   /** The demo CA (PEM), the demo client's whole trust list. */
   readonly ca: string;
   readonly playlists: readonly DemoPlaylist[];
@@ -249,6 +251,7 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
         version: options.version,
       },
       network: demoNetwork(peers),
+      peers,
       ca: tls.ca,
       playlists,
       deviceService,

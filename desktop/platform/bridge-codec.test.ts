@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateRawSync } from 'node:zlib';
+import { inflateRawSync } from 'node:zlib';
 import { answerTexts, decodeFromPage, encodeForPage, PAGE_PIECE_ITEMS, unpackRuns } from './bridge-codec';
 
 test('byte arrays round-trip as byte arrays and tags cannot be forged by keys', () => {
@@ -54,25 +55,55 @@ test('an answer nested too deeply for the page is refused plainly, one of ordina
   assert.throws(() => encodeForPage(nest(100000)), /too deeply nested/);
 });
 
-test('a long answer goes in pieces that carry exactly what the whole text would; short answers go whole', () => {
-  const items: unknown[] = Array.from({ length: PAGE_PIECE_ITEMS * 2 + 3 }, (_, i) => ({ stream_id: i, name: `n${i}` }));
+/** The texts of an answer for the page, pieces inflated (each has its call's id, inside and out). */
+async function messages(id: number, value: unknown): Promise<Array<{ text: string; message: any }>> {
+  const out: Array<{ text: string; message: any }> = [];
+  for await (const text of answerTexts(id, value)) {
+    const outer = JSON.parse(text);
+    const message = typeof outer.packed === 'string' ? JSON.parse(inflateRawSync(Buffer.from(outer.packed, 'base64')).toString('utf8')) : outer;
+    assert.deepEqual([outer.id, message.id], [id, id]);
+    out.push({ text, message });
+  }
+  return out;
+}
+
+/** The items of a piece: records of scalars as they are, anything else tagged. */
+function records(t: { piece?: unknown[]; records?: unknown[] }): unknown[] {
+  return t.records ?? t.piece!;
+}
+
+test('a long answer goes in pieces that carry exactly what the whole text would; short answers go whole', async () => {
+  const items: unknown[] = Array.from({ length: PAGE_PIECE_ITEMS * 2 + 3 }, (_, i) => ({
+    stream_id: i, name: `n${i}`, stream_icon: `http://provider.test:8080/images/logos/${i}.png`, rating: i % 5 ? null : 4.5,
+  }));
   items[5] = { stream_id: 5, $name: 'looks like a tag', art: new Uint8Array([7]) };
+  // A member that looks like a tag, among scalars: it needs no escaping where nothing is decoded.
+  items[PAGE_PIECE_ITEMS + 9] = { stream_id: 9, $bytes: 'not bytes', extra: true };
   const answer = { ok: true, data: items, note: 'kept' };
-  const texts = [...answerTexts(9, answer)].map((text) => JSON.parse(text));
+  const sent = await messages(9, answer);
+  const texts = sent.map((m) => m.message);
   assert.equal(texts.length, 4);
-  // Pieces of plain records go as tables; the one with a byte array and a `$` key as records.
-  const records = (t: { piece?: unknown[]; keys?: string[][]; rows?: unknown[][] }): unknown[] =>
-    t.piece ?? t.rows!.map(([shape, ...values]) => Object.fromEntries(t.keys![shape as number]!.map((name, k) => [name, values[k]])));
-  assert.deepEqual(texts.slice(0, 3).map((t) => Array.isArray(t.rows)), [false, true, true]);
+  // Every piece goes deflated, the answer that ends them as it is.
+  assert.deepEqual(sent.map((m) => 'packed' in JSON.parse(m.text)), [true, true, true, false]);
+  assert.ok(sent[1]!.text.length < JSON.stringify(texts[1]).length / 3, `packed piece of ${sent[1]!.text.length} characters`);
+  // Pieces of records of scalars go as they are; the one with a byte array tagged.
+  assert.deepEqual(texts.slice(0, 3).map((t) => Array.isArray(t.records)), [false, true, true]);
   assert.ok(texts.slice(0, 3).every((t) => t.id === 9 && records(t).length <= PAGE_PIECE_ITEMS));
   const whole = JSON.parse(encodeForPage({ id: 9, value: answer }));
-  assert.deepEqual(texts.slice(0, 3).flatMap(records), whole.value.data, 'the pieces in order are the list as the whole text writes it');
+  // Tagged pieces carry what the whole text would, records pieces the records themselves.
+  const expected = whole.value.data.map((tagged: unknown, i: number) => (texts[Math.floor(i / PAGE_PIECE_ITEMS)].records ? JSON.parse(JSON.stringify(items[i])) : tagged));
+  assert.deepEqual(texts.slice(0, 3).flatMap(records), expected, 'the pieces in order are the list');
+  // A record holding a list or a record goes with its piece as records, whatever came before.
+  const nested = items.slice(PAGE_PIECE_ITEMS, 2 * PAGE_PIECE_ITEMS + 1);
+  nested[1] = { stream_id: 1, info: { list: [1] } };
+  const [first] = (await messages(2, { ok: true, data: nested })).map((m) => m.message);
+  assert.deepEqual([Array.isArray(first.records), records(first).slice(0, 2)], [false, nested.slice(0, 2)]);
   assert.deepEqual(texts[3], { id: 9, value: { ok: true, note: 'kept' }, pieces: items.length });
-  assert.deepEqual([...answerTexts(3, { ok: true, data: [1, 2] })], [encodeForPage({ id: 3, value: { ok: true, data: [1, 2] } })]);
+  assert.deepEqual((await messages(3, { ok: true, data: [1, 2] })).map((m) => m.text), [encodeForPage({ id: 3, value: { ok: true, data: [1, 2] } })]);
   // An item that cannot be written stops the answer; the caller sends a failure instead.
   const broken = items.slice();
   broken[PAGE_PIECE_ITEMS + 1] = { n: 1n };
-  assert.throws(() => [...answerTexts(4, { ok: true, data: broken })]);
+  await assert.rejects(messages(4, { ok: true, data: broken }));
 });
 
 test('a member named __proto__ crosses both ways as a member, wherever it sits', () => {

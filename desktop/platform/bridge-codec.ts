@@ -3,7 +3,8 @@
 // flat fills of a control frame) and "$deflate": true when it compressed them; every other key
 // that starts with "$" gets one more "$" on the way in and loses it on the way out, so no page
 // record can pose as a tag. Long lists going to the page cross in pieces (`answerTexts`).
-import { inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflateRaw, inflateRawSync } from 'node:zlib';
 import { DEFAULT_FAILURE_STATUS, type ReplyEnvelope } from '../../common/envelope';
 import { REQUEST_MESSAGES } from '../../common/failure-messages';
 
@@ -116,28 +117,6 @@ export function encodeForPage(value: unknown): string {
   return JSON.stringify(tag(value, 0) ?? null);
 }
 
-/** True when JSON.stringify writes the value exactly as `tag` would: nothing to tag or escape. */
-function plain(value: unknown, depth: number): boolean {
-  if (value === null) return true;
-  switch (typeof value) {
-    case 'string':
-    case 'number':
-    case 'boolean':
-      return true;
-    case 'object':
-      break;
-    default:
-      return false;
-  }
-  if (depth >= MAX_BRIDGE_DEPTH || value instanceof Uint8Array) return false;
-  if (Array.isArray(value)) return value.every((item) => plain(item, depth + 1));
-  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-  for (const key in value) {
-    if (key.charCodeAt(0) === 36 /* $ */ || !plain((value as Record<string, unknown>)[key], depth + 1)) return false;
-  }
-  return true;
-}
-
 /** Lists longer than this reach the page in pieces of this many items. */
 export const PAGE_PIECE_ITEMS = 10_000;
 
@@ -151,55 +130,56 @@ export function isLongAnswer(value: unknown): boolean {
 /**
  * The texts of an answer for the page, written one at a time as they are asked for, so that the
  * caller can let other work run between them and no single step takes long on either side. An
- * answer whose `data` is a long list goes as pieces (`{id, piece: [items]}` or a table, see
- * `pieceText`) of at most
- * PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the number of
- * items, so the page can put the list back and tell that nothing was lost; any other answer is
- * one text. `sent` items went ahead already (see `PartialList`). Throws, like `encodeForPage`,
- * when a part cannot be written.
+ * answer whose `data` is a long list goes as pieces (see `pieceText`, deflated by `packedPiece`)
+ * of at most PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the
+ * number of items, so the page can put the list back and tell that nothing was lost; any other
+ * answer is one text. `sent` items went ahead already (see `PartialList`). Throws, like
+ * `encodeForPage`, when a part cannot be written.
  */
-export function* answerTexts(id: number, value: unknown, sent = 0): Generator<string> {
+export async function* answerTexts(id: number, value: unknown, sent = 0): AsyncGenerator<string> {
   if (!isLongAnswer(value)) {
     yield encodeForPage({ id, value });
     return;
   }
   const { data, ...rest } = value as { data: unknown[] };
-  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield pieceText(id, data.slice(start, start + PAGE_PIECE_ITEMS));
+  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield packedPiece(id, pieceText(id, data.slice(start, start + PAGE_PIECE_ITEMS)));
   yield JSON.stringify({ id, value: tag(rest, 1), pieces: data.length });
 }
 
+const deflating = promisify(deflateRaw);
+/** More than a deflated piece takes (about 400 KB for 10,000 channels). */
+const PACK_CHUNK_BYTES = 4 * 1024 * 1024;
+
 /**
- * The text of one piece of a long list. Trimmed catalog items are plain records of a few sets of
- * fields: written as a table (`keys`, the sets of field names; `rows`, each the index of its
- * set and then the values), which is about half the text of the records written out, and needs
- * no tagged copy of each. Any other piece is written as its records.
+ * A piece as it goes to the page: its text deflated, as `{id, packed: base64}`. Carrying a text
+ * to the page costs about 25 ms per MB, and a piece's text shrinks to a tenth or less; the page
+ * inflates it in a few milliseconds. The deflating runs in zlib's threads, not on the event loop.
  */
-export function pieceText(id: number, slice: readonly unknown[]): string {
-  const table = plainTable(slice);
-  return table ? JSON.stringify({ id, ...table }) : JSON.stringify({ id, piece: tag(slice, 2) });
+export async function packedPiece(id: number, text: string): Promise<string> {
+  // In one go: zlib's own 16 KiB steps each came back to the event loop, and waited behind the
+  // reader's slices there (a piece took 0.2 s to pack).
+  const bytes = await deflating(Buffer.from(text, 'utf8'), { level: 1, chunkSize: PACK_CHUNK_BYTES });
+  return JSON.stringify({ id, packed: bytes.toString('base64') });
 }
 
-/** Rows of a table with at most this many sets of field names; more go as records. */
-const TABLE_SHAPES = 64;
+/**
+ * The text of one piece of a long list. Trimmed catalog items are records of scalars: written as
+ * they are (`records`), which JSON.stringify does at its fastest (a third of the time of a table
+ * of their values) and the page takes without a copy of each; the piece is deflated on its way,
+ * so the repeated field names cost little there. Any other piece goes tagged, as `piece`.
+ */
+export function pieceText(id: number, slice: readonly unknown[]): string {
+  return scalarRecords(slice) ? JSON.stringify({ id, records: slice }) : JSON.stringify({ id, piece: tag(slice, 2) });
+}
 
-function plainTable(slice: readonly unknown[]): { keys: string[][]; rows: unknown[][] } | null {
-  const keys: string[][] = [];
-  const shapes = new Map<string, number>();
-  const rows: unknown[][] = new Array(slice.length);
-  for (let i = 0; i < slice.length; i++) {
-    const item = slice[i];
-    if (item === null || typeof item !== 'object' || Array.isArray(item) || !plain(item, 3)) return null;
-    const names = Object.keys(item);
-    const signature = names.join(',');
-    let shape = shapes.get(signature);
-    if (shape === undefined) {
-      if (keys.length === TABLE_SHAPES) return null;
-      shape = keys.push(names) - 1;
-      shapes.set(signature, shape);
+/** True when every item is a plain record of strings, numbers, booleans and nulls: nothing to tag. */
+function scalarRecords(slice: readonly unknown[]): boolean {
+  for (const item of slice) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item) || Object.getPrototypeOf(item) !== Object.prototype) return false;
+    for (const key in item) {
+      const value = (item as Record<string, unknown>)[key];
+      if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return false;
     }
-    const row: unknown[] = [shape];
-    for (const name of names) row.push((item as Record<string, unknown>)[name]);
-    rows[i] = row;
   }
-  return { keys, rows };
+  return true;
 }

@@ -14,6 +14,7 @@ import { demoAppDirectory } from '../../demo/app-directory';
 import { startDemoBackEnd, type DemoBackEnd, type DemoBackEndOptions } from '../../demo/back-end';
 import type { CatalogSize } from '../../demo/catalog';
 import { startDemoCast, type DemoCast } from '../../demo/cast-demo';
+import { startDemoBackEndProcess, type DemoLink } from './demo-back-end-process';
 import { startDisplay, type TestDisplay } from './display';
 import { evaluate, testHost } from './chromium-app';
 import { startPrivateKeyring } from './private-keyring';
@@ -22,8 +23,8 @@ const CHECKOUT = resolve(__dirname, '..', '..', '..');
 const MEDIA = join(CHECKOUT, '.cache', 'demo', 'media-v1');
 const PROOF_KEY = 'r'.repeat(41);
 
-export interface DemoApp {
-  demo: DemoBackEnd;
+export interface DemoApp<Demo extends DemoLink = DemoBackEnd> {
+  demo: Demo;
   display: TestDisplay;
   host: ChromiumWindowHost;
   app: Application;
@@ -55,22 +56,30 @@ export interface DemoAppOptions {
   castReceiver?: boolean;
   /** The browser's memory steps instead of the product's (benchmarks). */
   memorySteps?: readonly MemoryStep[];
+  /**
+   * The demo back end in a process of its own (benchmarks of the main process: the demo's work is
+   * not the application's); `demo` then holds only what reaches it.
+   */
+  backEndProcess?: boolean;
 }
 
 type Digit = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
 export type PressedKey = 'Enter' | 'Escape' | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'PageUp' | 'PageDown' | Digit;
 const KEY_CODES: Record<string, number> = { Enter: 13, Escape: 27, PageUp: 33, PageDown: 34, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
-export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
+export function startDemoApp(options: DemoAppOptions & { backEndProcess: true }): Promise<DemoApp<DemoLink>>;
+export function startDemoApp(options?: DemoAppOptions & { backEndProcess?: false }): Promise<DemoApp>;
+export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp<DemoLink>> {
   const home = mkdtempSync(join(tmpdir(), 'ossel-demo-app-'));
   const display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
   const keyring = await startPrivateKeyring();
-  const demo = await startDemoBackEnd({
+  const demoOptions = {
     cacheDir: join(home, 'cache'), mediaDir: MEDIA, appProofKey: PROOF_KEY, version: '3.0.25',
     ...(options.autoApproveAfter !== undefined ? { autoApproveAfter: options.autoApproveAfter } : {}),
     ...(options.size ? { size: options.size } : {}),
     ...options.release,
-  });
+  };
+  const demo: DemoLink = options.backEndProcess ? await startDemoBackEndProcess(demoOptions) : await startDemoBackEnd(demoOptions);
   const castLog: string[] = [];
   const cast = options.castReceiver ? await startDemoCast({ cacheDir: join(home, 'cache'), receiver: true, log: (line) => castLog.push(line) }) : null;
   // The media player reaches the demo's names through the demo proxy, as the demo launcher sets it.

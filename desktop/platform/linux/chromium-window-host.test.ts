@@ -190,9 +190,12 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
   const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}`, category_id: String(i % 7), num: i + 1 }));
   // Records the page must get back exactly: a key that looks like a tag, bytes, nesting.
   items[10] = { stream_id: 10, name: 'odd', $bytes: 'not a tag', art: Buffer.from([1, 2, 3]) } as never;
-  items[7000] = { stream_id: 7000, name: 'nested', info: { list: [1, { $$x: 2 }] } } as never;
-  // Plain records of another set of fields, and a null, in a piece that goes as a table.
-  items[15_000] = { name: 'other fields', stream_id: 15_000, rating: null } as never;
+  items[20] = { stream_id: 20, name: 'nested', info: { list: [1, { $$x: 2 }] } } as never;
+  // Plain records of another set of fields, and a null, in a piece that goes as its records.
+  const other = PAGE_PIECE_ITEMS + 500;
+  items[other] = { name: 'other fields', stream_id: other, rating: null } as never;
+  // A member that looks like a tag in a piece whose records go as they are: it stays a text.
+  items[other + 1] = { stream_id: other + 1, $bytes: 'AQID' } as never;
   window.handle('request', () => ({ ok: true, data: items }));
   const { pipe } = host.devtools!;
   const send = pipe.send.bind(pipe);
@@ -206,13 +209,14 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
     const got = await evaluate(host, `(async () => {
       const r = await ZTDesktop.request('https://x.test/catalog', 'GET');
       const ok = r.data.every((item, i) => item.stream_id === i);
-      return { ok: r.ok, length: r.data.length, inOrder: ok, odd: r.data[10], bytes: r.data[10].art instanceof Uint8Array ? Array.from(r.data[10].art) : null, nested: r.data[7000], other: r.data[15000], otherKeys: Object.keys(r.data[15000]), last: r.data[${count - 1}] };
+      return { ok: r.ok, length: r.data.length, inOrder: ok, odd: r.data[10], bytes: r.data[10].art instanceof Uint8Array ? Array.from(r.data[10].art) : null, nested: r.data[20], other: r.data[${other}], otherKeys: Object.keys(r.data[${other}]), looksTagged: r.data[${other + 1}], last: r.data[${count - 1}] };
     })()`);
     assert.deepEqual({ ok: got.ok, length: got.length, inOrder: got.inOrder }, { ok: true, length: count, inOrder: true });
     assert.deepEqual([got.odd.$bytes, got.bytes], ['not a tag', [1, 2, 3]]);
     assert.deepEqual(got.nested.info, { list: [1, { $$x: 2 }] });
     assert.deepEqual(got.last, items[count - 1]);
-    assert.deepEqual([got.other, got.otherKeys], [items[15_000], ['name', 'stream_id', 'rating']]);
+    assert.deepEqual([got.other, got.otherKeys], [items[other], ['name', 'stream_id', 'rating']]);
+    assert.deepEqual(got.looksTagged, items[other + 1]);
     const whole = JSON.stringify(items).length;
     assert.ok(texts.length >= 4, `${texts.length} messages`);
     assert.ok(Math.max(...texts) < whole / 2, `largest message ${Math.max(...texts)} of ${whole}`);
@@ -227,7 +231,7 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
   }
 });
 
-test('a list given early goes ahead of its answer, and a failure after it leaves the page no list', async () => {
+test('a list given early goes ahead of its answer, and a failure after it or in it leaves the page no list', async () => {
   const count = 2 * PAGE_PIECE_ITEMS + 17;
   const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}` }));
   const { pipe } = host.devtools!;
@@ -240,20 +244,59 @@ test('a list given early goes ahead of its answer, and a failure after it leaves
   try {
     // The list grows as a catalog being read does; the answer comes when it is whole, after the
     // two full pieces have gone ahead (or never, and the test times out).
+    // An item that cannot be written in the second piece, written while the first is still being
+    // packed: the answer fails (and the main process goes on).
     window.handle('request', async (_caller, args, partial) => {
+      const url = (args?.[0] as { url?: string })?.url ?? '';
+      const unwritable = url.endsWith('/unwritable');
+      const list: unknown[] = unwritable ? items.map((item, i) => (i === PAGE_PIECE_ITEMS + 1 ? { n: 1n } : item)) : items;
       const before = posted;
-      for (const end of [5, PAGE_PIECE_ITEMS + 3, 2 * PAGE_PIECE_ITEMS + 1, count]) partial?.(items.slice(0, end));
-      await until(() => posted >= before + 2, 10000, 'the full pieces posted ahead of the answer');
-      if ((args?.[0] as { url?: string })?.url?.endsWith('/broken')) throw new Error('read failed');
-      return { ok: true, data: items };
+      for (const end of [5, PAGE_PIECE_ITEMS + 3, 2 * PAGE_PIECE_ITEMS + 1, count]) partial?.(list.slice(0, end));
+      if (!unwritable) await until(() => posted >= before + 2, 10000, 'the full pieces posted ahead of the answer');
+      if (url.endsWith('/broken')) throw new Error('read failed');
+      return { ok: true, data: list };
     });
     const got = await evaluate(host, `ZTDesktop.request('https://x.test/catalog', 'GET').then((r) => ({ ok: r.ok, length: r.data.length, inOrder: r.data.every((item, i) => item.stream_id === i && item.name === 'Channel ' + i) }))`);
     assert.deepEqual(got, { ok: true, length: count, inOrder: true });
     const failed = await evaluate(host, `ZTDesktop.request('https://x.test/broken', 'GET').then((r) => ({ ok: r.ok, list: 'data' in r }))`);
     assert.deepEqual(failed, { ok: false, list: false });
+    const unwritable = await evaluate(host, `ZTDesktop.request('https://x.test/unwritable', 'GET').then((r) => ({ ok: r.ok, list: 'data' in r }))`);
+    assert.deepEqual(unwritable, { ok: false, list: false });
     assert.equal(await evaluate(host, `ZTDesktop.request('https://x.test/again', 'GET').then((r) => r.data.length)`), count);
   } finally {
     pipe.send = send;
+    window.unhandle('request');
+  }
+});
+
+test("a long list's listener hears its pieces in order ahead of the answer, and its own fault costs nothing", async () => {
+  const count = 2 * PAGE_PIECE_ITEMS + 40;
+  const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}` }));
+  // Two full pieces go ahead as the list is read; the rest comes with the answer.
+  window.handle('request', (_caller, _args, partial) => {
+    partial?.(items.slice(0, 2 * PAGE_PIECE_ITEMS + 1));
+    return { ok: true, data: items };
+  });
+  try {
+    const got = await evaluate(host, `(async () => {
+      const heard = [];
+      let answered = false;
+      let late = 0;
+      const r = await ZTDesktop.request('https://x.test/catalog', 'GET', undefined, (piece) => {
+        if (answered) late++;
+        heard.push(...piece.map((item) => item.stream_id));
+      });
+      answered = true;
+      const whole = heard.length === r.data.length && heard.every((id, i) => r.data[i].stream_id === id);
+      // A listener that throws: the list still arrives whole, and the error is reported on its own.
+      const errors = [];
+      window.addEventListener('error', (e) => { errors.push(e.message); e.preventDefault(); });
+      const thrown = await ZTDesktop.request('https://x.test/catalog', 'GET', undefined, () => { throw new Error('listener fault'); });
+      await new Promise((done) => setTimeout(done, 50));
+      return { heard: heard.length, whole, late, ok: thrown.ok, length: thrown.data.length, errors: errors.length > 0 };
+    })()`);
+    assert.deepEqual(got, { heard: count, whole: true, late: 0, ok: true, length: count, errors: true });
+  } finally {
     window.unhandle('request');
   }
 });

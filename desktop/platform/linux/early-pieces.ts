@@ -1,6 +1,6 @@
 // The pieces of a long list (a catalog being read) that go to the page while the list is still
 // being made, ahead of the answer that ends it.
-import { PAGE_PIECE_ITEMS, pieceText } from '../bridge-codec';
+import { packedPiece, PAGE_PIECE_ITEMS, pieceText } from '../bridge-codec';
 
 export class EarlyPieces {
   /** Items handed to pieces so far. */
@@ -11,23 +11,29 @@ export class EarlyPieces {
   constructor(private readonly id: number, private readonly post: (text: string) => void) {}
 
   /**
-   * The list so far (see `PartialList`): each full piece not sent yet is written and posted in a
-   * task of its own, so that writing it never adds to the task that read its items.
+   * The list so far (see `PartialList`): each full piece not sent yet is written in a task of its
+   * own, so that writing it never adds to the task that read its items, then packed. The pieces
+   * are packed side by side (in zlib's threads) and posted in order: packed one after the other,
+   * they fell behind the reader.
    */
   take(items: readonly unknown[]): void {
     for (; !this.failed && items.length - this.sent >= PAGE_PIECE_ITEMS; this.sent += PAGE_PIECE_ITEMS) {
       const slice = items.slice(this.sent, this.sent + PAGE_PIECE_ITEMS);
-      this.queue = this.queue.then(() => new Promise<void>((done) => {
-        setImmediate(() => {
-          try {
-            if (!this.failed) this.post(pieceText(this.id, slice));
-          } catch {
-            // The answer cannot be written either: it goes as a failure, and the page drops these.
-            this.failed = true;
-          }
-          done();
-        });
-      }));
+      const packed = new Promise<string>((done, fail) => setImmediate(() => {
+        try {
+          done(pieceText(this.id, slice));
+        } catch (error) {
+          fail(error);
+        }
+      })).then((text) => packedPiece(this.id, text));
+      // Its failure is taken in turn below; until then it must not count as unhandled.
+      packed.catch(() => undefined);
+      this.queue = this.queue.then(() => packed).then((text) => {
+        if (!this.failed) this.post(text);
+      }, () => {
+        // The answer cannot be written either: it goes as a failure, and the page drops these.
+        this.failed = true;
+      });
     }
   }
 

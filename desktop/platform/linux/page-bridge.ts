@@ -185,49 +185,72 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     order = sent.catch(() => undefined).then(() => { waiting--; });
     return sent;
   };
-  const call = (name: string, args: unknown[]): Promise<unknown> =>
+  // Calls whose long list has someone hearing its pieces as they come.
+  const pieceListeners = new Map<number, (items: unknown[]) => void>();
+  const call = (name: string, args: unknown[], onPiece?: (items: unknown[]) => void): Promise<unknown> =>
     new Promise((resolve) => {
       const id = nextId++;
-      pending.set(id, resolve);
-      enqueue(id, name, args).catch(() => { pending.delete(id); resolve({ ok: false, message: 'Operation failed.' }); });
+      const settle = (value: unknown) => { pieceListeners.delete(id); resolve(value); };
+      pending.set(id, settle);
+      if (onPiece) pieceListeners.set(id, onPiece);
+      enqueue(id, name, args).catch(() => { pending.delete(id); settle({ ok: false, message: 'Operation failed.' }); });
     });
   const notify = (name: string, args: unknown[]): Promise<void> => enqueue(0, name, args).catch(() => undefined);
 
-  // A long list comes in pieces before its answer (each its own small task); the answer says how
-  // many items there are, so a list with a piece missing is never handed on.
+  // A long list comes in pieces before its answer (each its own small task), deflated (see
+  // `packedPiece`); the answer says how many items there are, so a list with a piece missing is
+  // never handed on.
   const pieces = new Map<number, unknown[]>();
+  const takePiece = (id: number, message: any): void => {
+    let list = pieces.get(id);
+    if (!list) pieces.set(id, (list = []));
+    const from = list.length;
+    // Records of scalars come as they are; anything else tagged, to be decoded.
+    if (Array.isArray(message.records)) {
+      for (const item of message.records) list.push(item);
+    } else {
+      for (const item of message.piece) list.push(decode(item));
+    }
+    // The listener's work on this piece fits in the time the next one takes to arrive; its
+    // own fault must not cost the list (a missing piece fails the whole call).
+    const listener = pieceListeners.get(id);
+    if (listener) {
+      try { listener(list.slice(from)); } catch (error) { g.setTimeout(() => { throw error; }); }
+    }
+  };
+  const answer = (id: number, message: any, resolve: (value: unknown) => void): void => {
+    pending.delete(id);
+    const list = pieces.get(id) ?? [];
+    pieces.delete(id);
+    const value: any = decode(message.value);
+    if (typeof message.pieces !== 'number') return resolve(value);
+    if (list.length !== message.pieces || !value || typeof value !== 'object') return resolve({ ok: false, message: 'Operation failed.' });
+    value.data = list;
+    resolve(value);
+  };
+  // Each call's pieces are inflated side by side but taken in order, and its answer waits for
+  // them. A piece that cannot be read is left out, so the answer fails.
+  const unpacking = new Map<number, Promise<void>>();
+  const inflate = (base64: string): Promise<string> =>
+    new g.Response(new g.Blob([fromBase64(base64)]).stream().pipeThrough(new g.DecompressionStream('deflate-raw'))).text();
   Object.defineProperty(g, receiverName, {
     value: (text: string) => {
       let message: any;
       try { message = JSON.parse(text); } catch { return; }
       if (message && typeof message.id === 'number') {
-        const resolve = pending.get(message.id);
+        const id: number = message.id;
+        const resolve = pending.get(id);
         if (!resolve) return;
-        if (Array.isArray(message.piece) || Array.isArray(message.rows)) {
-          let list = pieces.get(message.id);
-          if (!list) pieces.set(message.id, (list = []));
-          if (Array.isArray(message.piece)) {
-            for (const item of message.piece) list.push(decode(item));
-            return;
-          }
-          // A table of plain records (nothing to decode): each row the index of its field names, then the values.
-          const keys: string[][] = Array.isArray(message.keys) ? message.keys : [];
-          for (const row of message.rows) {
-            const names = keys[row[0]] || [];
-            const item: Record<string, unknown> = {};
-            for (let k = 0; k < names.length; k++) item[names[k]] = row[k + 1];
-            list.push(item);
-          }
+        if (typeof message.packed === 'string') {
+          const inflated = inflate(message.packed).then((inner) => JSON.parse(inner));
+          const before = unpacking.get(id) ?? Promise.resolve();
+          unpacking.set(id, before.then(() => inflated).then((inner) => { if (Array.isArray(inner?.piece) || Array.isArray(inner?.records)) takePiece(id, inner); }, () => undefined));
           return;
         }
-        pending.delete(message.id);
-        const list = pieces.get(message.id) ?? [];
-        pieces.delete(message.id);
-        const value: any = decode(message.value);
-        if (typeof message.pieces !== 'number') return resolve(value);
-        if (list.length !== message.pieces || !value || typeof value !== 'object') return resolve({ ok: false, message: 'Operation failed.' });
-        value.data = list;
-        resolve(value);
+        const waiting = unpacking.get(id);
+        unpacking.delete(id);
+        if (waiting) waiting.then(() => answer(id, message, resolve));
+        else answer(id, message, resolve);
       } else if (message && typeof message.event === 'string' && listeners[message.event]) {
         const payload = decode(message.payload);
         for (const listener of listeners[message.event].slice()) {
@@ -249,7 +272,8 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
       ? (...args: unknown[]) => {
           const record: Record<string, unknown> = {};
           fields.forEach((field, i) => { record[field] = args[i]; });
-          return call(name, [record]);
+          const onPiece = args[fields.length];
+          return call(name, [record], typeof onPiece === 'function' ? (onPiece as (items: unknown[]) => void) : undefined);
         }
       : (value: unknown) => call(name, [value]);
   }

@@ -106,7 +106,7 @@ export class PageChannel {
   private async deliverInPieces(contextId: number, id: number, value: unknown, sent: number): Promise<void> {
     const inFlight: Array<Promise<boolean>> = [];
     try {
-      for (const text of answerTexts(id, value, sent)) {
+      for await (const text of answerTexts(id, value, sent)) {
         if (this.options.isDestroyed()) return;
         inFlight.push(this.post(contextId, text));
         // The page went away (the context with it): nothing is waiting for the rest.

@@ -148,15 +148,22 @@ export async function catalog(playlist: Playlist, section: Section, progress?: (
     return { id: String(raw.category_id ?? ''), name: raw.category_name };
   });
   if (progress) progress('titles');
-  const rawItems = await provider(playlist, section === 'series' ? 'get_series' : 'get_' + kind + '_streams');
-  if (!Array.isArray(rawItems)) throw new Failure('The provider returned an invalid catalog.');
-  // A catalog may hold 300,000 titles: they are taken in slices, letting the page draw between.
   const carries = credentialTest(playlist);
-  let items = await mapInSlices(rawItems, (entry) => {
+  const shape = (entry: unknown): CatalogItem => {
     const item = normalize(entry);
     if (carries(item.image)) item.image = '';
     return item;
+  };
+  // A catalog may hold 300,000 titles: the pieces that come ahead of the answer are shaped while
+  // the rest is still on its way, each in the task that brought it.
+  const early: CatalogItem[] = [];
+  const rawItems = await provider(playlist, section === 'series' ? 'get_series' : 'get_' + kind + '_streams', undefined, (piece) => {
+    for (const entry of piece) early.push(shape(entry));
   });
+  if (!Array.isArray(rawItems)) throw new Failure('The provider returned an invalid catalog.');
+  // The pieces are the answer's list in order; what did not come ahead is taken in slices,
+  // letting the page draw between.
+  let items = early.concat(await mapInSlices(rawItems.slice(early.length), shape));
   if (section === 'radio') ({ categories, items } = radioOnly(categories, items));
   return { categories, items, savedAt: Date.now() };
 }

@@ -1,5 +1,6 @@
 // Access to the device service and to the providers through the bridge's `request`, and the
 // addresses of a playlist's player API and streams.
+import type { PieceListener } from '../../../common/bridge';
 import { API_SOURCE } from '../../../common/envelope';
 import { Failure } from '../../../common/failure';
 import { INVALID_URL } from '../../../common/failure-messages';
@@ -17,9 +18,9 @@ export interface Playlist {
   is_default?: boolean;
 }
 
-/** The answer data of the bridge's `request` operation. */
-export function request(address: string, method?: 'GET' | 'POST', body?: unknown): Promise<unknown> {
-  return call('request', address, method || 'GET', body);
+/** The answer data of the bridge's `request` operation; `onPiece` hears a long list's pieces as they come. */
+export function request(address: string, method?: 'GET' | 'POST', body?: unknown, onPiece?: PieceListener): Promise<unknown> {
+  return call('request', address, method || 'GET', body, onPiece);
 }
 
 /** A device-service route; every failure is marked as the device service's. */
@@ -83,8 +84,8 @@ export function providerURL(playlist: Playlist, action?: string, args?: Provider
 }
 
 /** The answer of a provider action (without an action: the account check). */
-export function provider(playlist: Playlist, action?: string, args?: ProviderArguments): Promise<unknown> {
-  return request(providerURL(playlist, action, args), 'GET');
+export function provider(playlist: Playlist, action?: string, args?: ProviderArguments, onPiece?: PieceListener): Promise<unknown> {
+  return request(providerURL(playlist, action, args), 'GET', undefined, onPiece);
 }
 
 /** The stream address of an item of a section (for a series, the episode). */

@@ -30,7 +30,10 @@ function memoryStorage(entries: Record<string, string> = {}) {
   };
 }
 
-function load(options: { storage?: Record<string, string>; answer?: (url: string, method: string, body: unknown) => Envelope; config?: Record<string, unknown> } = {}) {
+type Answer = (url: string, method: string, body: unknown) => Envelope;
+
+/** `pieces` of an answer's list go to the call's listener first, as the window host's bridge does. */
+function load(options: { storage?: Record<string, string>; answer?: Answer; pieces?: number[]; config?: Record<string, unknown> } = {}) {
   const storage = memoryStorage(options.storage);
   const requests: Array<[string, string, unknown]> = [];
   const context = vm.createContext({
@@ -39,9 +42,15 @@ function load(options: { storage?: Record<string, string>; answer?: (url: string
     atob,
     localStorage: storage,
     ZTDesktop: {
-      request: async (url: string, method: string, body: unknown) => {
+      request: async (url: string, method: string, body: unknown, onPiece?: (items: unknown[]) => void) => {
         requests.push([url, method, body]);
-        return options.answer ? options.answer(url, method, body) : { ok: true, data: null };
+        const reply = options.answer ? options.answer(url, method, body) : { ok: true, data: null };
+        let from = 0;
+        for (const size of onPiece && Array.isArray(reply.data) ? (options.pieces ?? []) : []) {
+          onPiece!((reply.data as unknown[]).slice(from, (from += size)));
+          await new Promise((next) => setImmediate(next));
+        }
+        return reply;
       },
     },
   });
@@ -185,25 +194,30 @@ test('catalog scrubs artwork that carries the account in any encoding, and filte
     { stream_id: 5, name: 'clean', category_id: '1', stream_icon: 'http://img.test/logo.png' },
     { stream_id: 6, name: 'double encoded', category_id: '1', stream_icon: 'http://img.test/x?p=Se%2520cr%252Ft' },
   ];
-  const { ZT } = load({
-    answer: (url) => ({ ok: true, data: url.includes('categories') ? [{ category_id: 1, category_name: 'All' }] : items }),
-  });
-  const phases: string[] = [];
-  const catalog = await ZT.catalog(playlist, 'live', (phase: string) => phases.push(phase));
-  assert.deepEqual(phases, ['categories', 'titles']);
-  assert.deepEqual(
-    plain(catalog.items.map((i: { name: string; image: string }) => [i.name, i.image])),
-    [
-      ['raw', ''],
-      ['encoded', ''],
-      ['decoded upper case', ''],
-      ['user in path', ''],
-      ['clean', 'http://img.test/logo.png'],
-      ['double encoded', ''],
-    ],
-  );
-  assert.deepEqual(plain(catalog.categories), [{ id: '1', name: 'All' }]);
-  assert.equal(typeof catalog.savedAt, 'number');
+  // The same whether the list comes whole, partly in pieces ahead of the answer, or all in pieces.
+  for (const pieces of [[], [2, 2], [1, 3, 2]]) {
+    const { ZT } = load({
+      answer: (url) => ({ ok: true, data: url.includes('categories') ? [{ category_id: 1, category_name: 'All' }] : items }),
+      pieces,
+    });
+    const phases: string[] = [];
+    const catalog = await ZT.catalog(playlist, 'live', (phase: string) => phases.push(phase));
+    assert.deepEqual(phases, ['categories', 'titles']);
+    assert.deepEqual(
+      plain(catalog.items.map((i: { id: string; name: string; image: string }) => [i.id, i.name, i.image])),
+      [
+        ['1', 'raw', ''],
+        ['2', 'encoded', ''],
+        ['3', 'decoded upper case', ''],
+        ['4', 'user in path', ''],
+        ['5', 'clean', 'http://img.test/logo.png'],
+        ['6', 'double encoded', ''],
+      ],
+      `pieces ${pieces}`,
+    );
+    assert.deepEqual(plain(catalog.categories), [{ id: '1', name: 'All' }]);
+    assert.equal(typeof catalog.savedAt, 'number');
+  }
 
   const radio = load({
     answer: (url) => ({
