@@ -38,7 +38,7 @@ export function timeShiftDirectory(env: NodeJS.ProcessEnv, home: string, platfor
     const local = env.LOCALAPPDATA || join(home, 'AppData', 'Local');
     return join(local, 'Ossel Player', 'Cache', 'time-shift');
   }
-  const cache = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(home, '.cache');
+  const cache = env.XDG_CACHE_HOME?.startsWith('/') ? env.XDG_CACHE_HOME : join(home, '.cache');
   return join(cache, 'ossel-player', 'time-shift');
 }
 

@@ -17,6 +17,7 @@ import type { CatalogItem } from '../catalog/provider-catalog';
 import { attr, CONTROL, CONTROLS } from '../base/roles';
 import { state } from '../catalog/state';
 import { t } from '../texts/strings';
+import { statusKey } from '../time-shift/time-shift-model';
 
 /** `data-ltv`: the overlay's own parts that its refresh writes. */
 const PART = 'data-ltv';
@@ -112,6 +113,7 @@ function settingsPanel(): HTMLElement {
     settingsRow('ltv-decoder', 'Decoder', 'decoder', 'decoder'),
     settingsRow('ltv-reconnect', 'Auto Reconnect', 'refresh', 'reconnect', true),
     settingsRow('ltv-sleep', 'Sleep Timer', 'sleep', 'sleep'),
+    settingsRow('ltv-rewind', t('rewindBuffer'), 'refresh', 'rewind'),
     settingsRow('ltv-picture', 'Picture Settings', 'picture', null),
     settingsRow('ltv-pip', 'Picture in Picture', 'pip', 'pip', true),
   );
@@ -161,6 +163,7 @@ function bottom(): HTMLElement {
         h('input', { type: 'range', className: 'mc-slider', min: '0', max: '1', value: '0', step: '1', disabled: true, 'aria-label': 'Live playback position', [CONTROL]: CONTROLS.slider }),
       ),
       h('span', { className: 'mc-time', [CONTROL]: CONTROLS.total, text: 'LIVE' }),
+      button('ltv-live-edge', null, { className: 'ltv-live-edge', hidden: true, [PART]: 'live-edge' }, h('span', { text: t('backToLive') })),
       h('span', { className: 'ltv-seek-status', role: 'status', hidden: true, [PART]: 'seek-status' }),
     ),
     h('p', { className: 'ltv-stream' }, icon('live'), h('span', { [PART]: 'stream', text: 'Stream: waiting for video…' })),
@@ -254,6 +257,7 @@ function rowValues(values: LiveValues): Record<string, string> {
     aspect: P.aspectMode || 'Auto',
     decoder: o.decoder,
     sleep: sleepText(o.sleep),
+    rewind: sleepText(o.rewind),
   };
 }
 
@@ -301,9 +305,13 @@ export function refreshOverlay(layer: HTMLElement, channel: CatalogItem, values:
   const knob = layer.querySelector(attr(CONTROL, CONTROLS.knob)) as HTMLElement | null;
   if (fill && fill.style.width !== percent + '%') fill.style.width = percent + '%';
   if (knob && knob.style.left !== percent + '%') knob.style.left = percent + '%';
-  setText(layer.querySelector(attr(CONTROL, CONTROLS.elapsed)), bar.elapsed);
+  setText(layer.querySelector(attr(CONTROL, CONTROLS.elapsed)), bar.buffer?.atLive ? t('liveMark') : bar.elapsed);
   setText(layer.querySelector(attr(CONTROL, CONTROLS.total)), bar.total);
-  setText(part(layer, 'seek-status'), bar.timeshift ? 'Time shift available' : 'Watching live');
+  const status = statusKey(stats, bar.buffer, bar.timeshift);
+  setText(part(layer, 'seek-status'), t(status));
+  // A channel that lost its rewind buffer says so on the bar; otherwise the status is for screen readers.
+  setHidden(part(layer, 'seek-status'), stats.timeShift?.status !== 'off');
+  setHidden(part(layer, 'live-edge'), !bar.buffer || bar.buffer.atLive);
 
   P.updateBuffering(layer);
 

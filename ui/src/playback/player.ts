@@ -12,6 +12,7 @@ import { isRecord } from '../base/format';
 import { bufferingIndicator, updateBuffering } from './buffering-indicator';
 import { command, fields, type PageTrack, type PlayerCallbacks, type PlayerFields, type VideoPointer } from './player-fields';
 import { forgetTextOverlay, measure, playerPopupShown, refresh } from './surface-layout';
+import { clampToBuffer } from '../time-shift/time-shift-model';
 
 /** The options of one open as the play flow makes them; the controller adds appearance and live options. */
 export type OpenOptions = Omit<PlaybackOptions, 'subtitleAppearance' | 'liveOptions'>;
@@ -92,7 +93,9 @@ const methods = {
 
   /** Seeks; a refusal is the caller's to show, as for `toggle`. */
   async seekTo(ms: number): Promise<void> {
-    await command('seek', { seconds: ms / 1000 });
+    // A live channel's rewind buffer holds the seek within what it kept, short of the live edge.
+    const target = fields.current?.options.live === true ? clampToBuffer(fields.stats || {}, ms) : ms;
+    await command('seek', { seconds: target / 1000 });
   },
 
   seek(deltaMs: number): Promise<void> {
