@@ -13,3 +13,4 @@ export * as trackLabel from '../../src/playback/track-label';
 export * as libraryModel from '../../src/library/library-model';
 export * as liveModel from '../../src/live/live-model';
 export * as liveOptions from '../../src/live/live-options';
+export * as timeShiftModel from '../../src/time-shift/time-shift-model';
