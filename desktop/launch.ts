@@ -118,7 +118,7 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
       player: {
         resourcesDir: context.resourcesDirectory,
         mpvSetting: env.OSSEL_PLAYER_MPV ?? null,
-        timeShiftDir: timeShiftDirectory(env, env.HOME || env.USERPROFILE || homedir()),
+        timeShift: { dir: timeShiftDirectory(env, env.HOME || env.USERPROFILE || homedir()) },
         ...(options.mediaPlayerArgs ? { extraArgs: options.mediaPlayerArgs } : {}),
       },
       ...(options.castNetwork ? { castNetwork: options.castNetwork } : {}),

@@ -17,7 +17,7 @@ import {
 } from './player-options';
 import { DEFAULT_TIMING, type PlayerTiming } from './player-timing';
 import { textOverlayCommand } from './text-overlay';
-import { TimeShift, type TimeShiftDisk } from './time-shift';
+import { TimeShift, type TimeShiftOptions } from './time-shift';
 import { realTimers, type Timers } from './timers';
 
 /** What the controller needs of the surface controller. */
@@ -59,9 +59,8 @@ export interface NativePlayerOptions {
   videoOutput?: string[];
   /** Arguments after the standard ones, for example --ao=null in tests. */
   extraArgs?: string[];
-  /** The folder of live channels' rewind buffer, in the app's cache directory; none: no rewind. */
-  timeShiftDir?: string | null;
-  timeShiftDisk?: TimeShiftDisk;
+  /** Live channels' rewind buffer: its folder in the app's cache directory and its limits; none: no rewind. */
+  timeShift?: Omit<TimeShiftOptions, 'host' | 'timers'> | null;
   /** Replaces the control overlay painter (benchmarks wrap it to time it). */
   controls?: (player: NativePlayer) => ControlOverlayPainter;
 }
@@ -144,10 +143,9 @@ export class NativePlayer {
     });
     this.audio = new AudioSwitch({ host: this, loader: this.loader, timers, timing });
     this.controls = options.controls ? options.controls(this) : new ControlOverlays(this);
-    this.timeShift = options.timeShiftDir ? new TimeShift({
-      dir: options.timeShiftDir,
+    this.timeShift = options.timeShift ? new TimeShift({
+      ...options.timeShift,
       timers,
-      ...(options.timeShiftDisk ? { disk: options.timeShiftDisk } : {}),
       host: {
         get generation() { return player.generation; },
         get current() { return player.current; },

@@ -150,8 +150,8 @@ export interface SeekBar {
  * The position bar. A time-shiftable stream spans its last seekable range (milliseconds) and
  * follows the position; any other spans the programme on now and shows how far it has got.
  */
-export function seekBar(stats: PlayerState, position: number, on: Programmes): SeekBar {
-  const buffer = bufferBar(stats, position);
+export function seekBar(stats: PlayerState, position: number, on: Programmes, lag = 0): SeekBar {
+  const buffer = bufferBar(stats, position, lag);
   if (buffer) {
     const { min, max, value, percent } = buffer;
     return { timeshift: true, min, max, value, percent, elapsed: buffer.behindText, total: buffer.lengthText, buffer };

@@ -18,6 +18,7 @@ import { attr, CONTROL, CONTROLS } from '../base/roles';
 import { state } from '../catalog/state';
 import { t } from '../texts/strings';
 import { statusKey } from '../time-shift/time-shift-model';
+import { trackLag } from '../time-shift/time-shift';
 
 /** `data-ltv`: the overlay's own parts that its refresh writes. */
 const PART = 'data-ltv';
@@ -285,7 +286,7 @@ export function refreshOverlay(layer: HTMLElement, channel: CatalogItem, values:
   setText(part(layer, 'badge'), qualityBadge(stats));
   setText(part(layer, 'mini-stream'), smallStreamLine(stats));
 
-  const bar = seekBar(stats, P.position, on);
+  const bar = seekBar(stats, P.position, on, trackLag(stats));
   const slider = layer.querySelector(attr(CONTROL, CONTROLS.slider)) as HTMLInputElement | null;
   let percent = bar.percent;
   if (slider) {

@@ -49,14 +49,29 @@ export function bufferRange(stats: PlayerState): { min: number; max: number } | 
   return { min: Math.max(Math.round(start * 1000), max - Math.round(window * 1000)), max };
 }
 
-/** The bar of a live channel's buffer at the position (milliseconds), or null without a buffer. */
-export function bufferBar(stats: PlayerState, position: number): BufferBar | null {
+/**
+ * How far behind the end of the buffer live playback runs (what the source sent ahead and mpv
+ * read before showing it): measured while at the edge, kept while rewound, so that a rewind of
+ * 30 s from live reads "−0:30".
+ */
+export function liveLag(previous: number, stats: PlayerState, position: number): number {
+  const range = bufferRange(stats);
+  if (!range || !Number.isFinite(position)) return previous;
+  const lag = range.max - position;
+  return lag >= 0 && lag <= LIVE_EDGE_MS ? Math.round(lag) : previous;
+}
+
+/**
+ * The bar of a live channel's buffer at the position (milliseconds), or null without a buffer;
+ * `lag` is the live lag (`liveLag`).
+ */
+export function bufferBar(stats: PlayerState, position: number, lag = 0): BufferBar | null {
   const range = bufferRange(stats);
   if (!range) return null;
   const { min, max } = range;
   const value = Math.max(min, Math.min(max, Number.isFinite(position) ? Math.round(position) : max));
-  const behind = max - value;
-  const atLive = behind <= LIVE_EDGE_MS;
+  const atLive = max - value <= LIVE_EDGE_MS;
+  const behind = Math.max(0, max - value - Math.max(0, Math.min(LIVE_EDGE_MS, lag)));
   return {
     min,
     max,

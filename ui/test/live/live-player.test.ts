@@ -128,7 +128,7 @@ test('the overlay: built on entering full screen with the channel card, then kep
     assert.equal(shown.stream, 'Stream: 720p HD  (25 FPS)  •  H.264  •  2.2 Mbps');
     assert.equal(shown.badge, 'HD');
     assert.deepEqual(shown.mini, ['Example Sports', '720p HD · 25 FPS · H.264']);
-    assert.deepEqual(shown.values, ['audio=English', 'subtitles=Off', 'buffer=Medium', 'delay=0 ms', 'aspect=Auto', 'decoder=Hardware', 'sleep=Off']);
+    assert.deepEqual(shown.values, ['audio=English', 'subtitles=Off', 'buffer=Medium', 'delay=0 ms', 'aspect=Auto', 'decoder=Hardware', 'sleep=Off', 'rewind=30 min']);
     assert.deepEqual(shown.switches, ['reconnect=true', 'pip=false']);
     assert.deepEqual(shown.shown, ['ltv-top', 'ltv-card', 'ltv-bottom'], 'no small bar, no settings panel');
     // The painter leaves file: pictures out of its frames; the product mark must be inline data.

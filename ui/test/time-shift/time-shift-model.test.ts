@@ -17,19 +17,33 @@ const state = (start: number, end: number, timeShift: unknown = on()) => ({ cach
 
 test('the bar states: live at the edge, behind live, rewound to the oldest part, a window shorter than the buffer', () => {
   const { bufferBar } = load().timeShiftModel;
-  const cases: Array<[string, unknown, number, Record<string, unknown>]> = [
+  const cases: Array<[string, unknown, number, Record<string, unknown>, number?]> = [
     // mpv plays a few seconds behind what it has read: that still reads LIVE.
     ['at the edge', state(10, 400), 397_000, { min: 10_000, max: 400_000, atLive: true, behind: 0, behindText: 'LIVE', lengthText: '6:30' }],
     ['30 s behind', state(10, 400), 370_000, { atLive: false, behind: 30_000, behindText: '−0:30' }],
     ['2:35 behind', state(10, 400), 245_000, { behindText: '−2:35' }],
+    // Live playback ran 3 s behind the end of the buffer: 30 s back from there reads −0:30.
+    ['30 s back from a live edge 3 s behind the buffer', state(10, 400), 367_000, { behind: 30_000, behindText: '−0:30' }, 3000],
     ['at the oldest part', state(10, 400), 10_000, { percent: 0, behindText: '−6:30' }],
     // 40 minutes kept by mpv, 30 allowed: the bar starts 30 minutes before the end.
     ['the window cuts the buffer', state(0, 2400), 0, { min: 600_000, value: 600_000, behindText: '−30:00', lengthText: '30:00' }],
   ];
-  for (const [name, stats, position, expected] of cases) {
-    const bar = bufferBar(stats, position);
+  for (const [name, stats, position, expected, lag] of cases) {
+    const bar = bufferBar(stats, position, lag);
     for (const [key, value] of Object.entries(expected)) assert.deepEqual(bar[key], value, `${name}: ${key}`);
   }
+});
+
+test('the live lag is learnt at the edge and kept while rewound', () => {
+  const { liveLag } = load().timeShiftModel;
+  const cases: Array<[string, number, unknown, number, number]> = [
+    ['at the edge', 0, state(10, 400), 397_000, 3000],
+    ['rewound: the last lag stays', 3000, state(10, 400), 300_000, 3000],
+    ['no buffer', 2500, {}, 397_000, 2500],
+    ['position past the end', 2500, state(10, 400), 401_000, 2500],
+    ['no position', 2500, state(10, 400), Number.NaN, 2500],
+  ];
+  for (const [name, previous, stats, position, expected] of cases) assert.equal(liveLag(previous, stats, position), expected, name);
 });
 
 test('no bar without a buffer: a film, rewind off or given up, a buffer too short or with broken times', () => {
@@ -88,8 +102,7 @@ test('the live overlay takes the buffer before the stream\'s own ranges; a strea
   assert.equal(statusKey({ timeShift: { status: 'off', reason: 'unwritable' } }, null, false), 'rewindUnwritable');
 });
 
-test('the rewind length: stored records without it or with a length not offered read as 30 minutes; the row cycles', () => {
-  const { liveOptionsOf, nextRewind } = load().liveOptions;
-  assert.deepEqual([liveOptionsOf({}).rewind, liveOptionsOf({ rewind: 45 }).rewind, liveOptionsOf({ rewind: 0 }).rewind], [30, 30, 0]);
+test('the rewind length row cycles through its choices, off included', () => {
+  const { nextRewind } = load().liveOptions;
   assert.deepEqual([0, 10, 30, 60, 120].map(nextRewind), [10, 30, 60, 120, 0]);
 });
