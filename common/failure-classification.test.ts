@@ -19,6 +19,7 @@ const DEVICE: Record<string, ConnectionErrorCode> = {
   [serverStatusMessage(500)]: 'API_REQUEST_FAILED',
   [serverStatusMessage(503)]: 'API_REQUEST_FAILED',
   [R.responseTooLarge]: 'API_REQUEST_FAILED',
+  [R.tooDeep]: 'API_REQUEST_FAILED',
   [R.invalidJson]: 'API_INVALID_RESPONSE',
   [R.interrupted]: 'API_CONNECTION_FAILED',
   // Neither a word of the timeout row nor of the connection row: the generic code.
@@ -39,6 +40,7 @@ const DEVICE: Record<string, ConnectionErrorCode> = {
   'Windows could not read the Ossel Player installation key.': 'API_REQUEST_FAILED',
   'Windows could not unlock the saved Ossel Player identity. Your existing MAC was kept.': 'API_REQUEST_FAILED',
   'Windows could not protect or unlock the Ossel Player identity.': 'API_REQUEST_FAILED',
+  [IDENTITY_MESSAGES.diskFull]: 'API_REQUEST_FAILED',
   'Open Ossel Player normally once to keep your existing MAC.': 'IDENTITY_MIGRATION_REQUIRED',
 };
 
@@ -53,6 +55,7 @@ const PROVIDER: Record<string, [PlaylistTitleKey, string]> = {
   [serverStatusMessage(503)]: ['playlistServerTitle', 'playlistErrorGeneric'],
   [R.catalogTooLarge]: ['playlistServerTitle', 'playlistErrorGeneric'],
   [R.responseTooLarge]: ['playlistServerTitle', 'playlistErrorGeneric'],
+  [R.tooDeep]: ['playlistServerTitle', 'playlistErrorGeneric'],
   [R.invalidJson]: ['playlistInvalidTitle', 'playlistInvalidResponse'],
   [R.interrupted]: ['playlistServerTitle', 'playlistErrorGeneric'],
   [R.incomplete]: ['playlistServerTitle', 'playlistErrorGeneric'],
@@ -112,7 +115,7 @@ test('every provider failure gets the banner title and text of the playlist erro
 });
 
 test('the connection-issue screen words only the identity store\'s failures in their own words', () => {
-  const own: string[] = [IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed, IDENTITY_MESSAGES.protectionFailed];
+  const own: string[] = [IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed, IDENTITY_MESSAGES.protectionFailed, IDENTITY_MESSAGES.diskFull];
   for (const raised of MAIN_PROCESS_FAILURES.filter((f) => f.route !== 'provider')) {
     const failure = carried(raised, true);
     const code = connectionErrorCode(failure, false);

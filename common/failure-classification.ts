@@ -67,7 +67,9 @@ export function connectionErrorCode(failure: FailureLike | null | undefined, off
  * The identity store's failures: the identity cannot be read, unlocked or sealed on this
  * computer. Nothing about the network would help, so the screen says what the store said.
  */
-const IDENTITY_STORE_FAILURES: readonly string[] = Object.freeze([IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed, IDENTITY_MESSAGES.protectionFailed]);
+const IDENTITY_STORE_FAILURES: readonly string[] = Object.freeze([
+  IDENTITY_MESSAGES.readFailed, IDENTITY_MESSAGES.unlockFailed, IDENTITY_MESSAGES.protectionFailed, IDENTITY_MESSAGES.diskFull,
+]);
 
 /** The message line of the connection-issue screen: a text key, or the failure's own words. */
 export type ConnectionMessage = { key: 'identityMigrationMessage' | 'offlineMessage' } | { own: string };

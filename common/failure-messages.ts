@@ -11,6 +11,8 @@ export const REQUEST_MESSAGES = Object.freeze({
   unauthorized: 'Device authorization expired. Please reload.',
   catalogTooLarge: 'Catalog exceeds supported size.',
   responseTooLarge: 'Response too large.',
+  /** An answer nested deeper than the page can be handed (see MAX_BRIDGE_DEPTH). */
+  tooDeep: 'Response nested too deeply.',
   invalidJson: 'Server returned an invalid JSON response.',
   interrupted: 'The server connection was interrupted.',
   incomplete: 'The server response was incomplete.',
@@ -70,6 +72,8 @@ export const IDENTITY_MESSAGES = Object.freeze({
   /** Sealing or opening failed (on Linux: the keyring could not be reached). */
   protectionFailed: 'Windows could not protect or unlock the Ossel Player identity.',
   migrationRequired: 'Open Ossel Player normally once to keep your existing MAC.',
+  /** Writing the identity file failed for want of space (or of quota). */
+  diskFull: 'Ossel Player could not save its identity: the disk is full. Free some space, then try again.',
 });
 
 /**
@@ -96,6 +100,7 @@ export const MAIN_PROCESS_FAILURES: readonly RaisedFailure[] = Object.freeze([
   ...[400, 403, 404, 500, 503].map((status): RaisedFailure => ({ message: serverStatusMessage(status), status, route: 'both' })),
   { message: REQUEST_MESSAGES.catalogTooLarge, route: 'provider' },
   { message: REQUEST_MESSAGES.responseTooLarge, route: 'both' },
+  { message: REQUEST_MESSAGES.tooDeep, status: 502, route: 'both' },
   { message: REQUEST_MESSAGES.invalidJson, route: 'both' },
   { message: REQUEST_MESSAGES.interrupted, route: 'both' },
   { message: REQUEST_MESSAGES.incomplete, route: 'both' },
@@ -125,5 +130,6 @@ export const MAIN_PROCESS_FAILURES: readonly RaisedFailure[] = Object.freeze([
   { message: IDENTITY_MESSAGES.readFailed, route: 'device' },
   { message: IDENTITY_MESSAGES.unlockFailed, route: 'device' },
   { message: IDENTITY_MESSAGES.protectionFailed, route: 'device' },
+  { message: IDENTITY_MESSAGES.diskFull, route: 'device' },
   { message: IDENTITY_MESSAGES.migrationRequired, code: 'IDENTITY_MIGRATION_REQUIRED', route: 'device' },
 ]);

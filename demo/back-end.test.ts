@@ -182,7 +182,12 @@ describe('demo back end', () => {
         const archived = a.epg_listings.filter((e: any) => e.has_archive === 1);
         assert.ok(archived.length >= 40, 'a day of half-hour programmes');
         assert.ok(archived.every((e: any) => Number(e.stop_timestamp) <= now));
-        assert.ok(Number(archived[0].start_timestamp) <= now - 23 * 3600);
+        assert.ok(Number(archived[0].start_timestamp) <= now - 47 * 3600, 'days of catch-up');
+        assert.ok(Number(a.epg_listings.at(-1).stop_timestamp) >= now + 71 * 3600, 'days ahead');
+      }],
+      ['get_simple_data_table', '&stream_id=1004', (a) => {
+        const holes = a.epg_listings.filter((e: any, i: number) => i > 0 && e.start_timestamp !== a.epg_listings[i - 1].stop_timestamp);
+        assert.ok(holes.length > 0, 'a channel whose guide has gaps');
       }],
     ];
     for (const [action, extra, check] of table) {

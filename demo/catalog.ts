@@ -26,6 +26,10 @@ export interface Channel {
   /** Programme titles and slot length of the channel's guide. */
   programmes: readonly string[];
   slotMinutes: number;
+  /** Days of catch-up the channel keeps (0 without an archive). */
+  archiveDays: number;
+  /** The channel's full guide leaves some slots empty, as real guides do between programmes. */
+  guideGaps: boolean;
 }
 
 export interface Movie {
@@ -211,6 +215,8 @@ export function createCatalog(size: CatalogSize = 'small'): Catalog {
       credentialArt: index % 3 === 1,
       programmes: guide.titles,
       slotMinutes: guide.slot,
+      archiveDays: kind === 'News' ? 3 : 2,
+      guideGaps: !radio && index % 4 === 3,
     };
   }
 
@@ -299,6 +305,11 @@ export function createCatalog(size: CatalogSize = 'small'): Catalog {
 }
 
 /** The programme of `channel` that runs at `seconds` (Unix time): its slot and title. */
+/** Whether the channel's full guide leaves this programme out: one slot in seven. */
+export function guideGap(channel: Channel, programme: { number: number }): boolean {
+  return channel.guideGaps && programme.number % 7 === 5;
+}
+
 export function programmeAt(channel: Channel, seconds: number): { start: number; stop: number; title: string; number: number } {
   const length = channel.slotMinutes * 60;
   const slot = Math.floor(seconds / length);

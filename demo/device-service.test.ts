@@ -80,6 +80,37 @@ describe('local device service', () => {
     });
   });
 
+  it('accepts a refresh token it just replaced once more within the grace period, and then neither it nor its lost replacement', async () => {
+    const DAY = 86_400_000;
+    type Step = [string, 'previous' | 'replacement' | 'newest', number, number];
+    const cases: Array<[string, Step[]]> = [
+      ['a client that lost the replacement comes back with the previous token', [
+        ['the previous token, within the grace', 'previous', 0, 200],
+        ['the previous token again', 'previous', 0, 401],
+        ['the replacement the client never kept', 'replacement', 0, 401],
+        ['what the second use gave', 'newest', 0, 200],
+      ]],
+      ['the grace ends', [['the previous token, a day and a second later', 'previous', DAY + 1000, 401], ['the replacement', 'replacement', 0, 200]]],
+      ['a client that kept the replacement', [['the replacement', 'replacement', 0, 200], ['the previous token', 'previous', 0, 401]]],
+    ];
+    for (const [name, steps] of cases) {
+      await withWorld(async (world) => {
+        world.service.script.statuses = [{ status: 'approved' }];
+        const { session, identity } = recordingSession(world);
+        await session.access('/device/bootstrap', 'GET', undefined, true);
+        const tokens: Record<string, string> = { previous: (identity.current!.record.session as { refresh: string }).refresh };
+        tokens.replacement = (await session.renew(identity.current!.record.session as never)).refresh;
+        for (const [step, which, later, status] of steps) {
+          world.clock.now += later;
+          const answer = session.request('/session/refresh', 'POST', {}, tokens[which]).then((a) => a as { refresh_token: string }, (e: { status: number }) => e);
+          const result = await answer;
+          assert.equal('refresh_token' in result ? 200 : result.status, status, `${name}: ${step}`);
+          if ('refresh_token' in result && which === 'previous') tokens.newest = result.refresh_token;
+        }
+      });
+    }
+  });
+
   it('keeps the page routes of a device: playlists, default and upload lock', async () => {
     await withWorld(async (world) => {
       world.service.script.statuses = [{ status: 'approved' }];

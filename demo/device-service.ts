@@ -50,6 +50,8 @@ export interface DeviceServiceOptions {
   enrollmentLifetime?: number;
   /** Seconds; `expires_in` of access tokens. */
   tokenLifetime?: number;
+  /** Seconds during which a refresh token that was just replaced is still accepted, once (default a day). */
+  refreshGrace?: number;
   /** Allowed distance between a request's timestamp and the service clock, in seconds. */
   timestampWindow?: number;
   /** Approve every enrolment at once, as a demo back end without a website would. */
@@ -72,10 +74,21 @@ export interface DeviceServiceOptions {
   port?: number;
 }
 
+/**
+ * A refresh token's right, kept under the token's SHA-256. Once used it is replaced by
+ * `successor` but stays good once more until `replacedAt` plus the grace: a client killed
+ * between the answer and its save comes back with it.
+ */
+interface RefreshGrant {
+  mac: string;
+  replacedAt?: number;
+  successor?: string;
+}
+
 /** What survives a restart: devices and the hashes of their refresh tokens (never the tokens). */
 export interface SavedDevices {
   devices: Array<{ mac: string; spki: string; model?: string; playlists: DemoPlaylist[]; uploadLocked: boolean; nextPlaylistId: number }>;
-  refresh: Array<{ hash: string; mac: string }>;
+  refresh: Array<{ hash: string } & RefreshGrant>;
 }
 
 export interface DeviceStore {
@@ -159,7 +172,8 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
   const devices = new Map<string, Device>();
   const access = new Map<string, { mac: string; expires: number }>();
   /** Refresh tokens by their SHA-256, so a saved state holds nothing that renews a session. */
-  const refresh = new Map<string, string>();
+  const refresh = new Map<string, RefreshGrant>();
+  const graceMs = (options.refreshGrace ?? 86_400) * 1000;
   const saved = options.store?.load();
   for (const d of saved?.devices ?? []) {
     try {
@@ -169,7 +183,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
       /* an unreadable entry is left out; that device enrols again */
     }
   }
-  for (const r of saved?.refresh ?? []) if (devices.has(r.mac)) refresh.set(r.hash, r.mac);
+  for (const { hash, ...grant } of saved?.refresh ?? []) if (devices.has(grant.mac)) refresh.set(hash, grant);
   const persist = (): void => {
     options.store?.save({
       devices: [...devices.values()].map((d) => ({
@@ -180,7 +194,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
         uploadLocked: d.uploadLocked,
         nextPlaylistId: d.nextPlaylistId,
       })),
-      refresh: [...refresh].map(([hash, mac]) => ({ hash, mac })),
+      refresh: [...refresh].map(([hash, grant]) => ({ hash, ...grant })),
     });
   };
   let origin = '';
@@ -254,13 +268,34 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
     return enrollment;
   }
 
-  function issueTokens(mac: string): Record<string, unknown> {
+  function issueTokens(mac: string): { answer: Record<string, unknown>; refreshHash: string } {
     const lifetime = options.tokenLifetime ?? 3600;
     const accessToken = token();
     const refreshToken = token();
     access.set(accessToken, { mac, expires: now() + lifetime * 1000 });
-    refresh.set(sha256(refreshToken), mac);
-    return { access_token: accessToken, refresh_token: refreshToken, expires_in: lifetime };
+    const refreshHash = sha256(refreshToken);
+    refresh.set(refreshHash, { mac });
+    return { answer: { access_token: accessToken, refresh_token: refreshToken, expires_in: lifetime }, refreshHash };
+  }
+
+  /**
+   * Renews with a refresh token. A current one is replaced and kept for the grace period; its
+   * predecessor goes, as the client has shown that it kept the replacement. A replaced one within
+   * its grace is good once: the client never kept its replacement, which goes instead. After the
+   * grace a replaced one is refused like any unknown token.
+   */
+  function renewWith(hash: string): Record<string, unknown> {
+    const grant = refresh.get(hash)!;
+    if (grant.replacedAt !== undefined) {
+      refresh.delete(hash);
+      if (now() - grant.replacedAt > graceMs) throw new HttpError(401, 'refresh refused');
+      if (grant.successor) refresh.delete(grant.successor);
+      return issueTokens(grant.mac).answer;
+    }
+    for (const [other, earlier] of refresh) if (earlier.successor === hash) refresh.delete(other);
+    const issued = issueTokens(grant.mac);
+    refresh.set(hash, { mac: grant.mac, replacedAt: now(), successor: issued.refreshHash });
+    return issued.answer;
   }
 
   function macFor(spki: string): string {
@@ -338,15 +373,14 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
           if (enrollment.model !== '' && enrollment.model !== 'Windows PC') device.model = enrollment.model;
           devices.set(mac, device);
         }
-        return issueTokens(mac);
+        return issueTokens(mac).answer;
       }
       case 'POST /session/refresh': {
         const bearer = bearerOf(req);
-        const mac = refresh.get(sha256(bearer));
-        if (!mac || script.refuseRefresh) throw new HttpError(401, 'refresh refused');
-        checkSignature(req, path, raw, bearer, devices.get(mac)!.key);
-        refresh.delete(sha256(bearer));
-        return issueTokens(mac);
+        const grant = refresh.get(sha256(bearer));
+        if (!grant || script.refuseRefresh) throw new HttpError(401, 'refresh refused');
+        checkSignature(req, path, raw, bearer, devices.get(grant.mac)!.key);
+        return renewWith(sha256(bearer));
       }
       case 'GET /device/bootstrap':
         return bootstrap(deviceFor(req, path, raw));

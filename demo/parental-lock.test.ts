@@ -29,7 +29,8 @@ it('locks a category with the remote; a channel of it asks for the PIN and the r
     await run.press('ArrowLeft');
     for (let i = 0; i < 6; i++) await run.press('ArrowUp');
     await until(async () => (await focused()).action === 'home', 5000, 'the rail\'s first button');
-    for (let i = 0; i < 3; i++) await run.press('ArrowDown');
+    // Down the rail (Fullscreen, TV Guide, the heart) to the lock.
+    for (let i = 0; i < 4; i++) await run.press('ArrowDown');
     assert.equal((await focused()).action, 'lock-mode');
     await run.press('Enter');
     await until(async () => (await dialogTitle()) === 'Parental control' && (await focused()).action === 'pin-key', 5000, 'the PIN request');

@@ -7,7 +7,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { artworkPng, initials } from './artwork';
-import { programmeAt, type Catalog, type Channel, type Movie, type Series } from './catalog';
+import { guideGap, programmeAt, type Catalog, type Channel, type Movie, type Series } from './catalog';
 import { LOOP_SECONDS, type MediaLibrary } from './media';
 
 /** Seconds of a live channel sent at once when a player connects. */
@@ -48,6 +48,8 @@ export interface Provider {
   readonly origin: string;
   /** Requests answered so far, as method and path (query left out). */
   readonly log: string[];
+  /** Guide-table requests in progress, and the most seen at once (a benchmark resets it). */
+  readonly guideRequests: { readonly now: number; peak: number };
   close(): Promise<void>;
 }
 
@@ -130,7 +132,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     custom_sid: '',
     tv_archive: c.archive ? 1 : 0,
     direct_source: '',
-    tv_archive_duration: c.archive ? 1 : 0,
+    tv_archive_duration: c.archive ? c.archiveDays : 0,
     category_id: c.categoryId,
     category_ids: [Number(c.categoryId)],
     thumbnail: '',
@@ -191,16 +193,17 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
       start_timestamp: String(p.start),
       stop_timestamp: String(p.stop),
       now_playing: p.start <= at && at < p.stop ? 1 : 0,
-      has_archive: c.archive && p.stop <= at && p.start >= at - 86400 ? 1 : 0,
+      has_archive: c.archive && p.stop <= at && p.start >= at - c.archiveDays * 86400 ? 1 : 0,
     };
   }
 
-  function guide(c: Channel, from: number, to: number, limit: number): Record<string, unknown>[] {
+  /** The channel's programmes from `from` to `to`; with `gaps`, some slots are left empty. */
+  function guide(c: Channel, from: number, to: number, limit: number, gaps = false): Record<string, unknown>[] {
     const at = now();
     const list: Record<string, unknown>[] = [];
     for (let t = from; t < to && list.length < limit; ) {
       const p = programmeAt(c, t);
-      list.push(guideEntry(c, p, at));
+      if (!gaps || !guideGap(c, p)) list.push(guideEntry(c, p, at));
       t = p.stop;
     }
     return list;
@@ -400,7 +403,9 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
       case 'get_simple_data_table': {
         const c = catalog.channelById(number(q.get('stream_id')) ?? -1);
         const t = now();
-        return json(res, 200, { epg_listings: c ? guide(c, t - (c.archive ? 86400 : 7200), t + 6 * 3600, 1000) : [] });
+        // The whole guide: the archive's days back (a day without one), three days ahead.
+        const back = (c?.archive ? c.archiveDays : 1) * 86400;
+        return json(res, 200, { epg_listings: c ? guide(c, t - back, t + 3 * 86400, 2000, true) : [] });
       }
       default:
         return json(res, 400, { error: 'unknown action' });
@@ -596,7 +601,13 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
   }
 
+  const guideRequests = { now: 0, peak: 0 };
   const server: Server = createServer((req, res) => {
+    if (req.url?.includes('action=get_simple_data_table')) {
+      guideRequests.now++;
+      guideRequests.peak = Math.max(guideRequests.peak, guideRequests.now);
+      res.once('close', () => guideRequests.now--);
+    }
     handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -612,6 +623,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     port,
     origin,
     log,
+    guideRequests,
     async close() {
       for (const child of streams) child.kill('SIGKILL');
       await new Promise<void>((resolve) => {

@@ -158,6 +158,11 @@ export class DeviceSession {
   }
 
   /** The bootstrap record, fetched again (without enrolment) when missing or over a minute old. */
+  /** Before quitting: writes tokens that only memory holds (their save failed). */
+  close(): Promise<void> {
+    return this.device.flush();
+  }
+
   async access(): Promise<BootstrapRecord> {
     if (!this.session || this.checked === 0 || this.now() - this.checked > BOOTSTRAP_MAX_AGE_MS) {
       return this.refresh(false);

@@ -21,6 +21,9 @@ export const UNLOCK_FAILED = IDENTITY_MESSAGES.unlockFailed;
 export const MIGRATION_REQUIRED = IDENTITY_MESSAGES.migrationRequired;
 export const MIGRATION_CODE = IDENTITY_MIGRATION_REQUIRED;
 
+/** Write failures that mean the disk (or the user's quota) is full. */
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
+
 export interface InstallationPaths {
   /** The identity directory; the single-instance lock is taken on it. */
   directory: string;
@@ -87,8 +90,14 @@ function errorCode(error: unknown): string | undefined {
   return error !== null && typeof error === 'object' ? (error as { code?: string }).code : undefined;
 }
 
+/** A failed write; a full disk in words that say so (it is no network fault). */
+function saveFailure(error: unknown): unknown {
+  return NO_SPACE.has(errorCode(error) ?? '') ? new Failure(IDENTITY_MESSAGES.diskFull) : error;
+}
+
 export class IdentityStore {
   private held: Identity | undefined;
+  private pending = false;
   private tidied = false;
   private readonly paths: InstallationPaths;
   private readonly protection: DataProtection;
@@ -107,6 +116,26 @@ export class IdentityStore {
   /** The identity held in memory, once `load` has run. */
   get current(): Identity | undefined {
     return this.held;
+  }
+
+  /** True while the identity held in memory is newer than the file (its save failed). */
+  get unsaved(): boolean {
+    return this.pending;
+  }
+
+  /**
+   * Holds `record` for this run without writing it: what the device service has just issued must
+   * not be lost because the disk is full. `saveHeld` writes it later.
+   */
+  hold(record: IdentityRecord, key?: KeyObject): void {
+    const heldKey = key ?? this.held?.key ?? createPrivateKey({ key: record.privateKey, format: 'pem' });
+    this.held = { record, key: heldKey };
+    this.pending = true;
+  }
+
+  /** Writes the identity held in memory when the file is behind it. */
+  async saveHeld(): Promise<void> {
+    if (this.pending && this.held) await this.save(this.held.record, this.held.key);
   }
 
   /** Reads one identity file; none when it does not exist. */
@@ -181,9 +210,9 @@ export class IdentityStore {
     const heldKey = key ?? this.held?.key ?? createPrivateKey({ key: record.privateKey, format: 'pem' });
     const file = this.paths.file;
     const sealed = await this.protection.protect(Buffer.from(JSON.stringify(record), 'utf8'), file);
-    await this.fs.mkdir(this.paths.directory, { recursive: true, mode: 0o700 });
     const temporary = `${file}.${randomUUID()}`;
     try {
+      await this.fs.mkdir(this.paths.directory, { recursive: true, mode: 0o700 });
       const handle = await this.fs.open(temporary, 'wx', 0o600);
       try {
         await handle.writeFile(sealed);
@@ -193,10 +222,13 @@ export class IdentityStore {
       }
       await this.fs.rename(temporary, file);
       await this.syncDirectory();
+    } catch (error) {
+      throw saveFailure(error);
     } finally {
       await this.fs.rm(temporary, { force: true }).catch(() => undefined);
     }
     this.held = { record, key: heldKey };
+    this.pending = false;
   }
 
   /**

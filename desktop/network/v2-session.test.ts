@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs/promises';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { deviceWorld, type DeviceWorld, type WorldOptions } from '../../test/support/device-world';
 import type { Failure } from '../../common/failure';
+import { IDENTITY_MESSAGES } from '../../common/failure-messages';
+import type { IdentityFs } from './identity-store';
 import { INVALID_VERIFICATION, VERIFICATION_EXPIRED, VERIFICATION_REQUIRED } from './v2-session';
 
 const PLAYLIST = { id: 7, name: 'Home', server_url: 'http://provider.test:1', username: 'u', password: 'p', is_default: true };
@@ -186,6 +189,98 @@ describe('tokens', () => {
         assert.equal(gateway.device.identity.current!.record.privateKey, privateKey, name);
       });
     }
+  });
+});
+
+/** The identity's disk: the next `refusing` saves create their file, but writing into it fails as on a full disk. */
+function fillableDisk(): { fs: IdentityFs; refusing: number } {
+  const disk = {
+    refusing: 0,
+    fs: {
+      ...fs,
+      open: (async (path: string, flags?: string, mode?: number) => {
+        const handle = await fs.open(path, flags, mode);
+        if (disk.refusing <= 0 || flags !== 'wx') return handle;
+        await handle.close();
+        disk.refusing--;
+        throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+      }) as IdentityFs['open'],
+    },
+  };
+  return disk;
+}
+
+describe('a full disk', () => {
+  it('keeps renewed tokens for the run, writes them once there is space, and the session survives a restart', async () => {
+    await withWorld({}, async (world) => {
+      const disk = fillableDisk();
+      world.service.script.statuses = [{ status: 'approved' }];
+      const gateway = world.session(disk.fs);
+      await gateway.refresh(true);
+      const before = await storedSession(world);
+      disk.refusing = 3;
+      world.service.log.length = 0;
+      world.service.expireAccessTokens();
+      // The renewal's save fails and two more tries do; the fourth write goes through.
+      const record = await gateway.refresh();
+      assert.deepEqual(routes(world), ['/device/bootstrap 401', '/session/refresh 200', '/device/bootstrap 200'], 'the renewed tokens are used at once');
+      assert.ok((record.device as { virtual_mac: string }).virtual_mac);
+      assert.deepEqual(await storedSession(world), before, 'nothing half-written replaced the file');
+      while (gateway.device.identity.unsaved) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual(world.pauses.slice(-3), [1000, 2000, 4000], 'tries with growing pauses');
+      assert.deepEqual(await storedSession(world), gateway.device.identity.current!.record.session);
+
+      // A new run: the stored tokens are the renewed ones, so no enrolment and no refused renewal.
+      world.service.log.length = 0;
+      world.service.expireAccessTokens();
+      await world.session().refresh();
+      assert.deepEqual(routes(world), ['/device/bootstrap 401', '/session/refresh 200', '/device/bootstrap 200']);
+    });
+  });
+
+  it('writes held tokens before quitting once there is space', async () => {
+    let waiting: () => void = () => undefined;
+    // The tries in between never come: only the one before quitting is left.
+    await withWorld({ onSleep: (ms) => (ms === 1000 ? new Promise<void>((r) => { waiting = r; }) : undefined) }, async (world) => {
+      const disk = fillableDisk();
+      world.service.script.statuses = [{ status: 'approved' }];
+      const gateway = world.session(disk.fs);
+      await gateway.refresh(true);
+      disk.refusing = Infinity;
+      world.service.expireAccessTokens();
+      await gateway.refresh();
+      assert.equal(gateway.device.identity.unsaved, true);
+      disk.refusing = 0;
+      await gateway.close();
+      assert.equal(gateway.device.identity.unsaved, false);
+      assert.deepEqual(await storedSession(world), gateway.device.identity.current!.record.session);
+      waiting();
+    });
+  });
+
+  it('a run that never wrote its renewed tokens (killed first, or the disk stayed full) renews with the ones it had', async () => {
+    await withWorld({ onSleep: () => new Promise<void>(() => undefined) }, async (world) => {
+      const disk = fillableDisk();
+      world.service.script.statuses = [{ status: 'approved' }];
+      await world.session(disk.fs).refresh(true);
+      disk.refusing = Infinity;
+      world.service.expireAccessTokens();
+      await world.session(disk.fs).refresh();
+      world.service.log.length = 0;
+      world.service.expireAccessTokens();
+      const next = world.session();
+      await next.refresh();
+      assert.deepEqual(routes(world), ['/device/bootstrap 401', '/session/refresh 200', '/device/bootstrap 200'], 'no enrolment again');
+    });
+  });
+
+  it('says the disk is full, not that the network failed, when there is no identity to keep', async () => {
+    await withWorld({}, async (world) => {
+      const disk = fillableDisk();
+      disk.refusing = Infinity;
+      await assert.rejects(world.session(disk.fs).refresh(true), { message: IDENTITY_MESSAGES.diskFull });
+      assert.deepEqual(routes(world), [], 'nothing is enrolled under a key that could not be kept');
+    });
   });
 });
 

@@ -8,7 +8,7 @@ import type { VerificationRecord } from '../../common/verification';
 import type { ComputerModelReader } from '../platform/computer-model';
 import { acceptModel } from './device-model';
 import type { FetchJSON } from './json-fetch';
-import type { IdentityStore } from './identity-store';
+import type { Identity, IdentityStore } from './identity-store';
 
 export const VERIFICATION_REQUIRED = DEVICE_MESSAGES.verificationRequired;
 export const INVALID_RESPONSE = DEVICE_MESSAGES.invalidResponse;
@@ -16,6 +16,9 @@ export const INVALID_VERIFICATION = DEVICE_MESSAGES.invalidVerification;
 export const VERIFICATION_EXPIRED = DEVICE_MESSAGES.verificationExpired;
 
 const RENEW_MARGIN_MS = 60_000;
+/** Pauses between tries to write tokens the disk refused: doubling from the first to the last. */
+const SAVE_RETRY_FIRST_MS = 1000;
+const SAVE_RETRY_LAST_MS = 60_000;
 const DEFAULT_PAUSE_S = 5;
 
 export type { VerificationRecord };
@@ -103,6 +106,7 @@ export class V2Session {
   private queue: Promise<unknown> = Promise.resolve();
   private deviceInfo: Promise<string | undefined> | undefined;
   private modelReportTried = false;
+  private retrying: Promise<void> | undefined;
 
   constructor(options: V2SessionOptions) {
     this.send = options.send;
@@ -187,24 +191,54 @@ export class V2Session {
   }
 
   async renew(session: TokenSession): Promise<TokenSession> {
-    return this.storeSession(await this.request('/session/refresh', 'POST', {}, session.refresh));
+    // Loaded before asking: once the service has answered, its new tokens are all the
+    // installation has, so nothing but their save may come between the answer and the file.
+    const identity = await this.identity.load();
+    return this.storeSession(await this.request('/session/refresh', 'POST', {}, session.refresh), identity);
   }
 
-  async storeSession(answer: unknown): Promise<TokenSession> {
+  /**
+   * Keeps the tokens the service issued. They replace the stored ones at the service, so a save
+   * that fails (a full disk) must not lose them: they are held for this run and written as soon as
+   * the disk takes them, with growing pauses, and once more before quitting (`flush`).
+   */
+  async storeSession(answer: unknown, identity?: Identity): Promise<TokenSession> {
     const a = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
     const expiresIn = a.expires_in;
     if (!nonEmptyText(a.access_token) || !nonEmptyText(a.refresh_token) || typeof expiresIn !== 'number' || !Number.isFinite(expiresIn)) {
       throw new Failure(INVALID_RESPONSE);
     }
-    const { record, key } = await this.identity.load();
+    const { record, key } = identity ?? (await this.identity.load());
     const session: TokenSession = {
       endpoint: this.config.api,
       access: a.access_token,
       refresh: a.refresh_token,
       expires: this.now() + expiresIn * 1000,
     };
-    await this.identity.save({ privateKey: record.privateKey, session }, key);
+    const renewed = { privateKey: record.privateKey, session };
+    try {
+      await this.identity.save(renewed, key);
+    } catch {
+      this.identity.hold(renewed, key);
+      this.saveLater();
+    }
     return session;
+  }
+
+  private saveLater(): void {
+    if (this.retrying) return;
+    this.retrying = (async () => {
+      for (let pause = SAVE_RETRY_FIRST_MS; this.identity.unsaved; pause = Math.min(pause * 2, SAVE_RETRY_LAST_MS)) {
+        await this.sleep(pause);
+        await this.flush();
+      }
+    })().finally(() => { this.retrying = undefined; });
+  }
+
+  /** Writes tokens only memory holds (the last chance is before quitting); failures stay held. */
+  flush(): Promise<void> {
+    if (!this.identity.unsaved) return Promise.resolve();
+    return this.serialize(() => this.identity.saveHeld()).catch(() => undefined);
   }
 
   /** Enrols the installation under its key and waits for the user to confirm it. */

@@ -70,3 +70,22 @@ test('a long answer goes in pieces that carry exactly what the whole text would;
   broken[PAGE_PIECE_ITEMS + 1] = { n: 1n };
   assert.throws(() => [...answerTexts(4, { ok: true, data: broken })]);
 });
+
+test('a member named __proto__ crosses both ways as a member, wherever it sits', () => {
+  // As a provider's answer parses: "__proto__" is an own key, like the seasons "1" and "2".
+  const cases: Array<[string, string]> = [
+    ['a season keyed __proto__', '{"episodes":{"1":[{"id":"1"}],"__proto__":[{"id":"7"}]}}'],
+    ['the only key', '{"__proto__":{"x":1}}'],
+    ['inside a list', '[{"__proto__":null,"name":"n"}]'],
+    ['next to a tag-like key', '{"$__proto__":1,"__proto__":"text"}'],
+  ];
+  for (const [name, text] of cases) {
+    const parsed = JSON.parse(text);
+    assert.equal(JSON.stringify(decodeFromPage(encodeForPage(parsed))), text, `${name}: main to page and back`);
+    assert.equal(JSON.stringify(decodeFromPage(text)), text, `${name}: from the page`);
+    assert.equal(Object.getPrototypeOf(decodeFromPage(text)), Array.isArray(parsed) ? Array.prototype : Object.prototype, `${name}: the prototype is untouched`);
+  }
+  const seasons = (decodeFromPage('{"episodes":{"__proto__":[{"id":"7"}]}}') as { episodes: Record<string, unknown> }).episodes;
+  assert.deepEqual(Object.keys(seasons), ['__proto__']);
+  assert.deepEqual(Object.getOwnPropertyDescriptor(seasons, '__proto__')?.value, [{ id: '7' }]);
+});

@@ -4,6 +4,17 @@
 // that starts with "$" gets one more "$" on the way in and loses it on the way out, so no page
 // record can pose as a tag. Long lists going to the page cross in pieces (`answerTexts`).
 import { inflateRawSync } from 'node:zlib';
+import { DEFAULT_FAILURE_STATUS, type ReplyEnvelope } from '../../common/envelope';
+import { REQUEST_MESSAGES } from '../../common/failure-messages';
+
+/**
+ * Sets an own member. Assigning `__proto__` into a plain object changes its prototype instead, so
+ * a provider's record keyed "__proto__" (a season, say) would vanish: that key is defined.
+ */
+function setMember(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
 
 /** Largest byte array the page may send, after decompression. */
 export const MAX_BRIDGE_BYTES = 64 * 1024 * 1024;
@@ -58,8 +69,7 @@ function revive(value: unknown, maxBytes: number): unknown {
   if (Object.prototype.hasOwnProperty.call(record, '$bytes')) return decodeBytes(record, maxBytes);
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(record)) {
-    const name = key.startsWith('$$') ? key.slice(1) : key;
-    out[name] = revive(record[key], maxBytes);
+    setMember(out, key.startsWith('$$') ? key.slice(1) : key, revive(record[key], maxBytes));
   }
   return out;
 }
@@ -89,10 +99,17 @@ function tag(value: unknown, depth: number): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, inner] of Object.entries(value)) {
     if (inner === undefined || typeof inner === 'function') continue;
-    out[key.startsWith('$') ? '$' + key : key] = tag(inner, depth + 1);
+    setMember(out, key.startsWith('$') ? '$' + key : key, tag(inner, depth + 1));
   }
   return out;
 }
+
+/**
+ * What the page gets instead of an answer that cannot be written: only a trusted request's answer
+ * (a provider's or the device service's) can be that deep, so it is refused as a provider's
+ * answer is, with a status, and the page shows a provider error rather than "unreachable".
+ */
+export const UNWRITABLE_ANSWER: Readonly<ReplyEnvelope> = Object.freeze({ ok: false, status: DEFAULT_FAILURE_STATUS, message: REQUEST_MESSAGES.tooDeep });
 
 /** Writes a value for the page. Throws when it cannot be written (too deep, a BigInt, a failing toJSON). */
 export function encodeForPage(value: unknown): string {

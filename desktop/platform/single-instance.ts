@@ -1,20 +1,26 @@
-// Single-instance lock: a local socket whose name is derived from the lock key. Listening on it
-// means holding the lock; a later instance connects instead, asks the holder to come to the front
-// and gives up. On Linux the socket lives in a directory only this user can enter (the private
-// runtime directory, or a 0700 directory of our own), so no other local user can take the name
-// first; a socket left by a holder that died answers nobody and is replaced.
+// Single-instance lock. On Linux it is a directory only this user can enter (in the private
+// runtime directory, else in the user's own cache directory), in which starters decide who holds
+// it with claim files (`instance-claims`); the holder listens on a socket there, and a later
+// instance connects to it, asks the holder to come to the front and gives up. A holder that was
+// killed leaves its claim and socket behind: its process is gone, so both count as none. On
+// Windows a named pipe is the lock: the system refuses a second server and ends it with its process.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { contend, withdrawClaim } from './instance-claims';
+import { isTagRunning, ownProcessTag } from './process-tag';
 
 export interface LockOptions {
   platform?: NodeJS.Platform;
-  /** Where $XDG_RUNTIME_DIR is read; the process's environment by default. */
+  /** Where $XDG_RUNTIME_DIR, $XDG_CACHE_HOME and $HOME are read; the process's environment by default. */
   env?: NodeJS.ProcessEnv;
-  /** Parent of our own directory when there is no usable runtime directory; the system's by default. */
-  tmpDir?: string;
+  /** This process's tag and whether another's still runs (`process-tag` by default). */
+  tag?: string;
+  isRunning?: (tag: string) => boolean;
+  /** How long a starter waits for the holder to answer before it gives up; 10 s by default. */
+  answerWithinMs?: number;
 }
 
 /** A directory of this user that nobody else may enter. */
@@ -27,28 +33,57 @@ function isPrivateDirectory(path: string): boolean {
   }
 }
 
-/** $XDG_RUNTIME_DIR when it is private, else our own 0700 directory, made when missing. */
-function lockDirectory(options: LockOptions): string {
-  const runtime = (options.env ?? process.env).XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime) && isPrivateDirectory(runtime)) return runtime;
-  const own = join(options.tmpDir ?? tmpdir(), `ossel-player-${process.getuid?.() ?? 'user'}`);
-  try {
-    mkdirSync(own, { recursive: true, mode: 0o700 });
-  } catch {
-    // Checked below.
+/** A directory of ours, made 0700 when missing; one that is not this user's own is refused. */
+function ownDirectory(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(path);
+  if (stat.isDirectory() && stat.uid === process.getuid?.() && (stat.mode & 0o077) !== 0) chmodSync(path, 0o700);
+  if (!isPrivateDirectory(path)) {
+    throw new Error(`${path} is not private to this user, so the single-instance lock cannot be kept there. Remove it, or set XDG_RUNTIME_DIR.`);
   }
-  if (!isPrivateDirectory(own)) {
-    throw new Error(`${own} is not private to this user, so the single-instance lock cannot be kept there. Remove it, or set XDG_RUNTIME_DIR.`);
-  }
-  return own;
+  return path;
 }
 
-/** The lock's address: a named pipe on Windows, else a socket path (its directory is made when missing). */
+/**
+ * $XDG_RUNTIME_DIR when it is private, else a directory in the user's cache directory: a shared
+ * one such as /tmp would let another local user take the name first.
+ */
+function lockParent(options: LockOptions): string {
+  const env = options.env ?? process.env;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && isPrivateDirectory(runtime)) return runtime;
+  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(env.HOME || homedir(), '.cache');
+  return ownDirectory(join(cache, 'ossel-player'));
+}
+
+function lockName(key: string): string {
+  return `ossel-player-${createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32)}`;
+}
+
+/** The directory of the lock keyed on `key` (not made here). */
+export function lockDirectory(key: string, options: LockOptions = {}): string {
+  return join(lockParent(options), lockName(key));
+}
+
+/** The longest socket path the system takes (a longer one would be cut short, silently). */
+const MAX_SOCKET_PATH = 107;
+
+/**
+ * The holder's address: a named pipe on Windows, else the socket in the lock's directory, or an
+ * abstract socket when that path is too long (a deep home). Who holds the lock the claims decide,
+ * so a name another user takes first could only keep a later launch from bringing the window
+ * forward.
+ */
 export function lockAddress(key: string, options: LockOptions = {}): string {
   const platform = options.platform ?? process.platform;
-  const digest = createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32);
-  const name = `ossel-player-${digest}.lock`;
-  return platform === 'win32' ? `\\\\.\\pipe\\${name}` : join(lockDirectory(options), name);
+  if (platform === 'win32') return `\\\\.\\pipe\\${lockName(key)}.lock`;
+  const path = join(lockDirectory(key, options), 'socket');
+  return Buffer.byteLength(path) <= MAX_SOCKET_PATH ? path : `\0${lockName(key)}.socket`;
+}
+
+/** Removes a socket file; an abstract socket has none. */
+function removeSocket(address: string): void {
+  if (!address.startsWith('\0')) rmSync(address, { force: true });
 }
 
 export interface InstanceLock {
@@ -93,38 +128,71 @@ function askHolder(address: string): Promise<boolean> {
   });
 }
 
+let takings = 0;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Takes the lock keyed on `key`. Null when another instance holds it: that instance has been
  * asked to restore and focus its window.
  */
 export async function acquireInstanceLock(key: string, onSecondInstance: () => void, options: LockOptions = {}): Promise<InstanceLock | null> {
   const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return acquirePipe(lockAddress(key, options), onSecondInstance);
+  const dir = ownDirectory(lockDirectory(key, options));
   const address = lockAddress(key, options);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listen(address, onSecondInstance);
-    if (server) {
-      return {
-        release() {
-          server.close();
-        },
-      };
+  // One claim per taking, so that two takings in one process are two starters too.
+  const tag = `${options.tag ?? ownProcessTag()}.${++takings}`;
+  const isRunning = options.isRunning ?? isTagRunning;
+  const claims = { isRunning: (claim: string) => isRunning(claim.slice(0, claim.lastIndexOf('.'))), pause: () => delay(2), patience: 2500 };
+  const deadline = Date.now() + (options.answerWithinMs ?? 10_000);
+  for (;;) {
+    if (await contend(dir, tag, claims)) {
+      // Only the holder touches the socket: one left by a killed holder goes first.
+      removeSocket(address);
+      let server: Server | null;
+      try {
+        server = await listen(address, onSecondInstance);
+      } catch (error) {
+        withdrawClaim(dir, tag);
+        throw error;
+      }
+      // Only an abstract name can be in use here: taken first by someone else, who cannot keep
+      // this instance from holding the lock, only later launches from finding it.
+      if (server || address.startsWith('\0')) return holding(server, () => {
+        removeSocket(address);
+        withdrawClaim(dir, tag);
+      });
+      withdrawClaim(dir, tag);
     }
+    // The holder may have won a moment ago and not be listening yet; it may also have just ended.
     if (await askHolder(address)) return null;
-    if (platform === 'win32') {
-      // The holder is just ending: its pipe goes with it.
-      await new Promise((r) => setTimeout(r, 100));
-    } else {
-      // Nobody answers: the socket of a holder that died. Only this user can have put it there.
-      removeStaleSocket(address);
-    }
+    if (Date.now() >= deadline) return null;
+    await delay(20);
   }
-  return null;
 }
 
-function removeStaleSocket(address: string): void {
-  try {
-    if (lstatSync(address).isSocket()) unlinkSync(address);
-  } catch {
-    // Gone already, or another starter replaced it: the next attempt finds out.
+/** The lock held; released on request, and when the process exits in an orderly way. */
+function holding(server: Server | null, remove: () => void): InstanceLock {
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    process.removeListener('exit', release);
+    server?.close();
+    remove();
+  };
+  process.once('exit', release);
+  return { release };
+}
+
+async function acquirePipe(address: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const server = await listen(address, onSecondInstance);
+    if (server) return holding(server, () => undefined);
+    if (await askHolder(address)) return null;
+    // The holder is just ending: its pipe goes with it.
+    await delay(100);
   }
+  return null;
 }

@@ -3,6 +3,7 @@ import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { ownProcessTag } from '../platform/process-tag';
 
 export interface LocateOptions {
   /** The application's resources directory; mpv may ship in its `mpv` subdirectory. */
@@ -48,17 +49,25 @@ export interface IpcHome {
   remove(): void;
 }
 
+export const IPC_DIR_PREFIX = 'ossel-mpv-';
+
+/** Where the IPC directories go: `base`, else $XDG_RUNTIME_DIR, else the temporary directory. */
+export function ipcParent(base?: string): string {
+  const parent = base ?? process.env.XDG_RUNTIME_DIR ?? '';
+  try {
+    if (parent && statSync(parent).isDirectory()) return parent;
+  } catch {
+    // Not there: the temporary directory.
+  }
+  return tmpdir();
+}
+
 export function createIpcHome(base?: string, platform: NodeJS.Platform = process.platform): IpcHome {
   const name = `nuvik-${randomBytes(18).toString('hex')}`;
   // On Windows mpv serves a named pipe in the local machine's pipe namespace.
   if (platform === 'win32') return { dir: '', socket: `\\\\.\\pipe\\${name}`, remove() {} };
-  let parent = base ?? process.env.XDG_RUNTIME_DIR ?? '';
-  try {
-    if (!parent || !statSync(parent).isDirectory()) parent = tmpdir();
-  } catch {
-    parent = tmpdir();
-  }
-  const dir = mkdtempSync(join(parent, 'ossel-mpv-'));
+  // Named after this run, so that a later start can tell one a killed run left (`leftover-files`).
+  const dir = mkdtempSync(join(ipcParent(base), `${IPC_DIR_PREFIX}${ownProcessTag()}-`));
   const socket = join(dir, name);
   return {
     dir,

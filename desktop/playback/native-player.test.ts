@@ -32,7 +32,7 @@ describe('launch', () => {
     assert.deepEqual(observed.map((c) => c[1]), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
     assert.deepEqual(observed.map((c) => c[2]).slice(0, 3), ['time-pos', 'duration', 'pause']);
     const load = r.fake.commands.find((c) => commandName(c) === 'load-script') as string[];
-    assert.match(basename(load[1]), /^ossel-pointer-[0-9a-f]{24}\.lua$/);
+    assert.match(basename(load[1]), /^ossel-pointer-\d+-\d+-[0-9a-f]{24}\.lua$/);
     assert.deepEqual(readdirSync(r.scriptDir), [basename(load[1])]);
     assert.deepEqual(r.fake.commands.at(-1), ['keybind', 'MBTN_LEFT_DBL', 'ignore']);
   });

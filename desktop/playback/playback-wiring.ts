@@ -1,5 +1,8 @@
 // Builds the media player controller and playback coordination together, with the player-event
 // sink between them: the composition root only supplies the window side.
+import { tmpdir } from 'node:os';
+import { removeLeftovers } from './leftover-files';
+import { ipcParent } from './mpv-launch';
 import { NativePlayer, type NativePlayerOptions, type PlayerEvent, type SurfaceControl } from './native-player';
 import {
   PlaybackCoordinator, type CastSender, type FullscreenWindow, type PictureInPictureControl, type StreamValidator,
@@ -35,6 +38,8 @@ export function playerEventSink(deps: { focusPage(): void; send(event: PlayerEve
 
 export function createPlayback(wiring: PlaybackWiring): { player: NativePlayer; coordination: PlaybackCoordinator } {
   let coordination: PlaybackCoordinator | undefined;
+  // Where this run's player puts its files is where a killed run's were left.
+  removeLeftovers([ipcParent(wiring.player?.runtimeDir), wiring.player?.scriptDir ?? tmpdir()]);
   const player = new NativePlayer({
     ...wiring.player,
     surface: wiring.surface,

@@ -4,6 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlayerEvent, PointerKind } from '../../common/player';
+import { ownProcessTag } from '../platform/process-tag';
+
+export const POINTER_SCRIPT_PREFIX = 'ossel-pointer-';
 
 export const POINTER_SCRIPT = `-- Forwards pointer input on the video to the application.
 local pressed = false
@@ -49,9 +52,12 @@ export interface PointerScriptFile {
   remove(): void;
 }
 
-/** Writes the script under a fresh random name, never over an existing file. */
+/**
+ * Writes the script under a fresh random name, never over an existing file; the name carries this
+ * run's tag, so that a later start can tell one a killed run left (`leftover-files`).
+ */
 export function writePointerScript(dir: string): PointerScriptFile {
-  const path = join(dir, `ossel-pointer-${randomBytes(12).toString('hex')}.lua`);
+  const path = join(dir, `${POINTER_SCRIPT_PREFIX}${ownProcessTag()}-${randomBytes(12).toString('hex')}.lua`);
   writeFileSync(path, POINTER_SCRIPT, { flag: 'wx', mode: 0o600 });
   return {
     path,

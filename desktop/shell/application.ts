@@ -38,6 +38,8 @@ export interface Gateway {
   playback(url: unknown, playlistId: unknown): Promise<string>;
   /** Makes the device session current. */
   access(): Promise<unknown>;
+  /** Settles what must not be lost before quitting. */
+  close?(): Promise<void>;
 }
 
 /** Playback and cast coordination with the media player, surface and cast sender behind it. */
@@ -168,6 +170,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   host.onAllWindowsClosed(() => void host.quit());
   host.onQuitting(async () => {
     if (playback) await playback.close();
+    await gateway?.close?.();
   });
 
   await host.start(settingsDir);

@@ -213,3 +213,18 @@ export async function castTo(app: PageDriver, name: string): Promise<void> {
   await waitFor(app, `${CAST_STATUS} === ${JSON.stringify(CAST_STARTED)}`, 'the cast to start', 30000);
   await waitFor(app, `document.querySelector('.cast-session-text')?.textContent === ${JSON.stringify(`Casting to ${name} · PLAYING`)}`, 'the receiver to play');
 }
+
+/** A programme cell of the guide grid (not a gap). */
+export const GUIDE_PROGRAMME = '.tvg-body .tvg-cell:not(.tvg-gap)';
+
+/**
+ * From home: the TV guide button, the grid of Live TV with the focus in it and the rows on
+ * screen loaded.
+ */
+export async function openGuide(app: PageDriver): Promise<void> {
+  await waitFor(app, `document.body && document.body.innerText.includes('Ossel Demo TV')`, 'home', 60000);
+  await waitFor(app, `${FOCUSED_VALUE} === 'live'`, 'Live TV focused on home');
+  await app.click('[data-action="guide"]');
+  await waitFor(app, `document.activeElement?.closest('.tvg-body')`, 'the guide with its focus in the grid');
+  await waitFor(app, `document.querySelectorAll(${JSON.stringify(GUIDE_PROGRAMME)}).length > 6`, 'the programmes of the rows on screen');
+}

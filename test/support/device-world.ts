@@ -10,7 +10,7 @@ import { noLegacyDecryption } from '../../desktop/platform/data-protection';
 import type { VerificationRecord } from '../../desktop/network/v2-session';
 import { DeviceSession } from '../../desktop/network/device-session';
 import { createHttpClient, type HttpClient } from '../../desktop/network/http-client';
-import { installationPaths, type InstallationPaths } from '../../desktop/network/identity-store';
+import { installationPaths, type IdentityFs, type InstallationPaths } from '../../desktop/network/identity-store';
 import type { ResolvedAddress } from '../../desktop/network/pinned-lookup';
 import { TestProtection } from './test-protection';
 import { tlsFixture } from './tls-fixture';
@@ -43,8 +43,8 @@ export interface DeviceWorld {
   model: { value: string | undefined; reads: number };
   modelReader: ComputerModelReader;
   sleep(ms: number): Promise<void>;
-  /** A new gateway over the same identity paths (a new run of the application). */
-  session(): DeviceSession;
+  /** A new gateway over the same identity paths (a new run of the application), on `fs` when given. */
+  session(fs?: IdentityFs): DeviceSession;
   close(): Promise<void>;
 }
 
@@ -90,7 +90,8 @@ export async function deviceWorld(options: WorldOptions = {}): Promise<DeviceWor
   };
   return {
     service, http, api, config, paths, appData, protection, notices, pauses, clock, model, modelReader, sleep,
-    session: () => new DeviceSession({
+    session: (fs?: IdentityFs) => new DeviceSession({
+      ...(fs ? { fs } : {}),
       paths,
       protection,
       legacy: noLegacyDecryption,

@@ -14,14 +14,17 @@ export interface ScreenEntry {
   draw(): void;
   /** What Back does on this screen when no earlier row of the Back table applied. */
   back?(): void;
+  /** Puts the focus back where it was when full-screen playback is left over this screen. */
+  refocus?(): void;
 }
 
 /**
  * Key handlers by their place among the key handlers: the PIN pad first, then the seek hold of
- * the playback controls, then search typing, and the general keys last. Return true to consume.
+ * the playback controls, then search typing, then the guide grid's own moves, and the general keys
+ * last. Return true to consume.
  */
-export type KeySlot = 'pin' | 'seek' | 'typing';
-export const KEY_SLOTS: readonly KeySlot[] = ['pin', 'seek', 'typing'];
+export type KeySlot = 'pin' | 'seek' | 'typing' | 'grid';
+export const KEY_SLOTS: readonly KeySlot[] = ['pin', 'seek', 'typing', 'grid'];
 export type KeyHandler = (event: KeyboardEvent) => boolean;
 
 /** A row of the Back table that a feature owns: it applies when `applies` is true. */

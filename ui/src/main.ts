@@ -9,6 +9,7 @@ import { favoritesFeature } from './favorites/favorites';
 import { core } from './home/core';
 import { registerFeature, type Feature } from './features';
 import { homeFeature, tickClock } from './home/home';
+import { guideFeature } from './guide/guide-screen';
 import { informationFeature } from './settings/information';
 import { languageFeature } from './settings/language';
 import { libraryFeature } from './library/library';
@@ -59,6 +60,7 @@ export const FEATURES: readonly Feature[] = [
   catalogFeature,
   liveFeature,
   libraryFeature,
+  guideFeature,
   searchFeature,
   favoritesFeature,
   locksFeature,

@@ -153,13 +153,33 @@ test('calls settle whatever their arguments or answers, and the calls after them
     assert.deepEqual(result.bigint, failed);
     assert.deepEqual(result.nestedBigint, failed);
     assert.deepEqual(result.throwingToJSON, failed);
-    assert.deepEqual(result.deepAnswer, failed, 'an answer too deep to encode reaches the page as a failure');
+    assert.deepEqual(result.deepAnswer, { ok: false, status: 502, message: 'Response nested too deeply.' }, 'an answer too deep to encode reaches the page as a refused answer, with a status');
     assert.equal(result.nestedAnswer.data.depth, 20);
     assert.equal(result.after.ok, true);
     assert.deepEqual(calls.map((c) => (c.args as [{ operation: string }])[0].operation), ['status'], 'only the sound call reached the main side');
   } finally {
     window.unhandle('request');
     window.unhandle('surface');
+  }
+});
+
+test('a member named __proto__ crosses the bridge both ways as a member', async () => {
+  const text = '{"episodes":{"1":[{"id":"1"}],"__proto__":[{"id":"7"}]}}';
+  calls.length = 0;
+  window.handle('request', () => ({ ok: true, data: JSON.parse(text) }));
+  try {
+    const result = await evaluate(host, `(async () => {
+      const r = await ZTDesktop.request('https://x.test/');
+      const seasons = r.data.episodes;
+      await ZTDesktop.player('status', JSON.parse('{"__proto__":{"kept":true}}'));
+      return { keys: Object.keys(seasons), episodes: seasons.__proto__, plain: Object.getPrototypeOf(seasons) === Object.prototype };
+    })()`);
+    assert.deepEqual(result, { keys: ['1', '__proto__'], episodes: [{ id: '7' }], plain: true });
+    const [record] = calls[0].args as [{ data: Record<string, unknown> }];
+    assert.deepEqual(Object.keys(record.data), ['__proto__']);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(record.data, '__proto__')?.value, { kept: true });
+  } finally {
+    window.unhandle('request');
   }
 });
 

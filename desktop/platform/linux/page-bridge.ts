@@ -26,6 +26,11 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
   const listeners: Record<string, Array<(payload: unknown) => void>> = {};
   for (const event of shape.events) listeners[event] = [];
   let nextId = 1;
+  // Assigning `__proto__` would set the prototype rather than a member: that key is defined.
+  const setMember = (record: Record<string, unknown>, key: string, value: unknown): void => {
+    if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+    else record[key] = value;
+  };
 
   const toBase64 = (bytes: Uint8Array): Promise<string> => {
     if (typeof (bytes as any).toBase64 === 'function') return Promise.resolve((bytes as any).toBase64());
@@ -134,7 +139,7 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     for (const key of Object.keys(value)) {
       const inner = (value as any)[key];
       if (inner === undefined || typeof inner === 'function') continue;
-      out[key.charAt(0) === '$' ? '$' + key : key] = encode(inner, later);
+      setMember(out, key.charAt(0) === '$' ? '$' + key : key, encode(inner, later));
     }
     return out;
   };
@@ -143,7 +148,7 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     if (value === null || typeof value !== 'object') return value;
     if (Object.prototype.hasOwnProperty.call(value, '$bytes')) return fromBase64(String(value.$bytes));
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key.indexOf('$$') === 0 ? key.slice(1) : key] = decode(value[key]);
+    for (const key of Object.keys(value)) setMember(out, key.indexOf('$$') === 0 ? key.slice(1) : key, decode(value[key]));
     return out;
   };
 

@@ -2,7 +2,7 @@
 // go to the operation registered under their name, and the answers and events go back to the
 // page's receiver function.
 import type { CallerFrame, OperationHandler, PageEvent } from '../window-host';
-import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage } from '../bridge-codec';
+import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage, UNWRITABLE_ANSWER } from '../bridge-codec';
 import type { DevToolsPipe } from './devtools-pipe';
 
 /** Pieces of a long answer on their way to the page at once. */
@@ -85,7 +85,7 @@ export class PageChannel {
     } catch {
       // An answer that cannot be written still settles the call; an event that cannot is dropped.
       if (!('id' in message)) return;
-      text = encodeForPage({ id: message.id, value: { ok: false, message: 'Operation failed.' } });
+      text = encodeForPage({ id: message.id, value: UNWRITABLE_ANSWER });
     }
     this.post(contextId, text);
   }
@@ -106,7 +106,7 @@ export class PageChannel {
       }
     } catch {
       // The page drops the pieces it holds for the call when the answer comes without them.
-      if (!this.options.isDestroyed()) void this.post(contextId, encodeForPage({ id, value: { ok: false, message: 'Operation failed.' } }));
+      if (!this.options.isDestroyed()) void this.post(contextId, encodeForPage({ id, value: UNWRITABLE_ANSWER }));
     }
   }
 

@@ -88,6 +88,7 @@ const ICONS: { [name: string]: string[] } = {
   sleep: ['M20 14.5A8 8 0 1 1 9.5 4a6.5 6.5 0 0 0 10.5 10.5Z'],
   picture: ['M12 17a5 5 0 1 0 0-10 5 5 0 0 0 0 10Z', 'M12 7v10', 'M12 2v2', 'M12 20v2', 'M4.9 4.9l1.4 1.4', 'M17.7 17.7l1.4 1.4', 'M2 12h2', 'M20 12h2'],
   pip: ['M3 5h18v14H3z', 'M12 11.5h7v5.5h-7z'],
+  guide: ['M3 5h18v14H3z', 'M3 10h18', 'M3 14.5h18', 'M8.5 5v14', 'M14 10v4.5'],
 };
 
 export function icon(name: string, className?: string): SVGSVGElement {

@@ -1,5 +1,5 @@
 // Small formatting and checking functions of the page; no DOM work happens here.
-import { t } from '../texts/strings';
+import { t, textLookup } from '../texts/strings';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -61,13 +61,27 @@ export function formatMAC(value: unknown): string {
   return text;
 }
 
-/** Local date of Unix seconds, or "Unlimited". */
+/** The locale tag of the interface language, for dates, times and numbers. */
+export function interfaceLocale(): string {
+  return textLookup.locale(textLookup.language);
+}
+
+/** A whole percentage as the interface language writes it ("45 %" in French). */
+export function percent(value: number): string {
+  try {
+    return new Intl.NumberFormat(interfaceLocale(), { style: 'percent', maximumFractionDigits: 0 }).format(value / 100);
+  } catch {
+    return value + '%';
+  }
+}
+
+/** Local date of Unix seconds in the interface language, or "Unlimited". */
 export function date(seconds: unknown): string {
   const value = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : NaN;
   if (!(value > 0)) return t('unlimited');
   const when = new Date(value * 1000);
   if (Number.isNaN(when.getTime())) return t('unlimited');
-  return when.toLocaleDateString();
+  return when.toLocaleDateString(interfaceLocale());
 }
 
 /** Milliseconds as H:MM:SS. */
@@ -135,11 +149,15 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** Day/month/year in local time; "Unlimited" for no expiry, "Unavailable" for nonsense. */
+/** Day, month and year in the interface language's form; "Unlimited" for no expiry, "Unavailable" for nonsense. */
 export function dashboardDate(value: unknown): string {
   const seconds = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!(seconds > 0)) return Number.isNaN(seconds) && value !== undefined && value !== null && value !== '' ? t('unavailable') : t('unlimited');
   const when = new Date(seconds * 1000);
   if (Number.isNaN(when.getTime())) return t('unavailable');
-  return two(when.getDate()) + '/' + two(when.getMonth() + 1) + '/' + when.getFullYear();
+  try {
+    return when.toLocaleDateString(interfaceLocale(), { day: '2-digit', month: '2-digit', year: 'numeric' });
+  } catch {
+    return two(when.getDate()) + '/' + two(when.getMonth() + 1) + '/' + when.getFullYear();
+  }
 }

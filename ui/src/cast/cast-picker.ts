@@ -10,7 +10,7 @@ import { isRecord } from '../base/format';
 import { player as P } from '../playback/player';
 import { PLAYER_POPUP } from '../base/roles';
 import { showDialog } from '../shell/shell';
-import { CAST_TEXTS as T } from '../texts/cast';
+import { t } from '../texts/strings';
 
 export interface CastPicker {
   /** Shows the dialog and starts a scan. */
@@ -50,7 +50,7 @@ function setStatus(text: string): void {
 
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'Casting is not available.';
+  return typeof message === 'string' && message ? message : t('castUnavailable');
 }
 
 function seconds(value: unknown): number {
@@ -76,7 +76,7 @@ function updateSession(): void {
   const v = shown();
   if (!v) return;
   v.session.hidden = !castState.active;
-  v.sessionText.textContent = castState.active ? T.castingTo + (castState.name ?? '') + ' · ' + (castState.playerState ?? '') : castState.message ?? '';
+  v.sessionText.textContent = castState.active ? t('castCastingTo', castState.name ?? '') + ' · ' + (castState.playerState ?? '') : castState.message ?? '';
 }
 
 /**
@@ -94,7 +94,7 @@ function sessionButton(label: string, run: () => Promise<void>): HTMLButtonEleme
 
 async function scan(): Promise<void> {
   const mine = ++scans;
-  setStatus(T.searching);
+  setStatus(t('castSearching'));
   let devices: CastDevice[];
   try {
     devices = asDevices(await call('cast', { operation: 'discover' }));
@@ -106,14 +106,14 @@ async function scan(): Promise<void> {
   if (mine !== scans || !v) return;
   // Receiver names come from any device on the network: they only ever become text.
   v.devices.replaceChildren(...devices.map((device) => button('cast-device', device.id, { className: 'cast-device' }, device.name)));
-  setStatus(devices.length > 0 ? T.found : T.noneFound);
+  setStatus(devices.length > 0 ? t('castFound') : t('castNoneFound'));
 }
 
 async function start(id: string | undefined): Promise<void> {
   if (starting) return;
   const current = P.current;
   if (!current) {
-    setStatus(T.nothingPlaying);
+    setStatus(t('castNothingPlaying'));
     return;
   }
   starting = true;
@@ -121,7 +121,7 @@ async function start(id: string | undefined): Promise<void> {
   // The page hides the local video and ignores local player states until the start settles.
   P.setCasting(P.casting, true);
   P.rect();
-  setStatus(T.connecting);
+  setStatus(t('castConnecting'));
   try {
     // The receiver continues where the local player was. A stream that has not told its
     // position yet is still where it was opened, which may be a resumed film's saved place.
@@ -133,7 +133,7 @@ async function start(id: string | undefined): Promise<void> {
       castState = answer;
       P.setCasting(answer.active, true);
       updateSession();
-      setStatus(T.started);
+      setStatus(t('castStarted'));
     }
   } catch (error) {
     // The main process has already resumed local playback when it could.
@@ -164,7 +164,7 @@ async function stop(): Promise<void> {
     // one goes on.
     if (P.current === null || P.current === castStream) void P.stop();
     updateSession();
-    setStatus(answer.message || T.stopped);
+    setStatus(answer.message || t('castStopped'));
   } catch (error) {
     if (mine === selection) setStatus(messageOf(error));
   }
@@ -193,29 +193,29 @@ function follow(payload: unknown): void {
 function open(): void {
   const titleId = 'cast-dialog-title';
   const status = h('p', { className: 'cast-status', role: 'status', 'aria-live': 'polite' });
-  const devices = h('div', { className: 'cast-devices', role: 'group', 'aria-label': T.devices });
+  const devices = h('div', { className: 'cast-devices', role: 'group', 'aria-label': t('castDevices') });
   const sessionText = h('p', { className: 'cast-session-text' });
   const session = h(
     'div',
-    { className: 'cast-session', role: 'group', 'aria-label': T.session, hidden: true },
+    { className: 'cast-session', role: 'group', 'aria-label': t('castSession'), hidden: true },
     sessionText,
-    h('div', { className: 'cast-session-buttons' }, sessionButton(T.play, () => control('play')), sessionButton(T.pause, () => control('pause')), sessionButton(T.stop, stop)),
+    h('div', { className: 'cast-session-buttons' }, sessionButton(t('play'), () => control('play')), sessionButton(t('pause'), () => control('pause')), sessionButton(t('castStop'), stop)),
   );
-  const scanAgain = button('cast-scan', null, { className: 'btn btn-primary' }, T.scanAgain);
+  const scanAgain = button('cast-scan', null, { className: 'btn btn-primary' }, t('castScanAgain'));
   const root = h(
     'section',
     { className: 'dialog cast-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId, [PLAYER_POPUP]: '' },
     h(
       'header',
       { className: 'cast-head' },
-      h('div', { className: 'cast-heading' }, h('h2', { id: titleId, className: 'dialog-title', text: T.title }), h('p', { className: 'cast-subtitle', text: T.subtitle })),
-      button('close', null, { className: 'btn btn-quiet cast-close', 'aria-label': T.close, title: T.close }, '×'),
+      h('div', { className: 'cast-heading' }, h('h2', { id: titleId, className: 'dialog-title', text: t('castTitle') }), h('p', { className: 'cast-subtitle', text: t('castSubtitle') })),
+      button('close', null, { className: 'btn btn-quiet cast-close', 'aria-label': t('close'), title: t('close') }, '×'),
     ),
     status,
     devices,
     session,
-    h('p', { className: 'cast-help', text: T.help }),
-    h('div', { className: 'dialog-toolbar cast-foot' }, scanAgain, button('close', null, { className: 'btn' }, T.done)),
+    h('p', { className: 'cast-help', text: t('castHelp') }),
+    h('div', { className: 'dialog-toolbar cast-foot' }, scanAgain, button('close', null, { className: 'btn' }, t('done'))),
   );
   view = { root, status, devices, session, sessionText };
   showDialog(root);

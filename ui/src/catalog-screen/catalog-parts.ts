@@ -32,6 +32,8 @@ export function catalogHeader(tag: string, heading = ''): HTMLElement {
 export interface RailOptions {
   /** Live TV only: the Fullscreen button. */
   fullscreen: boolean;
+  /** Live TV only: the TV guide button. */
+  guide: boolean;
   favoriteMode: boolean;
   lockMode: boolean;
 }
@@ -42,7 +44,7 @@ function railButton(action: string, mark: string, label: string, extra: Attrs = 
 
 /** The rail's heart: pressed, with the label to leave it, while favourite selection mode is on. */
 export function favoriteModeButton(on: boolean): HTMLButtonElement {
-  return railButton('favorite-mode', 'heart', on ? 'Exit favorite selection' : 'Select favorites', { 'aria-pressed': on ? 'true' : 'false', className: 'rail-btn' + (on ? ' active' : '') });
+  return railButton('favorite-mode', 'heart', t(on ? 'exitFavoriteSelection' : 'selectFavorites'), { 'aria-pressed': on ? 'true' : 'false', className: 'rail-btn' + (on ? ' active' : '') });
 }
 
 /** The catalog actions: Home, Fullscreen (live TV), favourite and lock selection, Search, Change Playlist. */
@@ -50,11 +52,12 @@ export function catalogRail(options: RailOptions): HTMLElement {
   const { lockMode } = options;
   return h(
     'nav',
-    { className: 'nav-rail', 'aria-label': 'Catalog actions', [COLUMN]: '' },
+    { className: 'nav-rail', 'aria-label': t('catalogActions'), [COLUMN]: '' },
     railButton('home', 'home', t('home')),
     options.fullscreen ? railButton('fullscreen', 'fullscreen', t('fullscreen')) : null,
+    options.guide ? railButton('guide', 'guide', t('tvGuide')) : null,
     favoriteModeButton(options.favoriteMode),
-    railButton('lock-mode', 'lock', lockMode ? 'Exit lock selection' : t('parentalLock'), { className: 'rail-btn' + (lockMode ? ' active' : '') }),
+    railButton('lock-mode', 'lock', lockMode ? t('exitLockSelection') : t('parentalLock'), { className: 'rail-btn' + (lockMode ? ' active' : '') }),
     railButton('live-search', 'search', t('search')),
     railButton('playlists', 'playlist', t('changePlaylist')),
   );
@@ -126,9 +129,9 @@ export function pager(page: PageOf<unknown>): HTMLElement {
   return h(
     'div',
     { className: 'pager' },
-    page.page > 0 ? button('page', String(page.page - 1), { className: 'btn pager-btn', 'aria-label': 'Previous page' }, '‹') : null,
+    page.page > 0 ? button('page', String(page.page - 1), { className: 'btn pager-btn', 'aria-label': t('previousPage') }, '‹') : null,
     h('span', { className: 'pager-text', text: page.page + 1 + ' / ' + page.pages }),
-    page.page < page.pages - 1 ? button('page', String(page.page + 1), { className: 'btn pager-btn', 'aria-label': 'Next page' }, '›') : null,
+    page.page < page.pages - 1 ? button('page', String(page.page + 1), { className: 'btn pager-btn', 'aria-label': t('nextPage') }, '›') : null,
   );
 }
 

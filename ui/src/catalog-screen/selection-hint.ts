@@ -6,8 +6,8 @@ import { state } from '../catalog/state';
 import { t } from '../texts/strings';
 
 function hintText(): string | null {
-  if (state.lockMode === 'groups') return 'Select groups to lock or unlock. Press the sidebar lock or Return to finish.';
-  if (state.lockMode === 'items') return 'Select items to lock or unlock. Press the sidebar lock or Return to finish.';
+  if (state.lockMode === 'groups') return t('lockGroupsHint');
+  if (state.lockMode === 'items') return t('lockItemsHint');
   if (state.favoriteMode) return t('favoriteModeHint');
   return null;
 }

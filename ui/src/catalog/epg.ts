@@ -98,12 +98,15 @@ export function catchupAddress(playlist: Playlist, channelId: unknown, entry: Gu
   return encoded(() => catchupStreamAddress(base, playlist, minutes, stamp(entry, start), id));
 }
 
-/** Two-digit 24-hour time of Unix seconds in the interface language, "—" for none. */
+/**
+ * Time of Unix seconds as the interface language writes it ("2:33 PM" in English, "14:33" in
+ * Swedish), "—" for none.
+ */
 export function clock(value: number, locale: string): string {
   if (!value) return '—';
   const when = new Date(value * 1000);
   try {
-    return when.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    return when.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
   } catch {
     return two(when.getHours()) + ':' + two(when.getMinutes());
   }

@@ -13,7 +13,7 @@ import { read, write } from '../base/storage';
 
 export type { Section };
 
-export type ScreenName = 'loading' | 'verification' | 'offline' | 'api-error' | 'missing-playlist' | 'home' | 'playlists' | 'catalog' | 'detail';
+export type ScreenName = 'loading' | 'verification' | 'offline' | 'api-error' | 'missing-playlist' | 'home' | 'playlists' | 'catalog' | 'detail' | 'guide';
 
 /** The device record of the bootstrap answer (what the screens read). */
 export interface DeviceRecord {

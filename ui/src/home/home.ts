@@ -3,6 +3,7 @@
 import { Failure } from '../../../common/failure';
 import { SECTIONS } from '../../../common/stream-address';
 import { catalogCache } from '../catalog/catalog-cache';
+import { clock } from '../catalog/epg';
 import { itemKey } from '../catalog/catalog-model';
 import { brand, footer, header, macText } from '../shell/screen-parts';
 import { button, h, icon } from '../base/dom';
@@ -118,7 +119,7 @@ export async function openSection(name: Section, refresh = false): Promise<void>
       if (token !== s.generation) return;
       if (save) {
         catalogCache.put(key, catalog).catch(() => {
-          if (token === s.generation) toast('Catalog loaded, but local storage is full.');
+          if (token === s.generation) toast(t('storageFull'));
         });
       }
     }
@@ -170,12 +171,9 @@ export async function choosePlaylist(id: string | undefined): Promise<void> {
 
 // ---- home screen ----
 
+/** The header's clock in the interface language's own form: 12-hour in English, 24-hour in the others. */
 function clockText(): string {
-  try {
-    return new Date().toLocaleTimeString(textLookup.locale(prefs.language), { hour: 'numeric', minute: '2-digit', hour12: true });
-  } catch {
-    return new Date().toLocaleTimeString('en', { hour: 'numeric', minute: '2-digit', hour12: true });
-  }
+  return clock(Date.now() / 1000, textLookup.locale(prefs.language));
 }
 
 export function tickClock(): void {
@@ -241,9 +239,10 @@ export function home(): void {
       ),
       h(
         'div',
-        { className: 'home-actions', role: 'group', 'aria-label': 'Home actions' },
+        { className: 'home-actions', role: 'group', 'aria-label': t('homeActions') },
         button('boot', null, { className: 'btn', 'data-role': 'refresh' }, icon('refresh'), t('refresh')),
         button('language', null, { className: 'btn' }, icon('globe'), t('languages')),
+        button('guide', null, { className: 'btn', disabled: error }, icon('guide'), t('tvGuide')),
         button('time-shift', null, { className: 'btn', disabled: error }, icon('clock'), t('catchUp')),
       ),
     ),
@@ -290,7 +289,7 @@ export function chooser(): void {
       h('div', { className: 'choice-grid' }, cards),
       h(
         'div',
-        { className: 'actions actions-center', role: 'group', 'aria-label': 'Playlist actions' },
+        { className: 'actions actions-center', role: 'group', 'aria-label': t('playlistActions') },
         button('refresh-playlists', null, { className: 'btn' }, icon('refresh'), t('refresh')),
         button('language', null, { className: 'btn' }, icon('globe'), t('language') + ' (' + textLookup.badge(prefs.language) + ')'),
         button('home', null, { className: 'btn' }, t('close')),

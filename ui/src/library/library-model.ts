@@ -80,7 +80,8 @@ function byNumber(a: string, b: string): number {
 /** The episode lists of a series' details, by season key. */
 export function episodeLists(details: unknown): Record<string, Episode[]> {
   const lists = isRecord(details) && isRecord(details.episodes) ? details.episodes : {};
-  const out: Record<string, Episode[]> = {};
+  // No prototype: a season keyed "__proto__" is a season like any other.
+  const out: Record<string, Episode[]> = Object.create(null);
   for (const [key, list] of Object.entries(lists)) {
     if (Array.isArray(list)) out[key] = list.filter(isRecord) as Episode[];
   }

@@ -77,7 +77,7 @@ export function drawLibrary(): void {
   const scope = scopeOf(s, prefs);
   const favs = favorites();
   const history = recent();
-  const entries = libraryEntries(s.catalog, scope, favs, history, { favorites: t('myFavorites'), recentlyAdded: 'Recently Added', recentlyWatched: 'Recently Watched' });
+  const entries = libraryEntries(s.catalog, scope, favs, history, { favorites: t('myFavorites'), recentlyAdded: t('recentlyAdded'), recentlyWatched: t('recentlyWatched') });
   if (s.category === 'all') s.category = libraryDefault(entries);
   shownItems = filterItems(s.catalog, scope, s.category, favs, history);
   const blocks = blocksOf(shownItems.length, s.page);
@@ -88,11 +88,11 @@ export function drawLibrary(): void {
   posters = shownItems.length ? new PosterGrid(h('div', { className: 'poster-grid', [COLUMN]: '' }), shownItems.length, blocks.shown, cardMaker()) : null;
   const list = h(
     'section',
-    { className: 'poster-library', 'aria-label': 'Poster catalog', [KEEP_SCROLL]: SCROLLED_LISTS.library },
+    { className: 'poster-library', 'aria-label': t('posterCatalog'), [KEEP_SCROLL]: SCROLLED_LISTS.library },
     h('h2', { className: 'panel-title' }, h('span', { text: title.toUpperCase() }), h('span', { className: 'panel-count', text: String(shownItems.length) })),
     posters
       ? posters.element
-      : h('div', { className: 'empty-library' }, h('p', { className: 'empty-title', text: 'No titles available' }), h('p', { className: 'empty', text: 'Choose another group or change your search.' })),
+      : h('div', { className: 'empty-library' }, h('p', { className: 'empty-title', text: t('noTitles') }), h('p', { className: 'empty', text: t('noTitlesHint') })),
   );
   list.addEventListener('scroll', () => {
     grid()?.atScroll(list);
@@ -105,8 +105,8 @@ export function drawLibrary(): void {
     h(
       'div',
       { className: 'catalog-body library-body' },
-      catalogRail({ fullscreen: false, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
-      categoryPanel(entries, s.category, (entry) => lockMap[groupLockKey(scope, entry.id)] === true, 'Catalog categories'),
+      catalogRail({ fullscreen: false, guide: false, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
+      categoryPanel(entries, s.category, (entry) => lockMap[groupLockKey(scope, entry.id)] === true, t('catalogCategories')),
       list,
     ),
   );

@@ -21,7 +21,7 @@ import { mountVodPreview } from './vod-preview';
 export function unsupportedFormat(item: CatalogItem, what: 'film' | 'episode'): string | null {
   const extension = item.container_extension;
   if (typeof extension !== 'string' || extension === '' || isPlayableExtension(extension)) return null;
-  return 'This ' + what + ' is in a format the player does not support (' + extension.trim().toUpperCase() + ').';
+  return t(what === 'film' ? 'unsupportedFilm' : 'unsupportedEpisode', extension.trim().toUpperCase());
 }
 
 /** Measures the video area once the new layout is on the screen. */
@@ -49,7 +49,7 @@ export function drawMovieDetail(): void {
     h(
       'div',
       { className: 'detail-body' },
-      detailRail('Movie actions', [
+      detailRail(t('movieActions'), [
         { action: 'fullscreen', label: t('fullscreen'), mark: 'fullscreen' },
         { action: 'refresh-movie', label: t('refresh'), mark: 'refresh' },
         { action: 'favorite', value: item.id, label: favoriteLabel, mark: 'heart', active: favorite },
@@ -71,7 +71,7 @@ export function drawMovieDetail(): void {
         { className: 'detail-watch' },
         watchArea('movie-preview', playLabel(item.name), playing(item.id), icon('play', 'play-mark')),
         infoPane(
-          'Movie information',
+          t('movieInformation'),
           h('h2', { className: 'info-title', text: name }),
           h('p', { className: 'info-group', text: category || listText(info.genre) }),
           h('div', { className: 'info-facts' }, fact(t('release'), releaseText(info)), fact(t('rating'), value === null ? '—' : value.toFixed(1) + ' / 10')),

@@ -38,7 +38,7 @@ export function episodeWatchPercent(episode: Episode): number {
 }
 
 function watchedBar(value: number): HTMLElement {
-  const bar = h('span', { className: 'watched', role: 'progressbar', 'aria-label': 'Watched progress', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(Math.round(value)), hidden: value <= 0 });
+  const bar = h('span', { className: 'watched', role: 'progressbar', 'aria-label': t('watchedProgress'), 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(Math.round(value)), hidden: value <= 0 });
   bar.appendChild(h('span', { className: 'watched-fill', style: 'width:' + value + '%' }));
   return bar;
 }
@@ -116,7 +116,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
     h(
       'div',
       { className: 'detail-body' },
-      detailRail('Series actions', [
+      detailRail(t('seriesActions'), [
         { action: 'fullscreen', label: t('fullscreen'), mark: 'fullscreen' },
         { action: 'series-preview', label: t('play'), mark: 'play' },
         { action: 'refresh-series', label: t('refresh'), mark: 'refresh' },
@@ -175,7 +175,7 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
         { className: 'detail-watch' },
         ...watchArea('series-preview', playLabel(series.name), playingNow, icon('play', 'play-mark play-mark-large')),
         infoPane(
-          'Series information',
+          t('seriesInformation'),
           playingNow
             ? null
             : h('div', { className: 'series-summary' }, h('h2', { className: 'info-title', text: series.name }), h('p', { className: 'info-group', text: listText(info.genre) }), ratingStars(value)),

@@ -11,6 +11,7 @@ import { role, ROLES } from '../base/roles';
 import { playlistError } from '../home/startup-screens';
 import { layers } from '../shell/shell';
 import { state } from '../catalog/state';
+import { t } from '../texts/strings';
 
 /** A details request in flight: the title, its generation, and the poster that shows it. */
 interface PendingLoad {
@@ -58,7 +59,7 @@ function buttonOf(id: string): Element | null {
 function showSpinner(item: CatalogItem): Pick<PendingLoad, 'art' | 'spinner'> {
   const art = buttonOf(item.id)?.querySelector(role(ROLES.art)) ?? null;
   if (!art) return { art: null, spinner: null };
-  const spinner = h('span', { className: 'art-spinner', role: 'status', 'aria-label': 'Loading ' + item.name, 'data-role': ROLES.pendingSpinner });
+  const spinner = h('span', { className: 'art-spinner', role: 'status', 'aria-label': t('loadingTitle', item.name), 'data-role': ROLES.pendingSpinner });
   art.classList.add('loading');
   art.setAttribute('aria-busy', 'true');
   art.appendChild(spinner);

@@ -10,6 +10,7 @@ import { previewButton, previewSettingsPanel, updatePreviewBar } from '../playba
 import { CONTROL, CONTROLS, PREVIEW_ID, VIDEO_OVERLAY } from '../base/roles';
 import { layers } from '../shell/shell';
 import { state } from '../catalog/state';
+import { t } from '../texts/strings';
 
 const OVERLAY = 'vod-preview';
 /** What the overlay's play/pause button shows, so it is redrawn only on a change. */
@@ -34,14 +35,14 @@ export function mountVodPreview(): void {
   const area = document.getElementById(PREVIEW_ID);
   const current = state.current;
   if (!area?.parentElement || !current || !streamOfShownTitle()) return;
-  const slider = h('input', { type: 'range', className: 'vod-slider', min: '0', max: '1', value: '0', step: '1000', 'aria-label': 'Video position', [CONTROL]: CONTROLS.slider }) as HTMLInputElement;
+  const slider = h('input', { type: 'range', className: 'vod-slider', min: '0', max: '1', value: '0', step: '1000', 'aria-label': t('videoPosition'), [CONTROL]: CONTROLS.slider }) as HTMLInputElement;
   const seek = (value: string, label: string, mark: string) => button('seek', value, { className: 'bar-btn', 'aria-label': label, title: label }, icon(mark));
   const buffering = P.bufferingIndicator();
   // Until the painter draws it, the indicator shows through the video while it is shown.
   buffering.setAttribute(VIDEO_OVERLAY, '');
   const bar = h(
     'div',
-    { className: 'preview-bar vod-bar', role: 'group', 'aria-label': 'Video preview controls', [VIDEO_OVERLAY]: '' },
+    { className: 'preview-bar vod-bar', role: 'group', 'aria-label': t('videoPreviewControls'), [VIDEO_OVERLAY]: '' },
     h('div', { className: 'vod-timeline' }, h('span', { className: 'vod-time', text: '0:00:00 / 0:00:00' }), slider),
     h(
       'div',
@@ -50,13 +51,13 @@ export function mountVodPreview(): void {
       h(
         'div',
         { className: 'bar-actions' },
-        seek('-10000', 'Back 10 seconds', 'back10'),
-        button('pause', null, { className: 'bar-btn', 'aria-label': 'Pause', title: 'Pause' }, icon('pause')),
-        seek('10000', 'Forward 10 seconds', 'forward10'),
-        previewButton('preview-mute', 'Mute audio', 'volume', { 'aria-pressed': 'false' }),
-        previewButton('preview-favorite', 'Toggle favorite', 'heart', { 'aria-pressed': 'false' }),
-        previewButton('fullscreen', 'Open fullscreen', 'fullscreen'),
-        previewButton('preview-settings', 'Playback settings', 'gear', { 'aria-expanded': 'false' }),
+        seek('-10000', t('back10'), 'back10'),
+        button('pause', null, { className: 'bar-btn', 'aria-label': t('pause'), title: t('pause') }, icon('pause')),
+        seek('10000', t('forward10'), 'forward10'),
+        previewButton('preview-mute', t('muteAudio'), 'volume', { 'aria-pressed': 'false' }),
+        previewButton('preview-favorite', t('toggleFavorite'), 'heart', { 'aria-pressed': 'false' }),
+        previewButton('fullscreen', t('openFullscreen'), 'fullscreen'),
+        previewButton('preview-settings', t('playbackSettings'), 'gear', { 'aria-expanded': 'false' }),
       ),
     ),
     h('span', { className: 'stream-line' }),
@@ -89,8 +90,8 @@ export function updateVodPreview(): void {
   const pause = box.querySelector('[data-action="pause"]');
   if (pause && drawnPaused !== P.paused) {
     pause.replaceChildren(icon(P.paused ? 'play' : 'pause'));
-    pause.setAttribute('aria-label', P.paused ? 'Play' : 'Pause');
-    pause.setAttribute('title', P.paused ? 'Play' : 'Pause');
+    pause.setAttribute('aria-label', t(P.paused ? 'play' : 'pause'));
+    pause.setAttribute('title', t(P.paused ? 'play' : 'pause'));
   }
   drawnPaused = P.paused;
   P.updateBuffering(box);

@@ -6,6 +6,7 @@ import { bufferBar, type BufferBar } from '../time-shift/time-shift-model';
 import type { PlayerState } from '../../../common/player';
 import { times, type GuideEntry } from '../catalog/epg';
 import { isRecord } from '../base/format';
+import { t } from '../texts/strings';
 
 /** More seekable stream than this (seconds) makes the stream time-shiftable. */
 const TIMESHIFT_MIN_SECONDS = 2;
@@ -84,7 +85,7 @@ export function qualityText(stats: PlayerState): string {
 /** The card's badge: 4K, HD, SD, or AUTO before the picture is known. */
 export function qualityBadge(stats: PlayerState): string {
   const h = videoHeight(stats);
-  return h >= 2160 ? '4K' : h >= 720 ? 'HD' : h > 0 ? 'SD' : 'AUTO';
+  return h >= 2160 ? '4K' : h >= 720 ? 'HD' : h > 0 ? 'SD' : t('autoBadge');
 }
 
 export function codecName(stats: PlayerState): string {
@@ -111,7 +112,7 @@ function bitrateText(stats: PlayerState): string {
 
 /** "Stream: 720p HD  (25 FPS)  •  H.264  •  2.4 Mbps", each part only once it is known. */
 export function streamLine(stats: PlayerState): string {
-  let text = 'Stream: ' + (qualityText(stats) || '—');
+  let text = t('streamLine', qualityText(stats) || '—');
   const fps = fpsText(stats);
   if (fps) text += '  (' + fps + ' FPS)';
   const codec = codecName(stats);
@@ -160,8 +161,8 @@ export function seekBar(stats: PlayerState, position: number, on: Programmes, la
   const last = Array.isArray(ranges) && ranges.length ? ranges[ranges.length - 1] : undefined;
   const start = Number(last?.start);
   const end = Number(last?.end);
-  const elapsed = on.current ? minutesText(on.elapsed) : 'LIVE';
-  const total = on.current ? minutesText(on.length) : 'LIVE';
+  const elapsed = on.current ? minutesText(on.elapsed) : t('liveBadge');
+  const total = on.current ? minutesText(on.length) : t('liveBadge');
   if (Number.isFinite(start) && Number.isFinite(end) && end - start > TIMESHIFT_MIN_SECONDS) {
     const min = Math.round(start * 1000);
     const max = Math.round(end * 1000);

@@ -5,6 +5,7 @@
 import { Failure } from '../../../common/failure';
 import { DEFAULT_LIVE_OPTIONS, REWIND_MINUTES, type LiveOptions, type Picture } from '../../../common/player';
 import { isRecord } from '../base/format';
+import { t } from '../texts/strings';
 
 export const BUFFER_SIZES: readonly LiveOptions['buffer'][] = ['Small', 'Medium', 'Large'];
 export const DECODERS: readonly LiveOptions['decoder'][] = ['Hardware', 'Software'];
@@ -95,5 +96,5 @@ export function delayText(ms: number): string {
 }
 
 export function sleepText(minutes: number): string {
-  return minutes > 0 ? minutes + ' min' : 'Off';
+  return minutes > 0 ? t('minutesShort', minutes) : t('off');
 }

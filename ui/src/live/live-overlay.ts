@@ -16,6 +16,7 @@ import type { PageTrack } from '../playback/player-fields';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { attr, CONTROL, CONTROLS } from '../base/roles';
 import { state } from '../catalog/state';
+import { aspectLabel, bufferLabel, decoderLabel } from '../texts/option-labels';
 import { t } from '../texts/strings';
 import { statusKey } from '../time-shift/time-shift-model';
 import { trackLag } from '../time-shift/time-shift';
@@ -26,8 +27,6 @@ const PART = 'data-ltv';
 const VALUE = 'data-ltv-value';
 /** `data-pip`: on the layer while picture-in-picture is on. */
 const PIP = 'data-pip';
-
-const UNAVAILABLE = 'Program information unavailable';
 
 function part(root: ParentNode, name: string): HTMLElement | null {
   return root.querySelector(attr(PART, name));
@@ -70,7 +69,7 @@ function settingsRow(name: string, label: string, mark: string, key: string | nu
 
 /** The handle's label of the channel card. */
 export function cardHandleLabel(collapsed: boolean): string {
-  return (collapsed ? 'Expand' : 'Collapse') + ' channel information';
+  return t(collapsed ? 'expandChannelInfo' : 'collapseChannelInfo');
 }
 
 /** The name of the catalog category the channel belongs to, or empty. */
@@ -88,15 +87,15 @@ function topBar(onMark: () => void): HTMLElement {
     { className: 'mc-top ltv-top' },
     button('leave-fullscreen', null, { className: 'mc-back', 'aria-label': t('back'), title: t('back') }, icon('back'), h('span', { text: t('back') })),
     h('div', { className: 'mc-brand' }, mark, h('span', { className: 'mc-brand-name', text: 'Ossel Player' }), h('span', { className: 'mc-plus', text: 'Plus' })),
-    h('div', { className: 'mc-section' }, icon('live'), h('span', { text: 'Live TV' })),
+    h('div', { className: 'mc-section' }, icon('live'), h('span', { text: t('liveTv') })),
     h(
       'div',
-      { className: 'mc-actions', role: 'group', 'aria-label': 'Live TV actions' },
-      roundButton('ltv-history', null, 'Recently watched channels', 'clock'),
-      roundButton('retry-play', null, 'Reconnect stream', 'refresh'),
+      { className: 'mc-actions', role: 'group', 'aria-label': t('liveTvActions') },
+      roundButton('ltv-history', null, t('recentChannels'), 'clock'),
+      roundButton('retry-play', null, t('reconnectStream'), 'refresh'),
       roundButton('player-favorite', null, t('addFavorite'), 'heart', { 'aria-pressed': 'false' }),
       roundButton('cast', null, 'Chromecast', 'cast'),
-      roundButton('playback-menu', null, 'Playback settings', 'gear', { 'aria-expanded': 'false' }),
+      roundButton('playback-menu', null, t('playbackSettings'), 'gear', { 'aria-expanded': 'false' }),
     ),
   );
 }
@@ -104,19 +103,19 @@ function topBar(onMark: () => void): HTMLElement {
 function settingsPanel(): HTMLElement {
   return h(
     'section',
-    { className: 'mc-menu ltv-menu', role: 'group', 'aria-label': 'Playback settings', [CONTROL]: CONTROLS.menu, hidden: !state.playbackMenu },
-    h('div', { className: 'mc-menu-head' }, h('h3', { text: 'Playback Settings' }), roundButton('playback-menu', null, 'Close playback settings', 'back')),
-    settingsRow('ltv-audio', 'Audio Track', 'audio', 'audio'),
-    settingsRow('ltv-subtitles', 'Subtitles', 'subtitles', 'subtitles'),
-    settingsRow('ltv-buffer', 'Buffer Size', 'buffer', 'buffer'),
-    settingsRow('ltv-delay', 'Audio Delay', 'delay', 'delay'),
-    settingsRow('playback-aspect', 'Aspect Ratio', 'aspect', 'aspect'),
-    settingsRow('ltv-decoder', 'Decoder', 'decoder', 'decoder'),
-    settingsRow('ltv-reconnect', 'Auto Reconnect', 'refresh', 'reconnect', true),
-    settingsRow('ltv-sleep', 'Sleep Timer', 'sleep', 'sleep'),
+    { className: 'mc-menu ltv-menu', role: 'group', 'aria-label': t('playbackSettings'), [CONTROL]: CONTROLS.menu, hidden: !state.playbackMenu },
+    h('div', { className: 'mc-menu-head' }, h('h3', { text: t('playbackSettingsTitle') }), roundButton('playback-menu', null, t('closePlaybackSettings'), 'back')),
+    settingsRow('ltv-audio', t('audioTrack'), 'audio', 'audio'),
+    settingsRow('ltv-subtitles', t('subtitles'), 'subtitles', 'subtitles'),
+    settingsRow('ltv-buffer', t('bufferSize'), 'buffer', 'buffer'),
+    settingsRow('ltv-delay', t('audioDelayRow'), 'delay', 'delay'),
+    settingsRow('playback-aspect', t('aspectRatio'), 'aspect', 'aspect'),
+    settingsRow('ltv-decoder', t('decoder'), 'decoder', 'decoder'),
+    settingsRow('ltv-reconnect', t('autoReconnect'), 'refresh', 'reconnect', true),
+    settingsRow('ltv-sleep', t('sleepTimer'), 'sleep', 'sleep'),
     settingsRow('ltv-rewind', t('rewindBuffer'), 'refresh', 'rewind'),
-    settingsRow('ltv-picture', 'Picture Settings', 'picture', null),
-    settingsRow('ltv-pip', 'Picture in Picture', 'pip', 'pip', true),
+    settingsRow('ltv-picture', t('pictureSettings'), 'picture', null),
+    settingsRow('ltv-pip', t('pictureInPicture'), 'pip', 'pip', true),
   );
 }
 
@@ -133,17 +132,17 @@ function channelCard(channel: CatalogItem, collapsed: boolean): HTMLElement {
       h(
         'div',
         { className: 'ltv-card-text' },
-        h('div', { className: 'ltv-card-head' }, h('h2', { className: 'ltv-name', text: name }), h('span', { className: 'ltv-badge', [PART]: 'badge', text: 'HD' }), h('span', { className: 'ltv-live', text: '● LIVE' })),
+        h('div', { className: 'ltv-card-head' }, h('h2', { className: 'ltv-name', text: name }), h('span', { className: 'ltv-badge', [PART]: 'badge', text: 'HD' }), h('span', { className: 'ltv-live', text: '● ' + t('liveBadge') })),
         h('p', { className: 'ltv-group', text: groupName(channel) }),
       ),
-      roundButton('player-favorite', null, 'Toggle channel favorite', 'heart', { 'aria-pressed': 'false', [PART]: 'card-heart' }),
+      roundButton('player-favorite', null, t('toggleChannelFavorite'), 'heart', { 'aria-pressed': 'false', [PART]: 'card-heart' }),
     ),
     h(
       'div',
       { className: 'ltv-programme', [PART]: 'programme', hidden: collapsed },
-      h('p', { className: 'ltv-now' }, h('span', { className: 'ltv-now-tag', text: 'NOW' }), h('span', { className: 'ltv-now-title', [PART]: 'now', text: UNAVAILABLE })),
+      h('p', { className: 'ltv-now' }, h('span', { className: 'ltv-now-tag', text: t('nowTag') }), h('span', { className: 'ltv-now-title', [PART]: 'now', text: t('programmeUnavailable') })),
       h('div', { className: 'ltv-progress' }, h('span', { className: 'ltv-progress-fill', [PART]: 'progress' })),
-      h('p', { className: 'ltv-next' }, h('span', { className: 'ltv-next-title', [PART]: 'next', text: 'Next: unavailable' }), h('span', { className: 'ltv-next-time', [PART]: 'next-time' })),
+      h('p', { className: 'ltv-next' }, h('span', { className: 'ltv-next-title', [PART]: 'next', text: t('nextUnavailable') }), h('span', { className: 'ltv-next-time', [PART]: 'next-time' })),
     ),
   );
 }
@@ -155,50 +154,50 @@ function bottom(): HTMLElement {
     h(
       'div',
       { className: 'mc-seek ltv-seek' },
-      h('span', { className: 'mc-time', [CONTROL]: CONTROLS.elapsed, text: 'LIVE' }),
+      h('span', { className: 'mc-time', [CONTROL]: CONTROLS.elapsed, text: t('liveBadge') }),
       h(
         'div',
         { className: 'mc-track' },
         h('span', { className: 'mc-fill', [CONTROL]: CONTROLS.fill }),
         h('span', { className: 'mc-knob', [CONTROL]: CONTROLS.knob }),
-        h('input', { type: 'range', className: 'mc-slider', min: '0', max: '1', value: '0', step: '1', disabled: true, 'aria-label': 'Live playback position', [CONTROL]: CONTROLS.slider }),
+        h('input', { type: 'range', className: 'mc-slider', min: '0', max: '1', value: '0', step: '1', disabled: true, 'aria-label': t('livePosition'), [CONTROL]: CONTROLS.slider }),
       ),
-      h('span', { className: 'mc-time', [CONTROL]: CONTROLS.total, text: 'LIVE' }),
+      h('span', { className: 'mc-time', [CONTROL]: CONTROLS.total, text: t('liveBadge') }),
       button('ltv-live-edge', null, { className: 'ltv-live-edge', hidden: true, [PART]: 'live-edge' }, h('span', { text: t('backToLive') })),
       h('span', { className: 'ltv-seek-status', role: 'status', hidden: true, [PART]: 'seek-status' }),
     ),
-    h('p', { className: 'ltv-stream' }, icon('live'), h('span', { [PART]: 'stream', text: 'Stream: waiting for video…' })),
+    h('p', { className: 'ltv-stream' }, icon('live'), h('span', { [PART]: 'stream', text: t('streamWaiting') })),
     h(
       'div',
-      { className: 'mc-play-row ltv-channel-row', role: 'group', 'aria-label': 'Channel controls' },
-      roundButton('previous-media', null, 'Previous channel', 'skip-back'),
-      roundButton('pause', null, 'Pause', 'pause', { className: 'mc-btn mc-play' }),
-      roundButton('next-media', null, 'Next channel', 'skip-next'),
+      { className: 'mc-play-row ltv-channel-row', role: 'group', 'aria-label': t('channelControls') },
+      roundButton('previous-media', null, t('previousChannel'), 'skip-back'),
+      roundButton('pause', null, t('pause'), 'pause', { className: 'mc-btn mc-play' }),
+      roundButton('next-media', null, t('nextChannel'), 'skip-next'),
     ),
     h(
       'div',
-      { className: 'mc-track-row', role: 'group', 'aria-label': 'Track controls' },
-      roundButton('ltv-subtitles', null, 'Subtitles', 'subtitles'),
-      roundButton('ltv-audio', null, 'Audio Track', 'audio'),
+      { className: 'mc-track-row', role: 'group', 'aria-label': t('trackControls') },
+      roundButton('ltv-subtitles', null, t('subtitles'), 'subtitles'),
+      roundButton('ltv-audio', null, t('audioTrack'), 'audio'),
     ),
   );
 }
 
 function smallBar(channel: CatalogItem): HTMLElement[] {
   return [
-    h('span', { className: 'ltv-pip-live', [PART]: 'pip-live', text: '● LIVE' }),
+    h('span', { className: 'ltv-pip-live', [PART]: 'pip-live', text: '● ' + t('liveBadge') }),
     h(
       'section',
-      { className: 'ltv-mini', role: 'group', 'aria-label': 'Small player controls' },
+      { className: 'ltv-mini', role: 'group', 'aria-label': t('smallPlayerControls') },
       h('div', { className: 'ltv-mini-logo', [PART]: 'mini-logo' }, h('span', { text: smallLogoText(channel.name) })),
-      h('div', { className: 'ltv-mini-text' }, h('strong', { className: 'ltv-mini-name', text: channel.name }), h('span', { className: 'ltv-mini-stream', [PART]: 'mini-stream', text: 'Waiting for video…' })),
+      h('div', { className: 'ltv-mini-text' }, h('strong', { className: 'ltv-mini-name', text: channel.name }), h('span', { className: 'ltv-mini-stream', [PART]: 'mini-stream', text: t('waitingForVideo') })),
       h(
         'div',
         { className: 'ltv-mini-actions' },
-        roundButton('ltv-mute', null, 'Mute audio', 'volume', { 'aria-pressed': 'false', [PART]: 'mute' }),
-        roundButton('player-favorite', null, 'Toggle favorite', 'heart', { 'aria-pressed': 'false', [PART]: 'mini-heart' }),
-        roundButton('ltv-pip', null, 'Restore full player', 'fullscreen'),
-        roundButton('playback-menu', null, 'Playback settings', 'gear', { 'aria-expanded': 'false' }),
+        roundButton('ltv-mute', null, t('muteAudio'), 'volume', { 'aria-pressed': 'false', [PART]: 'mute' }),
+        roundButton('player-favorite', null, t('toggleFavorite'), 'heart', { 'aria-pressed': 'false', [PART]: 'mini-heart' }),
+        roundButton('ltv-pip', null, t('restoreFullPlayer'), 'fullscreen'),
+        roundButton('playback-menu', null, t('playbackSettings'), 'gear', { 'aria-expanded': 'false' }),
       ),
     ),
   ];
@@ -251,12 +250,12 @@ export interface LiveValues {
 function rowValues(values: LiveValues): Record<string, string> {
   const o = values.options;
   return {
-    audio: values.audio ? values.name(values.audio) : P.tracksReady ? 'None' : 'Loading…',
-    subtitles: values.subtitles ? values.name(values.subtitles) : 'Off',
-    buffer: o.buffer,
+    audio: values.audio ? values.name(values.audio) : P.tracksReady ? t('trackNone') : t('loadingShort'),
+    subtitles: values.subtitles ? values.name(values.subtitles) : t('off'),
+    buffer: bufferLabel(o.buffer),
     delay: delayText(o.audioDelay),
-    aspect: P.aspectMode || 'Auto',
-    decoder: o.decoder,
+    aspect: aspectLabel(P.aspectMode),
+    decoder: decoderLabel(o.decoder),
     sleep: sleepText(o.sleep),
     rewind: sleepText(o.rewind),
   };
@@ -273,9 +272,9 @@ export function refreshOverlay(layer: HTMLElement, channel: CatalogItem, values:
   if (layer.hasAttribute(PIP) !== P.pip) layer.toggleAttribute(PIP, P.pip);
   const guide = state.epgChannel === String(channel.id) ? state.epg ?? [] : [];
   const on = programmes(guide, now);
-  setText(part(layer, 'now'), on.current ? decode(on.current.title) || UNAVAILABLE : UNAVAILABLE);
+  setText(part(layer, 'now'), on.current ? decode(on.current.title) || t('programmeUnavailable') : t('programmeUnavailable'));
   const nextTitle = on.next ? decode(on.next.title) : '';
-  setText(part(layer, 'next'), on.next ? 'Next: ' + nextTitle : 'Next: unavailable');
+  setText(part(layer, 'next'), on.next ? t('nextTitle', nextTitle) : t('nextUnavailable'));
   const nextStart = on.next ? times(on.next).start : 0;
   setText(part(layer, 'next-time'), nextStart ? clock(nextStart, values.locale) : '');
   const progress = part(layer, 'progress');
@@ -306,7 +305,7 @@ export function refreshOverlay(layer: HTMLElement, channel: CatalogItem, values:
   const knob = layer.querySelector(attr(CONTROL, CONTROLS.knob)) as HTMLElement | null;
   if (fill && fill.style.width !== percent + '%') fill.style.width = percent + '%';
   if (knob && knob.style.left !== percent + '%') knob.style.left = percent + '%';
-  setText(layer.querySelector(attr(CONTROL, CONTROLS.elapsed)), bar.buffer?.atLive ? t('liveMark') : bar.elapsed);
+  setText(layer.querySelector(attr(CONTROL, CONTROLS.elapsed)), bar.buffer?.atLive ? t('liveBadge') : bar.elapsed);
   setText(layer.querySelector(attr(CONTROL, CONTROLS.total)), bar.total);
   const status = statusKey(stats, bar.buffer, bar.timeshift);
   setText(part(layer, 'seek-status'), t(status));
@@ -338,5 +337,5 @@ export function refreshOverlay(layer: HTMLElement, channel: CatalogItem, values:
     mute.setAttribute('aria-pressed', String(P.muted));
     mute.replaceChildren(icon(P.muted ? 'muted' : 'volume'));
   }
-  setLabel(mute, P.muted ? 'Unmute audio' : 'Mute audio');
+  setLabel(mute, P.muted ? 'Unmute audio' : t('muteAudio'));
 }

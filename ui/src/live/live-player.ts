@@ -22,7 +22,7 @@ import { attr, CONTROL, CONTROLS, HIT_AREA_ID, NAV_ORDERED, PLAYER_POPUP } from 
 import { closeDialog, dialog, dialogShown, dispatch, layers, showDialog, toast } from '../shell/shell';
 import { prefs, savePreferences, state } from '../catalog/state';
 import { recent } from '../base/storage';
-import { textLookup } from '../texts/strings';
+import { t, textLookup } from '../texts/strings';
 import { displayName, trackPopup } from '../playback/track-popup';
 
 /** At most this many logo requests are kept; the oldest goes first. */
@@ -58,7 +58,7 @@ function options(): LiveOptions {
 }
 
 function report(error: unknown): void {
-  const message = isRecord(error) && typeof error.message === 'string' && error.message ? error.message : 'Unable to complete this action.';
+  const message = isRecord(error) && typeof error.message === 'string' && error.message ? error.message : t('actionFailed');
   toast(message);
 }
 
@@ -164,7 +164,7 @@ function delayPopup(): void {
   const figure = h('p', { className: 'delay-figure', 'aria-live': 'polite' }, delayFigure(ms));
   const slider = h('input', {
     type: 'range', className: 'delay-slider', min: String(-DELAY_LIMIT_MS), max: String(DELAY_LIMIT_MS), step: String(DELAY_STEP_MS), value: String(ms),
-    'aria-label': 'Audio delay in milliseconds',
+    'aria-label': t('audioDelayMs'),
   }) as HTMLInputElement;
   slider.addEventListener('input', () => figure.replaceChildren(...delayFigure(Number(slider.value) || 0)));
   slider.addEventListener('change', () => void dispatch('ltv-delay-set', slider.value, slider));
@@ -174,21 +174,21 @@ function delayPopup(): void {
     h(
       'header',
       { className: 'track-head' },
-      h('div', { className: 'track-head-text' }, h('h2', { id, className: 'dialog-title', text: 'Audio delay' }), h('p', { className: 'track-item', text: 'Sync the sound with the picture.' })),
-      button('close', null, { className: 'mc-btn track-close', 'aria-label': 'Close', title: 'Close' }, '×'),
+      h('div', { className: 'track-head-text' }, h('h2', { id, className: 'dialog-title', text: t('audioDelay') }), h('p', { className: 'track-item', text: t('audioDelaySync') })),
+      button('close', null, { className: 'mc-btn track-close', 'aria-label': t('close'), title: t('close') }, '×'),
     ),
     h(
       'div',
       { className: 'delay-stepper' },
-      button('ltv-delay-adjust', String(-DELAY_STEP_MS), { className: 'mc-btn delay-step', 'aria-label': 'Decrease audio delay by 50 milliseconds', title: 'Decrease audio delay by 50 milliseconds' }, '−'),
+      button('ltv-delay-adjust', String(-DELAY_STEP_MS), { className: 'mc-btn delay-step', 'aria-label': t('audioDelayDecrease'), title: t('audioDelayDecrease') }, '−'),
       figure,
-      button('ltv-delay-adjust', String(DELAY_STEP_MS), { className: 'mc-btn delay-step', 'aria-label': 'Increase audio delay by 50 milliseconds', title: 'Increase audio delay by 50 milliseconds' }, '+'),
+      button('ltv-delay-adjust', String(DELAY_STEP_MS), { className: 'mc-btn delay-step', 'aria-label': t('audioDelayIncrease'), title: t('audioDelayIncrease') }, '+'),
     ),
-    h('div', { className: 'delay-range' }, slider, h('div', { className: 'delay-ends' }, h('span', { text: '−2 seconds' }), h('span', { text: '+2 seconds' }))),
-    h('p', { className: 'delay-help', text: 'If the sound is late, move left.' }),
-    h('p', { className: 'delay-help', text: 'If the sound is early, move right.' }),
-    button('ltv-delay-set', '0', { className: 'btn delay-reset' }, 'Reset to 0 ms'),
-    h('footer', { className: 'dialog-toolbar' }, button('close', null, { className: 'btn btn-primary' }, 'Done')),
+    h('div', { className: 'delay-range' }, slider, h('div', { className: 'delay-ends' }, h('span', { text: t('audioDelayMin') }), h('span', { text: t('audioDelayMax') }))),
+    h('p', { className: 'delay-help', text: t('audioDelayLate') }),
+    h('p', { className: 'delay-help', text: t('audioDelayEarly') }),
+    button('ltv-delay-set', '0', { className: 'btn delay-reset' }, t('audioDelayReset')),
+    h('footer', { className: 'dialog-toolbar' }, button('close', null, { className: 'btn btn-primary' }, t('done'))),
   );
   showDialog(box);
   updateCinematicMenu();
@@ -213,15 +213,15 @@ function pictureDialog(): void {
   const picture = options().picture;
   const rows = PICTURE_KEYS.map((key) => {
     const value = h('span', { className: 'picture-value', text: String(picture[key]) });
-    const slider = h('input', { type: 'range', className: 'picture-slider', min: '-100', max: '100', step: '1', value: String(picture[key]), 'aria-label': key }) as HTMLInputElement;
+    const slider = h('input', { type: 'range', className: 'picture-slider', min: '-100', max: '100', step: '1', value: String(picture[key]), 'aria-label': t(key) }) as HTMLInputElement;
     slider.addEventListener('input', () => (value.textContent = slider.value));
     slider.addEventListener('change', () => {
       value.textContent = slider.value;
       void dispatch('ltv-picture-value', key + ':' + slider.value, slider);
     });
-    return h('label', { className: 'picture-row' }, h('span', { className: 'picture-name', text: key.charAt(0).toUpperCase() + key.slice(1) }), value, slider);
+    return h('label', { className: 'picture-row' }, h('span', { className: 'picture-name', text: t(key) }), value, slider);
   });
-  dialog('Picture Settings', h('div', { className: 'picture-rows' }, rows), [{ label: 'Reset', action: 'ltv-picture-reset' }], 'picture-dialog');
+  dialog(t('pictureSettings'), h('div', { className: 'picture-rows' }, rows), [{ label: t('reset'), action: 'ltv-picture-reset' }], 'picture-dialog');
   P.refreshRect();
 }
 
@@ -229,10 +229,10 @@ function sleepDialog(): void {
   const body = h(
     'div',
     { className: 'sleep-choices', [NAV_ORDERED]: '' },
-    button('ltv-sleep-value', '0', { className: 'btn' }, 'Off'),
-    [15, 30, 60, 90, 120].map((minutes) => button('ltv-sleep-value', String(minutes), { className: 'btn' }, minutes + ' minutes')),
+    button('ltv-sleep-value', '0', { className: 'btn' }, t('off')),
+    [15, 30, 60, 90, 120].map((minutes) => button('ltv-sleep-value', String(minutes), { className: 'btn' }, t('minutesLong', minutes))),
   );
-  dialog('Sleep Timer', body, [], 'sleep-dialog');
+  dialog(t('sleepTimer'), body, [], 'sleep-dialog');
   P.refreshRect();
 }
 
@@ -256,8 +256,8 @@ function historyDialog(): void {
   const channels = recentChannels();
   const body = channels.length
     ? h('div', { className: 'history-list', [NAV_ORDERED]: '' }, channels.map((item) => button('ltv-channel', item.id, { className: 'btn history-channel' }, item.name)))
-    : 'No recently watched channels.';
-  dialog('Recently watched channels', body, [], 'history-dialog');
+    : t('noRecentChannels');
+  dialog(t('recentChannels'), body, [], 'history-dialog');
   P.refreshRect();
 }
 

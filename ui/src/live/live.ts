@@ -24,7 +24,7 @@ import { searchSnapshot } from '../search/search';
 import { action, closeDialog, dialog, focusFirst, focusNow, layers, render, toast } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { favorites, locks, recent } from '../base/storage';
-import { t, textLookup } from '../texts/strings';
+import { t, textLookup, upper } from '../texts/strings';
 
 function streamOpen(): boolean {
   return !!P.current;
@@ -85,14 +85,14 @@ function rightColumn(selected: boolean): HTMLElement {
       button(
         'fullscreen',
         null,
-        { id: PREVIEW_ID, className: 'video-area' + (open ? ' playing' : ''), 'aria-label': 'Open fullscreen' },
+        { id: PREVIEW_ID, className: 'video-area' + (open ? ' playing' : ''), 'aria-label': t('openFullscreen') },
         // Hidden while a stream plays; shown again when it stops.
         h('span', { className: 'video-placeholder' }, icon('live'), h('span', { className: 'placeholder-text', text: selected ? '' : 'Select a channel' })),
       ),
       h('div', { className: 'now-playing', 'data-role': ROLES.nowPlaying }),
     ),
     h('p', { className: 'playback-message', 'data-role': ROLES.playbackMessage, role: 'status', hidden: true }),
-    h('section', { className: 'guide', 'aria-label': 'Program guide' }, h('p', { className: 'guide-empty', text: 'Select a channel to see its program guide.' })),
+    h('section', { className: 'guide', 'aria-label': t('programGuide') }, h('p', { className: 'guide-empty', text: t('programGuideHint') })),
   );
 }
 
@@ -134,7 +134,7 @@ export function draw(focusItem?: string): void {
     h(
       'div',
       { className: 'catalog-body live-body' },
-      catalogRail({ fullscreen: live, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
+      catalogRail({ fullscreen: live, guide: live && !s.catchupMode, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
       categoryPanel(entries, s.category, (entry) => lockMap[groupLockKey(view, entry.id)] === true),
       pagedList({ title: t('channels'), label: 'Channels', empty: 'No channels in this category.', total: items.length, page, rows }),
       live ? rightColumn(!!selected) : null,
@@ -208,15 +208,15 @@ export function nowPlaying(item: CatalogItem | null): void {
     h('span', { className: 'live-state now-state', 'data-role': ROLES.liveMarker, text: stateBadge() }),
     h(
       'div',
-      { className: 'preview-bar now-bar', role: 'group', 'aria-label': 'Channel preview controls', [VIDEO_OVERLAY]: '' },
+      { className: 'preview-bar now-bar', role: 'group', 'aria-label': t('channelPreviewControls'), [VIDEO_OVERLAY]: '' },
       logo,
-      h('div', { className: 'bar-text now-title', 'data-role': ROLES.titleLine }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: 'Connecting…' })),
+      h('div', { className: 'bar-text now-title', 'data-role': ROLES.titleLine }, h('span', { className: 'bar-name', text: item.name }), h('span', { className: 'stream-line', text: t('connecting') })),
       h(
         'div',
         { className: 'bar-actions' },
         previewButton('preview-mute', 'Mute audio', 'volume', { 'aria-pressed': 'false' }),
         previewButton('preview-favorite', 'Toggle favorite', 'heart', { 'aria-pressed': 'false' }),
-        previewButton('fullscreen', 'Open fullscreen', 'fullscreen'),
+        previewButton('fullscreen', t('openFullscreen'), 'fullscreen'),
         previewButton('preview-settings', 'Preview playback settings', 'gear', { 'aria-expanded': 'false' }),
       ),
     ),
@@ -304,7 +304,7 @@ export function drawGuide(rows: GuideEntry[], item: CatalogItem): void {
   const { live, next } = nowAndNext(rows, now);
   const lang = locale();
   pane.textContent = '';
-  pane.appendChild(h('h2', { className: 'panel-title', text: 'Program guide' }));
+  pane.appendChild(h('h2', { className: 'panel-title', text: t('programGuide') }));
   if (!rows.length) pane.appendChild(h('p', { className: 'guide-empty', text: t('noPrograms') }));
   else {
     pane.appendChild(
@@ -313,7 +313,7 @@ export function drawGuide(rows: GuideEntry[], item: CatalogItem): void {
         { className: 'guide-list', [COLUMN]: '' },
         rows.map((row, index) => {
           const { start, end } = times(row);
-          const badge = index === live ? 'NOW' : index === next ? 'NEXT' : '';
+          const badge = index === live ? t('nowTag') : index === next ? t('nextTag') : '';
           return button(
             'program',
             String(index),
@@ -342,9 +342,9 @@ export function drawCatchupGuide(entries: GuideEntry[]): void {
   if (!pane) return;
   const lang = locale();
   pane.textContent = '';
-  pane.appendChild(h('h2', { className: 'panel-title', text: 'CATCH UP · SELECT A PROGRAMME TO PLAY' }));
+  pane.appendChild(h('h2', { className: 'panel-title', text: upper(t('catchupGuideTitle')) }));
   if (!entries.length) {
-    pane.appendChild(h('p', { className: 'guide-empty', text: 'No archived programs are available for this channel.' }));
+    pane.appendChild(h('p', { className: 'guide-empty', text: t('noArchive') }));
     return;
   }
   pane.appendChild(

@@ -11,6 +11,7 @@ import { redrawCatalog } from '../search/search';
 import { closeDialog, dialog, layers, toast } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { locks, write } from '../base/storage';
+import { t } from '../texts/strings';
 
 /** Saves the position of what plays and stops it: it has just been locked. */
 function stopLocked(): void {
@@ -31,14 +32,14 @@ async function lockMode(): Promise<void> {
     redrawCatalog();
     return;
   }
-  if (!(await askPIN('Parental control'))) return;
+  if (!(await askPIN(t('parentalControl')))) return;
   const choices = h(
     'div',
     { className: 'lock-choices', [NAV_ORDERED]: '' },
-    button('lock-scope', 'items', { className: 'btn lock-choice' }, 'Lock items'),
-    button('lock-scope', 'groups', { className: 'btn lock-choice' }, 'Lock groups'),
+    button('lock-scope', 'items', { className: 'btn lock-choice' }, t('lockItems')),
+    button('lock-scope', 'groups', { className: 'btn lock-choice' }, t('lockGroups')),
   );
-  dialog('Lock content', choices, [], 'lock-choice-dialog');
+  dialog(t('lockContent'), choices, [], 'lock-choice-dialog');
 }
 
 function lockScope(value: string | undefined): void {
@@ -89,8 +90,8 @@ function toggleItemLock(value: string | undefined): void {
 // ---- parental PIN ----
 
 async function changePin(): Promise<void> {
-  if (!(await askPIN('Current parental PIN'))) return;
-  dialog('New parental PIN', pinField('New PIN'), [{ label: 'Save PIN', action: 'save-pin', primary: true }], 'pin-change-dialog');
+  if (!(await askPIN(t('currentPin')))) return;
+  dialog(t('newParentalPin'), pinField(t('newPin')), [{ label: t('savePin'), action: 'save-pin', primary: true }], 'pin-change-dialog');
 }
 
 function savePin(): void {
@@ -99,7 +100,7 @@ function savePin(): void {
   write('pin', pin);
   state.unlocked = idMap();
   closeDialog();
-  toast('Parental PIN updated.');
+  toast(t('pinUpdated'));
 }
 
 export const locksFeature: Feature = {

@@ -17,39 +17,97 @@ interface Run {
   right: number;
 }
 
-/** The runs of a text node: one per line it is laid out on. */
-function textRuns(node: Text): Run[] {
+/** Runs longer than this are cut to what can show before anything of them is measured. */
+const LONG_RUN = 256;
+
+/** The laid-out boxes of the node's characters from `start` to `end`, empty ones left out. */
+function boxes(range: Range, node: Text, start: number, end: number): DOMRect[] {
+  range.setStart(node, start);
+  range.setEnd(node, end);
+  return Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+}
+
+/** True when `text` has a low surrogate at `i`: a cut there would split a character. */
+function insidePair(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  return i > 0 && i < text.length && c >= 0xdc00 && c <= 0xdfff;
+}
+
+/**
+ * The runs of a text node: one per line it is laid out on, down to the bottom edge `below`
+ * which nothing is seen. Where a line ends is found from the boxes of single characters, the
+ * distance searched doubling then halving, so a long text costs what its shown lines hold (and a
+ * few characters more for each), not its length.
+ */
+function textRuns(node: Text, below: number): Run[] {
   const range = document.createRange();
-  range.selectNodeContents(node);
-  const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
-  if (rects.length === 0) return [];
-  const collapse = (text: string) => text.replace(/[\t\n\r ]+/g, ' ');
-  if (rects.length === 1) {
-    const r = rects[0]!;
-    return [{ text: collapse(node.data), left: r.left, top: r.top, right: r.right }];
-  }
-  // Wrapped text: measured character by character, a new run where the line changes.
-  const runs: Run[] = [];
-  let run: Run | null = null;
   const data = node.data;
-  for (let i = 0; i < data.length; ) {
-    const code = data.codePointAt(i)!;
-    const size = code > 0xffff ? 2 : 1;
-    range.setStart(node, i);
-    range.setEnd(node, i + size);
-    const box = range.getBoundingClientRect();
-    const char = data.slice(i, i + size);
-    i += size;
-    if (box.width === 0 && box.height === 0) continue;
-    if (!run || Math.abs(box.top - run.top) > 1) {
-      run = { text: '', left: box.left, top: box.top, right: box.right };
-      runs.push(run);
+  const collapse = (text: string) => text.replace(/[\t\n\r ]+/g, ' ');
+  const runs: Run[] = [];
+  // Most texts are short and on one line: one measure tells.
+  if (data.length <= LONG_RUN) {
+    const all = boxes(range, node, 0, data.length);
+    if (all.length === 0) return runs;
+    if (all.every((r) => Math.abs(r.top - all[0]!.top) <= 1)) {
+      return [{ text: collapse(data), left: Math.min(...all.map((r) => r.left)), top: all[0]!.top, right: Math.max(...all.map((r) => r.right)) }];
     }
-    run.text += char;
-    run.left = Math.min(run.left, box.left);
-    run.right = Math.max(run.right, box.right);
   }
-  for (const r of runs) r.text = collapse(r.text);
+  const next = (i: number) => i + (data.codePointAt(i)! > 0xffff ? 2 : 1);
+  /** The box of the character at `i`, or of the first one after it that has one (within a few). */
+  const charBox = (i: number): DOMRect | undefined => {
+    for (let k = 0; k < 8 && i < data.length; k++, i = next(i)) {
+      const box = boxes(range, node, i, next(i))[0];
+      if (box) return box;
+    }
+    return undefined;
+  };
+  let start = 0;
+  while (start < data.length) {
+    // The first character with a box starts the line.
+    let first: DOMRect | undefined;
+    while (start < data.length && !(first = boxes(range, node, start, next(start))[0])) start = next(start);
+    if (!first || first.top > below) break;
+    const top = first.top;
+    // The character at `i` is on this line; [start, fits) is, the character at `over` is not.
+    const onLine = (i: number) => {
+      const box = charBox(i);
+      return !box || Math.abs(box.top - top) <= 1;
+    };
+    let fits = next(start);
+    let over = data.length;
+    for (let step = 16; fits < data.length; step *= 2) {
+      let at = Math.min(data.length - 1, start + step);
+      if (insidePair(data, at)) at--;
+      if (at < fits) continue;
+      if (!onLine(at)) {
+        over = at;
+        break;
+      }
+      fits = next(at);
+    }
+    while (fits < over) {
+      let mid = (fits + over) >> 1;
+      if (insidePair(data, mid)) mid--;
+      if (mid < fits) mid = fits;
+      if (onLine(mid)) fits = next(mid);
+      else over = mid;
+    }
+    const text = data.slice(start, fits);
+    let left: number;
+    let right: number;
+    if (text.length <= LONG_RUN) {
+      const line = boxes(range, node, start, fits);
+      left = Math.min(...line.map((r) => r.left));
+      right = Math.max(...line.map((r) => r.right));
+    } else {
+      // A long line is cut to what shows: its ends are those of its first and last characters.
+      const last = charBox(fits - 1 - (insidePair(data, fits - 1) ? 1 : 0)) ?? first;
+      left = Math.min(first.left, last.left);
+      right = Math.max(first.right, last.right);
+    }
+    runs.push({ text: collapse(text), left, top, right });
+    start = fits;
+  }
   return runs;
 }
 
@@ -70,17 +128,31 @@ function fitSpaces(g: CanvasRenderingContext2D, text: string, width: number): st
   return best;
 }
 
-/** Shortens the text with an ellipsis until it fits `room` pixels. */
-function ellipsis(g: CanvasRenderingContext2D, text: string, room: number): string {
-  if (g.measureText(text).width <= room + 0.5) return text;
+/**
+ * Shortens the text with `mark` (an ellipsis) until it fits `room` pixels. Only prefixes up to
+ * twice what fits are ever measured: their length doubles until one no longer fits, then the cut
+ * is searched for between the two.
+ */
+function ellipsis(g: CanvasRenderingContext2D, text: string, room: number, mark = '…'): string {
+  const fitsWhole = (end: number) => g.measureText(text.slice(0, end)).width <= room + 0.5;
+  let over = text.length + 1;
+  for (let end = 64; ; end *= 2) {
+    const upTo = Math.min(end, text.length);
+    if (!fitsWhole(upTo)) {
+      over = upTo;
+      break;
+    }
+    if (upTo === text.length) return text;
+  }
   let low = 0;
-  let high = text.length;
+  let high = over - 1;
   while (low < high) {
     const mid = (low + high + 1) >> 1;
-    if (g.measureText(text.slice(0, mid).trimEnd() + '…').width <= room + 0.5) low = mid;
+    if (g.measureText(text.slice(0, mid).trimEnd() + mark).width <= room + 0.5) low = mid;
     else high = mid - 1;
   }
-  return text.slice(0, low).trimEnd() + '…';
+  if (insidePair(text, low)) low--;
+  return text.slice(0, low).trimEnd() + mark;
 }
 
 function fontOf(style: CSSStyleDeclaration): string {
@@ -88,7 +160,11 @@ function fontOf(style: CSSStyleDeclaration): string {
 }
 
 export function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, context: Context): void {
-  const runs = textRuns(node);
+  const parent = node.parentElement;
+  // Lines below the clipping boxes around the text, or below the window, are never seen: they are
+  // not measured.
+  const below = Math.min(window.innerHeight, ...context.clips.map((c) => c.y + c.h));
+  const runs = textRuns(node, below);
   if (runs.length === 0) return;
   const font = fontOf(style);
   const color = style.color;
@@ -96,7 +172,6 @@ export function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, co
   const transform = style.textTransform;
   const spacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
   const size = px(style.fontSize);
-  const parent = node.parentElement;
   // Where an ellipsis cuts the text: the content box of the element that asks for it.
   let limit: { left: number; right: number } | null = null;
   if (parent && style.textOverflow === 'ellipsis') {
@@ -121,8 +196,16 @@ export function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, co
     g.textAlign = rtl ? 'right' : 'left';
     g.textBaseline = 'alphabetic';
     for (const run of runs) {
-      let text = fitSpaces(g, transformText(run.text, transform), run.right - run.left);
-      if (limit) text = ellipsis(g, text, rtl ? run.right - limit.left : limit.right - run.left);
+      let text = transformText(run.text, transform);
+      if (text.length > LONG_RUN) {
+        // A line starts after the space it broke at; what runs past the window is never seen.
+        text = text.trimStart();
+        const room = limit ? (rtl ? run.right - limit.left : limit.right - run.left) : rtl ? run.right : window.innerWidth - run.left;
+        text = ellipsis(g, text, room, limit ? '…' : '');
+      } else {
+        text = fitSpaces(g, text, run.right - run.left);
+        if (limit) text = ellipsis(g, text, rtl ? run.right - limit.left : limit.right - run.left);
+      }
       const metrics = g.measureText(text);
       const ascent = Number.isFinite(metrics.fontBoundingBoxAscent) ? metrics.fontBoundingBoxAscent : 0.9 * size;
       g.fillText(text, rtl ? run.right : run.left, run.top + ascent);

@@ -5,6 +5,7 @@ import { PAGE_SETTINGS } from '../base/page-settings';
 import { closeDialog, dialog, dialogShown, dispatch, layers, toast } from '../shell/shell';
 import { state, type Section } from '../catalog/state';
 import { locks, read } from '../base/storage';
+import { t } from '../texts/strings';
 
 interface PinRequest {
   entry: string;
@@ -49,13 +50,13 @@ export function askPIN(title: string, check: (digits: string) => boolean = match
     ['1', '1', null], ['2', '2', null], ['3', '3', null],
     ['4', '4', null], ['5', '5', null], ['6', '6', null],
     ['7', '7', null], ['8', '8', null], ['9', '9', null],
-    ['clear', '×', 'Clear PIN'], ['0', '0', null], ['backspace', '←', 'Delete last digit'],
+    ['clear', '×', t('clearPin')], ['0', '0', null], ['backspace', '←', t('deleteDigit')],
   ];
   const pad = h(
     'div',
     { className: 'pin-pad' },
-    h('h3', { className: 'pin-heading', text: 'Enter your PIN' }),
-    h('div', { className: 'pin-dots', role: 'img', 'aria-label': 'PIN digits entered' }, [0, 1, 2, 3].map(() => h('span', { className: 'pin-dot' }))),
+    h('h3', { className: 'pin-heading', text: t('enterPin') }),
+    h('div', { className: 'pin-dots', role: 'img', 'aria-label': t('pinDigits') }, [0, 1, 2, 3].map(() => h('span', { className: 'pin-dot' }))),
     h('div', { className: 'pin-keys' }, keys.map(([value, label, name]) => button('pin-key', value, { className: 'pin-key' + (name ? ' pin-key-aux' : ''), 'aria-label': name }, label))),
   );
   // Showing the dialog abandons an earlier request before this one is registered.
@@ -97,7 +98,7 @@ function checkEntry(): void {
   if (!pending) return;
   const entry = pending.entry;
   if (!/^\d{4}$/.test(entry)) {
-    toast('Enter four digits.');
+    toast(t('enterFourDigits'));
     return;
   }
   let accepted = false;
@@ -113,7 +114,7 @@ function checkEntry(): void {
     request.settle(true);
     return;
   }
-  toast('Incorrect PIN.');
+  toast(t('incorrectPin'));
   pending.entry = '';
   drawDots();
 }
@@ -134,7 +135,7 @@ export function pinField(label: string): HTMLElement {
 export function enteredPin(): string | null {
   const value = (layers().dialog.querySelector('.pin-field input') as HTMLInputElement | null)?.value ?? '';
   if (/^\d{4}$/.test(value)) return value;
-  toast('Enter four digits.');
+  toast(t('enterFourDigits'));
   return null;
 }
 
@@ -159,7 +160,7 @@ export function isLocked(item: Lockable, section?: Section): boolean {
 /** The parental check: true at once for an item that is not locked, else the PIN decides. */
 export async function authorize(item: Lockable, section?: Section): Promise<boolean> {
   if (!isLocked(item, section)) return true;
-  const yes = await askPIN('Parental control');
+  const yes = await askPIN(t('parentalControl'));
   if (yes) {
     const keys = lockKeys(item, section);
     state.unlocked[keys.group] = true;

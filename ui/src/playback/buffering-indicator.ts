@@ -1,8 +1,10 @@
 // The buffering indicator of a player view and of a preview: a ring that fills with the cache
 // while the stream loads, and its line of text.
 import { h } from '../base/dom';
+import { percent } from '../base/format';
 import { BUFFERING_INDICATOR } from '../base/roles';
 import { fields } from './player-fields';
+import { t } from '../texts/strings';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -12,7 +14,7 @@ export function bufferingIndicator(): HTMLElement {
   svg.setAttribute('viewBox', '0 0 64 64');
   svg.setAttribute('class', 'buffering-ring');
   svg.setAttribute('role', 'progressbar');
-  svg.setAttribute('aria-label', 'Stream buffer');
+  svg.setAttribute('aria-label', t('streamBuffer'));
   svg.setAttribute('aria-valuemin', '0');
   svg.setAttribute('aria-valuemax', '100');
   const track = document.createElementNS(SVG, 'circle');
@@ -27,10 +29,10 @@ export function bufferingIndicator(): HTMLElement {
   svg.append(track, arc);
   const box = h(
     'div',
-    { className: 'buffering', role: 'status', 'aria-label': 'Buffering', hidden: true },
+    { className: 'buffering', role: 'status', 'aria-label': t('buffering'), hidden: true },
     svg,
-    h('h3', { className: 'buffering-title', text: 'Buffering...' }),
-    h('p', { className: 'buffering-line', text: 'Connecting to stream…' }),
+    h('h3', { className: 'buffering-title', text: t('bufferingTitle') }),
+    h('p', { className: 'buffering-line', text: t('connectingStream') }),
   );
   paintIndicator(box);
   return box;
@@ -48,12 +50,12 @@ function paintIndicator(box: Element): void {
     arc?.setAttribute('stroke-dasharray', Math.max(4, Math.round(p * 1.7)) + ' 170');
     ring?.setAttribute('aria-valuenow', String(p));
     ring?.removeAttribute('aria-busy');
-    text = 'Loading stream (' + p + '%)';
+    text = t('loadingStream', percent(p));
   } else {
     arc?.setAttribute('stroke-dasharray', '128 42');
     ring?.removeAttribute('aria-valuenow');
     ring?.setAttribute('aria-busy', 'true');
-    text = 'Connecting to stream…';
+    text = t('connectingStream');
   }
   if (line && line.textContent !== text) line.textContent = text;
 }

@@ -19,6 +19,7 @@ import { action, dialog, dialogShown, layers, toast } from '../shell/shell';
 import { prefs, state } from '../catalog/state';
 import { favorites } from '../base/storage';
 import { shortTrackLabel } from './track-label';
+import { aspectLabel } from '../texts/option-labels';
 import { t } from '../texts/strings';
 
 const HIDE_AFTER_MS = 4000;
@@ -90,7 +91,7 @@ function swallowClicks(): void {
 }
 
 function report(failure: Failure): void {
-  toast(failure && typeof failure.message === 'string' && failure.message ? failure.message : 'Unable to complete this action.');
+  toast(failure && typeof failure.message === 'string' && failure.message ? failure.message : t('actionFailed'));
 }
 
 /** The position the controls show: the hold's target while one runs. */
@@ -294,7 +295,7 @@ function drawPlayPause(root: ParentNode): void {
   const paused = P.paused;
   root.querySelectorAll('[data-action="pause"]').forEach((control) => {
     if (drawnPaused !== paused) control.replaceChildren(icon(paused ? 'play' : 'pause'));
-    setLabel(control, paused ? 'Play' : 'Pause');
+    setLabel(control, t(paused ? 'play' : 'pause'));
   });
   drawnPaused = paused;
 }
@@ -348,7 +349,7 @@ export function streamText(): string {
   const stats = P.stats || {};
   const video = isRecord(stats.video) ? stats.video : {};
   const height = Number(video.h) || Number(video.dh) || 0;
-  let text = 'Stream: ' + (height > 0 ? height + 'p' : '—');
+  let text = t('streamLine', height > 0 ? height + 'p' : '—');
   const fps = Number(stats.fps);
   if (Number.isFinite(fps) && fps > 0) text += ' (' + Math.round(fps * 100) / 100 + ' FPS)';
   const word = typeof stats.codec === 'string' ? stats.codec.trim().split(/\s+/)[0] ?? '' : '';
@@ -374,11 +375,11 @@ export function menuValues(): Record<'audio' | 'subtitles' | 'speed' | 'aspect' 
   const speed = P.playbackSpeed ?? 1;
   const quality = qualityOf(P.resolution);
   return {
-    audio: audio ? shortTrackLabel(audio) : P.tracksReady ? 'None' : 'Loading…',
-    subtitles: text ? shortTrackLabel(text) : 'Off',
+    audio: audio ? shortTrackLabel(audio) : P.tracksReady ? t('trackNone') : t('loadingShort'),
+    subtitles: text ? shortTrackLabel(text) : t('off'),
     speed: (Number.isInteger(speed) ? speed.toFixed(1) : String(speed)) + '×',
-    aspect: P.aspectMode || 'Auto',
-    quality: 'Auto' + (quality ? ' (' + quality + ')' : ''),
+    aspect: aspectLabel(P.aspectMode),
+    quality: t('auto') + (quality ? ' (' + quality + ')' : ''),
   };
 }
 
@@ -391,7 +392,7 @@ export function updateCinematicMenu(): void {
   if (drawnMuted !== muted) {
     root.querySelectorAll('[data-action="vod-mute"]').forEach((control) => {
       control.replaceChildren(icon(muted ? 'muted' : 'volume'));
-      setLabel(control, muted ? 'Unmute audio' : 'Mute audio');
+      setLabel(control, t(muted ? 'unmuteAudio' : 'muteAudio'));
       control.setAttribute('aria-pressed', String(muted));
     });
     drawnMuted = muted;
@@ -403,7 +404,7 @@ export function updateCinematicMenu(): void {
     if (value !== undefined) setText(node, value);
   });
   const live = P.current?.options.live === true;
-  setText(part(root, CONTROLS.quality), qualityOf(P.resolution) || (live ? 'LIVE' : 'AUTO'));
+  setText(part(root, CONTROLS.quality), qualityOf(P.resolution) || (live ? t('liveBadge') : t('autoBadge')));
   const open = state.playbackMenu;
   const menu = part(root, CONTROLS.menu);
   root.querySelectorAll('[data-action="playback-menu"]').forEach((control) => {
@@ -510,11 +511,11 @@ function qualityDialog(): void {
   const resolution = P.resolution;
   const body = document.createElement('div');
   const first = document.createElement('p');
-  first.textContent = resolution ? 'Source resolution: ' + resolution : 'The source resolution is not available yet.';
+  first.textContent = resolution ? t('sourceResolution', resolution) : t('sourceResolutionUnknown');
   const second = document.createElement('p');
-  second.textContent = 'The stream uses its original quality. Alternate qualities are not supplied by this playlist.';
+  second.textContent = t('originalQuality');
   body.append(first, second);
-  dialog('Video Quality', body, [], 'quality-dialog');
+  dialog(t('videoQuality'), body, [], 'quality-dialog');
 }
 
 const controls: PlaybackControls = {

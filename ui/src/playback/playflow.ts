@@ -214,12 +214,12 @@ let enteringCancelled = false;
 export async function fullscreen(): Promise<void> {
   if (P.layoutTransition) return;
   if (!P.current) {
-    toast('Select a channel first.');
+    toast(t('selectChannelFirst'));
     return;
   }
   // A failed stream has nothing to show full screen: the preview keeps its message.
   if (P.failed) {
-    toast(P.streamError() || FAILED_STREAM);
+    toast(P.streamError() || t('streamFailed'));
     return;
   }
   leaveRequested = false;
@@ -231,7 +231,7 @@ export async function fullscreen(): Promise<void> {
     if (!P.full) controls().closeMenu();
     painter().invalidate();
     if (!(await windowFullscreen(true))) {
-      toast('Could not enter fullscreen.');
+      toast(t('enterFullscreenFailed'));
       return;
     }
     windowEntered = true;
@@ -273,6 +273,11 @@ function restoreScreen(): void {
       return;
     }
   }
+  const own = screenEntry(s.screen)?.refocus;
+  if (own) {
+    own();
+    return;
+  }
   const current = s.current;
   const root = layers().screen;
   // The channel's row, or its search result while the search panel covers the list.
@@ -304,7 +309,7 @@ export async function leaveFullscreen(): Promise<void> {
     controls().closeMenu();
     painter().invalidate();
     if (!(await windowFullscreen(false))) {
-      toast('Could not leave fullscreen.');
+      toast(t('leaveFullscreenFailed'));
       return;
     }
     await settledWindow();
@@ -322,7 +327,6 @@ export async function leaveFullscreen(): Promise<void> {
 // ---- handlers of the controller ----
 
 const ERROR_CODES = [456, 458, 460];
-const FAILED_STREAM = 'Unable to play this stream. Select it again or try another channel.';
 
 /** The message for a failure, recognising the provider's account error codes. */
 export function streamMessage(error: Failure): string {
@@ -331,7 +335,7 @@ export function streamMessage(error: Failure): string {
   if (hit !== undefined) P.setStreamErrorCode(hit);
   if (hit !== undefined) return t('apiErrorCode') + ' ' + hit + ': ' + (hit === 456 ? t('streamCountryLock') : t('streamDifferentIp'));
   const message = error && typeof error.message === 'string' ? error.message : '';
-  return message || FAILED_STREAM;
+  return message || t('streamFailed');
 }
 
 function hidePlaybackMessage(): void {
@@ -342,14 +346,18 @@ function hidePlaybackMessage(): void {
 export function playingTag(): string {
   const current = P.current;
   if (!current) return '';
-  return current.options.live === true ? 'LIVE' : upper(t('catchUp'));
+  return current.options.live === true ? t('liveBadge') : upper(t('catchUp'));
 }
+
+/** The player's status words as the preview's badge shows them. */
+const STATUS_TEXTS: Readonly<Record<string, string>> = { ERROR: 'statusError', LOADING: 'statusLoading', PAUSED: 'statusPaused', CASTING: 'statusCasting', PLAYING: 'statusPlaying' };
 
 /** The preview's state badge: a dot and what plays while it plays, else the player's status. */
 export function stateBadge(): string {
   const label = P.statusLabel();
-  if (label !== 'PLAYING') return label;
-  return state.section === 'live' || state.section === 'radio' ? '● ' + playingTag() : label;
+  if (label === 'PLAYING' && (state.section === 'live' || state.section === 'radio')) return '● ' + playingTag();
+  const key = STATUS_TEXTS[label];
+  return key ? t(key) : label;
 }
 
 /** The update fan-out, after each player update. */
@@ -389,12 +397,12 @@ function onEnd(): void {
     void P.stop();
     stopped();
   }
-  toast('Playback finished.');
+  toast(t('playbackFinished'));
 }
 
 /** A pause or seek the player refused: the stream plays on, the message goes to the toast. */
 function refused(error: Failure): void {
-  toast(error && typeof error.message === 'string' && error.message ? error.message : 'Unable to complete this action.');
+  toast(error && typeof error.message === 'string' && error.message ? error.message : t('actionFailed'));
 }
 
 /** The remote's media keys. */
@@ -434,7 +442,7 @@ function onSleep(): void {
     savePreferences();
   }
   if (P.full) void leaveFullscreen();
-  toast('Sleep timer ended.');
+  toast(t('sleepTimerEnded'));
 }
 
 /** The screen is changing: clear the mode at once and ask the window to follow. */
@@ -486,7 +494,7 @@ export function startPlayFlow(): void {
     else void leaveFullscreen();
   });
   if (!hitArea()) {
-    const area = h('div', { id: HIT_AREA, className: 'player-hit-area', 'aria-label': 'Show playback controls', tabindex: '-1', hidden: true });
+    const area = h('div', { id: HIT_AREA, className: 'player-hit-area', 'aria-label': t('showPlaybackControls'), tabindex: '-1', hidden: true });
     layers().controls.before(area);
   }
   setInterval(() => savePosition(), 10000);

@@ -10,6 +10,8 @@ import type { CatalogItem } from '../catalog/provider-catalog';
 import { VIDEO_OVERLAY } from '../base/roles';
 import { prefs, state } from '../catalog/state';
 import { favorites } from '../base/storage';
+import { aspectLabel } from '../texts/option-labels';
+import { t } from '../texts/strings';
 
 export function previewButton(name: string, label: string, mark: string, extra: Attrs = {}): HTMLButtonElement {
   return button(name, null, Object.assign({ className: 'bar-btn', 'aria-label': label, title: label }, extra), icon(mark));
@@ -19,12 +21,12 @@ export function previewButton(name: string, label: string, mark: string, extra: 
 export function previewSettingsPanel(reconnect: boolean): HTMLElement {
   return h(
     'div',
-    { className: 'preview-settings', role: 'group', 'aria-label': 'Preview playback settings', hidden: true, [VIDEO_OVERLAY]: '' },
-    h('div', { className: 'settings-head' }, h('h3', { text: 'Playback settings' }), button('preview-settings', null, { className: 'bar-btn', 'aria-label': 'Close preview settings', title: 'Close preview settings' }, '×')),
-    button('preview-tracks', 'AUDIO', { className: 'settings-row' }, 'Audio track'),
-    button('preview-tracks', 'TEXT', { className: 'settings-row' }, 'Subtitles'),
-    button('preview-aspect', null, { className: 'settings-row', 'data-role': 'aspect' }, 'Aspect ratio · Auto'),
-    reconnect ? button('retry-play', null, { className: 'settings-row' }, 'Reconnect') : null,
+    { className: 'preview-settings', role: 'group', 'aria-label': t('previewSettings'), hidden: true, [VIDEO_OVERLAY]: '' },
+    h('div', { className: 'settings-head' }, h('h3', { text: t('playbackSettings') }), button('preview-settings', null, { className: 'bar-btn', 'aria-label': t('closePreviewSettings'), title: t('closePreviewSettings') }, '×')),
+    button('preview-tracks', 'AUDIO', { className: 'settings-row' }, t('audioTrack')),
+    button('preview-tracks', 'TEXT', { className: 'settings-row' }, t('subtitles')),
+    button('preview-aspect', null, { className: 'settings-row', 'data-role': 'aspect' }, t('aspectRatioValue', aspectLabel(undefined))),
+    reconnect ? button('retry-play', null, { className: 'settings-row' }, t('reconnect')) : null,
   );
 }
 
@@ -35,7 +37,7 @@ export function streamLine(): string {
   const height = Number(video.h) || Number(video.dh) || 0;
   let text: string;
   if (height > 0) text = height >= 2160 ? '4K' : height + 'p' + (height >= 1080 ? ' FHD' : height >= 720 ? ' HD' : '');
-  else text = P.resolution || 'Connecting…';
+  else text = P.resolution || t('connecting');
   const fps = Number(stats.fps);
   if (Number.isFinite(fps) && fps !== 0) text += ' · ' + Math.round(fps * 100) / 100 + ' FPS';
   const codec = typeof stats.codec === 'string' ? stats.codec.trim() : '';
@@ -64,8 +66,8 @@ export function updatePreviewBar(root: Element): void {
     const on = P.muted;
     if (mute.getAttribute('aria-pressed') !== String(on)) {
       mute.setAttribute('aria-pressed', String(on));
-      mute.setAttribute('aria-label', on ? 'Unmute audio' : 'Mute audio');
-      mute.setAttribute('title', on ? 'Unmute audio' : 'Mute audio');
+      mute.setAttribute('aria-label', t(on ? 'unmuteAudio' : 'muteAudio'));
+      mute.setAttribute('title', t(on ? 'unmuteAudio' : 'muteAudio'));
       mute.replaceChildren(icon(on ? 'muted' : 'volume'));
     }
   }
@@ -74,10 +76,10 @@ export function updatePreviewBar(root: Element): void {
   if (fav && item) {
     const on = isFavorite(scopeOf(state, prefs), item, favorites());
     fav.setAttribute('aria-pressed', String(on));
-    fav.setAttribute('aria-label', on ? 'Remove from favorites' : 'Add to favorites');
+    fav.setAttribute('aria-label', t(on ? 'removeFavorite' : 'addFavorite'));
     fav.classList.toggle('on', on);
   }
-  setText(root.querySelector('[data-role="aspect"]'), 'Aspect ratio · ' + (P.aspectMode || 'Auto'));
+  setText(root.querySelector('[data-role="aspect"]'), t('aspectRatioValue', aspectLabel(P.aspectMode)));
 }
 
 /** Tells every screen's preview that the player's state or settings changed. */

@@ -1,7 +1,8 @@
 // What an audio or subtitle track is called: its language code read from whatever the track
 // record carries, its name in the interface language, and the short label the playback settings
 // show. No DOM work happens here.
-import { isRecord } from '../base/format';
+import { interfaceLocale, isRecord } from '../base/format';
+import { t } from '../texts/strings';
 import type { PageTrack } from './player-fields';
 
 /** Lower-case words that name a language, by its two-letter code (Swedish is SE, not SV). */
@@ -40,7 +41,7 @@ function extraRecord(extra: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
-/** The two-letter language code of a track in capitals, or "Track " and its id. */
+/** The two-letter language code of a track in capitals, or "Track" and its id in the interface language. */
 export function trackLanguageLabel(track: PageTrack | Record<string, unknown>): string {
   const fields = new Map<string, string>();
   const take = (source: Record<string, unknown>) => {
@@ -61,11 +62,11 @@ export function trackLanguageLabel(track: PageTrack | Record<string, unknown>): 
     if (word) return CODE_OF.get(word)!;
     if (index < 5 && /^[a-z]{2}(?:[-_][a-z]{2})?$/.test(value) && value !== 'un') return value.slice(0, 2).toUpperCase();
   }
-  return 'Track ' + String(record.index ?? record.id ?? '');
+  return t('trackNumber', String(record.index ?? record.id ?? ''));
 }
 
 /** The seven languages the playback settings name in full. */
-const NAMES: Readonly<Record<string, string>> = { EN: 'English', SE: 'Swedish', FR: 'French', ES: 'Spanish', AR: 'Arabic', TR: 'Turkish', NO: 'Norwegian' };
+const NAMED: readonly string[] = ['EN', 'SE', 'FR', 'ES', 'AR', 'TR', 'NO'];
 
 /** The track's title (or codec) as the player reported it. */
 export function trackName(track: PageTrack): string {
@@ -73,17 +74,17 @@ export function trackName(track: PageTrack): string {
   return typeof name === 'string' ? name : '';
 }
 
-/** The label of a settings value: English, Swedish… or the code, then (5.1) when the title says so. */
+/** The label of a settings value: English, Swedish… in the interface language or the code, then (5.1) when the title says so. */
 export function shortTrackLabel(track: PageTrack): string {
   const code = trackLanguageLabel(track);
   const channels = /\b([257]\.1)\b/.exec(trackName(track));
-  return (NAMES[code] ?? code) + (channels ? ' (' + channels[1] + ')' : '');
+  return (NAMED.includes(code) ? trackDisplayName(track, interfaceLocale()) : code) + (channels ? ' (' + channels[1] + ')' : '');
 }
 
 /** The language's name in the interface language (its locale tag), or the label itself ("Track 3"). */
 export function trackDisplayName(track: PageTrack | Record<string, unknown>, locale: string): string {
   const label = trackLanguageLabel(track);
-  if (label.startsWith('Track')) return label;
+  if (!/^[A-Z]{2}$/.test(label)) return label;
   try {
     const names = new Intl.DisplayNames([locale], { type: 'language' });
     return names.of(label === 'SE' ? 'sv' : label.toLowerCase()) || label;

@@ -91,16 +91,16 @@ function drawKeyboard(): void {
     h(
       'div',
       { className: 'key-block key-letters' },
-      key('shift', '⇧', 'Shift', { 'aria-pressed': String(s.searchUpper) }),
+      key('shift', '⇧', t('keyShift'), { 'aria-pressed': String(s.searchUpper) }),
       letters.map((letter) => key(letter, s.searchUpper ? upper(letter) : letter)),
     ),
     h(
       'div',
       { className: 'key-block key-side' },
-      key('space', '␣', 'Space'),
-      key('clear', '×', 'Clear'),
+      key('space', '␣', t('keySpace')),
+      key('clear', '×', t('keyClear')),
       key('backspace', '←', 'Backspace'),
-      key('language', s.searchArabic ? 'EN' : 'AR', s.searchArabic ? 'Latin letters' : 'Arabic letters'),
+      key('language', s.searchArabic ? 'EN' : 'AR', t(s.searchArabic ? 'latinLetters' : 'arabicLetters')),
       DIGITS.map((digit) => key(digit, digit)),
       key('.', '.'),
       key('-', '-'),
@@ -116,7 +116,7 @@ function showText(): void {
 }
 
 function scopeLabel(): string {
-  return state.searchGroup ? 'GROUP' : 'ALL';
+  return upper(t(state.searchGroup ? 'searchScopeGroup' : 'searchScopeAll'));
 }
 
 function resultButton(item: CatalogItem, categories: Map<string, string>): HTMLButtonElement {
@@ -148,7 +148,7 @@ function drawResults(): void {
   const query = searchQuery(s.searchText, lang);
   area.textContent = '';
   if (Array.from(query).length < SEARCH_MIN_LENGTH) {
-    area.append(h('p', { className: 'search-empty', text: 'No results.' }), h('p', { className: 'search-note', text: 'The minimum length is 3 characters.' }));
+    area.append(h('p', { className: 'search-empty', text: t('noResults') }), h('p', { className: 'search-note', text: t('searchMinimum') }));
     return;
   }
   const category = s.searchGroup && isProviderCategory(s.catalog, s.category) ? String(s.category) : null;
@@ -158,14 +158,14 @@ function drawResults(): void {
   const names = new Map((s.catalog?.categories ?? []).map((c) => [c.id, String(c.name ?? '')]));
   append(area, [
     h('p', { className: 'search-count', text: matches.length + ' results' }),
-    matches.length ? h('div', { className: 'search-list' }, page.items.map((item) => resultButton(item, names))) : h('p', { className: 'search-empty', text: 'No matching titles.' }),
+    matches.length ? h('div', { className: 'search-list' }, page.items.map((item) => resultButton(item, names))) : h('p', { className: 'search-empty', text: t('noMatches') }),
     page.pages > 1
       ? h(
           'div',
           { className: 'search-pager', [NAV_SIDE]: 'pager' },
-          page.page > 0 ? button('search-page', String(page.page - 1), { className: 'btn' }, 'Previous') : null,
+          page.page > 0 ? button('search-page', String(page.page - 1), { className: 'btn' }, t('previous')) : null,
           h('span', { className: 'pager-text', text: page.page + 1 + ' / ' + page.pages }),
-          page.page < page.pages - 1 ? button('search-page', String(page.page + 1), { className: 'btn' }, 'Next') : null,
+          page.page < page.pages - 1 ? button('search-page', String(page.page + 1), { className: 'btn' }, t('next')) : null,
         )
       : null,
   ]);
@@ -202,12 +202,12 @@ export function openSearch(saved: SavedSearch | null = null): void {
     h(
       'div',
       { className: 'search-top', [NAV_SIDE]: 'top' },
-      h('input', { className: 'search-field', type: 'text', readonly: true, 'aria-label': 'Search text', maxlength: TEXT_LIMIT, autocomplete: 'off', spellcheck: 'false' }),
-      button('search-scope', null, { className: 'btn search-scope' }, 'Search in', h('span', { className: 'scope-label', text: scopeLabel() })),
+      h('input', { className: 'search-field', type: 'text', readonly: true, 'aria-label': t('searchText'), maxlength: TEXT_LIMIT, autocomplete: 'off', spellcheck: 'false' }),
+      button('search-scope', null, { className: 'btn search-scope' }, t('searchIn'), h('span', { className: 'scope-label', text: scopeLabel() })),
       button('search-close', null, { className: 'btn btn-quiet' }, t('close')),
     ),
-    h('div', { className: 'search-keyboard', role: 'group', 'aria-label': 'Keyboard', [NAV_SIDE]: 'keys' }),
-    h('section', { className: 'search-results', 'aria-label': 'Search results', [NAV_SIDE]: 'results' }),
+    h('div', { className: 'search-keyboard', role: 'group', 'aria-label': t('keyboard'), [NAV_SIDE]: 'keys' }),
+    h('section', { className: 'search-results', 'aria-label': t('searchResults'), [NAV_SIDE]: 'results' }),
   );
   const root = layers().screen;
   root.classList.add('search-open');
@@ -295,7 +295,7 @@ function toggleScope(): void {
   if (!box) return;
   const s = state;
   if (!isProviderCategory(s.catalog, s.category)) {
-    toast('Choose a group first to search only that group.');
+    toast(t('chooseGroupFirst'));
     return;
   }
   s.searchGroup = !s.searchGroup;

@@ -255,7 +255,7 @@ function categoriesDone(): void {
 // ---- clearing ----
 
 function askClearFavorites(): void {
-  dialog('Clear favorites', 'Remove favorites from this playlist and section?', [{ label: 'Clear favorites', action: 'settings-confirm-favorites', primary: true }]);
+  dialog(t('clearFavoritesTitle'), t('clearFavoritesQuestion'), [{ label: t('clearFavoritesTitle'), action: 'settings-confirm-favorites', primary: true }]);
 }
 
 function clearFavorites(): void {
@@ -271,7 +271,7 @@ function clearFavorites(): void {
 
 async function clearLocks(): Promise<void> {
   // The PIN dialog takes the place of Settings; Settings comes back only after the right PIN.
-  if (!(await askPIN('Parental PIN'))) return;
+  if (!(await askPIN(t('parentalPin')))) return;
   const prefix = clearingPrefix();
   if (prefix !== null) {
     const map = locks();
@@ -286,7 +286,7 @@ async function clearLocks(): Promise<void> {
 async function localAccess(): Promise<void> {
   state.offline = true;
   await action('home');
-  toast('Local Access: downloaded catalogs. Streams still require a network.');
+  toast(t('localAccessNote'));
 }
 
 export const settingsFeature: Feature = {

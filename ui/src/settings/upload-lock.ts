@@ -7,6 +7,7 @@ import { enteredPin, pinField } from '../pin/pin';
 import { api } from '../catalog/provider';
 import { closeDialog, dialog, dialogShown, layers, toast } from '../shell/shell';
 import { state } from '../catalog/state';
+import { t } from '../texts/strings';
 
 let sending = false;
 
@@ -22,11 +23,11 @@ function askUploadPin(value: string | undefined): void {
   const body = h(
     'div',
     { className: 'upload-lock-body' },
-    h('p', { className: 'dialog-text', text: 'Enter the website upload PIN. This is checked by your server.' }),
-    pinField('PIN'),
+    h('p', { className: 'dialog-text', text: t('uploadLockText') }),
+    pinField(t('pinLabel')),
     h('p', { className: 'field-error', role: 'alert', hidden: true }),
   );
-  dialog('Website upload protection', body, [{ label: 'Confirm', action: 'save-upload-lock', primary: true }], 'upload-lock-dialog');
+  dialog(t('uploadLockTitle'), body, [{ label: t('confirm'), action: 'save-upload-lock', primary: true }], 'upload-lock-dialog');
 }
 
 /**
@@ -40,7 +41,7 @@ function refusal(failure: Failure | null): failure is Failure {
 
 function refusalText(failure: Failure): string {
   if (failure.status === 429) return failure.message;
-  return 'Your server did not accept this (' + failure.message + '). Check the PIN and try again.';
+  return t('uploadLockRefused', failure.message);
 }
 
 /** Shows the refusal in the dialog when it is still open (the PIN emptied for a new try), else as a toast. */
@@ -81,7 +82,7 @@ async function saveUploadLock(): Promise<void> {
   s.websiteUploadLocked = locked;
   if (s.device) s.device.website_upload_locked = locked;
   closeDialog();
-  toast(locked ? 'Website upload locked' : 'Website upload unlocked');
+  toast(t(locked ? 'uploadLocked' : 'uploadUnlocked'));
 }
 
 export const uploadLockFeature: Feature = {

@@ -64,7 +64,7 @@ export async function dispatch(name: string, value?: string, control: Element | 
     const failure = error as Failure | null;
     const issue = connectionIssueScreen();
     if (failure && failure.source === 'api' && issue) issue(failure);
-    else toast(failure && typeof failure.message === 'string' && failure.message ? failure.message : 'Unable to complete this action.');
+    else toast(failure && typeof failure.message === 'string' && failure.message ? failure.message : t('actionFailed'));
   }
 }
 

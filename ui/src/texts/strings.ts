@@ -1,10 +1,14 @@
 // Interface texts of the page in its six languages, and the lookup `t` the screens use.
 // Screens never hold translatable texts themselves: they ask `t` by key. English is complete;
 // any other language may lack a key (or hold an empty text), which then shows in English.
+import { BROWSE_TEXTS } from './browse';
+import { CAST_TEXTS } from './cast';
 import { CATALOG_TEXTS } from './catalog';
 import { GENERAL_TEXTS } from './general';
+import { GUIDE_TEXTS } from './guide';
 import { HOME_TEXTS } from './home';
 import { PLAYBACK_TEXTS } from './playback';
+import { PLAYER_TEXTS } from './player';
 import { SETTINGS_TEXTS } from './settings';
 import { STARTUP_TEXTS } from './startup';
 import { TIME_SHIFT_TEXTS } from './time-shift';
@@ -134,4 +138,4 @@ function joinTexts(parts: readonly FeatureTexts[]): { [code: string]: Record<str
  * Every text of the page: the texts of each part (this folder), joined per language. A part
  * that gets new texts adds its keys to its own file, in English and in every translation.
  */
-export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS, TIME_SHIFT_TEXTS]);
+export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS, GUIDE_TEXTS, PLAYER_TEXTS, BROWSE_TEXTS, CAST_TEXTS, TIME_SHIFT_TEXTS]);

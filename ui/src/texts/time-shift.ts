@@ -3,10 +3,7 @@ import type { FeatureTexts } from './text-table';
 
 export const TIME_SHIFT_TEXTS: FeatureTexts = {
   en: {
-    timeShiftAvailable: 'Time shift available',
-    watchingLive: 'Watching live',
     timeShifted: 'Behind live',
-    liveMark: 'LIVE',
     backToLive: 'Back to live',
     rewindBuffer: 'Rewind Buffer',
     rewindTrimmed: 'The rewind buffer is full: its oldest part was dropped.',
@@ -15,10 +12,7 @@ export const TIME_SHIFT_TEXTS: FeatureTexts = {
     rewindUnwritable: 'Rewind unavailable: the cache folder cannot be written.',
   },
   sv: {
-    timeShiftAvailable: 'Tidsförskjutning tillgänglig',
-    watchingLive: 'Tittar live',
     timeShifted: 'Efter live',
-    liveMark: 'LIVE',
     backToLive: 'Tillbaka till live',
     rewindBuffer: 'Spola tillbaka-buffert',
     rewindTrimmed: 'Bufferten är full: den äldsta delen togs bort.',
@@ -27,10 +21,7 @@ export const TIME_SHIFT_TEXTS: FeatureTexts = {
     rewindUnwritable: 'Det går inte att spola tillbaka: cachemappen kan inte skrivas.',
   },
   no: {
-    timeShiftAvailable: 'Tidsforskyvning tilgjengelig',
-    watchingLive: 'Ser direkte',
     timeShifted: 'Bak direkte',
-    liveMark: 'DIREKTE',
     backToLive: 'Tilbake til direkte',
     rewindBuffer: 'Tilbakespolingsbuffer',
     rewindTrimmed: 'Bufferen er full: den eldste delen ble fjernet.',
@@ -39,10 +30,7 @@ export const TIME_SHIFT_TEXTS: FeatureTexts = {
     rewindUnwritable: 'Kan ikke spole tilbake: hurtigbuffermappen kan ikke skrives.',
   },
   es: {
-    timeShiftAvailable: 'Diferido disponible',
-    watchingLive: 'Viendo en directo',
     timeShifted: 'En diferido',
-    liveMark: 'EN DIRECTO',
     backToLive: 'Volver al directo',
     rewindBuffer: 'Búfer de retroceso',
     rewindTrimmed: 'El búfer está lleno: se descartó la parte más antigua.',
@@ -51,10 +39,7 @@ export const TIME_SHIFT_TEXTS: FeatureTexts = {
     rewindUnwritable: 'No se puede retroceder: no se puede escribir en la carpeta de caché.',
   },
   tr: {
-    timeShiftAvailable: 'Zaman kaydırma kullanılabilir',
-    watchingLive: 'Canlı izleniyor',
     timeShifted: 'Canlının gerisinde',
-    liveMark: 'CANLI',
     backToLive: 'Canlıya dön',
     rewindBuffer: 'Geri sarma arabelleği',
     rewindTrimmed: 'Arabellek dolu: en eski kısım silindi.',
@@ -63,10 +48,7 @@ export const TIME_SHIFT_TEXTS: FeatureTexts = {
     rewindUnwritable: 'Geri sarılamıyor: önbellek klasörüne yazılamıyor.',
   },
   fr: {
-    timeShiftAvailable: 'Différé disponible',
-    watchingLive: 'En direct',
     timeShifted: 'En différé',
-    liveMark: 'EN DIRECT',
     backToLive: 'Revenir au direct',
     rewindBuffer: 'Mémoire de retour',
     rewindTrimmed: 'La mémoire de retour est pleine : sa partie la plus ancienne a été supprimée.',

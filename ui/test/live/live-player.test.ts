@@ -123,7 +123,7 @@ test('the overlay: built on entering full screen with the channel card, then kep
       [false, 'live', false, 'Example Sports', 'Example Sp', 'News', 'Pause'],
     );
     // "Final Whistle" runs from 09:30 to 10:30 and it is 10:00.
-    assert.deepEqual([shown.now, shown.next, shown.nextTime, shown.progress], ['Final Whistle', 'Next: Studio Talk', '10:30', '50%']);
+    assert.deepEqual([shown.now, shown.next, shown.nextTime, shown.progress], ['Final Whistle', 'Next: Studio Talk', '10:30 AM', '50%']);
     assert.deepEqual([shown.slider, shown.fill, shown.times], [[true, '0', '3600000', '1800000'], '50%', ['30:00', '60:00']]);
     assert.equal(shown.stream, 'Stream: 720p HD  (25 FPS)  •  H.264  •  2.2 Mbps');
     assert.equal(shown.badge, 'HD');
@@ -317,10 +317,10 @@ test('the overlay dialogs: audio delay popup over the video, picture settings, s
 
     await page.evaluate(() => ZTApp.dispatch('ltv-picture'));
     const picture = await page.evaluate(() => Array.from(document.querySelectorAll('.picture-row')).map((r: any) => [r.querySelector('.picture-name').textContent, r.querySelector('.picture-value').textContent, r.querySelector('input').getAttribute('aria-label')]));
-    assert.deepEqual(picture, [['Brightness', '0', 'brightness'], ['Contrast', '0', 'contrast'], ['Saturation', '0', 'saturation'], ['Gamma', '0', 'gamma']]);
+    assert.deepEqual(picture, [['Brightness', '0', 'Brightness'], ['Contrast', '0', 'Contrast'], ['Saturation', '0', 'Saturation'], ['Gamma', '0', 'Gamma']]);
     assert.equal(await visible(), false, 'an ordinary dialog hides the video');
     await page.evaluate(() => {
-      const slider = document.querySelector('.picture-row input[aria-label="saturation"]');
+      const slider = document.querySelector('.picture-row input[aria-label="Saturation"]');
       slider.value = '35';
       slider.dispatchEvent(new Event('change', { bubbles: true }));
     });

@@ -81,10 +81,10 @@ test('choosing a channel plays it in the preview and shows NOW and NEXT from its
       nodes.map((n) => [n.querySelector('.badge')?.textContent ?? '', n.querySelector('.guide-title span:last-child').textContent, n.querySelector('.guide-time').textContent, n.classList.contains('selected')]),
     );
     assert.deepEqual(rows, [
-      ['', 'Morning Match', '08:30 – 09:30', false],
-      ['NOW', 'Final Whistle', '09:30 – 10:30', true],
-      ['NEXT', 'Film', '10:30 – —', false],
-      ['', 'Studio Talk', '10:45 – 11:15', false],
+      ['', 'Morning Match', '8:30 AM – 9:30 AM', false],
+      ['NOW', 'Final Whistle', '9:30 AM – 10:30 AM', true],
+      ['NEXT', 'Film', '10:30 AM – —', false],
+      ['', 'Studio Talk', '10:45 AM – 11:15 AM', false],
     ]);
     // The now-playing block: logo text without the country prefix, the channel's artwork asked for.
     assert.equal((await texts(page, '.bar-logo-text'))[0], 'Example Sports');

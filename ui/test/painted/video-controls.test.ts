@@ -12,6 +12,8 @@ declare const ZTPainter: any;
 declare const ZTPlayer: any;
 declare const document: any;
 declare const window: any;
+declare const CanvasRenderingContext2D: any;
+declare const Range: any;
 
 let browser: Browser;
 before(async () => {
@@ -203,6 +205,50 @@ test('drawing rules: each element fixture shows the expected pixels at its probe
     const yellow = (row: number) => got.filter((p, i) => i % 2 === row && matches(p, YELLOW)).length;
     if (!(yellow(0) > 4 && yellow(1) === 0)) failures.push(`check mark: ${yellow(0)} yellow pixels on the chosen chip, ${yellow(1)} on the other`);
     assert.deepEqual(failures, []);
+  });
+});
+
+test('a long text is measured only as far as it shows: a 10,000-character one costs what a 1,000-character one does', async () => {
+  // What the painter measures, in characters: the text handed to measureText and the ranges whose
+  // boxes it asks for.
+  const measured = (page: Page, css: string, text: string) => page.evaluate(async ({ css, text }: any) => {
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;z-index:1000';
+    const box = document.createElement('div');
+    box.style.cssText = css;
+    box.textContent = text;
+    host.append(box);
+    document.body.append(host);
+    const canvas = CanvasRenderingContext2D.prototype as any;
+    const range = Range.prototype as any;
+    const { measureText } = canvas;
+    const { getClientRects } = range;
+    let count = 0;
+    canvas.measureText = function (t: string) { count += t.length; return measureText.call(this, t); };
+    range.getClientRects = function () { count += this.endOffset - this.startOffset; return getClientRects.call(this); };
+    try {
+      await ZTPainter.ZTCinematicNative.render([host], null, { left: 0, top: 0, width: 300, height: 200 }, { pixelRatio: 1, shade: false, now: 0 });
+      return count;
+    } finally {
+      canvas.measureText = measureText;
+      range.getClientRects = getClientRects;
+      host.remove();
+    }
+  }, { css, text });
+  const boxes: Array<[string, string]> = [
+    ['one line cut with an ellipsis', at(10, 10, 200, 30, 'font:20px sans-serif;color:#fff;white-space:nowrap;overflow:hidden;text-overflow:ellipsis')],
+    ['one line running out of the window', at(10, 10, 200, 30, 'font:20px sans-serif;color:#fff;white-space:nowrap')],
+    ['lines of words, two of them shown', at(10, 10, 200, 60, 'font:20px/30px sans-serif;color:#fff;overflow:hidden')],
+    ['one word broken into lines, two shown', at(10, 10, 200, 60, 'font:20px/30px sans-serif;color:#fff;overflow:hidden;overflow-wrap:anywhere')],
+  ];
+  await withPage(async (page) => {
+    const costs: string[] = [];
+    for (const [name, css] of boxes) {
+      const text = (n: number) => (name.includes('words') ? 'Name '.repeat(n / 5) : 'W'.repeat(n));
+      const [short, long] = [await measured(page, css, text(1000)), await measured(page, css, text(10_000))];
+      if (!(long < short * 1.5)) costs.push(`${name}: ${short} characters measured for 1,000, ${long} for 10,000`);
+    }
+    assert.deepEqual(costs, []);
   });
 });
 

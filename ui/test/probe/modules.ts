@@ -13,4 +13,6 @@ export * as trackLabel from '../../src/playback/track-label';
 export * as libraryModel from '../../src/library/library-model';
 export * as liveModel from '../../src/live/live-model';
 export * as liveOptions from '../../src/live/live-options';
+export * as guideGrid from '../../src/guide/guide-grid';
+export * as guideLoader from '../../src/guide/guide-loader';
 export * as timeShiftModel from '../../src/time-shift/time-shift-model';

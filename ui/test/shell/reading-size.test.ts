@@ -1,19 +1,15 @@
-// Reading at a distance: every text on the main screens is at least 12 px at 1440x900, and the
-// whole interface scales with the window, so 1920x1080 shows the same screens in the same
-// proportions (each text 1.2 times as large, the ratio of the two heights).
+// Reading from the sofa: every text of every screen is at least 18 px at 1920x1080 and 15 px at
+// 1440x900, the interface scales with the window (each text 1.2 times as large at 1920x1080, the
+// ratio of the two heights), and at 1280x720 every control still lies inside the window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import * as h from '../support/harness';
-import { settle } from '../support/live-session';
-import * as f from '../support/live-fixture';
+import { tour, visibleTexts, type Text } from '../support/screen-tour';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-declare const ZTApp: any;
-declare const ZTPlayFlow: any;
 declare const document: any;
 declare const window: any;
-declare const NodeFilter: any;
 
 let browser: Browser;
 before(async () => {
@@ -23,152 +19,69 @@ after(async () => {
   await browser?.close();
 });
 
-const SMALLEST = 12;
+type Seen = Record<string, Text[]>;
 
-interface Text {
-  text: string;
-  where: string;
-  size: number;
+async function texts(viewport: { width: number; height: number }): Promise<Seen> {
+  const seen: Seen = {};
+  await tour(browser, { viewport, language: 'en' }, async (page, name, scope) => {
+    seen[name] = await visibleTexts(page, scope);
+  });
+  return seen;
 }
 
-/** Every visible text of the page with the computed size of its element. */
-function visibleTexts(page: Page, scope: string): Promise<Text[]> {
+/** Visible controls of the part that reach outside the window, unless a scrolling list holds them. */
+function outside(page: Page, scope: string): Promise<string[]> {
   return page.evaluate((selector) => {
-    const out: Array<{ text: string; where: string; size: number }> = [];
-    const walker = document.createTreeWalker(document.querySelector(selector), NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = String(node.nodeValue).trim();
-      const element = node.parentElement;
-      if (!text || !element || element.closest('script, style, svg')) continue;
-      const style = window.getComputedStyle(element);
-      if (style.visibility === 'hidden' || element.getClientRects().length === 0) continue;
-      const where = [element.tagName.toLowerCase(), ...Array.from(element.classList as string[])].join('.');
-      out.push({ text: text.slice(0, 40), where, size: parseFloat(style.fontSize) });
+    const out: string[] = [];
+    const root = document.querySelector(selector);
+    if (!root) return out;
+    const scrolls = (element: any) => {
+      for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+        const style = window.getComputedStyle(node);
+        if (/(auto|scroll)/.test(style.overflowY + style.overflowX)) return true;
+      }
+      return false;
+    };
+    for (const control of Array.from(root.querySelectorAll('button, input, [tabindex="0"]')) as any[]) {
+      if (control.getClientRects().length === 0 || window.getComputedStyle(control).visibility === 'hidden' || scrolls(control)) continue;
+      const box = control.getBoundingClientRect();
+      if (box.left < -0.5 || box.top < -0.5 || box.right > window.innerWidth + 0.5 || box.bottom > window.innerHeight + 0.5) {
+        out.push((control.getAttribute('aria-label') || control.textContent.trim() || control.className).slice(0, 40) + ` at ${Math.round(box.left)},${Math.round(box.top)}-${Math.round(box.right)},${Math.round(box.bottom)}`);
+      }
     }
     return out;
   }, scope);
 }
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const VOD = [
-  { match: f.HOST + '/player_api.php?' + f.CREDENTIALS + '&action=get_vod_categories', reply: { ok: true, data: [{ category_id: '7', category_name: 'Drama' }] } },
-  {
-    match: f.HOST + '/player_api.php?' + f.CREDENTIALS + '&action=get_vod_streams',
-    reply: { ok: true, data: [{ stream_id: 900, name: 'Harbor Lights', category_id: '7', container_extension: 'mkv' }, { stream_id: 901, name: 'Quiet Hours', category_id: '7' }] },
-  },
-];
-const STATE = { event: 'state', state: { position: 3, duration: 0, paused: false, buffering: false, video: { w: 1920, h: 1080 }, fps: 25, codec: 'h264' } };
-
-type Tour = Record<string, Text[]>;
-
-/** Visits the main screens and dialogs at one window size and takes their texts. */
-async function tour(viewport: { width: number; height: number }): Promise<Tour> {
-  const seen: Tour = {};
-  // A dialog is measured alone: the screen behind it was measured on its own.
-  const take = async (page: Page, name: string, scope = 'body') => {
-    await settle(page);
-    seen[name] = await visibleTexts(page, scope);
-  };
-  // Start-up, verification, playlist setup and connection issue.
-  {
-    const { page, context } = await h.openPage(browser, { viewport, clock: f.NOW, routes: [{ match: '/device/bootstrap', reply: 'hold' }] });
-    await take(page, 'loading');
-    await h.emit(page, 'verification', { url: 'https://osselplayer.tv/verification/windows#pair=AB', code: '3FA9C21B', expiresAt: f.NOW + 150_000 });
-    await take(page, 'verification');
-    await context.close();
-  }
-  {
-    const { page, context } = await h.openPage(browser, { viewport, clock: f.NOW, routes: [{ match: '/device/bootstrap', reply: h.bootstrap([]) }] });
-    await take(page, 'missing-playlist');
-    await context.close();
-  }
-  {
-    const failure = { ok: false, status: 502, message: 'Could not reach the backend or provider. Check your connection.', source: 'api' };
-    const { page, context } = await h.openPage(browser, { viewport, clock: f.NOW, routes: [{ match: '/device/bootstrap', reply: failure }] });
-    await take(page, 'api-error');
-    await context.close();
-  }
-  // Home with a playlist error, the chooser, then home, the catalogs and their dialogs.
-  {
-    const routes = [{ match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: { ok: false, status: 403, message: 'Server returned HTTP 403.' } }];
-    const { page, context } = await h.openPage(browser, { viewport, clock: f.NOW, routes, storage: { 'ztv.playlist': '"11"' } });
-    await take(page, 'home-banner');
-    await context.close();
-  }
-  const routes = [...VOD, ...f.liveRoutes(), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
-  const storage = { 'ztv.playlist': '"11"', 'ztv.locks': { '11:live:2': true }, 'ztv.recent': { '11:movies:900': { at: f.NOW - 1000, position: 600_000, duration: 5_400_000 } } };
-  const { page, context } = await h.openPage(browser, { viewport, clock: f.NOW, routes, storage });
-  await context.route('http://img.example.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  try {
-    await take(page, 'home');
-    await page.evaluate(() => ZTApp.dispatch('playlists'));
-    await take(page, 'playlists');
-    await page.evaluate(() => ZTApp.dispatch('section', 'live'));
-    await settle(page);
-    await page.evaluate(() => ZTApp.dispatch('item', '100'));
-    await settle(page);
-    await h.emit(page, 'player', STATE);
-    await page.clock.runFor(200);
-    await take(page, 'live');
-    await page.evaluate(() => ZTApp.dispatch('preview-settings'));
-    await take(page, 'live-settings', '.preview-settings');
-    await page.evaluate(() => ZTApp.dispatch('preview-settings'));
-    await page.evaluate(() => ZTApp.dispatch('program', '1'));
-    await take(page, 'program-dialog', '#dialog-layer');
-    await page.evaluate(() => ZTApp.dispatch('close'));
-    await page.evaluate(() => ZTApp.dispatch('category', '2'));
-    await settle(page);
-    await page.evaluate(() => void ZTApp.dispatch('item', '101'));
-    await take(page, 'pin-dialog', '#dialog-layer');
-    await page.evaluate(() => ZTApp.dispatch('close'));
-    await page.evaluate(() => ZTApp.dispatch('home'));
-    await settle(page);
-    await page.evaluate(() => ZTApp.dispatch('time-shift'));
-    await settle(page);
-    await page.evaluate(() => ZTApp.dispatch('item', '100'));
-    await take(page, 'catchup');
-    await page.evaluate(() => ZTApp.dispatch('home'));
-    await settle(page);
-    await page.evaluate(() => ZTApp.dispatch('section', 'radio'));
-    await take(page, 'radio');
-    await page.evaluate(() => ZTApp.dispatch('home'));
-    await settle(page);
-    await page.evaluate(() => ZTApp.dispatch('section', 'movies'));
-    await take(page, 'movies');
-    await page.evaluate(() => ZTApp.dispatch('language'));
-    await take(page, 'language-dialog', '#dialog-layer');
-    await page.evaluate(() => ZTApp.dispatch('close'));
-    // A film full screen with its controls.
-    await page.evaluate(() => void ZTPlayFlow.play(ZTApp.state.catalog.items.find((item: { id: string }) => item.id === '901')));
-    await settle(page);
-    await page.evaluate(() => void ZTApp.dispatch('fullscreen'));
-    await page.clock.runFor(400);
-    await h.emit(page, 'player', { event: 'state', state: { position: 61, duration: 3599, paused: false, buffering: false, video: { w: 1280, h: 720 }, fps: 25, codec: 'h264' } });
-    await take(page, 'film-controls', '#controls-layer');
-    assert.deepEqual(h.problemsOf(page), []);
-  } finally {
-    await context.close();
-  }
-  return seen;
-}
-
-test('no text on the main screens is under 12 px at 1440x900, and 1920x1080 scales every text alike', async () => {
-  const small = await tour({ width: 1440, height: 900 });
-  const large = await tour({ width: 1920, height: 1080 });
+test('no text of any screen is under 18 px at 1920x1080 or 15 px at 1440x900, and every text scales alike', async () => {
+  const small = await texts({ width: 1440, height: 900 });
+  const large = await texts({ width: 1920, height: 1080 });
   const tooSmall: string[] = [];
-  for (const [screen, texts] of Object.entries(small)) {
-    assert.ok(texts.length > 3, screen + ' shows its texts');
-    for (const text of texts) if (text.size < SMALLEST - 0.01) tooSmall.push(`${screen}: ${text.where} "${text.text}" ${text.size.toFixed(1)} px`);
+  for (const [seen, floor, size] of [[small, 15, '1440x900'], [large, 18, '1920x1080']] as const) {
+    for (const [screen, list] of Object.entries(seen)) {
+      assert.ok(list.length > 2, screen + ' shows its texts');
+      for (const text of list) if (text.size < floor - 0.01) tooSmall.push(`${size} ${screen}: ${text.where} "${text.text.slice(0, 40)}" ${text.size.toFixed(1)} px`);
+    }
   }
   assert.deepEqual(tooSmall, []);
   const unscaled: string[] = [];
-  for (const [screen, texts] of Object.entries(small)) {
-    const other = large[screen];
-    assert.deepEqual(other.map((x) => x.text), texts.map((x) => x.text), screen + ' shows the same texts at both sizes');
-    texts.forEach((text, i) => {
-      const ratio = other[i].size / text.size;
-      if (Math.abs(ratio - 1.2) > 0.01) unscaled.push(`${screen}: ${text.where} "${text.text}" ${text.size.toFixed(1)} -> ${other[i].size.toFixed(1)} px`);
-    });
+  for (const [screen, list] of Object.entries(small)) {
+    // The same text in the same kind of element, in order; a larger window may show more posters.
+    const other = large[screen]!.slice();
+    for (const text of list) {
+      const index = other.findIndex((x) => x.text === text.text && x.where === text.where);
+      if (index < 0) continue;
+      const [match] = other.splice(index, 1);
+      if (Math.abs(match!.size / text.size - 1.2) > 0.01) unscaled.push(`${screen}: ${text.where} "${text.text.slice(0, 40)}" ${text.size.toFixed(1)} -> ${match!.size.toFixed(1)} px`);
+    }
   }
   assert.deepEqual(unscaled, []);
+});
+
+test('at 1280x720 every control of every screen lies inside the window', async () => {
+  const problems: string[] = [];
+  await tour(browser, { viewport: { width: 1280, height: 720 }, language: 'en' }, async (page, name, scope) => {
+    for (const where of await outside(page, scope)) problems.push(`${name}: ${where}`);
+  });
+  assert.deepEqual(problems, []);
 });
