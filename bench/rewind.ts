@@ -57,19 +57,20 @@ class Client {
   private readonly answers = new Map<number, (data: unknown) => void>();
 
   constructor(readonly lines: MpvLines) {
-    void this.listen();
+    this.listen();
   }
 
   private listen(): void {
-    const next = (): Promise<void> => this.lines.wait((line) => {
+    // An observer that never matches sees every line: answers can come several in one chunk.
+    void this.lines.wait((line) => {
       const m = /"request_id":(\d+)/.exec(line);
-      if (!m) return false;
-      const done = this.answers.get(Number(m[1]));
-      this.answers.delete(Number(m[1]));
-      done?.((JSON.parse(line) as { data?: unknown }).data);
-      return true;
-    }).then(next);
-    next();
+      const done = m ? this.answers.get(Number(m[1])) : undefined;
+      if (done) {
+        this.answers.delete(Number(m![1]));
+        done((JSON.parse(line) as { data?: unknown }).data);
+      }
+      return false;
+    });
   }
 
   get(name: string): Promise<unknown> {

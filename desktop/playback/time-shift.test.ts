@@ -160,6 +160,20 @@ describe('watching the buffer', () => {
     assert.equal(f.calls.reloads, 1);
   });
 
+  test('a channel changed while the buffer starts afresh is not loaded again', async () => {
+    const f = fixture();
+    const shift = f.make();
+    shift.prepare(options(30), true);
+    rmSync(f.dir, { recursive: true });
+    // The zap lands while the properties of the fresh buffer are on their way.
+    f.host.setProperties = async (list) => {
+      f.calls.properties.push(list);
+      (f.host as { generation: number }).generation++;
+    };
+    await shift.check();
+    assert.equal(f.calls.reloads, 0);
+  });
+
   test('a disk that fills up gives the buffer up: the stream is reloaded without it and the folder emptied', async () => {
     const f = fixture();
     const shift = f.make();

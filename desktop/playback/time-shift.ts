@@ -256,11 +256,12 @@ export class TimeShift {
   async check(): Promise<void> {
     if (this.checking || this.status.status !== 'on') return;
     this.checking = true;
+    const generation = this.host.generation;
     try {
       const bytes = folderBytes(this.dir);
       if (bytes === null) {
         // mpv would go on writing to a file nobody can see or measure any more.
-        await this.restart('restarted');
+        await this.restart('restarted', generation);
         return;
       }
       let free: number;
@@ -270,11 +271,11 @@ export class TimeShift {
         free = 0;
       }
       if (free < this.reserve / 2) {
-        await this.giveUp('disk-full');
+        await this.giveUp('disk-full', generation);
         return;
       }
       if (bytes >= this.cap) {
-        await this.restart('restarted');
+        await this.restart('restarted', generation);
         return;
       }
       await this.keepWindow();
@@ -296,24 +297,26 @@ export class TimeShift {
   }
 
   /** A fresh buffer: the stream is loaded again at its live edge. */
-  private async restart(notice: TimeShiftNotice): Promise<void> {
+  private async restart(notice: TimeShiftNotice, generation: number): Promise<void> {
     const next = this.startBuffer();
     if (next.status !== 'on') {
-      await this.giveUp(next.status === 'off' ? next.reason : 'unwritable');
+      await this.giveUp(next.status === 'off' ? next.reason : 'unwritable', generation);
       return;
     }
     this.status = next;
     this.host.notice(notice);
     await this.host.setProperties(this.properties(true)).catch(() => {});
-    await this.host.reload().catch(() => {});
+    // A channel changed meanwhile has its own fresh buffer already.
+    if (generation === this.host.generation) await this.host.reload().catch(() => {});
   }
 
   /** Playback goes on without rewind; reloading frees what mpv wrote at once. */
-  private async giveUp(reason: 'disk-full' | 'unwritable'): Promise<void> {
+  private async giveUp(reason: 'disk-full' | 'unwritable', generation: number): Promise<void> {
     this.stopWatching();
     this.status = { status: 'off', reason };
     this.host.notice(reason);
     await this.host.setProperties(this.properties(false)).catch(() => {});
+    if (generation !== this.host.generation) return;
     await this.host.reload().catch(() => {});
     emptyFolder(this.dir);
   }
