@@ -55,8 +55,8 @@ describe('the buffer folder', () => {
     assert.equal(timeShiftDirectory({ XDG_CACHE_HOME: '/var/c' }, '/home/a', 'linux'), '/var/c/ossel-player/time-shift');
     // A relative XDG_CACHE_HOME is not to be trusted (the base directory rules say to ignore it).
     assert.equal(timeShiftDirectory({ XDG_CACHE_HOME: 'rel' }, '/home/a', 'linux'), '/home/a/.cache/ossel-player/time-shift');
-    assert.equal(timeShiftDirectory({ LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' }, 'C:\\Users\\a', 'win32'),
-      join('C:\\Users\\a\\AppData\\Local', 'Ossel Player', 'Cache', 'time-shift'));
+    assert.equal(timeShiftDirectory({ LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' }, 'C:\\Users\\a', 'win32'), 'C:\\Users\\a\\AppData\\Local\\Ossel Player\\Cache\\time-shift');
+    assert.equal(timeShiftDirectory({}, 'C:\\Users\\a', 'win32'), 'C:\\Users\\a\\AppData\\Local\\Ossel Player\\Cache\\time-shift');
   });
 
   test('files a killed run left are removed at start; the folder is emptied at a channel change and at stop', () => {

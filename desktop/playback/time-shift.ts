@@ -9,7 +9,7 @@
 // the minutes limit is kept by moving a paused position along, and readahead is set before the
 // stream opens.
 import { mkdirSync, readdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import type { TimeShiftNotice, TimeShiftState } from '../../common/player';
 import type { LiveOptions, PropertyList } from './player-options';
 import type { Timers } from './timers';
@@ -35,11 +35,11 @@ const LIVE_BACK_BYTES_OFF = 8 * 1024 ** 2;
 /** The app's cache directory's folder for the buffer (never the settings directory). */
 export function timeShiftDirectory(env: NodeJS.ProcessEnv, home: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {
-    const local = env.LOCALAPPDATA || join(home, 'AppData', 'Local');
-    return join(local, 'Ossel Player', 'Cache', 'time-shift');
+    const local = env.LOCALAPPDATA || win32.join(home, 'AppData', 'Local');
+    return win32.join(local, 'Ossel Player', 'Cache', 'time-shift');
   }
-  const cache = env.XDG_CACHE_HOME?.startsWith('/') ? env.XDG_CACHE_HOME : join(home, '.cache');
-  return join(cache, 'ossel-player', 'time-shift');
+  const cache = env.XDG_CACHE_HOME?.startsWith('/') ? env.XDG_CACHE_HOME : posix.join(home, '.cache');
+  return posix.join(cache, 'ossel-player', 'time-shift');
 }
 
 /** The file system facts the buffer depends on; tests pass a smaller disk. */
