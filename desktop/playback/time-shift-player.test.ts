@@ -3,7 +3,7 @@
 // the folder after mpv is killed.
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { commandName } from '../../test/support/fake-mpv-harness';
@@ -29,7 +29,7 @@ function setBeforeLoad(commands: unknown[][], name: string): unknown {
   return set.at(-1)?.[2];
 }
 
-test('a live channel records into its folder before it loads; a film after it goes back to the memory cache and the folder is emptied', async () => {
+test('a live channel records into its folder before it loads; a film after it goes back to the memory cache and the folder goes', async () => {
   const { dir, r } = buffered();
   await r.player.open('http://provider.test/live/u/p/1.ts', { live: true });
   assert.equal(setBeforeLoad(r.fake.commands as unknown[][], 'cache-on-disk'), true);
@@ -41,7 +41,7 @@ test('a live channel records into its folder before it loads; a film after it go
   assert.equal(setBeforeLoad(r.fake.commands as unknown[][], 'cache-on-disk'), false);
   // The film's readahead is the buffer setting's again.
   assert.equal(setBeforeLoad(r.fake.commands as unknown[][], 'cache-secs'), 10);
-  assert.deepEqual(readdirSync(dir), []);
+  assert.equal(existsSync(dir), false);
 });
 
 test('a killed mpv leaves nothing in the folder, and nothing stays after the player closes', async () => {
@@ -50,9 +50,9 @@ test('a killed mpv leaves nothing in the folder, and nothing stays after the pla
   writeFileSync(join(dir, 'mpv-cache-1.dat'), 'recorded');
   await r.fake.killAll();
   await until(() => r.events.some((e) => e.event === 'closed'), 'mpv gone');
-  assert.deepEqual(readdirSync(dir), []);
+  assert.equal(existsSync(dir), false);
   await r.player.open('http://provider.test/live/u/p/1.ts', { live: true });
   writeFileSync(join(dir, 'mpv-cache-2.dat'), 'recorded');
   r.player.close();
-  assert.deepEqual(readdirSync(dir), []);
+  assert.equal(existsSync(dir), false);
 });

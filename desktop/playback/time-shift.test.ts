@@ -65,14 +65,14 @@ describe('the buffer folder', () => {
     writeFileSync(join(f.dir, 'mpv-cache-killed.dat'), Buffer.alloc(4096));
     writeFileSync(join(f.dir, 'old', 'x'), 'x');
     const shift = f.make();
-    assert.deepEqual(readdirSync(f.dir), []);
+    assert.equal(existsSync(f.dir), false);
     shift.prepare(options(30), true);
     writeFileSync(join(f.dir, 'mpv-cache-1.dat'), 'a');
     shift.prepare(options(30), true);
     assert.deepEqual(readdirSync(f.dir), [], 'a channel change drops the last buffer');
     writeFileSync(join(f.dir, 'mpv-cache-2.dat'), 'b');
     shift.stop();
-    assert.deepEqual(readdirSync(f.dir), []);
+    assert.equal(existsSync(f.dir), false, 'nothing stays once playback ends');
     assert.deepEqual(shift.state, { status: 'none' });
   });
 });
@@ -185,7 +185,7 @@ describe('watching the buffer', () => {
     assert.deepEqual(f.calls.notices, ['disk-full']);
     assert.equal(valueOf(f.calls.properties.at(-1)!, 'cache-on-disk'), false);
     assert.equal(f.calls.reloads, 1);
-    assert.deepEqual(readdirSync(f.dir), []);
+    assert.equal(existsSync(f.dir), false);
     await shift.check();
     assert.equal(f.calls.reloads, 1, 'given up once, not again at every look');
   });

@@ -89,6 +89,15 @@ export function lastRange(state: TimeShiftHost['state']): { start: number; end: 
   return Number.isFinite(start) && Number.isFinite(end) && end >= start ? { start, end } : null;
 }
 
+/** Removes the folder and what it holds: nothing of the buffer stays once playback ends. */
+function removeFolder(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 0 });
+  } catch {
+    // A file mpv still holds open on Windows goes at the next start.
+  }
+}
+
 /** Removes everything in the folder (files of an earlier or killed run); false when it cannot be made. */
 export function emptyFolder(dir: string): boolean {
   try {
@@ -156,7 +165,7 @@ export class TimeShift {
     this.reserve = options.reserveBytes ?? DEFAULT_RESERVE_BYTES;
     this.checkMs = options.checkMs ?? 2000;
     // A killed run may have left its buffer behind.
-    emptyFolder(this.dir);
+    removeFolder(this.dir);
   }
 
   /** What the page shows of the buffer. */
@@ -173,7 +182,7 @@ export class TimeShift {
     this.minutes = options.rewind;
     if (!live || options.rewind <= 0) {
       this.stopWatching();
-      if (opening || this.status.status !== 'none') emptyFolder(this.dir);
+      if (opening || this.status.status !== 'none') removeFolder(this.dir);
       this.status = { status: 'none' };
       return this.properties(false);
     }
@@ -191,7 +200,7 @@ export class TimeShift {
   stop(): void {
     this.stopWatching();
     this.status = { status: 'none' };
-    emptyFolder(this.dir);
+    removeFolder(this.dir);
   }
 
   private startBuffer(): TimeShiftState {
@@ -318,6 +327,6 @@ export class TimeShift {
     await this.host.setProperties(this.properties(false)).catch(() => {});
     if (generation !== this.host.generation) return;
     await this.host.reload().catch(() => {});
-    emptyFolder(this.dir);
+    removeFolder(this.dir);
   }
 }

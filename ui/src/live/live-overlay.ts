@@ -19,7 +19,7 @@ import { state } from '../catalog/state';
 import { aspectLabel, bufferLabel, decoderLabel } from '../texts/option-labels';
 import { t } from '../texts/strings';
 import { statusKey } from '../time-shift/time-shift-model';
-import { trackLag } from '../time-shift/time-shift';
+import { shownBehind, trackLag } from '../time-shift/time-shift';
 
 /** `data-ltv`: the overlay's own parts that its refresh writes. */
 const PART = 'data-ltv';
@@ -305,7 +305,7 @@ export function refreshOverlay(layer: HTMLElement, channel: CatalogItem, values:
   const knob = layer.querySelector(attr(CONTROL, CONTROLS.knob)) as HTMLElement | null;
   if (fill && fill.style.width !== percent + '%') fill.style.width = percent + '%';
   if (knob && knob.style.left !== percent + '%') knob.style.left = percent + '%';
-  setText(layer.querySelector(attr(CONTROL, CONTROLS.elapsed)), bar.buffer?.atLive ? t('liveBadge') : bar.elapsed);
+  setText(layer.querySelector(attr(CONTROL, CONTROLS.elapsed)), bar.buffer ? shownBehind(bar.buffer) || t('liveBadge') : bar.elapsed);
   setText(layer.querySelector(attr(CONTROL, CONTROLS.total)), bar.total);
   const status = statusKey(stats, bar.buffer, bar.timeshift);
   setText(part(layer, 'seek-status'), t(status));

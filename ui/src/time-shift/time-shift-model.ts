@@ -79,9 +79,23 @@ export function bufferBar(stats: PlayerState, position: number, lag = 0): Buffer
     percent: max > min ? ((value - min) / (max - min)) * 100 : 100,
     behind: atLive ? 0 : behind,
     atLive,
-    behindText: atLive ? 'LIVE' : '−' + lengthText(behind),
+    behindText: atLive ? 'LIVE' : behindText(behind),
     lengthText: lengthText(max - min),
   };
+}
+
+/**
+ * The behind-live time to show. The buffer's end moves in jumps of about a second as the stream
+ * arrives, so while playing a change under 1.5 s is noise and the shown time stays; paused, the
+ * time grows and is shown as it goes.
+ */
+export function steadyBehind(shown: number | null, behind: number, paused: boolean): number {
+  return shown === null || paused || Math.abs(behind - shown) >= 1500 ? behind : shown;
+}
+
+/** "−2:35" for a time behind live in milliseconds. */
+export function behindText(behind: number): string {
+  return '−' + lengthText(behind);
 }
 
 /** Where "Back to live" goes; null without a buffer. */

@@ -7,16 +7,28 @@ import { isRecord } from '../base/format';
 import { player as P } from '../playback/player';
 import { toast } from '../shell/shell';
 import { t } from '../texts/strings';
-import { liveLag, liveTarget, NOTICE_KEYS } from './time-shift-model';
+import { behindText, liveLag, liveTarget, NOTICE_KEYS, steadyBehind, type BufferBar } from './time-shift-model';
 
-/** The live lag of the stream being played (`liveLag`), and which stream it is of. */
-let lag = { serial: -1, ms: 0 };
+/** Of the stream being played: its live lag (`liveLag`) and the behind-live time shown. */
+let played = { serial: -1, lag: 0, shown: null as number | null };
+
+function current(): typeof played {
+  if (played.serial !== P.serial) played = { serial: P.serial, lag: 0, shown: null };
+  return played;
+}
 
 /** The live lag of what plays now, brought up to date with the player's state. */
 export function trackLag(stats: PlayerState): number {
-  if (lag.serial !== P.serial) lag = { serial: P.serial, ms: 0 };
-  lag.ms = liveLag(lag.ms, stats, P.position);
-  return lag.ms;
+  const now = current();
+  now.lag = liveLag(now.lag, stats, P.position);
+  return now.lag;
+}
+
+/** The bar's behind-live text without the flicker of the buffer's end (`steadyBehind`); "" at the edge. */
+export function shownBehind(bar: BufferBar): string {
+  const now = current();
+  now.shown = bar.atLive ? null : steadyBehind(now.shown, bar.behind, P.paused);
+  return now.shown === null ? '' : behindText(now.shown);
 }
 
 /** Jumps to the live edge and plays from there. */

@@ -46,6 +46,17 @@ test('the live lag is learnt at the edge and kept while rewound', () => {
   for (const [name, previous, stats, position, expected] of cases) assert.equal(liveLag(previous, stats, position), expected, name);
 });
 
+test('the behind-live time shown holds still through the buffer end\'s jumps while playing, follows it paused', () => {
+  const { steadyBehind } = load().timeShiftModel;
+  const cases: Array<[string, number | null, number, boolean, number]> = [
+    ['first time shown', null, 30_400, false, 30_400],
+    ['the end jumped by a second', 30_400, 29_500, false, 30_400],
+    ['a seek of 10 s', 30_400, 40_400, false, 40_400],
+    ['paused, it grows as it goes', 30_400, 31_400, true, 31_400],
+  ];
+  for (const [name, shown, behind, paused, expected] of cases) assert.equal(steadyBehind(shown, behind, paused), expected, name);
+});
+
 test('no bar without a buffer: a film, rewind off or given up, a buffer too short or with broken times', () => {
   const { bufferBar } = load().timeShiftModel;
   const cases: Array<[string, unknown]> = [
