@@ -95,6 +95,8 @@ const methods = {
   async seekTo(ms: number): Promise<void> {
     // A live channel's rewind buffer holds the seek within what it kept, short of the live edge.
     const target = fields.current?.options.live === true ? clampToBuffer(fields.stats || {}, ms) : ms;
+    // Fast-forward at the live edge has nowhere to go: it must not step back to the edge's mark.
+    if (target < ms && target <= fields.position) return;
     await command('seek', { seconds: target / 1000 });
   },
 

@@ -440,6 +440,13 @@ test('the rewind buffer on the bar: how far behind live, Back to live, arrows an
     assert.equal((await seeks()).at(-1), 398);
     assert.ok((await recorded(page, 'player', 'toggle')).length >= 1, 'paused, it plays again');
 
+    // Fast-forward at the live edge goes nowhere, never back to the edge's mark.
+    await buffer(399);
+    const count = (await seeks()).length;
+    await page.evaluate(() => document.activeElement.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'MediaFastForward', keyCode: 417, bubbles: true, cancelable: true })));
+    await settle(page);
+    assert.equal((await seeks()).length, count);
+
     // The buffer's notices, and a channel whose buffer was given up says so on the bar.
     await emit(page, { event: 'time-shift', notice: 'trimmed' });
     assert.equal(await toastText(page), 'The rewind buffer is full: its oldest part was dropped.');
