@@ -13,11 +13,14 @@ export default {
     '{common,desktop,demo,ui/test}/**/*.test.ts',
     'desktop/**/*.windows-test.ts',
     'test/windows/*.windows-test.ts',
+    // Run by scripts/test-windows.mjs on this machine's node (they need its tools: osslsigncode).
+    'test/windows/*.build-test.ts',
     // Bundled into the tests' pages (ui/test/page-bundle.ts).
     'ui/test/probe/*.ts',
     // Started by tests as processes of their own, or run by hand to make the README's pictures.
     'test/support/*-child.ts',
     'test/support/fake-mpv.ts',
+    'test/support/timestamp-authority.ts',
     'test/support/*-picture{,s}.ts',
     'ui/test/support/live-screenshots.ts',
     'scripts/*.mjs',

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { createIpcHome, DEFAULT_VIDEO_OUTPUT, launchArguments } from '../desktop/playback/mpv-launch';
 
-/** Connects to the socket, trying again every 100 ms until mpv listens on it. */
+/** Connects to the socket, trying again every 5 ms (as the app does) until mpv listens on it. */
 export async function connectWhenListening(path: string): Promise<Socket> {
   for (;;) {
     const socket = await new Promise<Socket | null>((resolve) => {
@@ -18,7 +18,7 @@ export async function connectWhenListening(path: string): Promise<Socket> {
       });
     });
     if (socket) return socket;
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 5));
   }
 }
 
@@ -46,6 +46,22 @@ export class MpvLines {
 
   send(message: object): void {
     this.socket.write(`${JSON.stringify(message)}\n`);
+  }
+
+  private nextRequest = 1;
+
+  /** Sends a command and gives mpv's `data` for it; rejects with mpv's error text. */
+  request(command: unknown[]): Promise<unknown> {
+    const id = this.nextRequest++;
+    let reply: { error?: string; data?: unknown } = {};
+    const mine = new RegExp(`"request_id":${id}[,}]`);
+    const answered = this.wait((line) => {
+      if (!mine.test(line)) return false;
+      reply = JSON.parse(line) as typeof reply;
+      return true;
+    });
+    this.send({ command, request_id: id });
+    return answered.then(() => (reply.error === 'success' ? reply.data : Promise.reject(new Error(`${command[0]}: ${reply.error}`))));
   }
 
   /** Resolves at the first line from now on that matches. */

@@ -3,11 +3,13 @@
 // and the whole time from the key press to the first drawn row against the catalog reader alone
 // on the same body (the same request made by the main process's HTTP client, nothing else).
 // The demo back end runs in the same process, so the reader's own worst slice is printed too.
+// Then the film and series libraries of 300,000 titles each, opened from home, and searches over
+// the 300,000 channels: the page's longest task and the main process's worst slice of each.
 // Prints medians of a few loads; it passes or fails nothing.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createHttpClient } from '../desktop/network/http-client';
 import { evaluate, until } from '../test/support/chromium-app';
-import { startDemoApp } from '../test/support/demo-app';
+import { startDemoApp, type DemoApp } from '../test/support/demo-app';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CHANNELS = 300_000;
@@ -18,6 +20,53 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+/** In the page: the longest task (over 50 ms; 0 when none) from now on. */
+const TASKS = `(() => {
+  const w = window.__tasks = { longest: 0 };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration); }).observe({ type: 'longtask' });
+  return true;
+})()`;
+
+/** The page's longest task and the main process's worst event-loop slice while `action` runs. */
+async function blocking(run: DemoApp, action: () => Promise<void>): Promise<{ page: number; main: number }> {
+  await evaluate(run.host, TASKS);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  await action();
+  // Long tasks are reported after they end.
+  await new Promise((r) => setTimeout(r, 100));
+  loop.disable();
+  return { page: (await evaluate(run.host, 'window.__tasks.longest')) as number, main: loop.max / 1e6 };
+}
+
+/** Types one character the way the keyboard does. */
+async function type(run: DemoApp, text: string): Promise<void> {
+  const { pipe, sessionId } = run.host.devtools!;
+  await pipe.send('Input.dispatchKeyEvent', { type: 'keyDown', key: text, text, code: `Key${text.toUpperCase()}` }, sessionId);
+  await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', key: text, code: `Key${text.toUpperCase()}` }, sessionId);
+}
+
+/** Back on home (Back until it shows), with the focus on one of its sections. */
+async function focusHome(run: DemoApp, value: string): Promise<void> {
+  await until(async () => {
+    if (await evaluate(run.host, `!!document.querySelector('.home-main')`)) return true;
+    await run.press('Escape');
+    return false;
+  }, 20000, 'home');
+  const tile = `document.querySelector('.home-main [data-value=${JSON.stringify(value)}]')`;
+  await until(() => evaluate(run.host, `(${tile}?.focus(), document.activeElement === ${tile})`), 20000, `${value} focused on home`);
+}
+
+/** Opens a library from home; measured until its posters are drawn. */
+async function openLibrary(run: DemoApp, section: 'movies' | 'series'): Promise<{ page: number; main: number }> {
+  await focusHome(run, section);
+  const result = await blocking(run, async () => {
+    await run.press('Enter');
+    await until(() => evaluate(run.host, `document.querySelectorAll('.poster-grid .poster-card, .poster-grid button').length > 0`), 180000, `the ${section} library`);
+  });
+  return result;
+}
 
 /** In the page: the longest task and the time from the key press to the first drawn channel row. */
 const WATCH = `(() => {
@@ -65,16 +114,52 @@ async function main(): Promise<void> {
       await run.press('Escape');
       await until(() => evaluate(run.host, `document.activeElement?.getAttribute('data-value') === 'live'`), 20000, 'home again');
     }
+    // Searches over the loaded channels: the panel, then a query typed a letter at a time.
+    await focusHome(run, 'live');
+    await run.press('Enter');
+    await until(() => evaluate(run.host, `!!document.querySelector('.channel-list .channel-row')`), 180000, 'the live screen');
+    await run.click('[data-action="live-search"]');
+    await until(() => evaluate(run.host, `!!document.querySelector('.search-results')`), 20000, 'the search panel');
+    const searches: Array<{ page: number; main: number }> = [];
+    let query = '';
+    for (const letter of 'chaebr') {
+      query += letter;
+      await evaluate(run.host, `(window.__count = document.querySelector('.search-count'), true)`);
+      searches.push(await blocking(run, async () => {
+        await type(run, letter);
+        // From the third letter on every letter is a search, whose results come with a new count.
+        if (query.length >= 3) {
+          await until(() => evaluate(run.host, `!!document.querySelector('.search-count') && document.querySelector('.search-count') !== window.__count`), 30000, `results for ${query}`);
+        }
+      }));
+    }
+    const libraries: Record<'movies' | 'series', Array<{ page: number; main: number }>> = { movies: [], series: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const section of ['movies', 'series'] as const) libraries[section].push(await openLibrary(run, section));
+    }
+
     console.log(`live catalog of ${CHANNELS.toLocaleString('en')} channels, demo provider to the drawn channel list, median of ${ROUNDS} loads`);
     console.log(`main process, worst event-loop slice:  ${fmt(median(loads.map((l) => l.slice)))} ms   (goal <= 50 ms; runs ${loads.map((l) => fmt(l.slice)).join(', ')})`);
     // The demo provider shares the process: what the reader alone meets is the floor here.
     console.log(`  the same, reader alone:               ${fmt(median(readers.map((r) => r.slice)))} ms   (runs ${readers.map((r) => fmt(r.slice)).join(', ')})`);
-    console.log(`page, longest task:                     ${fmt(median(loads.map((l) => l.longest)))} ms   (goal <= 150 ms; 0 = none over 50 ms; runs ${loads.map((l) => fmt(l.longest)).join(', ')})`);
+    console.log(`page, longest task:                     ${fmt(median(loads.map((l) => l.longest)))} ms   (goal: none over 50 ms, shown as 0; runs ${loads.map((l) => fmt(l.longest)).join(', ')})`);
     const whole = median(loads.map((l) => l.whole));
     const reader = median(readers.map((r) => r.ms));
     console.log(`key press to drawn list:                ${fmt(whole, 0)} ms`);
     console.log(`catalog reader alone, same body:        ${fmt(reader, 0)} ms`);
-    console.log(`ratio whole / reader:                   ${fmt(whole / reader, 2)}`);
+    console.log(`ratio whole / reader:                   ${fmt(whole / reader, 2)}   (goal <= 1.3)`);
+    const rows: Array<[string, Array<{ page: number; main: number }>]> = [
+      ['film library of 300,000 titles opened', libraries.movies],
+      ['series library of 300,000 titles opened', libraries.series],
+      ['search over 300,000 channels, per letter', searches.slice(2)],
+      ['  the first two letters (no search yet)', searches.slice(0, 2)],
+    ];
+    console.log('\nlongest page task and worst main-process slice, median (worst) over the runs; goal: none over 50 ms for either (a page task under 50 ms shows as 0)');
+    for (const [label, list] of rows) {
+      const pages = list.map((r) => r.page);
+      const mains = list.map((r) => r.main);
+      console.log(`${label.padEnd(42)} page ${fmt(median(pages)).padStart(6)} (${fmt(Math.max(...pages))}) ms   main ${fmt(median(mains)).padStart(6)} (${fmt(Math.max(...mains))}) ms`);
+    }
   } finally {
     await run.close();
   }

@@ -132,7 +132,7 @@ async function streamJsonRead(lib: StreamJson, chunks: Buffer[]): Promise<number
 
 async function throughput(): Promise<void> {
   const lib = loadStreamJson();
-  console.log('\nThroughput (median MiB/s; ratio = reader speed / speed of JSON.parse of the whole body plus trim; goal >= 0.5)');
+  console.log('\nThroughput (median MiB/s; ratio = reader speed / speed of JSON.parse of the whole body plus trim; goal >= 1.2 on every row)');
   console.log(`stream-json: ${lib ? 'compared on the 100k catalogs, 64 KiB chunks, one run; reader/sj = times faster than stream-json (goal >= 2)' : 'not installed, comparison skipped'}`);
   console.log(['catalog', 'entries', 'MiB', 'chunk', 'reader', 'JSON.parse', 'ratio', 'stream-json', 'reader/sj'].map((h) => h.padStart(11)).join(''));
   const configs: Array<[string, Make, number]> = [

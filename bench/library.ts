@@ -3,12 +3,141 @@
 // a fraction of a 60 Hz frame) by how many cards the grid holds, and the page's heap and DOM node
 // count at 50, 1,000 and 5,000 cards against the first block. The grid keeps only the rows near
 // the view on the page, so the cards on the page are counted too.
-import { evaluate, until } from '../test/support/chromium-app';
+//
+// Before that, the posters of the library's first screen, drawn in a blank page of the window host
+// with each one answered through the guarded artwork fetch (over the demo's network, as the
+// application's gateway fetches them), against the same posters loaded by a plain browser of the
+// same executable straight from the same demo provider on loopback: in rounds taking turns to go
+// first, every round asking for addresses neither side has seen.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createImageLoader } from '../desktop/network/artwork-images';
+import { createHttpClient } from '../desktop/network/http-client';
+import { browserArguments, firstPage, spawnBrowser } from '../desktop/platform/linux/browser-launch';
+import { browserPath, evaluate, fixtureApp, testHost, until } from '../test/support/chromium-app';
 import { startDemoApp, type DemoApp } from '../test/support/demo-app';
+import { startDisplay } from '../test/support/display';
 
 const FRAME_MS = 1000 / 60;
 const MARKS = [1000, 5000];
 const LOADED = `Number(document.querySelector('.poster-grid').getAttribute('data-loaded'))`;
+const POSTER_ROUNDS = 21;
+
+/** The posters' addresses as the grid shows them, the ones inside the window. */
+const FIRST_SCREEN = `[...document.querySelectorAll('.poster-grid img')].filter((img) => {
+  const r = img.getBoundingClientRect();
+  return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+}).map((img) => img.src)`;
+
+/** Draws the images in a layer of their own: milliseconds until all are decoded and painted. */
+const DRAW = `(addresses) => new Promise((resolve, reject) => {
+  const layer = document.createElement('div');
+  layer.style.cssText = 'position:fixed;inset:0;z-index:99;display:flex;flex-wrap:wrap;gap:8px;background:#000';
+  document.body.append(layer);
+  const start = performance.now();
+  Promise.all(addresses.map((src) => {
+    const img = new Image();
+    img.style.cssText = 'width:180px;height:270px';
+    img.src = src;
+    layer.append(img);
+    return img.decode();
+  })).then(() => requestAnimationFrame(() => requestAnimationFrame(() => {
+    const ms = performance.now() - start;
+    layer.remove();
+    resolve(ms);
+  })), (error) => { layer.remove(); reject(String(error)); });
+})`;
+
+interface Side {
+  draw(addresses: string[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The same blank page for both sides, each in a browser on a display of its own. */
+const BLANK = { 'index.html': '<!doctype html><title>Posters</title><body style="margin:0;background:#000">' };
+const WINDOW = { width: 1440, height: 900, minWidth: 1000, minHeight: 650, title: 'Posters', background: '#000000', icon: '' };
+
+/** The window host with its images answered through the guarded fetch over the demo's network. */
+async function guardedSide(run: DemoApp): Promise<Side> {
+  const display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
+  const fixture = fixtureApp(BLANK);
+  const host = testHost(display, fixture.home);
+  await host.start(join(fixture.home, 'profile'));
+  const window = await host.createWindow(WINDOW);
+  const { network, ca } = run.demo;
+  const http = createHttpClient({ version: '3.0.25', resolve: network.resolve, connect: network.connect, port: network.port, ca });
+  window.serveImages(createImageLoader({ fetch: http.fetchArtworkImage }));
+  await window.load(fixture.entry);
+  return {
+    draw: (addresses) => evaluate(host, `(${DRAW})(${JSON.stringify(addresses)})`),
+    async close() {
+      await host.quit();
+      await display.stop();
+      fixture.remove();
+    },
+  };
+}
+
+/** A browser of the same executable with no host in between: it loads what the page asks for itself. */
+async function directSide(): Promise<Side> {
+  const display = await startDisplay({ windowManager: true, width: 1600, height: 1000 });
+  const fixture = fixtureApp(BLANK);
+  const args = browserArguments({ settingsDir: join(fixture.home, 'profile'), switches: ['--ozone-platform=x11'], window: WINDOW });
+  const { child, pipe } = spawnBrowser(spawn, browserPath(), args, display.env);
+  const page = await firstPage(pipe);
+  const { sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+  await pipe.send('Page.navigate', { url: fixture.entry }, sessionId);
+  return {
+    async draw(addresses) {
+      const result = await pipe.send<{ result: { value: number }; exceptionDetails?: unknown }>('Runtime.evaluate',
+        { expression: `(${DRAW})(${JSON.stringify(addresses)})`, awaitPromise: true, returnByValue: true }, sessionId);
+      if (result.exceptionDetails) throw new Error(`the plain browser did not draw the posters: ${JSON.stringify(result.exceptionDetails)}`);
+      return result.result.value;
+    },
+    async close() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await pipe.send('Browser.close').catch(() => undefined);
+      await exited;
+      await display.stop();
+      fixture.remove();
+    },
+  };
+}
+
+async function firstScreenPosters(run: DemoApp): Promise<void> {
+  const addresses = (await evaluate(run.host, FIRST_SCREEN)) as string[];
+  // The demo provider listens on loopback at the port its public name carries.
+  const direct = addresses.map((address) => {
+    const url = new URL(address);
+    url.hostname = '127.0.0.1';
+    return url.href;
+  });
+  const through = await guardedSide(run);
+  const plain = await directSide();
+  const guarded: number[] = [];
+  const straight: number[] = [];
+  try {
+    const fresh = (list: string[], round: number): string[] => list.map((address) => `${address}?round=${round}`);
+    for (let round = 0; round < POSTER_ROUNDS; round++) {
+      const sides: Array<() => Promise<void>> = [
+        async () => { guarded.push(await through.draw(fresh(addresses, round))); },
+        async () => { straight.push(await plain.draw(fresh(direct, round))); },
+      ];
+      if (round % 2) sides.reverse();
+      for (const side of sides) await side();
+    }
+  } finally {
+    await through.close();
+    await plain.close();
+  }
+  const g = stats(guarded).median;
+  const d = stats(straight).median;
+  console.log(`posters of the first screen (${addresses.length}, Recently Added), drawn: ${POSTER_ROUNDS} rounds, each side first in turn`);
+  console.log('side                                         median ms   p95 ms');
+  console.log(`${'through the guard (window host, artwork fetch)'.padEnd(44)} ${g.toFixed(1).padStart(9)} ${stats(guarded).p95.toFixed(1).padStart(8)}`);
+  console.log(`${'loaded by the browser from the same server'.padEnd(44)} ${d.toFixed(1).padStart(9)} ${stats(straight).p95.toFixed(1).padStart(8)}`);
+  console.log(`guard / direct: ${(g / d).toFixed(2)} (goal 1.2 or less)\n`);
+}
 
 function stats(values: number[]): { median: number; p95: number; worst: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,6 +168,8 @@ async function main(): Promise<void> {
     await run.click('.category-list [data-value="new"]');
     await until(() => evaluate(run.host, `document.querySelector('.category-list [data-value="new"]')?.hasAttribute('data-selected') && ${LOADED} === 50`), 30000, 'Recently Added');
     const total = (await evaluate(run.host, `document.querySelector('.poster-library .panel-count').textContent`)) as string;
+    await until(() => evaluate(run.host, `${FIRST_SCREEN}.length > 0`), 30000, 'the first screen of posters');
+    await firstScreenPosters(run);
     await evaluate(run.host, `document.querySelector('.poster-grid [data-action="item"]').focus(); true`);
     await evaluate(run.host, `(() => {
       window.__latency = [];

@@ -5,19 +5,34 @@
 // played 2 s; the two take turns in blocks of five zaps. Prints medians, the ratio, the medians as
 // fractions of one second, and each split at the old channel's end (mpv's end-file): what comes
 // before it is the zap path up to mpv (page, bridge, address check, options, loadfile) and mpv
-// letting the old stream go; what comes after is mpv opening the new one.
+// letting the old stream go; what comes after is mpv opening the new one. Bare mpv is given the
+// app's own mpv options: the properties the app sets (buffer, cache, picture, subtitle style)
+// read back from the app's mpv, and the per-file options of the app's loadfile.
+// Then the main process's memory: its resident size (after a collection) at zap 25 and after
+// MEMORY_ZAPS more, with the sockets it holds and the child processes it has.
 //
-//   node build/bench/zap.js [zaps]
+//   node build/bench/zap.js [zaps] [memory-zaps]
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { connect } from 'node:net';
-import { locateMpv } from '../desktop/playback/mpv-launch';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+import { locateMpv, mpvFeatures } from '../desktop/playback/mpv-launch';
+import { DEFAULT_LIVE_OPTIONS, DEFAULT_SUBTITLES, liveOptionProperties, subtitleProperties } from '../desktop/playback/player-options';
 import { evaluate, until } from '../test/support/chromium-app';
-import { startDemoApp, type DemoApp } from '../test/support/demo-app';
+import { startDemoApp, type DemoApp, type PressedKey } from '../test/support/demo-app';
 import { MpvLines, startBareMpv } from './bare-mpv';
 
 const ZAPS = Math.max(15, Number(process.argv[2]) || 20);
+const MEMORY_ZAPS = Math.max(0, Number(process.argv[3] ?? 200) || 0);
+const MEMORY_FROM = 25;
 const PLAYED_SECONDS = 2;
+/** The per-file options the app's loadfile carries on a channel change (desktop/playback/native-player.ts). */
+const FILE_OPTIONS = { aid: 'auto', sid: 'auto' };
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,9 +54,11 @@ class BareMpv {
 
   constructor(private readonly file: string, private readonly windowId: number, private readonly env: NodeJS.ProcessEnv) {}
 
-  async start(): Promise<void> {
+  /** Starts mpv with the app's arguments and sets the properties the app's mpv has. */
+  async start(properties: Array<[string, unknown]>): Promise<void> {
     this.mpv = await startBareMpv(this.file, this.windowId, this.env);
     this.send({ command: ['observe_property', 1, 'time-pos'] });
+    for (const [name, value] of properties) await this.mpv.lines.request(['set_property', name, value]);
   }
 
   private send(message: object): void {
@@ -58,7 +75,7 @@ class BareMpv {
     let ended = 0;
     void this.wait((line) => line.includes('"end-file"')).then(() => (ended = now()));
     const start = now();
-    this.send({ command: { name: 'loadfile', url, flags: 'replace' } });
+    this.send({ command: { name: 'loadfile', url, flags: 'replace', options: FILE_OPTIONS } });
     await restarted;
     const zap = { total: now() - start, ended: (ended || now()) - start };
     await this.wait((line) => {
@@ -76,7 +93,9 @@ class BareMpv {
   }
 
   async close(): Promise<void> {
-    await this.mpv?.close();
+    const mpv = this.mpv;
+    this.mpv = null;
+    await mpv?.close();
   }
 }
 
@@ -100,6 +119,15 @@ class Observer {
 
   wait(match: (line: string) => boolean): Promise<void> {
     return this.lines.wait(match);
+  }
+
+  /** The values the app's mpv holds for the properties the app sets on an open. */
+  async appProperties(): Promise<Array<[string, unknown]>> {
+    const features = mpvFeatures(await this.lines.request(['get_property', 'mpv-version']));
+    const names = [...liveOptionProperties(DEFAULT_LIVE_OPTIONS, features), ...subtitleProperties(DEFAULT_SUBTITLES, features)].map(([name]) => name);
+    const out: Array<[string, unknown]> = [];
+    for (const name of names) out.push([name, await this.lines.request(['get_property', name])]);
+    return out;
   }
 
   restarted(): Promise<void> {
@@ -142,12 +170,73 @@ async function fullScreenLive(run: DemoApp): Promise<void> {
 /** Zaps run in blocks, the app's and bare mpv's in turn, so a machine whose load drifts weighs on both alike. */
 const BLOCK = 5;
 
+/** Channel down to the last channel of the category and back up, as often as it takes. */
+class Walk {
+  private at = 0;
+  private direction: 1 | -1 = 1;
+
+  constructor(private readonly count: number) {}
+
+  nextKey(): 'PageDown' | 'PageUp' {
+    if (this.at + this.direction < 0 || this.at + this.direction >= this.count) this.direction = this.direction === 1 ? -1 : 1;
+    this.at += this.direction;
+    return this.direction === 1 ? 'PageDown' : 'PageUp';
+  }
+}
+
+/** One channel change in the app: the key, then mpv's end of the old file and first frame of the new. */
+async function appZap(run: DemoApp, observer: Observer, key: PressedKey): Promise<Zap> {
+  const restarted = observer.restarted();
+  let ended = 0;
+  void observer.wait((line) => line.includes('"end-file"')).then(() => (ended = now()));
+  const start = now();
+  await run.press(key);
+  await restarted;
+  return { total: now() - start, ended: (ended || now()) - start };
+}
+
+/** What the main process holds: resident size and JS heap after a collection, sockets, child processes. */
+interface Held {
+  rss: number;
+  heap: number;
+  sockets: number;
+  children: number;
+}
+
+function held(): Held {
+  gc();
+  const sockets = readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:');
+    } catch {
+      return false;
+    }
+  }).length;
+  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).length - 1;
+  const { rss, heapUsed } = process.memoryUsage();
+  return { rss, heap: heapUsed, sockets, children };
+}
+
+/** Zaps the app MEMORY_FROM + MEMORY_ZAPS times (each channel plays a moment) and compares what it holds. */
+async function memoryGrowth(run: DemoApp, observer: Observer, walk: Walk): Promise<{ from: Held; to: Held }> {
+  let from: Held | null = null;
+  for (let zap = 1; zap <= MEMORY_FROM + MEMORY_ZAPS; zap++) {
+    await appZap(run, observer, walk.nextKey());
+    await observer.played(0.5);
+    if (zap === MEMORY_FROM) from = held();
+  }
+  // The last channel settles as the first measured one had.
+  await observer.played(1);
+  return { from: from!, to: held() };
+}
+
 async function main(): Promise<void> {
   const mpv = locateMpv();
   if (!mpv) throw new Error('mpv not found');
   const run = await startDemoApp({ autoApproveAfter: 0 });
   const ours: Zap[] = [];
   const bare: Zap[] = [];
+  let memory: { from: Held; to: Held } | null = null;
   try {
     await fullScreenLive(run);
     const count = (await evaluate(run.host, `document.querySelectorAll('.channel-list [data-action="item"]').length`)) as number;
@@ -155,24 +244,14 @@ async function main(): Promise<void> {
     // The app's mpv is the only child of this process until bare mpv starts.
     const observer = await Observer.attach();
     const player = new BareMpv(mpv, rootWindow, { ...run.display.env, http_proxy: run.demo.proxy.address });
+    const walk = new Walk(count);
     try {
-      await player.start();
-      // Channel down to the last channel of the category and back up, as often as it takes.
-      let at = 0;
-      let direction: 1 | -1 = 1;
+      await player.start(await observer.appProperties());
       let url = (await evaluate(run.host, 'ZTPlayer.current.url')) as string;
       while (ours.length < ZAPS) {
         const urls: string[] = [];
         for (let i = 0; i < BLOCK && ours.length < ZAPS; i++) {
-          if (at + direction < 0 || at + direction >= count) direction = direction === 1 ? -1 : 1;
-          at += direction;
-          const restarted = observer.restarted();
-          let ended = 0;
-          void observer.wait((line) => line.includes('"end-file"')).then(() => (ended = now()));
-          const start = now();
-          await run.press(direction === 1 ? 'PageDown' : 'PageUp');
-          await restarted;
-          ours.push({ total: now() - start, ended: (ended || now()) - start });
+          ours.push(await appZap(run, observer, walk.nextKey()));
           urls.push((await evaluate(run.host, 'ZTPlayer.current.url')) as string);
           await observer.played(PLAYED_SECONDS);
         }
@@ -187,6 +266,8 @@ async function main(): Promise<void> {
         await evaluate(run.host, `(ZTPlayer.open(window.__resume.url, window.__resume.options), true)`);
         await played;
       }
+      await player.close();
+      if (MEMORY_ZAPS > 0) memory = await memoryGrowth(run, observer, walk);
     } finally {
       observer.close();
       await player.close();
@@ -199,8 +280,15 @@ async function main(): Promise<void> {
   const part = (list: Zap[]) => `${median(list.map((z) => z.ended)).toFixed(1)} ms to the old channel's end, ${median(list.map((z) => z.total - z.ended)).toFixed(1)} ms from there`;
   console.log(`channel zap in full-screen live TV on the demo provider (median of ${ours.length} zaps each)`);
   console.log(`  key to the new channel's first frame: ${o.toFixed(1)} ms (${(o / 1000).toFixed(3)} s): ${part(ours)}`);
-  console.log(`  bare mpv, loadfile to first frame:    ${b.toFixed(1)} ms (${(b / 1000).toFixed(3)} s): ${part(bare)}`);
-  console.log(`  ratio ${(o / b).toFixed(2)}x (goal 1.1 or less)`);
+  console.log(`  bare mpv with the app's options:      ${b.toFixed(1)} ms (${(b / 1000).toFixed(3)} s): ${part(bare)}`);
+  console.log(`  ratio ${(o / b).toFixed(2)}x (goal 1.05 or less)`);
+  if (memory) {
+    const { from, to } = memory;
+    const mib = (n: number) => (n / 1_048_576).toFixed(1);
+    console.log(`main process over ${MEMORY_ZAPS} zaps from zap ${MEMORY_FROM} (the demo back end shares the process)`);
+    console.log(`  resident ${mib(from.rss)} -> ${mib(to.rss)} MiB: ${(((to.rss - from.rss) / from.rss) * 100).toFixed(1)} % (goal 5 % or less)`);
+    console.log(`  of which the JavaScript heap ${mib(from.heap)} -> ${mib(to.heap)} MiB; sockets ${from.sockets} -> ${to.sockets}, child processes ${from.children} -> ${to.children}`);
+  }
 }
 
 main().catch((error) => {

@@ -179,6 +179,11 @@ export interface PlayerOperations {
   aspect: { data: { value: AspectMode }; result: unknown };
   track: { data: { kind: 'audio' | 'sub'; id: number }; result: unknown };
   'subtitle-appearance': { data: SubtitleAppearance; result: void };
+  /**
+   * How high up the picture subtitles sit: the percentage of its height where they end (100: the
+   * player's own place at the bottom), so that controls drawn over the lower part leave them seen.
+   */
+  'subtitle-position': { data: { percent: number }; result: unknown };
   'live-options': { data: LiveOptions; result: void };
   metadata: { data: MetadataLayout; result: unknown };
   /** The control overlay record of the control painter. */

@@ -14,6 +14,7 @@ import type { VerificationRecord } from '../desktop/network/v2-session';
 import { noLegacyDecryption } from '../desktop/platform/data-protection';
 import { TestProtection } from '../test/support/test-protection';
 import { startDemoBackEnd, type DemoBackEnd } from './back-end';
+import { clockText, FEATURE_SECONDS } from './media';
 
 const CHECKOUT = resolve(__dirname, '..', '..');
 // The media are shared with `npm start` and every other run: made once, then reused.
@@ -167,7 +168,7 @@ describe('demo back end', () => {
       ['get_vod_streams', '&category_id=12', (a) => assert.deepEqual(a.map((m: any) => m.container_extension), ['mkv', 'mkv', 'mkv', 'mkv', 'avi'])],
       ['get_vod_info', '&vod_id=200001', (a) => assert.ok(a.info.plot.length > 600)],
       ['get_series_info', '&series_id=300002', (a) => {
-        assert.ok(a.episodes['1'].every((e: any) => e.info.duration_secs === 24));
+        assert.ok(a.episodes['1'].every((e: any) => e.info.duration_secs === FEATURE_SECONDS.episode && e.info.duration === clockText(FEATURE_SECONDS.episode)));
         assert.ok(a.episodes['2'].every((e: any) => !('duration_secs' in e.info)));
       }],
       ['get_series_info', '&series_id=300005', (a) => assert.deepEqual(a.episodes['3'].map((e: any) => e.episode_num), [5, 4, 3, 2, 1])],

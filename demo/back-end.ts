@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AppConfig } from '../desktop/shell/application';
 import { createCatalog, type Catalog, type CatalogSize } from './catalog';
 import { startDeviceService, type DemoPlaylist, type DeviceService, type PendingEnrollment, type SavedDevices } from './device-service';
-import { createMediaLibrary, type MediaLibrary } from './media';
+import { createMediaLibrary, type FeatureSeconds, type MediaLibrary } from './media';
 import { DEMO_ADDRESSES, DEMO_WEBSITE_HOST, demoNetwork, type DemoNetwork, type DemoPeer } from './network';
 import { startProvider, type Provider } from './provider';
 import { ReleaseChannel, type UpdateFault } from './release';
@@ -32,6 +32,8 @@ export interface DemoBackEndOptions {
    * approved once stays approved.
    */
   persist?: boolean;
+  /** Lengths of the film and the episode (minutes by default; short for tests that play one to its end). */
+  featureSeconds?: FeatureSeconds;
   /** Start making all media at once instead of on first play. */
   prepareMedia?: boolean;
   /** Lines for the person running the demo. */
@@ -116,7 +118,7 @@ export async function startDemoBackEnd(options: DemoBackEndOptions): Promise<Dem
     const c = names.channel(i);
     (c.radio ? radioNames : tvNames).push(c.name);
   }
-  const media = createMediaLibrary({ directory: options.mediaDir ?? join(options.cacheDir, 'media-v1'), tvNames, radioNames });
+  const media = createMediaLibrary({ directory: options.mediaDir ?? join(options.cacheDir, 'media-v1'), tvNames, radioNames, featureSeconds: options.featureSeconds });
   const closers: Array<() => Promise<void>> = [];
   const statePath = join(options.cacheDir, 'state-v1.json');
   const state: DemoState = options.persist ? readState(statePath) : {};

@@ -74,7 +74,7 @@ test('the movie controls\' Chromecast button casts the film to the demo receiver
 
     // Stop casting: the receiver stops, so does the local player, and the picker says what to do next.
     await app.click(`.cast-session button:last-child`);
-    await waitFor(app, `${CAST_STATUS} === 'Casting stopped. Select a channel to play on this PC.'`, 'the cast to stop');
+    await waitFor(app, `${CAST_STATUS} === 'Casting stopped. Press Play to watch it on this PC.'`, 'the cast to stop');
     const { received, log } = await app.receiver();
     assert.equal(received.filter((r) => r.namespace === MEDIA && r.type === 'STOP').length, 1);
     assert.equal(log.at(-1), `cast receiver "${DEMO_RECEIVER_NAME}": stopped`);

@@ -2,7 +2,7 @@
 // from indexes, so the large variant (tens of thousands of entries) is never held in memory: the
 // server walks the generators and streams each answer out.
 
-/** `max` is `large` with 300,000 channels, the most a catalog may hold. */
+/** `max` is `large` with 300,000 channels, films and series, the most a catalog may hold. */
 export type CatalogSize = 'small' | 'large' | 'max';
 
 export interface Category {
@@ -182,8 +182,8 @@ export function createCatalog(size: CatalogSize = 'small'): Catalog {
     ? categories(Array.from({ length: 50 }, (_, i) => `${SERIES_GENRES[i % SERIES_GENRES.length]} ${Math.floor(i / SERIES_GENRES.length) + 1}`), 20)
     : categories(SERIES_GENRES, 20);
   const channelCount = size === 'max' ? 300_000 : large ? 50_000 : CHANNELS.length;
-  const movieCount = large ? 100_000 : MOVIES.length;
-  const seriesCount = large ? 20_000 : SERIES.length;
+  const movieCount = size === 'max' ? 300_000 : large ? 100_000 : MOVIES.length;
+  const seriesCount = size === 'max' ? 300_000 : large ? 20_000 : SERIES.length;
   const kindOf = (categoryName: string): string => LIVE_CATEGORY_NAMES.find((k) => categoryName.includes(k)) ?? 'Entertainment';
 
   function channel(index: number): Channel {

@@ -1,8 +1,13 @@
 // The demo's media, made by ffmpeg on first use and kept in the cache: a short loop per
 // television channel (its own picture, its name and a running clock, its own tone; one of them in
 // two audio languages), an audio-only loop per radio station, and one film and one episode with
-// two audio languages and two subtitle tracks. Every file is written under a temporary name and renamed, so a cut-off run leaves no
-// half file behind.
+// two audio languages and two subtitle tracks. Every file is written under a temporary name and
+// renamed, so a cut-off run leaves no half file behind.
+//
+// The film and the episode last minutes, so that resuming (more than 15 s in, more than 30 s
+// before the end) can be seen: a few seconds are encoded once and repeated without encoding
+// again, under subtitles that run the whole length. Tests that play one to its end ask for
+// short ones.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,7 +33,18 @@ export interface MediaOptions {
   ffmpeg?: string;
   /** ffmpeg runs at once; half the processors by default. */
   concurrency?: number;
+  /** Lengths of the film and of the episode, in whole seconds (FEATURE_SECONDS by default). */
+  featureSeconds?: FeatureSeconds;
 }
+
+export interface FeatureSeconds {
+  film: number;
+  episode: number;
+}
+
+export const FEATURE_SECONDS: FeatureSeconds = { film: 360, episode: 200 };
+/** Seconds of picture and sound encoded for a feature; the rest repeats them. */
+const FEATURE_LOOP_SECONDS = 8;
 
 export interface MediaLibrary {
   readonly directory: string;
@@ -38,8 +54,16 @@ export interface MediaLibrary {
   radio(index: number): Promise<string>;
   film(): Promise<string>;
   episode(): Promise<string>;
+  /** What film() and episode() last. */
+  readonly featureSeconds: FeatureSeconds;
   /** Makes every file that is missing. */
   prepareAll(): Promise<void>;
+}
+
+/** Whole seconds as HH:MM:SS. */
+export function clockText(seconds: number): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
 export function createMediaLibrary(options: MediaOptions): MediaLibrary {
@@ -61,6 +85,8 @@ export function createMediaLibrary(options: MediaOptions): MediaLibrary {
     }
   }
 
+  const featureSeconds = options.featureSeconds ?? FEATURE_SECONDS;
+
   function run(args: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
       const child = spawn(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -71,8 +97,8 @@ export function createMediaLibrary(options: MediaOptions): MediaLibrary {
     });
   }
 
-  /** The file `name`, made with `build(target, work)` unless it is there already. */
-  function file(name: string, build: (target: string, work: string) => string[]): Promise<string> {
+  /** The file `name`, made by the ffmpeg runs `build(target, work)` gives unless it is there already. */
+  function file(name: string, build: (target: string, work: string) => string[] | string[][]): Promise<string> {
     const path = join(directory, name);
     let pending = made.get(name);
     if (!pending) {
@@ -84,7 +110,10 @@ export function createMediaLibrary(options: MediaOptions): MediaLibrary {
         try {
           const dot = name.lastIndexOf('.');
           const target = join(work, `out${name.slice(dot)}`);
-          await slot(() => run(build(target, work)));
+          const runs = build(target, work);
+          await slot(async () => {
+            for (const args of (Array.isArray(runs[0]) ? runs : [runs]) as string[][]) await run(args);
+          });
           renameSync(target, path);
           return path;
         } finally {
@@ -150,34 +179,35 @@ export function createMediaLibrary(options: MediaOptions): MediaLibrary {
 
   function feature(name: string, label: string, seconds: number, hue: number): Promise<string> {
     return file(name, (target, work) => {
-      const cues = (lines: string[]): string => lines.map((line, i) => {
-        const at = (s: number): string => `00:00:${String(s).padStart(2, '0')},000`;
-        return `${i + 1}\n${at(i * 4 + 1)} --> ${at(i * 4 + 4)}\n${line}\n`;
-      }).join('\n');
-      const count = Math.floor(seconds / 4);
-      const english = text(work, 'en.srt', cues(Array.from({ length: count }, (_, i) => `English subtitle ${i + 1}`)));
-      const german = text(work, 'de.srt', cues(Array.from({ length: count }, (_, i) => `Deutscher Untertitel ${i + 1}`)));
+      const cues = (text: string): string => Array.from({ length: Math.floor(seconds / 4) }, (_, i) =>
+        `${i + 1}\n${clockText(i * 4 + 1)},000 --> ${clockText(i * 4 + 4)},000\n${text} ${i + 1}\n`).join('\n');
+      const english = text(work, 'en.srt', cues('English subtitle'));
+      const german = text(work, 'de.srt', cues('Deutscher Untertitel'));
+      const piece = Math.min(seconds, FEATURE_LOOP_SECONDS);
+      const loop = join(work, 'loop.mkv');
       return [
-        '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${seconds}`,
-        '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-        '-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=48000:duration=${seconds}`,
-        '-i', english, '-i', german,
-        '-filter_complex',
-        `[0:v]hue=h=${hue},${drawtext(text(work, 'title.txt', label), 'fontsize=34:x=(w-tw)/2:y=h/2-52')},` +
-          `${drawtext(text(work, 'clock.txt', '%{pts:hms}'), 'fontsize=26:x=(w-tw)/2:y=h/2+12')}[v]`,
-        '-map', '[v]', '-map', '1:a', '-map', '2:a', '-map', '3:s', '-map', '4:s',
-        ...video, '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-c:s', 'srt',
-        '-metadata:s:a:0', 'language=eng', '-metadata:s:a:0', 'title=English',
-        '-metadata:s:a:1', 'language=deu', '-metadata:s:a:1', 'title=Deutsch',
-        '-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English',
-        '-metadata:s:s:1', 'language=deu', '-metadata:s:s:1', 'title=Deutsch',
-        '-metadata', `title=${label}`, '-f', 'matroska', target,
+        [
+          '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${piece}`,
+          '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${piece}`,
+          '-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=48000:duration=${piece}`,
+          '-filter_complex', `[0:v]hue=h=${hue},${drawtext(text(work, 'title.txt', label), 'fontsize=34:x=(w-tw)/2:y=h/2-52')}[v]`,
+          '-map', '[v]', '-map', '1:a', '-map', '2:a', ...video, '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-f', 'matroska', loop,
+        ],
+        [
+          '-stream_loop', '-1', '-i', loop, '-i', english, '-i', german, '-t', String(seconds),
+          '-map', '0:v', '-map', '0:a:0', '-map', '0:a:1', '-map', '1:s', '-map', '2:s', '-c', 'copy', '-c:s', 'srt',
+          '-metadata:s:a:0', 'language=eng', '-metadata:s:a:0', 'title=English',
+          '-metadata:s:a:1', 'language=deu', '-metadata:s:a:1', 'title=Deutsch',
+          '-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English',
+          '-metadata:s:s:1', 'language=deu', '-metadata:s:s:1', 'title=Deutsch',
+          '-metadata', `title=${label}`, '-f', 'matroska', target,
+        ],
       ];
     });
   }
 
-  const film = (): Promise<string> => feature('film.mkv', 'Ossel Player demo film', 40, 200);
-  const episode = (): Promise<string> => feature('episode.mkv', 'Ossel Player demo episode', 24, 300);
+  const film = (): Promise<string> => feature(`film-${featureSeconds.film}.mkv`, 'Ossel Player demo film', featureSeconds.film, 200);
+  const episode = (): Promise<string> => feature(`episode-${featureSeconds.episode}.mkv`, 'Ossel Player demo episode', featureSeconds.episode, 300);
 
   return {
     directory,
@@ -186,6 +216,7 @@ export function createMediaLibrary(options: MediaOptions): MediaLibrary {
     radio,
     film,
     episode,
+    featureSeconds,
     async prepareAll() {
       await Promise.all([
         film(), episode(),

@@ -26,8 +26,9 @@ it('locks a category with the remote; a channel of it asks for the PIN and the r
     await until(async () => (await focused()).action === 'category', 20000, 'the live screen with a category focused');
 
     // From the category list to the top of the rail, then down to its lock.
+    // (Up at the rail's top would go on to the header.)
     await run.press('ArrowLeft');
-    for (let i = 0; i < 6; i++) await run.press('ArrowUp');
+    for (let i = 0; i < 6 && (await focused()).action !== 'home'; i++) await run.press('ArrowUp');
     await until(async () => (await focused()).action === 'home', 5000, 'the rail\'s first button');
     // Down the rail (Fullscreen, TV Guide, the heart) to the lock.
     for (let i = 0; i < 4; i++) await run.press('ArrowDown');

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { artworkPng, initials } from './artwork';
 import { guideGap, programmeAt, type Catalog, type Channel, type Movie, type Series } from './catalog';
-import { LOOP_SECONDS, type MediaLibrary } from './media';
+import { clockText, LOOP_SECONDS, type MediaLibrary } from './media';
 
 /** Seconds of a live channel sent at once when a player connects. */
 const LIVE_BURST_SECONDS = 3;
@@ -274,8 +274,8 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
         country: 'Demo Land',
         genre: m.genre,
         backdrop_path: [],
-        duration_secs: 40,
-        duration: '00:00:40',
+        duration_secs: media.featureSeconds.film,
+        duration: clockText(media.featureSeconds.film),
         video: { codec_name: 'h264', width: 640, height: 360, r_frame_rate: '25/1' },
         audio: { codec_name: 'aac', channels: 2, tags: { language: 'eng' } },
         bitrate: 2200,
@@ -322,7 +322,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
             tmdb_id: 0,
             releasedate: `${s.year + season - 1}-03-${two(episode)}`,
             plot: `Episode ${episode} of season ${season}.`,
-            ...(lengths ? { duration_secs: 24, duration: '00:00:24' } : {}),
+            ...(lengths ? { duration_secs: media.featureSeconds.episode, duration: clockText(media.featureSeconds.episode) } : {}),
             movie_image: poster('series', s.id),
             video: { codec_name: 'h264', width: 1280, height: 720 },
             audio: { codec_name: 'aac', channels: 2 },
@@ -429,9 +429,21 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     return streamList(res, indexes.length, (j) => entry(indexes[j]!));
   }
 
-  function png(res: ServerResponse, body: Buffer): void {
-    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': body.length, 'Cache-Control': 'max-age=86400' });
-    res.end(body);
+  // Pictures are made one per turn of the event loop: a screen of posters asks for fifty at once,
+  // about 2 ms each, and the demo shares its process with the application in tests and
+  // benchmarks, whose event loop they must not hold for 100 ms.
+  let drawing: Promise<void> = Promise.resolve();
+  function png(res: ServerResponse, draw: () => Buffer): void {
+    drawing = drawing.then(() => new Promise<void>((done) => {
+      setImmediate(() => {
+        if (!res.destroyed) {
+          const body = draw();
+          res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': body.length, 'Cache-Control': 'max-age=86400' });
+          res.end(body);
+        }
+        done();
+      });
+    }));
   }
 
   function artwork(path: string, res: ServerResponse): boolean {
@@ -443,14 +455,14 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
       }
       const c = catalog.channelById(Number(m[3]));
       if (!c) return false;
-      png(res, artworkPng('logo', c.id, initials(c.name)));
+      png(res, () => artworkPng('logo', c.id, initials(c.name)));
       return true;
     }
     m = /^\/posters\/(movie|series)\/(\d{1,12})\.png$/.exec(path);
     if (m) {
       const item = m[1] === 'movie' ? catalog.movieById(Number(m[2])) : catalog.seriesById(Number(m[2]));
       if (!item) return false;
-      png(res, artworkPng('poster', item.id, initials(item.name)));
+      png(res, () => artworkPng('poster', item.id, initials(item.name)));
       return true;
     }
     return false;
@@ -471,11 +483,15 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     args.push('-map', '0', '-c', 'copy', '-f', 'mpegts', 'pipe:1');
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     streams.add(child);
+    // The output pipe is closed with the process: a paused pipe (the client had not taken the
+    // data yet) is never read to its end, so it would stay open, and the child with it.
     const stop = (): void => {
+      child.stdout!.destroy();
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     };
     child.once('exit', () => {
       streams.delete(child);
+      child.stdout!.destroy();
       res.end();
     });
     child.once('error', () => {

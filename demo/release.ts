@@ -20,6 +20,11 @@ export interface ReleaseChannelOptions {
   padding?: number;
   /** Bytes per second the installer is sent at; 0 sends it as fast as it goes. */
   rate?: number;
+  /**
+   * A program published as the installer in place of the demo's script, for Windows, which
+   * cannot run the script (it records its own runs; `installerRuns` does not read them).
+   */
+  program?: Buffer;
 }
 
 interface Published {
@@ -98,7 +103,8 @@ export class ReleaseChannel {
   }
 
   private build(version: string, fault: UpdateFault | null): Published {
-    return { version, fault, installer: demoInstaller(version, this.options.recordFile, this.options.padding ?? 0, fault !== 'broken-installer') };
+    const installer = this.options.program ?? demoInstaller(version, this.options.recordFile, this.options.padding ?? 0, fault !== 'broken-installer');
+    return { version, fault, installer };
   }
 
   manifest(): Record<string, unknown> {

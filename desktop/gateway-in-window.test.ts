@@ -3,12 +3,11 @@
 // all reached through the test resolver and dialer.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { startDisplay, type TestDisplay } from '../test/support/display';
 import { fixtureApp, testHost, evaluate, until, type FixtureApp } from '../test/support/chromium-app';
 import { deviceWorld, type DeviceWorld } from '../test/support/device-world';
 import { startPeer, type Peer } from '../test/support/scripted-peer';
-import { startApplication } from './shell/application';
+import { startWorldApp } from '../test/support/world-app';
 import type { ChromiumWindowHost } from './platform/linux/chromium-window-host';
 
 // A 1x1 transparent PNG.
@@ -36,15 +35,7 @@ before(async () => {
   });
   fixture = fixtureApp({ 'index.html': '<!doctype html><title>Gateway</title><script src="page.js"></script>', 'page.js': 'window.ready = true;' });
   host = testHost(display, fixture.home);
-  await startApplication({
-    host,
-    argv: [`--user-data-dir=${join(fixture.home, 'profile')}`],
-    config: { api: world.api, website: 'https://osselplayer.tv', verificationWebsite: world.config.verificationWebsite, deviceWebsite: null, version: '3.0.25' },
-    appDirectory: fixture.directory,
-    resourcesDirectory: join(fixture.directory, 'vendor'),
-    identityPaths: () => world.paths,
-    wiring: { createGateway: () => world.session() },
-  });
+  await startWorldApp(world, { host, appDirectory: fixture.directory, home: fixture.home, wiring: { createGateway: () => world.session() } });
   await until(() => evaluate(host, 'window.ready === true'), 10000, 'page');
 });
 

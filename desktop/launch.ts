@@ -2,7 +2,7 @@
 // launcher differ only in what they pass here: configuration, proof key and network client.
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
-import { startApplication, CONTENT_SECURITY_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
+import { startApplication, CONTENT_SECURITY_POLICY, SERVED_IMAGES_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
 import { platformResources, platformWindowHost } from './platform/platform-ports';
 import { installationPaths } from './network/identity-store';
 import { createDeviceSession } from './network/create-device-session';
@@ -147,7 +147,7 @@ export async function launch(options: LaunchOptions): Promise<number> {
     env,
     version: config.version,
     resourcesDirectory,
-    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY, servedImages: SERVED_IMAGES_POLICY },
     installed: options.installed ?? resources.installed,
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit());

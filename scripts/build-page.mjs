@@ -20,6 +20,9 @@ await Promise.all(
       format: 'iife',
       target: 'es2020',
       platform: 'browser',
+      // Shipped minified (about 40 % smaller, less to parse at every start); the source map
+      // beside each bundle gives the tests and crash reports the original names and lines.
+      minify: true,
       sourcemap: true,
       // Marks the control painter may draw are inlined (ui/src/base/product-mark.ts).
       loader: { '.png': 'dataurl' },

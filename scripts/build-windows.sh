@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Builds the Windows application tree in build/windows (what the installer holds, node.exe and
-# mpv aside from the latter), and the Windows test tools in build/windows-test. Needs the Linux
-# build (scripts/build.sh) and the Windows packages of scripts/setup.sh --windows.
+# Builds the Windows application tree in build/windows (what the installer holds but mpv), and the
+# Windows test tools in build/windows-test. Needs the Linux build (scripts/build.sh) and the
+# Windows packages of scripts/setup.sh --windows.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out=build/windows
@@ -36,13 +36,19 @@ fi
 make -s -C desktop/native windows OUT="$PWD/$res/native" WIN_CFLAGS="${WINFLAGS[*]}"
 exe "$res/native/win32-window.exe" desktop/platform/windows/win32-window.c -mwindows -luser32 -lole32 -lshell32 -lpropsys -ladvapi32
 exe "$res/native/dpapi-protect.exe" desktop/platform/windows/dpapi-protect.c -mwindows -lcrypt32
+# The product's version for the executables' version resources.
+version=$(node -p "require('./config/ossel-player.json').version")
+version_header="$tools/version.h"
+if [ ! -f "$version_header" ] || ! grep -q "\"$version\"" "$version_header"; then
+  printf '#define OSSEL_VERSION %s,0\n#define OSSEL_VERSION_TEXT "%s"\n' "${version//./,}" "$version" >"$version_header"
+fi
 launcher="$out/Ossel Player.exe"
-if stale "$launcher" packaging/windows/launcher.c "$res/icon.ico"; then
-  x86_64-w64-mingw32-windres -I "$res" -I packaging/windows packaging/windows/launcher.rc -O coff -o "$tools/launcher-res.o"
+if stale "$launcher" packaging/windows/launcher.c packaging/windows/launcher.rc "$res/icon.ico" "$version_header"; then
+  x86_64-w64-mingw32-windres -I "$res" -I packaging/windows -I "$tools" packaging/windows/launcher.rc -O coff -o "$tools/launcher-res.o"
   $CC "${WINFLAGS[@]}" -municode -mwindows -o "$launcher" packaging/windows/launcher.c "$tools/launcher-res.o"
   rm -f "$tools/launcher-res.o"
 fi
-exe "$tools/win-probe.exe" test/support/windows/win-probe.c -luser32 -lgdi32
+exe "$tools/win-probe.exe" test/support/windows/win-probe.c -luser32 -lgdi32 -lversion
 exe "$tools/recorder.exe" test/support/windows/recorder.c
 exe "$tools/stand-in.exe" test/support/windows/stand-in.c -municode
 
@@ -56,4 +62,10 @@ mkdir -p "$res/app/ui" "$res/app/config"
 tar -C ui --exclude=./src --exclude=./test --exclude=./tsconfig.json -cf - . | tar -C "$res/app/ui" -xf -
 cp config/*.json "$res/app/config/"
 
-cp -p "$(node scripts/windows-node.mjs)" "$out/node.exe"
+# The main process runs on the Windows node.exe under the product's name, version and icon.
+node_exe=$(node scripts/windows-node.mjs)
+main_exe="$out/Ossel Player Main.exe"
+rm -f "$out/node.exe"
+if stale "$main_exe" "$node_exe" "$res/icon.ico" "$version_header" scripts/windows-main-executable.mjs; then
+  node scripts/windows-main-executable.mjs "$node_exe" "$res/icon.ico" "$main_exe"
+fi

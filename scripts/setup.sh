@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Takes a fresh Debian 12 machine to a working tree: system packages, npm packages, build.
 # Idempotent: each step is skipped when its result is already there.
-#   --windows   also the packages the Windows commands need (mingw-w64, Wine, NSIS); the Linux
+#   --windows   also the packages the Windows commands need (mingw-w64, Wine, NSIS, osslsigncode); the Linux
 #               npm start and npm test never need them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -35,6 +35,7 @@ if [ "${1:-}" = "--windows" ]; then
     wine:/usr/bin/wine
     wine64:/usr/lib/wine/wine64
     nsis:/usr/bin/makensis
+    osslsigncode:/usr/bin/osslsigncode
   )
 fi
 missing=()

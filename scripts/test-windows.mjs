@@ -1,22 +1,33 @@
 // Runs the Windows side under Wine: its own prefix under .cache/wine (Windows 10), its own
 // virtual display, and the Windows node.exe running the platform-neutral test files and the
 // Windows-only ones (*.windows-test.js) from build/. Under Wine a Windows program cannot write
-// to a Unix pipe, so node's output goes to a file, printed as it grows.
+// to a Unix pipe, so node's output goes to a file, printed as it grows. Checks of the packaged
+// build that need this machine's tools (*.build-test.js: osslsigncode) run first, on this node.
 //   node scripts/test-windows.mjs [substring ...]
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { closeSync, copyFileSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
 import { windowsNode } from './windows-node.mjs';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 const cache = join(root, '.cache', 'wine');
 const prefix = join(cache, 'prefix');
+// Wine's own home: the prefix's Desktop and Documents point here, not at the user's home.
+const wineHome = join(cache, 'home');
 
 // Test files written for every platform that the Windows node must pass as they are. Not here:
 // single-instance.test (Wine ignores FILE_FLAG_FIRST_PIPE_INSTANCE, so two holders can listen on
 // one pipe name; real Windows refuses the second) and the files that need Linux programs
 // (Chromium, mpv, Xvfb, openssl, the Secret Service).
 const NEUTRAL = [
+  'desktop/network/artwork-images.test.js',
+  'desktop/cast/cast.test.js',
+  'desktop/cast/cast-message.test.js',
+  'desktop/update/fetch-release.test.js',
+  'desktop/update/installer-download.test.js',
+  'desktop/update/release.test.js',
   'desktop/network/catalog-reader.test.js',
   'desktop/network/device-model.test.js',
   'desktop/network/public-address.test.js',
@@ -31,6 +42,8 @@ const NEUTRAL = [
   'desktop/playback/surface.test.js',
   'desktop/network/identity-store.test.js',
   'desktop/platform/windows/edge-window-host.test.js',
+  // The Windows window host drives its browser with the same code: the page's image requests.
+  'desktop/platform/linux/image-fulfilment.test.js',
   'desktop/shell/envelope.test.js',
   'desktop/shell/settings-directory.test.js',
   'desktop/shell/website-link.test.js',
@@ -42,7 +55,7 @@ function collect(dir, out) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (full !== join(root, 'build', 'windows') && full !== join(root, 'build', 'windows-test')) collect(full, out);
+      if (!['windows', 'windows-test', 'windows-package'].some((dir) => full === join(root, 'build', dir))) collect(full, out);
     } else if (entry.name.endsWith('.js')) out.push(full);
   }
   return out;
@@ -58,17 +71,28 @@ function testFiles(only) {
   for (const name of NEUTRAL) {
     if (!chosen.some((file) => file.startsWith(name))) throw new Error(`test-windows: ${name} is listed but was not built`);
   }
-  return chosen.sort().filter((file) => only.length === 0 || only.some((o) => file.includes(o))).map((file) => join(build, file));
+  const pick = (list) => list.sort().filter((file) => only.length === 0 || only.some((o) => file.includes(o))).map((file) => join(build, file));
+  return { wine: pick(chosen), host: pick(all.filter((file) => file.endsWith('.build-test.js'))) };
 }
 
+/**
+ * Wine's environment: no Mono or Gecko prompt, no menu builder (it writes launchers, menus and
+ * icons for every shortcut an installer makes into the user's XDG folders), and a home and XDG
+ * folders of its own under .cache/, so that nothing Wine does reaches the user's own.
+ */
 function wineEnv(display) {
   return {
     ...process.env,
     WINEPREFIX: prefix,
     WINEDEBUG: '-all',
-    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
     WINEARCH: 'win64',
     DISPLAY: display,
+    HOME: wineHome,
+    XDG_CONFIG_HOME: join(wineHome, '.config'),
+    XDG_DATA_HOME: join(wineHome, '.local', 'share'),
+    XDG_CACHE_HOME: join(wineHome, '.cache'),
+    XDG_DESKTOP_DIR: join(wineHome, 'Desktop'),
   };
 }
 
@@ -79,12 +103,15 @@ async function timed(label, work) {
   return result;
 }
 
+const PREFIX_KIND = 'win10, private home\n';
+
 /** A Windows 10 prefix of our own; made once, kept under .cache/. */
 async function ensurePrefix(env) {
   const ready = join(cache, 'prefix-ready');
-  if (existsSync(ready)) return;
+  // A prefix made before Wine had a home of its own links its user folders to the real home.
+  if (existsSync(ready) && readFileSync(ready, 'utf8') === PREFIX_KIND) return;
   rmSync(prefix, { recursive: true, force: true });
-  mkdirSync(cache, { recursive: true });
+  mkdirSync(wineHome, { recursive: true });
   await timed('new Wine prefix', () => {
     const run = (args) => {
       const result = spawnSync(args[0], args.slice(1), { env, stdio: ['ignore', 'ignore', 'ignore'] });
@@ -95,7 +122,55 @@ async function ensurePrefix(env) {
     run(['wine', 'winecfg', '-v', 'win10']);
     run(['wineserver', '-w']);
   });
-  writeFileSync(ready, 'win10\n');
+  const escaped = foldersLeavingCache();
+  if (escaped.length > 0) throw new Error(`test-windows: the new prefix links outside .cache/: ${escaped.join(', ')}`);
+  writeFileSync(ready, PREFIX_KIND);
+}
+
+/** The prefix's user folders (Desktop, Documents, ...) that are links to somewhere outside .cache/. */
+function foldersLeavingCache() {
+  const users = join(prefix, 'drive_c', 'users');
+  const out = [];
+  for (const user of existsSync(users) ? readdirSync(users) : []) {
+    const dir = join(users, user);
+    if (!lstatSync(dir).isDirectory()) continue;
+    for (const name of readdirSync(dir)) {
+      const entry = join(dir, name);
+      if (!lstatSync(entry).isSymbolicLink()) continue;
+      const target = resolve(dir, readlinkSync(entry));
+      if (!target.startsWith(`${join(root, '.cache')}/`)) out.push(`${relative(prefix, entry)} -> ${target}`);
+    }
+  }
+  return out;
+}
+
+// Where Wine's menu builder and shell folders write in a user's home.
+const HOME_PLACES = ['.', 'Desktop', '.local/share/applications', '.local/share/desktop-directories', '.local/share/icons', '.local/share/mime', '.config/menus'];
+
+/**
+ * Files in the user's home changed since `since` that name our prefix: what a run leaked out of
+ * .cache/ (Wine's launchers and menus name the prefix they start). Others' runs may write there
+ * meanwhile; only ours count.
+ */
+function leftInHome(since) {
+  const home = homedir();
+  const found = [];
+  const visit = (path, depth) => {
+    let stat;
+    try {
+      stat = lstatSync(path);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      if (depth === 0) return;
+      for (const name of readdirSync(path)) visit(join(path, name), depth - 1);
+      return;
+    }
+    if (stat.isFile() && stat.mtimeMs >= since && stat.size < 1 << 20 && readFileSync(path, 'latin1').includes(prefix)) found.push(path);
+  };
+  for (const place of HOME_PLACES) visit(join(home, place), place === '.' ? 1 : 8);
+  return found;
 }
 
 /** Xvfb picking its own display number. */
@@ -113,16 +188,54 @@ function startXvfb() {
   });
 }
 
-/** The installer the installer test runs, with a stand-in mpv (no Windows mpv exists here). */
+/**
+ * A code-signing certificate of our own for the test installer, made once with openssl: the
+ * installer and the programs in it are signed as a release is, and checked against it.
+ */
+function testCertificate() {
+  const dir = join(root, 'build', 'windows-test', 'signing');
+  const pfx = join(dir, 'test-signing.pfx');
+  if (existsSync(pfx)) return pfx;
+  mkdirSync(dir, { recursive: true });
+  const openssl = (args) => {
+    const result = spawnSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`test-windows: openssl ${args[0]} failed: ${result.stderr}`);
+  };
+  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '3650',
+    '-subj', '/CN=Ossel Player Test Signing', '-addext', 'extendedKeyUsage=codeSigning']);
+  openssl(['pkcs12', '-export', '-inkey', join(dir, 'key.pem'), '-in', join(dir, 'cert.pem'), '-out', `${pfx}.partial`, '-passout', `pass:${TEST_SIGN_PASSWORD}`]);
+  renameSync(`${pfx}.partial`, pfx);
+  return pfx;
+}
+const TEST_SIGN_PASSWORD = 'ossel-test';
+
+/** The installer the installer test runs, signed, with a stand-in mpv (no Windows mpv exists here). */
 function packageInstaller() {
   const tools = join(root, 'build', 'windows-test');
   const installer = join(tools, 'OsselPlayer-Setup.exe');
-  const inputs = ['build/windows/node.exe', 'build/windows/Ossel Player.exe', 'build/windows/resources/app/build/desktop/main.js', 'packaging/windows/installer.nsi'];
-  if (existsSync(installer) && inputs.every((file) => statSync(join(root, file)).mtimeMs <= statSync(installer).mtimeMs)) return;
+  const certificate = testCertificate();
+  // By content: the build writes main.js anew each time, the same bytes when nothing changed.
+  const inputs = ['build/windows/Ossel Player Main.exe', 'build/windows/Ossel Player.exe', 'build/windows/resources/app/build/desktop/main.js',
+    'build/windows/resources/native', 'build/windows/resources/app/ui', 'build/windows/resources/app/config',
+    'packaging/windows/installer.nsi', 'scripts/package-windows.mjs', 'scripts/sign-windows.mjs', certificate];
+  const digest = createHash('sha256');
+  const add = (path) => {
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) add(join(path, name));
+    } else digest.update(relative(root, path)).update(readFileSync(path));
+  };
+  for (const file of inputs) add(resolve(root, file));
+  const stamp = `${installer}.inputs`;
+  const inputsDigest = digest.digest('hex');
+  const stage = join(tools, 'package');
+  if ([installer, stage, stamp].every((path) => existsSync(path)) && readFileSync(stamp, 'utf8') === inputsDigest) return;
   mkdirSync(join(tools, 'mpv'), { recursive: true });
   copyFileSync(join(tools, 'recorder.exe'), join(tools, 'mpv', 'mpv.exe'));
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'package-windows.mjs'), '--mpv', join(tools, 'mpv'), '--out', installer], { stdio: 'inherit' });
+  // No timestamp: the machine may have no network, and the test checks no time.
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'package-windows.mjs'), '--mpv', join(tools, 'mpv'), '--out', installer, '--stage', stage,
+    '--sign', certificate, '--timestamp', 'none'], { stdio: 'inherit', env: { ...process.env, OSSEL_SIGN_PASSWORD: TEST_SIGN_PASSWORD } });
   if (result.status !== 0) throw new Error('test-windows: the installer could not be built');
+  writeFileSync(stamp, inputsDigest);
 }
 
 /** Prints what a file gains while a program writes to it (Wine programs cannot write to our pipes). */
@@ -184,9 +297,19 @@ const PER_TEST_LIMIT_MS = 3 * 60 * 1000;
 async function main() {
   const only = process.argv.slice(2);
   const node = windowsNode();
-  const files = testFiles(only);
-  if (files.some((file) => file.endsWith('installer.windows-test.js'))) packageInstaller();
-  if (files.length === 0) throw new Error('test-windows: no test files matched');
+  const { wine: files, host } = testFiles(only);
+  // TLS material for the tests' local HTTPS peers, which needs openssl: made here, found there.
+  const made = spawnSync(process.execPath, ['-e', "require('./build/test/support/tls-fixture.js').tlsFixture(); require('./build/test/support/demo-website.js').websiteTls();"], { cwd: root, stdio: 'inherit' });
+  if (made.status !== 0) throw new Error('test-windows: the tests\' TLS material could not be made');
+  if (files.length === 0 && host.length === 0) throw new Error('test-windows: no test files matched');
+  if (host.length > 0 || files.some((file) => file.endsWith('installer.windows-test.js'))) packageInstaller();
+  let hostStatus = 0;
+  if (host.length > 0) {
+    const result = await timed(`${host.length} checks of the packaged build on this machine`, () =>
+      spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...host], { stdio: 'inherit' }));
+    hostStatus = result.status ?? 1;
+  }
+  if (files.length === 0) process.exit(hostStatus);
   const xvfb = await startXvfb();
   const env = wineEnv(xvfb.display);
   // Whatever ends this run, every Windows process of our prefix ends with it (left-over
@@ -249,6 +372,7 @@ async function main() {
     }));
   };
   let status = 1;
+  const started = Date.now();
   try {
     await ensurePrefix(env);
     let outcome = await runOnce();
@@ -258,9 +382,14 @@ async function main() {
       console.error('test-windows: running the files again on a fresh Wine server');
       outcome = await runOnce();
     }
-    status = outcome === 'crashed' ? 1 : outcome;
+    status = outcome === 'crashed' ? 1 : outcome || hostStatus;
   } finally {
     cleanUp();
+  }
+  const leaked = leftInHome(started);
+  if (leaked.length > 0) {
+    console.error(`test-windows: the run left files in the home directory:\n  ${leaked.join('\n  ')}`);
+    status = 1;
   }
   process.exit(status);
 }

@@ -17,7 +17,26 @@ const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** Fetches an image and yields it as a `data:` address; follows a few redirects itself. */
-export type FetchArtwork = (address: unknown, redirects?: number) => Promise<string>;
+export type FetchArtwork = (address: unknown) => Promise<string>;
+
+/** The response headers that say how long an image may be reused. */
+export const CACHING_HEADERS = ['cache-control', 'expires', 'date', 'age'] as const;
+export type CachingHeaders = Partial<Record<(typeof CACHING_HEADERS)[number], string>>;
+
+/** An image as the provider sent it, after every check. */
+export interface ArtworkImage {
+  /** The media type, one of the accepted image types. */
+  type: string;
+  body: Buffer;
+  /** The final answer's caching headers. */
+  caching: CachingHeaders;
+}
+
+/**
+ * Fetches an image with the same checks as `FetchArtwork`; once `signal` aborts, the request is
+ * given up and the promise rejects.
+ */
+export type FetchArtworkImage = (address: unknown, signal?: AbortSignal) => Promise<ArtworkImage>;
 
 /** What an artwork fetcher is built from (see `createHttpClient`). */
 export interface ArtworkDeps extends TransportDeps {
@@ -27,19 +46,30 @@ export interface ArtworkDeps extends TransportDeps {
   pinnedLookup: (host: string) => Promise<PinnedLookup>;
 }
 
-type Answer = { redirect: string } | { image: string };
+type Answer = { redirect: string } | { image: ArtworkImage };
 
-function get(deps: ArtworkDeps, url: URL, lookup: PinnedLookup, mayRedirect: boolean): Promise<Answer> {
+function cachingHeaders(res: IncomingMessage): CachingHeaders {
+  const caching: CachingHeaders = {};
+  for (const name of CACHING_HEADERS) {
+    const value = res.headers[name];
+    if (typeof value === 'string') caching[name] = value;
+  }
+  return caching;
+}
+
+function get(deps: ArtworkDeps, url: URL, lookup: PinnedLookup, mayRedirect: boolean, signal: AbortSignal | undefined): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     const { timers, limits } = deps;
     let settled = false;
     let response: IncomingMessage | undefined;
     let idleTimer: unknown;
     let req: ReturnType<typeof openRequest> | undefined;
+    const abandoned = (): void => settle(new Failure(ARTWORK_MESSAGES.unavailable));
     const settle = (err: Error | null, value?: Answer): void => {
       if (settled) return;
       settled = true;
       timers.clearTimeout(idleTimer);
+      signal?.removeEventListener('abort', abandoned);
       // Whatever the outcome, nothing more is read from this connection.
       response?.destroy();
       req?.destroy();
@@ -54,6 +84,11 @@ function get(deps: ArtworkDeps, url: URL, lookup: PinnedLookup, mayRedirect: boo
     const transportFailure = (err: Error): void => {
       settle(err instanceof Failure ? err : new Failure(err.message));
     };
+    if (signal?.aborted) {
+      abandoned();
+      return;
+    }
+    signal?.addEventListener('abort', abandoned);
     touch();
     const headers = { Accept: 'image/*', 'User-Agent': `OsselPlayer/${deps.version}` };
     try {
@@ -102,16 +137,16 @@ function get(deps: ArtworkDeps, url: URL, lookup: PinnedLookup, mayRedirect: boo
       });
       res.on('end', () => {
         if (!res.complete) return;
-        settle(null, { image: `data:${type};base64,${Buffer.concat(chunks).toString('base64')}` });
+        settle(null, { image: { type, body: Buffer.concat(chunks), caching: cachingHeaders(res) } });
       });
     });
     req.end();
   });
 }
 
-/** `fetchArtwork` over the given collaborators; `createHttpClient` is the usual way in. */
-export function createArtworkFetch(deps: ArtworkDeps): FetchArtwork {
-  const fetchArtwork: FetchArtwork = async (address, redirects = 0) => {
+/** `fetchArtworkImage` over the given collaborators; `createHttpClient` is the usual way in. */
+export function createArtworkImageFetch(deps: ArtworkDeps): FetchArtworkImage {
+  const fetchImage = async (address: unknown, signal: AbortSignal | undefined, redirects: number): Promise<ArtworkImage> => {
     if (typeof address !== 'string' || address.length > deps.limits.artworkAddressChars) {
       fail(ARTWORK_MESSAGES.invalid);
     }
@@ -126,7 +161,7 @@ export function createArtworkFetch(deps: ArtworkDeps): FetchArtwork {
     }
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const lookup = await deps.pinnedLookup(host);
-    const answer = await get(deps, url, lookup, redirects < deps.limits.artworkRedirects);
+    const answer = await get(deps, url, lookup, redirects < deps.limits.artworkRedirects, signal);
     if ('image' in answer) return answer.image;
     let next: URL;
     try {
@@ -134,7 +169,15 @@ export function createArtworkFetch(deps: ArtworkDeps): FetchArtwork {
     } catch {
       throw new Failure('Invalid URL');
     }
-    return fetchArtwork(next.href, redirects + 1);
+    return fetchImage(next.href, signal, redirects + 1);
   };
-  return fetchArtwork;
+  return (address, signal) => fetchImage(address, signal, 0);
+}
+
+/** The image as a `data:` address, for the page's `artwork` operation. */
+export function createArtworkFetch(fetchImage: FetchArtworkImage): FetchArtwork {
+  return async (address) => {
+    const image = await fetchImage(address);
+    return `data:${image.type};base64,${image.body.toString('base64')}`;
+  };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Failure } from '../../common/failure';
-import { createCatalogReader, type CatalogItem, type CatalogReaderLimits } from './catalog-reader';
+import { createCatalogReader, createRecordListReader, type CatalogItem, type CatalogReaderLimits } from './catalog-reader';
 
 const INVALID = 'Provider returned an invalid catalog array.';
 const INCOMPLETE = 'Provider catalog was incomplete.';
@@ -99,7 +99,9 @@ describe('catalog reader', () => {
   });
 
   it('passes on the parser message for a malformed entry', () => {
-    for (const body of ['[{]', '[{"a":}]', '[{"a" 1}]', '[{"a":tru}]']) {
+    // Dropped fields are stepped over, not parsed, but their structure is still checked.
+    const dropped = ['[{"plot":{"a" 1}}]', '[{"x":[1,]}]', '[{"x":01}]', '[{"x":-}]', '[{"x":1.}]', '[{"x":nul}]', '[{"info":{"movie_image":"a",}}]'];
+    for (const body of ['[{]', '[{"a":}]', '[{"a" 1}]', '[{"a":tru}]', '[{"name":"\\q"}]', ...dropped]) {
       const f = failure(() => read([body]));
       assert.notEqual(f.message, INVALID, body);
       assert.match(f.message, /JSON|Unexpected|Expected/, body);
@@ -184,5 +186,15 @@ describe('catalog reader', () => {
       }
       assert.deepEqual(read(chunks), (JSON.parse(text) as Array<Record<string, unknown>>).map(referenceTrim), `round ${round}`);
     }
+  });
+
+  it('keeps the records of a list whole, beyond the count of titles a catalog may hold', () => {
+    const reader = createRecordListReader();
+    const body = `[${Array.from({ length: 300_001 }, (_, i) => `{"category_id":"${i}","category_name":"C ${i}","parent_id":0,"x":[${i}]}`).join(',')}]`;
+    reader.write(Buffer.from(body));
+    const list = reader.end() as Array<Record<string, unknown>>;
+    assert.equal(list.length, 300_001);
+    assert.deepEqual(list[300_000], { category_id: '300000', category_name: 'C 300000', parent_id: 0, x: [300_000] });
+    assert.equal(failure(() => { const r = createRecordListReader(); r.write(Buffer.from('[1]')); }).message, INVALID);
   });
 });

@@ -1,19 +1,12 @@
 import { Failure } from '../../common/failure';
 import { CATALOG_MESSAGES } from '../../common/failure-messages';
+import {
+  BACKSLASH, CATALOG_FIELDS, CLOSE_BRACE, CLOSE_BRACKET, COMMA, EntryParser, OPEN_BRACE, OPEN_BRACKET, OUT_OF_TEXT, QUOTE, type CatalogItem,
+} from './entry-parser';
 import { parseExactJson } from './exact-json';
 import { createUtf8Stream } from './utf8-stream';
 
-/** The entry fields a trimmed catalog item may keep, in the order they are kept. */
-export const CATALOG_FIELDS = [
-  'stream_id', 'series_id', 'id', 'category_id', 'name', 'title', 'stream_icon', 'cover', 'num',
-  'container_extension', 'stream_type', 'rating', 'rating_5based', 'added', 'last_modified',
-  'tv_archive', 'tv_archive_duration',
-] as const;
-
-/** Name of a kept catalog field. */
-export type CatalogField = (typeof CATALOG_FIELDS)[number];
-/** The display fields of one provider catalog entry; only scalar values (and null) are kept. */
-export type CatalogItem = Partial<Record<CatalogField, string | number | boolean | null>>;
+export type { CatalogItem } from './entry-parser';
 
 /** Bounds of one catalog read. */
 export interface CatalogReaderLimits {
@@ -32,13 +25,18 @@ export const CATALOG_READER_LIMITS: Readonly<CatalogReaderLimits> = Object.freez
   maxEntries: 300_000,
 });
 
-/** Parses one provider catalog array as its bytes arrive, keeping trimmed items only. */
-export interface CatalogReader {
-  /** Consumes a chunk of the body; throws a `Failure` that ends the whole catalog. */
+/** Parses one array of records as its bytes arrive: a catalog's trimmed items, or whole records. */
+export interface ArrayReader<T> {
+  /** Consumes a chunk of the body; throws a `Failure` that ends the whole array. */
   write(chunk: Uint8Array): void;
-  /** Finishes the body and gives the trimmed items; throws when the array was not complete. */
-  end(): CatalogItem[];
+  /** Finishes the body and gives the entries; throws when the array was not complete. */
+  end(): T[];
+  /** The entries read so far: the beginning of what `end` gives. */
+  soFar(): readonly T[];
 }
+
+/** Parses one provider catalog array as its bytes arrive, keeping trimmed items only. */
+export type CatalogReader = ArrayReader<CatalogItem>;
 
 /** The body is not an array of objects. */
 export const INVALID_CATALOG = CATALOG_MESSAGES.invalid;
@@ -51,14 +49,6 @@ const TOO_MANY_TITLES = CATALOG_MESSAGES.tooManyTitles;
 
 // biome-ignore lint/suspicious/noConstEnum: the reader's own states, inlined in its hot loop and never exported
 const enum Phase { Start, First, Record, Separator, Next, Done }
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const COMMA = 44;
 
 /** Unicode White_Space, plus U+FEFF which providers put in front of their bodies. */
 function isSkippable(c: number): boolean {
@@ -74,7 +64,8 @@ function nonEmpty(value: unknown): boolean {
 
 /**
  * The trimmed item of one parsed catalog entry: the scalar values of the kept fields, and the
- * poster from `info.movie_image` when the entry has no artwork of its own.
+ * poster from `info.movie_image` when the entry has no artwork of its own. The reader makes the
+ * same item from the entry's text without parsing the rest (entry-parser.ts).
  */
 export function trimCatalogEntry(entry: Record<string, unknown>): CatalogItem {
   const item: CatalogItem = {};
@@ -95,7 +86,7 @@ export function trimCatalogEntry(entry: Record<string, unknown>): CatalogItem {
   return item;
 }
 
-class StreamingCatalogReader implements CatalogReader {
+class StreamingArrayReader<T> implements ArrayReader<T> {
   private phase = Phase.Start;
   private depth = 0;
   private quoted = false;
@@ -104,10 +95,12 @@ class StreamingCatalogReader implements CatalogReader {
   /** Pieces of the entry being read that arrived in earlier chunks. */
   private pieces: string[] = [];
   private piecesLength = 0;
-  private readonly items: CatalogItem[] = [];
+  private readonly items: T[] = [];
   private readonly decoder = createUtf8Stream();
+  private readonly parser = new EntryParser();
 
-  constructor(private readonly limits: CatalogReaderLimits) {}
+  /** `trim`: each entry becomes its trimmed catalog item; otherwise it is kept whole. */
+  constructor(private readonly limits: CatalogReaderLimits, private readonly trim: boolean) {}
 
   write(chunk: Uint8Array): void {
     this.total += chunk.length;
@@ -117,7 +110,11 @@ class StreamingCatalogReader implements CatalogReader {
     this.consume(this.decoder.write(chunk));
   }
 
-  end(): CatalogItem[] {
+  soFar(): readonly T[] {
+    return this.items;
+  }
+
+  end(): T[] {
     this.consume(this.decoder.end());
     if (this.phase !== Phase.Done) throw new Failure(INCOMPLETE_CATALOG);
     return this.items;
@@ -193,6 +190,15 @@ class StreamingCatalogReader implements CatalogReader {
       if (phase === Phase.Start && c === OPEN_BRACKET) {
         this.phase = Phase.First;
       } else if ((phase === Phase.First || phase === Phase.Next) && c === OPEN_BRACE) {
+        // Mostly the whole entry is in this text: read it where it is.
+        const item = this.trim ? this.readAt(text, i) : null;
+        if (item !== null) {
+          i = this.parser.at;
+          this.add(item);
+          this.phase = Phase.Separator;
+          continue;
+        }
+        // It goes on in the next chunk: find its end first, then read it whole.
         this.phase = Phase.Record;
         this.depth = 1;
         this.quoted = false;
@@ -215,14 +221,41 @@ class StreamingCatalogReader implements CatalogReader {
     }
   }
 
-  private take(record: string): void {
-    let entry: Record<string, unknown>;
+  /** The item of the entry at `at` of `text`, or null when the text ends inside it. */
+  private readAt(text: string, at: number): CatalogItem | null {
+    const parser = this.parser;
+    parser.reset(text, at);
+    let item: CatalogItem;
     try {
-      entry = parseExactJson(record) as Record<string, unknown>;
+      item = parser.entry();
     } catch (err) {
+      if (err === OUT_OF_TEXT) {
+        if (text.length - at > this.limits.maxEntryChars) throw new Failure(ENTRY_TOO_LARGE);
+        return null;
+      }
       throw new Failure((err as Error).message);
     }
-    this.items.push(trimCatalogEntry(entry));
+    if (parser.at - at > this.limits.maxEntryChars) throw new Failure(ENTRY_TOO_LARGE);
+    return item;
+  }
+
+  /** A whole entry's text, gathered from several chunks. */
+  private take(record: string): void {
+    if (!this.trim) {
+      try {
+        this.add(parseExactJson(record) as T);
+      } catch (err) {
+        throw err instanceof Failure ? err : new Failure((err as Error).message);
+      }
+      return;
+    }
+    const item = this.readAt(record, 0);
+    if (item === null || this.parser.at !== record.length) throw new Failure('Unexpected end of JSON input in a catalog entry');
+    this.add(item);
+  }
+
+  private add(item: T | CatalogItem): void {
+    this.items.push(item as T);
     if (this.items.length > this.limits.maxEntries) {
       throw new Failure(TOO_MANY_TITLES);
     }
@@ -234,5 +267,14 @@ class StreamingCatalogReader implements CatalogReader {
  * `limits` exists so tests and tools can shrink the bounds; production uses the defaults.
  */
 export function createCatalogReader(limits: Partial<CatalogReaderLimits> = {}): CatalogReader {
-  return new StreamingCatalogReader({ ...CATALOG_READER_LIMITS, ...limits });
+  return new StreamingArrayReader<CatalogItem>({ ...CATALOG_READER_LIMITS, ...limits }, true);
+}
+
+/**
+ * A fresh reader for an array of records that are kept whole (category lists), parsed as they
+ * arrive so that a large answer is never parsed in one go. The answer's byte limit bounds it, not
+ * the catalog's count of titles: 32 MiB of short category records are far more than 300,000.
+ */
+export function createRecordListReader(limits: Partial<CatalogReaderLimits> = {}): ArrayReader<unknown> {
+  return new StreamingArrayReader<unknown>({ ...CATALOG_READER_LIMITS, maxEntries: Number.MAX_SAFE_INTEGER, ...limits }, false);
 }

@@ -10,6 +10,8 @@ import { DEVICE_ROUTES as PAGE_DEVICE_ROUTES } from '../../common/device-routes'
 import { GATEWAY_MESSAGES as M, INVALID_URL } from '../../common/failure-messages';
 import { accountPath, CATCHUP_FILE, CATCHUP_FOLDER, STREAM_FILE, STREAM_FOLDER_NAMES } from '../../common/stream-address';
 import type { HttpClient } from './http-client';
+import type { ArtworkImage } from './artwork';
+import type { ItemsSoFar } from './json-fetch';
 import { IdentityStore, type IdentityFs, type InstallationPaths } from './identity-store';
 
 export const PENDING_LIMIT = 8;
@@ -157,12 +159,12 @@ export class DeviceSession {
     return fetch;
   }
 
-  /** The bootstrap record, fetched again (without enrolment) when missing or over a minute old. */
   /** Before quitting: writes tokens that only memory holds (their save failed). */
   close(): Promise<void> {
-    return this.device.flush();
+    return this.device.flushBeforeQuit();
   }
 
+  /** The bootstrap record, fetched again (without enrolment) when missing or over a minute old. */
   async access(): Promise<BootstrapRecord> {
     if (!this.session || this.checked === 0 || this.now() - this.checked > BOOTSTRAP_MAX_AGE_MS) {
       return this.refresh(false);
@@ -176,18 +178,25 @@ export class DeviceSession {
     return this.http.fetchArtwork(address);
   }
 
+  /** An image of the page, with its caching headers; only while the installation is verified. */
+  async image(address: unknown, signal?: AbortSignal): Promise<ArtworkImage> {
+    await this.access();
+    return this.http.fetchArtworkImage(address, signal);
+  }
+
   /** A device-service route or a provider action asked for by the page. */
-  async request(record: PageRequest): Promise<unknown> {
+  /** A page's request; a provider catalog's items go to `onItems` as they are read. */
+  async request(record: PageRequest, onItems?: ItemsSoFar): Promise<unknown> {
     if (this.pending >= PENDING_LIMIT) fail(M.tooManyPending, 429);
     this.pending += 1;
     try {
-      return await this.perform(record);
+      return await this.perform(record, onItems);
     } finally {
       this.pending -= 1;
     }
   }
 
-  private async perform(record: PageRequest): Promise<unknown> {
+  private async perform(record: PageRequest, onItems?: ItemsSoFar): Promise<unknown> {
     const { url: raw, method = 'GET', body } = (record !== null && typeof record === 'object' ? record : { url: undefined }) as PageRequest;
     if (typeof raw !== 'string' || raw.length > ADDRESS_LIMIT || (method !== 'GET' && method !== 'POST')) {
       fail(M.invalidRequest, 400);
@@ -195,7 +204,7 @@ export class DeviceSession {
     const url = parse(raw);
     if (carriesCredentials(raw, url) || url.hash !== '' || raw.includes('#')) fail(M.invalidDestination, 400);
     if (url.origin === this.api.origin) return this.deviceRequest(raw, url, method, body);
-    return this.providerRequest(raw, url, method);
+    return this.providerRequest(raw, url, method, onItems);
   }
 
   private async deviceRequest(raw: string, url: URL, method: 'GET' | 'POST', body: unknown): Promise<unknown> {
@@ -220,7 +229,7 @@ export class DeviceSession {
     return answer;
   }
 
-  private async providerRequest(raw: string, url: URL, method: 'GET' | 'POST'): Promise<unknown> {
+  private async providerRequest(raw: string, url: URL, method: 'GET' | 'POST', onItems?: ItemsSoFar): Promise<unknown> {
     if (method !== 'GET' || (url.protocol !== 'http:' && url.protocol !== 'https:')) fail(M.invalidProviderRequest, 403);
     const query = url.searchParams;
     const record = await this.access();
@@ -237,7 +246,8 @@ export class DeviceSession {
       if (!allowed.includes(name) || !/^\d{1,12}$/.test(value)) fail(M.invalidProviderParameter, 400);
     }
     const lookup = await this.http.pinnedLookup(url.hostname);
-    return this.http.fetchJSON({ url: raw, method: 'GET', lookup, catalog: CATALOG_ACTIONS.has(action) });
+    const catalog = CATALOG_ACTIONS.has(action);
+    return this.http.fetchJSON({ url: raw, method: 'GET', lookup, catalog, ...(catalog && onItems ? { onItems } : {}) });
   }
 
   private isPlayerApiOf(playlist: Playlist, url: URL): boolean {

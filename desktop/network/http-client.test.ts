@@ -50,6 +50,7 @@ const endless: Step[] = Array.from({ length: 2000 }, () => [{ write: ' ' }, { wa
 // The scripted provider: one answer per path.
 function providerRoute(path: string): Script {
   const utf8 = Buffer.from('{"name":"Kanal ü € 😀"}');
+  const list = Buffer.from('[{"category_id":"1","category_name":"Kanal ü 😀","parent_id":0,"x":[1,{"y":null}]} ,\n{"category_id":90071992547409931}]');
   const cat = Buffer.from('\ufeff[{"stream_id":1,"name":"Kanal ü 😀","epg":"x","info":{"movie_image":"p"}},{"stream_id":"2","num":{}}]');
   switch (path) {
     case '/ok': return { body: '{"a":[1,2]}' };
@@ -76,6 +77,10 @@ function providerRoute(path: string): Script {
     // Identifiers past 2^53, beside safe numbers, fractions and digits inside texts.
     case '/big': return { body: '[{"stream_id":9007199254740993,"num":9007199254740991,"name":"9007199254740993","rating":-12345678901234567890,"added":1.5e300,"id":0}]' };
     case '/catalog-entry': return { body: '[{]' };
+    // Answers other than catalogs are read as lists of records while they arrive, or else whole.
+    case '/list': return { body: [list.subarray(0, 20), list.subarray(20, 44), list.subarray(44)].flatMap((c) => [{ write: c }, { wait: 2 }] as Step[]).concat({ end: true }) };
+    case '/list-numbers': return { body: '[{"a":1},2]' };
+    case '/list-bad': return { body: '[{"a":1},]' };
     default: return { status: 404, body: '{}' };
   }
 }
@@ -108,6 +113,9 @@ for (const secure of [false, true]) {
         ['/429junk', false, { message: 'Too many requests. Please wait before trying again.', status: 429 }],
         ['/catalog', true, [{ stream_id: 1, name: 'Kanal ü 😀', cover: 'p' }, { stream_id: '2' }]],
         ['/catalog-incomplete', true, { message: 'Server returned an invalid JSON response.' }],
+        ['/list', false, [{ category_id: '1', category_name: 'Kanal ü 😀', parent_id: 0, x: [1, { y: null }] }, { category_id: '90071992547409931' }]],
+        ['/list-numbers', false, [{ a: 1 }, 2]],
+        ['/list-bad', false, { message: 'Server returned an invalid JSON response.' }],
         ['/big', false, [{ stream_id: '9007199254740993', num: 9007199254740991, name: '9007199254740993', rating: '-12345678901234567890', added: 1.5e300, id: 0 }]],
         ['/big', true, [{ stream_id: '9007199254740993', id: 0, name: '9007199254740993', num: 9007199254740991, rating: '-12345678901234567890', added: 1.5e300 }]],
         ...(secure ? [] : [['/reset', false, { message: 'The server connection was interrupted.' }] as [string, boolean, Expect]]),
@@ -129,6 +137,22 @@ for (const secure of [false, true]) {
       // Failed answers are not drained: their connections are gone although the bodies never end.
       await allClosedWithin(peer);
       assert.deepEqual(c.net.resolved, ['provider.test'], 'one resolution for all requests');
+    });
+
+    it('hands on the items of a catalog as they are read, each time the beginning of the answer', async () => {
+      const c = client();
+      const seen: unknown[][] = [];
+      const items = (await c.fetchJSON({
+        url: `${peer.origin('provider.test')}/catalog`, method: 'GET', lookup: await c.pinnedLookup('provider.test'), catalog: true,
+        onItems: (soFar) => seen.push([...soFar]),
+      })) as unknown[];
+      // However the chunks fall: lists that only grow, each a beginning of the answer, the last all of it.
+      assert.ok(seen.length >= 1);
+      for (const [i, list] of seen.entries()) {
+        assert.deepEqual(list, items.slice(0, list.length));
+        if (i > 0) assert.ok(list.length > seen[i - 1]!.length);
+      }
+      assert.equal(seen.at(-1)!.length, items.length);
     });
 
     it('passes on the reader message for a malformed entry', async () => {

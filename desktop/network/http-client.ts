@@ -1,6 +1,6 @@
 import config from '../../config/ossel-player.json';
-import { createArtworkFetch, type FetchArtwork } from './artwork';
-import { createCatalogReader, type CatalogReaderLimits } from './catalog-reader';
+import { createArtworkFetch, createArtworkImageFetch, type FetchArtwork, type FetchArtworkImage } from './artwork';
+import { createCatalogReader, createRecordListReader, type CatalogReaderLimits } from './catalog-reader';
 import { createJsonFetch, type FetchJSON } from './json-fetch';
 import { HTTP_LIMITS, type HttpLimits } from './limits';
 import { createPinnedLookup, systemResolve, type PinnedLookup, type Resolve } from './pinned-lookup';
@@ -35,6 +35,8 @@ export interface HttpClient {
   fetchJSON: FetchJSON;
   pinnedLookup: (host: string) => Promise<PinnedLookup>;
   fetchArtwork: FetchArtwork;
+  /** The same checks as `fetchArtwork`, answering the image's bytes and caching headers. */
+  fetchArtworkImage: FetchArtworkImage;
   /** What every request of this client is opened with (the updater opens its own downloads). */
   transport: TransportDeps;
 }
@@ -58,10 +60,11 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     timers,
     now,
     createReader: () => createCatalogReader(readerLimits),
+    createListReader: () => createRecordListReader(readerLimits),
     catalogSliceMs: options.catalogSliceMs ?? 8,
   });
-  const fetchArtwork = createArtworkFetch({ ...transport, version: options.version, limits, timers, pinnedLookup });
-  return { fetchJSON, pinnedLookup, fetchArtwork, transport };
+  const fetchArtworkImage = createArtworkImageFetch({ ...transport, version: options.version, limits, timers, pinnedLookup });
+  return { fetchJSON, pinnedLookup, fetchArtwork: createArtworkFetch(fetchArtworkImage), fetchArtworkImage, transport };
 }
 
 let production: HttpClient | undefined;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { Failure } from '../../common/failure';
 import { INVALID_URL, REQUEST_MESSAGES, serverStatusMessage } from '../../common/failure-messages';
-import type { CatalogReader } from './catalog-reader';
+import type { ArrayReader, CatalogReader } from './catalog-reader';
 import { parseExactJson } from './exact-json';
 import type { HttpLimits } from './limits';
 import type { LookupFunction } from './pinned-lookup';
@@ -27,8 +27,13 @@ export interface JsonRequest {
   lookup?: LookupFunction | null;
   /** The body is a provider catalog array: yield its trimmed items instead of the parsed value. */
   catalog?: boolean;
+  /** Catalog mode: the trimmed items read so far, after every chunk that added some. */
+  onItems?: ItemsSoFar;
   proofHeaders?: ProofHeaders;
 }
+
+/** Hears a list as it grows; it is the beginning of the list that the request yields. */
+export type ItemsSoFar = (items: readonly unknown[]) => void;
 
 /** Sends one JSON request and yields the parsed answer, or the trimmed items in catalog mode. */
 export type FetchJSON = (request: JsonRequest) => Promise<unknown>;
@@ -40,6 +45,8 @@ export interface JsonFetchDeps extends TransportDeps {
   timers: Timers;
   now: () => number;
   createReader: () => CatalogReader;
+  /** A reader for answers that may be long lists of whole records (category lists). */
+  createListReader: () => ArrayReader<unknown>;
   /** Milliseconds of catalog parsing after which a request lets other work run. */
   catalogSliceMs: number;
 }
@@ -60,9 +67,21 @@ function parseBody(chunks: Buffer[]): unknown {
   return parseExactJson(text);
 }
 
+/** The list the reader gathered, or, when the body was no list of records, the body parsed whole. */
+function listOrBody(lister: ArrayReader<unknown> | undefined, chunks: Buffer[]): unknown {
+  if (lister) {
+    try {
+      return lister.end();
+    } catch {
+      // Not a complete list of records: the whole body says what it is.
+    }
+  }
+  return parseBody(chunks);
+}
+
 /** `fetchJSON` over the given collaborators; `createHttpClient` is the usual way in. */
 export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
-  return function fetchJSON({ url, method, body, token, lookup, catalog = false, proofHeaders = {} }) {
+  return function fetchJSON({ url, method, body, token, lookup, catalog = false, onItems, proofHeaders = {} }) {
     return new Promise<unknown>((resolve, reject) => {
       let target: URL;
       try {
@@ -153,8 +172,13 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
           return;
         }
         let reader: CatalogReader | undefined;
+        // Any other answer is also read as a list of records while it arrives; when it is not
+        // one (most answers are a record), the list reader is dropped at its first refusal and
+        // the kept bytes are parsed whole at the end.
+        let lister: ArrayReader<unknown> | undefined;
         try {
           if (catalog) reader = deps.createReader();
+          else lister = deps.createListReader();
         } catch (err) {
           settle(err instanceof Failure ? err : new Failure(String(err)));
           return;
@@ -163,6 +187,20 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
         let total = 0;
         let busy = 0;
         let paused = false;
+        // The socket hands over up to 2 MiB per loop turn; parsing all of it at once would
+        // stall the main process for tens of milliseconds, so yield once a turn's share is used.
+        const parsed = (started: number): void => {
+          busy += performance.now() - started;
+          if (busy >= deps.catalogSliceMs && !paused) {
+            paused = true;
+            res.pause();
+            setImmediate(() => {
+              busy = 0;
+              paused = false;
+              if (!settled) res.resume();
+            });
+          }
+        };
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
           touch();
@@ -174,23 +212,14 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
           if (reader) {
             const started = performance.now();
             try {
+              const before = reader.soFar().length;
               reader.write(chunk);
+              if (onItems && reader.soFar().length > before) onItems(reader.soFar());
             } catch (err) {
               settle(err instanceof Failure ? err : new Failure((err as Error).message));
               return;
             }
-            // The socket hands over up to 2 MiB per loop turn; parsing all of it at once would
-            // stall the main process for tens of milliseconds, so yield once a turn's share is used.
-            busy += performance.now() - started;
-            if (busy >= deps.catalogSliceMs && !paused) {
-              paused = true;
-              res.pause();
-              setImmediate(() => {
-                busy = 0;
-                paused = false;
-                if (!settled) res.resume();
-              });
-            }
+            parsed(started);
             return;
           }
           if (total > limits.jsonBytes) {
@@ -198,6 +227,15 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
             return;
           }
           chunks.push(chunk);
+          if (lister) {
+            const started = performance.now();
+            try {
+              lister.write(chunk);
+            } catch {
+              lister = undefined;
+            }
+            parsed(started);
+          }
         });
         res.on('end', () => {
           if (settled) return;
@@ -207,7 +245,7 @@ export function createJsonFetch(deps: JsonFetchDeps): FetchJSON {
           }
           let value: unknown;
           try {
-            value = reader ? reader.end() : parseBody(chunks);
+            value = reader ? reader.end() : listOrBody(lister, chunks);
           } catch {
             settle(new Failure(MESSAGES.invalidJson));
             return;

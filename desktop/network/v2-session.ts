@@ -235,6 +235,17 @@ export class V2Session {
     })().finally(() => { this.retrying = undefined; });
   }
 
+  /**
+   * Before quitting: writes held tokens at once, not behind other device work (an enrolment
+   * waiting for the user, a request waiting out its time-out), so a quit never hangs on it. The
+   * save replaces the file whole (a new file renamed over it), so a save still queued cannot
+   * leave half of either.
+   */
+  flushBeforeQuit(): Promise<void> {
+    if (!this.identity.unsaved) return Promise.resolve();
+    return this.identity.saveHeld().catch(() => undefined);
+  }
+
   /** Writes tokens only memory holds (the last chance is before quitting); failures stay held. */
   flush(): Promise<void> {
     if (!this.identity.unsaved) return Promise.resolve();

@@ -60,9 +60,13 @@ test('a long answer goes in pieces that carry exactly what the whole text would;
   const answer = { ok: true, data: items, note: 'kept' };
   const texts = [...answerTexts(9, answer)].map((text) => JSON.parse(text));
   assert.equal(texts.length, 4);
-  assert.ok(texts.slice(0, 3).every((t) => t.id === 9 && Array.isArray(t.piece) && t.piece.length <= PAGE_PIECE_ITEMS));
+  // Pieces of plain records go as tables; the one with a byte array and a `$` key as records.
+  const records = (t: { piece?: unknown[]; keys?: string[][]; rows?: unknown[][] }): unknown[] =>
+    t.piece ?? t.rows!.map(([shape, ...values]) => Object.fromEntries(t.keys![shape as number]!.map((name, k) => [name, values[k]])));
+  assert.deepEqual(texts.slice(0, 3).map((t) => Array.isArray(t.rows)), [false, true, true]);
+  assert.ok(texts.slice(0, 3).every((t) => t.id === 9 && records(t).length <= PAGE_PIECE_ITEMS));
   const whole = JSON.parse(encodeForPage({ id: 9, value: answer }));
-  assert.deepEqual(texts.slice(0, 3).flatMap((t) => t.piece), whole.value.data, 'the pieces in order are the list as the whole text writes it');
+  assert.deepEqual(texts.slice(0, 3).flatMap(records), whole.value.data, 'the pieces in order are the list as the whole text writes it');
   assert.deepEqual(texts[3], { id: 9, value: { ok: true, note: 'kept' }, pieces: items.length });
   assert.deepEqual([...answerTexts(3, { ok: true, data: [1, 2] })], [encodeForPage({ id: 3, value: { ok: true, data: [1, 2] } })]);
   // An item that cannot be written stops the answer; the caller sends a failure instead.

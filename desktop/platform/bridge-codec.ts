@@ -139,7 +139,7 @@ function plain(value: unknown, depth: number): boolean {
 }
 
 /** Lists longer than this reach the page in pieces of this many items. */
-export const PAGE_PIECE_ITEMS = 2500;
+export const PAGE_PIECE_ITEMS = 10_000;
 
 /** True for an answer whose `data` is a list long enough to go in pieces (a catalog). */
 export function isLongAnswer(value: unknown): boolean {
@@ -151,22 +151,55 @@ export function isLongAnswer(value: unknown): boolean {
 /**
  * The texts of an answer for the page, written one at a time as they are asked for, so that the
  * caller can let other work run between them and no single step takes long on either side. An
- * answer whose `data` is a long list goes as pieces `{id, piece: [items]}` of at most
+ * answer whose `data` is a long list goes as pieces (`{id, piece: [items]}` or a table, see
+ * `pieceText`) of at most
  * PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the number of
  * items, so the page can put the list back and tell that nothing was lost; any other answer is
- * one text. Throws, like `encodeForPage`, when a part cannot be written.
+ * one text. `sent` items went ahead already (see `PartialList`). Throws, like `encodeForPage`,
+ * when a part cannot be written.
  */
-export function* answerTexts(id: number, value: unknown): Generator<string> {
+export function* answerTexts(id: number, value: unknown, sent = 0): Generator<string> {
   if (!isLongAnswer(value)) {
     yield encodeForPage({ id, value });
     return;
   }
   const { data, ...rest } = value as { data: unknown[] };
-  for (let start = 0; start < data.length; start += PAGE_PIECE_ITEMS) {
-    const slice = data.slice(start, start + PAGE_PIECE_ITEMS);
-    // Trimmed catalog items are plain records: written as they are, without a tagged copy of
-    // each, which spares the collector hundreds of thousands of short-lived objects.
-    yield JSON.stringify({ id, piece: slice.every((item) => plain(item, 3)) ? slice : tag(slice, 2) });
-  }
+  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield pieceText(id, data.slice(start, start + PAGE_PIECE_ITEMS));
   yield JSON.stringify({ id, value: tag(rest, 1), pieces: data.length });
+}
+
+/**
+ * The text of one piece of a long list. Trimmed catalog items are plain records of a few sets of
+ * fields: written as a table (`keys`, the sets of field names; `rows`, each the index of its
+ * set and then the values), which is about half the text of the records written out, and needs
+ * no tagged copy of each. Any other piece is written as its records.
+ */
+export function pieceText(id: number, slice: readonly unknown[]): string {
+  const table = plainTable(slice);
+  return table ? JSON.stringify({ id, ...table }) : JSON.stringify({ id, piece: tag(slice, 2) });
+}
+
+/** Rows of a table with at most this many sets of field names; more go as records. */
+const TABLE_SHAPES = 64;
+
+function plainTable(slice: readonly unknown[]): { keys: string[][]; rows: unknown[][] } | null {
+  const keys: string[][] = [];
+  const shapes = new Map<string, number>();
+  const rows: unknown[][] = new Array(slice.length);
+  for (let i = 0; i < slice.length; i++) {
+    const item = slice[i];
+    if (item === null || typeof item !== 'object' || Array.isArray(item) || !plain(item, 3)) return null;
+    const names = Object.keys(item);
+    const signature = names.join(',');
+    let shape = shapes.get(signature);
+    if (shape === undefined) {
+      if (keys.length === TABLE_SHAPES) return null;
+      shape = keys.push(names) - 1;
+      shapes.set(signature, shape);
+    }
+    const row: unknown[] = [shape];
+    for (const name of names) row.push((item as Record<string, unknown>)[name]);
+    rows[i] = row;
+  }
+  return { keys, rows };
 }

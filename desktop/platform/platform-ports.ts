@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ComputerModelReader } from './computer-model';
 import type { DataProtection } from './data-protection';
 import { findBrowser } from './linux/browser-executable';
-import { ChromiumWindowHost } from './linux/chromium-window-host';
+import { ChromiumWindowHost, type ResponseHeaderRule } from './linux/chromium-window-host';
 import { DmiModelReader } from './linux/dmi-model';
 import { SecretServiceProtection } from './linux/secret-service-protection';
 import type { ProcessRunner } from './process-runner';
@@ -54,7 +54,7 @@ export interface WindowHostSetup {
   /** The resources directory (`vendor` in a development tree), which holds the native helpers. */
   resourcesDirectory: string;
   /** Sent with every page of the application's own files. */
-  responseHeader: { name: string; value: string };
+  responseHeader: ResponseHeaderRule;
   /** An installed build (it checks for updates); false in a development tree. */
   installed: boolean;
 }

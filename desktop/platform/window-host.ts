@@ -8,6 +8,16 @@ export interface Bounds {
   height: number;
 }
 
+/** An image answered to the page: its media type, its bytes and the caching headers it came with. */
+export interface PageImage {
+  type: string;
+  body: Buffer;
+  caching: Readonly<Record<string, string | undefined>>;
+}
+
+/** Fetches an image of the page; once `signal` aborts nobody waits for it any more. */
+export type PageImageSource = (address: string, signal: AbortSignal) => Promise<PageImage>;
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -18,6 +28,11 @@ export interface WindowOptions {
   background: string;
   /** Absolute path of the window icon (PNG). */
   icon: string;
+  /** Where the window opens (the system's choice when left out). */
+  x?: number;
+  y?: number;
+  /** Opens maximised, `width` and `height` being the size it is restored to. */
+  maximized?: boolean;
 }
 
 /** Who made a bridge call: enough for the caller to decide whether to trust it. */
@@ -29,10 +44,16 @@ export interface CallerFrame {
 }
 
 /**
- * A page operation: receives the caller and the arguments the page passed (null when they could
- * not be read), answers a value.
+ * The `data` list of an operation's answer as far as it has come (a catalog being read): the host
+ * may send it on before the answer, which must then begin with these items in this order.
  */
-export type OperationHandler = (caller: CallerFrame, args: unknown[] | null) => unknown | Promise<unknown>;
+export type PartialList = (itemsSoFar: readonly unknown[]) => void;
+
+/**
+ * A page operation: receives the caller and the arguments the page passed (null when they could
+ * not be read), answers a value. `partial`, where the host has it, takes a long list early.
+ */
+export type OperationHandler = (caller: CallerFrame, args: unknown[] | null, partial?: PartialList) => unknown | Promise<unknown>;
 
 export type PageEvent = 'player' | 'cast' | 'fullscreen' | 'verification';
 
@@ -71,6 +92,11 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /** Loads the page; every later navigation to another address is refused. */
   load(entry: string): Promise<void>;
+  /**
+   * The page's http and https images are answered through `source` from the next page load on;
+   * until then they fail. No request of the page reaches the network by itself.
+   */
+  serveImages(source: PageImageSource): void;
   /** Registers the operation `name` of the page bridge (replacing an earlier one). */
   handle(name: string, handler: OperationHandler): void;
   unhandle(name: string): void;
@@ -88,8 +114,17 @@ export interface AppWindow {
   onFullscreenChange(listener: (fullscreen: boolean) => void): () => void;
   /** Position and size of the window as it is now (in fullscreen: the whole screen). */
   getBounds(): Promise<Bounds>;
-  /** Position and size of the normal window: in fullscreen, where leaving fullscreen goes back to. */
+  /** Position and size of the normal window: what fullscreen or maximised goes back to. */
   getNormalBounds(): Promise<Bounds>;
+  /** Maximised now, or in fullscreen: maximised when it leaves fullscreen. */
+  isMaximized(): Promise<boolean>;
+  /** Maximises the window (out of fullscreen or minimised first). */
+  maximize(): Promise<void>;
+  /**
+   * The normal bounds and maximised state last seen (each resize updates them), without asking
+   * the window: it may be gone already. Null bounds before any was seen.
+   */
+  lastPlacement(): { bounds: Bounds | null; maximized: boolean };
   /** Moves or resizes the normal window; the fields left out stay as they are. */
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   /** The smallest size the user can give the window. */

@@ -30,7 +30,9 @@ export function removeLeftovers(dirs: readonly string[], isRunning: (tag: string
       try {
         // Never through a link, and never another user's (a shared directory holds theirs too).
         const stat = lstatSync(path);
-        if ((kind.k.directory ? !stat.isDirectory() : !stat.isFile()) || stat.uid !== process.getuid?.()) continue;
+        const uid = process.getuid?.();
+        // Windows has no user ids here: the temporary folder is the user's own there.
+        if ((kind.k.directory ? !stat.isDirectory() : !stat.isFile()) || (uid !== undefined && stat.uid !== uid)) continue;
         rmSync(path, { recursive: kind.k.directory, force: true });
         removed.push(path);
       } catch {

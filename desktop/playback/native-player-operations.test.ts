@@ -21,6 +21,9 @@ describe('page operations', () => {
     ['track', { kind: 'sub', id: -2 }, 'Invalid track.'],
     ['track', { kind: 'sub', id: 1.5 }, 'Invalid track.'],
     ['track', { kind: 'audio', id: -1 }, 'Choose an audio track.'],
+    ['subtitle-position', { percent: 80.5 }, 'Invalid subtitle position.'],
+    ['subtitle-position', { percent: 20 }, 'Invalid subtitle position.'],
+    ['subtitle-position', { percent: '90' }, 'Invalid subtitle position.'],
     ['rewind', {}, 'Unknown player operation.'],
   ];
   test('bad input gets its message and sends nothing', async () => {
@@ -46,6 +49,7 @@ describe('page operations', () => {
     await r.player.action('track', { kind: 'sub', id: -1 });
     await r.player.action('track', { kind: 'sub', id: 1 });
     await r.player.action('mute', { enabled: true });
+    await r.player.action('subtitle-position', { percent: 78 });
     await r.player.action('toggle');
     await r.fake.sync();
     assert.deepEqual(r.fake.commands.slice(from), [
@@ -57,6 +61,7 @@ describe('page operations', () => {
       ['set_property', 'sid', 'no'],
       ['set_property', 'sid', 1],
       ['set_property', 'mute', true],
+      ['set_property', 'sub-pos', 78],
       ['cycle', 'pause'],
     ]);
   });

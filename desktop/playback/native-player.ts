@@ -256,6 +256,12 @@ export class NativePlayer {
         return undefined;
       case 'toggle':
         return this.command(['cycle', 'pause']);
+      case 'subtitle-position': {
+        // mpv takes whole numbers only; 50 keeps subtitles in the lower half whatever is asked.
+        const percent = input.percent;
+        if (typeof percent !== 'number' || !Number.isInteger(percent) || percent < 50 || percent > 100) throw new Failure('Invalid subtitle position.');
+        return this.command(['set_property', 'sub-pos', percent]);
+      }
       case 'mute':
         if (typeof input.enabled !== 'boolean') throw new Failure('Invalid mute value.');
         return this.command(['set_property', 'mute', input.enabled]);

@@ -18,8 +18,10 @@ export interface PlayerTiming {
 
 export const DEFAULT_TIMING: PlayerTiming = {
   requestTimeoutMs: 10000,
-  connectAttempts: 80,
-  connectPauseMs: 100,
+  // mpv listens 80-90 ms after it starts: trying every 5 ms connects within 5 ms of that (a
+  // refused connect to a socket that is not there yet costs microseconds); 8 s in all, as before.
+  connectAttempts: 1600,
+  connectPauseMs: 5,
   stateDelayMs: 50,
   reconnectBaseMs: 1000,
   reconnectMaxMs: 8000,

@@ -4,9 +4,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, CallerFrame, WindowHost } from '../platform/window-host';
+import type { AppWindow, CallerFrame, PartialList, WindowHost } from '../platform/window-host';
 import type { InstallationPaths } from '../network/identity-store';
 import type { CheckedLayout } from '../playback/surface';
+import type { FetchArtworkImage } from '../network/artwork';
+import { createImageLoader } from '../network/artwork-images';
 import { isTrusted, reply } from './envelope';
 import { Failure } from '../../common/failure';
 import type { CastState, EventName, Events, NotificationName, OperationName } from '../../common/bridge';
@@ -16,11 +18,18 @@ import type { VerificationRecord as Verification } from '../../common/verificati
 import { settingsDirectory } from './settings-directory';
 import { allowedWebsiteLink, websiteRule } from './website-link';
 import { transitionFullscreen } from './window-modes';
-import { PictureInPicture } from './picture-in-picture';
+import { NORMAL_MINIMUM, PictureInPicture } from './picture-in-picture';
+import { currentPlacement, PLACEMENT_FILE, readPlacement, windowPlacementOptions, writePlacement } from './window-placement';
 
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; " +
+const contentSecurityPolicy = (images: string): string =>
+  `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src ${images}; ` +
   "connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'";
+
+/** The page's policy while the window host does not answer its images: none from the network. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy("'self' data:");
+
+/** The page's policy while the window host answers every http and https image through the gateway. */
+export const SERVED_IMAGES_POLICY = contentSecurityPolicy("'self' data: http: https:");
 
 export type { AppConfig };
 
@@ -32,8 +41,11 @@ export type VerificationRecord = Verification | null;
 
 /** Provider and device-service traffic, and the checks that playback relies on. */
 export interface Gateway {
-  request(record: unknown): Promise<unknown>;
+  /** A provider catalog's items may go to `partial` as they are read. */
+  request(record: unknown, partial?: PartialList): Promise<unknown>;
   artwork(url: unknown): Promise<string>;
+  /** An image of the page (a logo, a poster) through the same checks as `artwork`. */
+  image: FetchArtworkImage;
   /** Validates a stream address against the assigned playlists; the normalised address. */
   playback(url: unknown, playlistId: unknown): Promise<string>;
   /** Makes the device session current. */
@@ -174,11 +186,11 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   });
 
   await host.start(settingsDir);
+  const placementFile = join(settingsDir, PLACEMENT_FILE);
   window = await host.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 1000,
-    minHeight: 650,
+    ...windowPlacementOptions(readPlacement(placementFile)),
+    minWidth: NORMAL_MINIMUM.width,
+    minHeight: NORMAL_MINIMUM.height,
     title: 'Ossel Player',
     background: '#0B1020',
     icon: join(options.appDirectory, 'ui', 'assets', 'icon.png'),
@@ -189,10 +201,10 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     if (alive()) win.send(event, payload);
   };
   const trusted = (caller: CallerFrame) => isTrusted(caller, entry, alive());
-  const envelope = (name: OperationName, work: (args: unknown[]) => unknown) => {
-    win.handle(name, (caller, args) => reply(trusted(caller), () => {
+  const envelope = (name: OperationName, work: (args: unknown[], partial?: PartialList) => unknown) => {
+    win.handle(name, (caller, args, partial) => reply(trusted(caller), () => {
       if (args === null) throw new Failure('Operation failed.');
-      return work(args);
+      return work(args, partial);
     }));
   };
 
@@ -214,8 +226,15 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     transitionFullscreen: (enabled) => transitionFullscreen(win, enabled),
     pictureInPicture: new PictureInPicture(win),
   };
+  host.onQuitting(async () => {
+    const placement = await currentPlacement(win, context.pictureInPicture.savedWindow);
+    if (placement) await writePlacement(placementFile, placement).catch(() => undefined);
+  });
   const wiring = options.wiring ?? {};
   gateway = wiring.createGateway?.(context) ?? null;
+  // Before the page loads: its policy allows remote pictures only once the host answers them.
+  const images = gateway;
+  if (images) win.serveImages(createImageLoader({ fetch: (address, signal) => images.image(address, signal) }));
   playback = wiring.createPlayback?.(context, gateway) ?? null;
 
   const rule = websiteRule(config.website, config.deviceWebsite);
@@ -244,9 +263,9 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     return undefined;
   });
   win.onFullscreenChange(() => send('fullscreen', win.isFullscreen()));
-  envelope('request', ([record]) => {
+  envelope('request', ([record], partial) => {
     if (!gateway) throw new Failure(NOT_AVAILABLE);
-    return gateway.request(record);
+    return gateway.request(record, partial);
   });
   envelope('player', ([record]) => {
     if (!playback) throw new Failure(NOT_AVAILABLE);

@@ -46,6 +46,8 @@ const NORMAL: Bounds = { x: 120, y: 80, width: 1300, height: 820 };
 
 interface WindowScript {
   fullscreen?: boolean;
+  /** Maximised (or, in fullscreen, maximised underneath). */
+  maximized?: boolean;
   /** How long after a fullscreen request the window reports the change; null: never. */
   confirmAfter?: number | null;
   /** Steps (as logged) that fail. */
@@ -76,6 +78,8 @@ function recordingWindow(clock: ReturnType<typeof manualClock>, script: WindowSc
       await step('read bounds');
       return { ...NORMAL };
     },
+    isMaximized: async () => script.maximized ?? false,
+    maximize: () => step('maximize'),
     setBounds: (b) => step(`bounds ${[b.x, b.y, b.width, b.height].filter((v) => v !== undefined).join(',')}`),
     setMinimumSize: (w, h) => step(`minimum ${w}x${h}`),
     setAlwaysOnTop: (on) => step(`on top ${on}`),
@@ -136,6 +140,19 @@ describe('picture-in-picture', () => {
       await r.clock.advance(0);
       assert.deepEqual(await off, { active: false }, c.name);
       assert.deepEqual(r.log, at(2000, [...BACK, ...(c.restore ? ['fullscreen true'] : []), 'show', 'focus']), c.name);
+    }
+  });
+
+  test('a maximised window is maximised again before it goes back to fullscreen', async () => {
+    for (const fullscreen of [false, true]) {
+      const r = rig({ fullscreen, maximized: true });
+      const on = r.pip.set(true);
+      await r.clock.advance(2000);
+      await on;
+      assert.deepEqual(r.pip.savedWindow, { bounds: NORMAL, maximized: true, fullscreen });
+      r.log.length = 0;
+      await Promise.all([r.pip.set(false), r.clock.advance(0)]);
+      assert.deepEqual(r.log, at(2000, [...BACK, 'maximize', ...(fullscreen ? ['fullscreen true'] : []), 'show', 'focus']), `full screen: ${fullscreen}`);
     }
   });
 

@@ -6,12 +6,13 @@ import { Failure } from '../../common/failure';
 import { delay, realTimers, type Timers } from '../playback/timers';
 
 export type PictureInPictureWindow = Pick<AppWindow,
-  'isFullscreen' | 'setFullscreen' | 'onFullscreenChange' | 'getNormalBounds' | 'setBounds' | 'setMinimumSize' |
+  'isFullscreen' | 'setFullscreen' | 'onFullscreenChange' | 'getNormalBounds' | 'isMaximized' | 'maximize' | 'setBounds' | 'setMinimumSize' |
   'setAlwaysOnTop' | 'show' | 'focus'>;
 
 /** What picture-in-picture goes back to. */
 export interface SavedWindow {
   bounds: Bounds;
+  maximized: boolean;
   fullscreen: boolean;
 }
 
@@ -38,6 +39,11 @@ export class PictureInPicture {
     return this.saved !== null;
   }
 
+  /** The window picture-in-picture goes back to; null when it is not active. */
+  get savedWindow(): SavedWindow | null {
+    return this.saved;
+  }
+
   set(enabled: boolean, restoreFullscreen = true): Promise<{ active: boolean }> {
     const run = this.queue.then(() => (enabled ? this.enter() : this.leave(restoreFullscreen)));
     this.queue = run.then(() => undefined, () => undefined).then(() => this.settling);
@@ -47,10 +53,10 @@ export class PictureInPicture {
   private async enter(): Promise<{ active: boolean }> {
     if (this.saved) return { active: true };
     const fullscreen = this.window.isFullscreen();
-    const bounds = await this.window.getNormalBounds().catch(() => {
+    const [bounds, maximized] = await Promise.all([this.window.getNormalBounds(), this.window.isMaximized()]).catch(() => {
       throw new Failure(START_FAILED);
     });
-    const saved: SavedWindow = { bounds, fullscreen };
+    const saved: SavedWindow = { bounds, maximized, fullscreen };
     this.saved = saved;
     if (fullscreen) await this.changeFullscreen(false).reached;
     await delay(this.timers, PLACEMENT_SETTLE_MS);
@@ -87,6 +93,8 @@ export class PictureInPicture {
       () => this.window.setAlwaysOnTop(false),
       () => this.window.setMinimumSize(NORMAL_MINIMUM.width, NORMAL_MINIMUM.height),
       () => this.window.setBounds(saved.bounds),
+      // Maximised before fullscreen, so that leaving fullscreen later goes back to maximised.
+      ...(saved.maximized ? [() => this.window.maximize()] : []),
       // Asked for, not waited for (the page hears of the change like any other); the next request
       // waits for it, so that it never shrinks a window that is about to become full screen.
       ...(restoreFullscreen && saved.fullscreen ? [() => {

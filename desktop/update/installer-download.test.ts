@@ -36,7 +36,7 @@ describe('installer download from the demo website', () => {
       onProgress: (fraction, { received, total }) => reports.push([fraction, received, total]),
       onStage: (stage) => stages.push(stage),
     }));
-    assert.match(file, new RegExp(`/updates/download-[A-Za-z0-9]{6}/OsselPlayer-Windows-${release.version}-Setup\\.exe$`));
+    assert.match(file, new RegExp(`[\\\\/]updates[\\\\/]download-[A-Za-z0-9]{6}[\\\\/]OsselPlayer-Windows-${release.version}-Setup\\.exe$`));
     assert.deepEqual(readFileSync(file), site.release.installer);
     assert.deepEqual(readdirSync(join(file, '..')), [`OsselPlayer-Windows-${release.version}-Setup.exe`]);
     assert.deepEqual(reports[0], [0, 0, release.size]);

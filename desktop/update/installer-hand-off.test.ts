@@ -4,8 +4,6 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDemoWebsite, WEBSITE, type DemoWebsite } from '../../test/support/demo-website';
 import type { UpdateFault } from '../../demo/release';
-import { createReleaseFetch } from './fetch-release';
-import { downloadInstaller } from './installer-download';
 import { installerSpawnArguments, installUpdate } from './installer-hand-off';
 
 describe('installer command line', () => {
@@ -31,13 +29,7 @@ describe('hand-off to the demo installer', () => {
   });
   after(() => site.close());
 
-  const downloaded = async (fault: UpdateFault | null = null) => {
-    site.release.offer(fault);
-    const release = await createReleaseFetch({ website: WEBSITE, transport: site.transport })();
-    const directory = join(site.home, 'settings', 'updates');
-    const file = await downloadInstaller(release, { directory, transport: site.transport, website: WEBSITE });
-    return { release, file };
-  };
+  const downloaded = (fault: UpdateFault | null = null) => site.downloadOffer(fault);
 
   it('starts the installer with the exact arguments, then quits', async () => {
     const { release, file } = await downloaded();

@@ -1,6 +1,7 @@
 /*
  * Ossel Player.exe: the application's own executable on Windows. It starts the main process
- * (the bundled node.exe running resources\app\build\desktop\main.js) without a console window,
+ * ("Ossel Player Main.exe", the Windows node under our name, running
+ * resources\app\build\desktop\main.js) without a console window,
  * passes its own arguments through unchanged (--user-data-dir=...), waits for it and exits
  * with its exit code. The main process has no console to report to, so when it fails its last
  * words on standard error are shown in a message box.
@@ -26,7 +27,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR ignored, int s
   if (slash) *slash = 0;
 
   wchar_t node[MAX_PATH + 16], script[MAX_PATH + 64];
-  _snwprintf(node, sizeof node / sizeof node[0], L"%ls\\node.exe", dir);
+  _snwprintf(node, sizeof node / sizeof node[0], L"%ls\\Ossel Player Main.exe", dir);
   _snwprintf(script, sizeof script / sizeof script[0], L"%ls\\resources\\app\\build\\desktop\\main.js", dir);
   node[sizeof node / sizeof node[0] - 1] = script[sizeof script / sizeof script[0] - 1] = 0;
   const wchar_t *rest = arguments_after_program(GetCommandLineW());

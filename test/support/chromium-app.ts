@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ChromiumWindowHost, type ChromiumHostOptions } from '../../desktop/platform/linux/chromium-window-host';
 import { findBrowser } from '../../desktop/platform/linux/browser-executable';
-import { CONTENT_SECURITY_POLICY } from '../../desktop/shell/application';
+import { CONTENT_SECURITY_POLICY, SERVED_IMAGES_POLICY } from '../../desktop/shell/application';
 import type { TestDisplay } from './display';
 
 export const REPO = resolve(__dirname, '..', '..', '..');
@@ -46,7 +46,7 @@ export function testHost(display: TestDisplay, home: string, options: Partial<Ch
     version: '3.0.25',
     installed: false,
     x11Tool: X11_TOOL,
-    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+    responseHeader: { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY, servedImages: SERVED_IMAGES_POLICY },
     env: { ...display.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
     ...options,
   });

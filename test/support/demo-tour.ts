@@ -184,7 +184,8 @@ export async function showControls(app: PageDriver): Promise<void> {
 
 /** The cast picker's status line. */
 export const CAST_STATUS = `document.querySelector('.cast-dialog .cast-status')?.textContent`;
-export const CAST_STARTED = 'Use the controls below. Selecting another channel returns playback to this PC.';
+/** How the status line begins once a cast started (it then says what gives playback back: another channel, another title). */
+const CAST_STARTED = 'Use the controls below.';
 
 /**
  * Opens the cast picker with the Chromecast button at `button` and waits for its scan. `reveal`
@@ -210,7 +211,7 @@ export async function castTo(app: PageDriver, name: string): Promise<void> {
   const index = (await app.evaluate(`Array.from(document.querySelectorAll('.cast-devices button')).findIndex((b) => b.textContent === ${JSON.stringify(name)})`)) as number;
   if (index < 0) throw new Error(`the picker does not list ${name}`);
   await app.click(`.cast-devices button:nth-child(${index + 1})`);
-  await waitFor(app, `${CAST_STATUS} === ${JSON.stringify(CAST_STARTED)}`, 'the cast to start', 30000);
+  await waitFor(app, `${CAST_STATUS}?.startsWith(${JSON.stringify(CAST_STARTED)})`, 'the cast to start', 30000);
   await waitFor(app, `document.querySelector('.cast-session-text')?.textContent === ${JSON.stringify(`Casting to ${name} · PLAYING`)}`, 'the receiver to play');
 }
 

@@ -24,6 +24,8 @@ export const NAMES: Record<string, string[]> = {
   'cdn.test': ['203.0.114.8'],
   'artwork.test': ['203.0.114.9'],
   'rebind.test': ['203.0.114.10', '192.168.1.5'],
+  // A public-looking name whose one address is loopback.
+  'posters.test': ['127.0.0.1'],
 };
 
 export interface DeviceWorld {

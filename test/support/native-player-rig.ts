@@ -27,7 +27,10 @@ export const heldTimers: Timers = {
 
 export const FAST: Partial<PlayerTiming> = {
   requestTimeoutMs: 2000,
-  connectAttempts: 100,
+  // The fake mpv is a forked node (under Wine the Windows node), which on a loaded machine can
+  // take seconds to listen; the attempts end at the first connection, so a passing start waits
+  // no longer for them.
+  connectAttempts: 1000,
   connectPauseMs: 10,
   stateDelayMs: 5,
   reconnectBaseMs: 7,

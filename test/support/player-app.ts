@@ -9,6 +9,7 @@ import { serveMedia, testStream, type MediaServer } from './media';
 import { playlistValidator } from './stream-validator';
 import { startApplication, type Application } from '../../desktop/shell/application';
 import { installationPaths } from '../../desktop/network/identity-store';
+import { Failure } from '../../common/failure';
 import { wirePlayback } from '../../desktop/launch';
 import type { NativePlayerOptions } from '../../desktop/playback/native-player';
 import type { ChromiumWindowHost } from '../../desktop/platform/linux/chromium-window-host';
@@ -63,6 +64,7 @@ export async function startPlayerApp(options: PlayerAppOptions): Promise<PlayerA
         createGateway: () => ({
           request: async () => ({}),
           artwork: async () => '',
+          image: async () => { throw new Failure('No images here.'); },
           playback: async (url, playlistId) => validate(url, playlistId),
           access: async () => ({}),
         }),

@@ -30,6 +30,7 @@ import { buildLayers, onAuxClick, onClick, shellFeature } from './shell/shell';
 import { handLanguage, prefs, state } from './catalog/state';
 import { idMap } from './base/format';
 import { forgetStaleEntries } from './base/storage';
+import { stopDroppedImages } from './base/dropped-images';
 import { t, TEXT_TABLES, textLookup } from './texts/strings';
 import { videoControlsFeature } from './painted/video-controls';
 import { startVideoPointer } from './painted/video-pointer';
@@ -81,6 +82,7 @@ export function startPage(root: HTMLElement): void {
   forgetStaleEntries();
   for (const feature of FEATURES) registerFeature(feature);
   buildLayers(root);
+  stopDroppedImages(root);
   textLookup.followLanguage(() => prefs.language);
   document.documentElement.lang = textLookup.locale(prefs.language);
   handLanguage();

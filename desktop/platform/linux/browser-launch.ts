@@ -19,9 +19,12 @@ export interface BrowserLaunch {
   settingsDir: string;
   /** The windowing system's switches. */
   switches: readonly string[];
-  window: Pick<WindowOptions, 'width' | 'height' | 'title' | 'background'>;
+  window: Pick<WindowOptions, 'width' | 'height' | 'x' | 'y' | 'title' | 'background'>;
   extraArgs?: readonly string[];
 }
+
+/** The application window's instance name, beside its class. */
+export const WINDOW_NAME = 'ossel-player';
 
 export function browserArguments(launch: BrowserLaunch): string[] {
   const { window: options } = launch;
@@ -30,8 +33,11 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     `--user-data-dir=${launch.settingsDir}`,
     ...launch.switches,
     `--window-size=${options.width},${options.height}`,
-    // A blank document titled like the window until the page loads with the bridge in place.
-    `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title}</title><body style="background:${options.background}">`)}`,
+    ...(options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : []),
+    // An empty document until the page loads with the bridge in place (titled once attached).
+    // The browser names the window (its X11 instance name) after this address's path:
+    // "ossel-player", not the whole address.
+    `--app=data:${WINDOW_NAME}?,`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

@@ -1,13 +1,14 @@
 // One browser window as the main process sees it: its DevTools session, the page it may show,
 // its scripting contexts and frames (who calls the bridge), and its place on the screen.
 import { Failure } from '../../../common/failure';
-import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, WindowOptions } from '../window-host';
+import type { AppWindow, Bounds, CallerFrame, ChildWindow, ChildWindowOptions, OperationHandler, PageEvent, PageImageSource, WindowOptions } from '../window-host';
 import type { TaskbarProgress } from '../taskbar-progress';
 import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe';
 import type { NativeWindowSystem } from './native-window-system';
 import { PageChannel } from './page-channel';
 import { pageBridgeSource } from './page-bridge';
 import { settlePausedRequest, type ResponseHeaderRule } from './request-rules';
+import { ImageFulfilment, NETWORK_PATTERNS } from './image-fulfilment';
 import { updateBridgeSource } from './update-page-bridge';
 
 function colour(background: string): { r: number; g: number; b: number; a: number } {
@@ -18,6 +19,8 @@ function colour(background: string): { r: number; g: number; b: number; a: numbe
 export class ChromiumAppWindow implements AppWindow, ChildWindow {
   private destroyed = false;
   private readonly channel: PageChannel;
+  /** The page's http and https requests: images answered through the guarded fetch, the rest refused. */
+  private readonly images = new ImageFulfilment((method, params) => this.command(method, params));
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   private readonly frameUrls = new Map<string, string>();
   private readonly fullscreenListeners = new Set<(fullscreen: boolean) => void>();
@@ -28,6 +31,8 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
   private fullscreen = false;
   /** The last bounds seen in the normal state. */
   private normalBounds: Bounds | null = null;
+  /** The last state seen out of fullscreen and minimised: what leaving fullscreen goes back to. */
+  private restingState: 'normal' | 'maximized' = 'normal';
   private entry = '';
   private x11Handle = '';
   /** False while the user may not close the window (a child's install step). */
@@ -90,7 +95,12 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
         if (p.name === this.bindingName) this.channel.onCall(p.payload, p.executionContextId);
         break;
       case 'Fetch.requestPaused':
-        settlePausedRequest((method, params) => this.command(method, params), p, { topFrameId: this.targetId, entry: this.entry, headerRule: this.headerRule });
+        if (this.images.paused(p)) break;
+        settlePausedRequest((method, params) => this.command(method, params), p,
+          { topFrameId: this.targetId, entry: this.entry, headerRule: this.headerRule, imagesServed: this.images.serving });
+        break;
+      case 'Network.loadingFailed':
+        if (p.canceled === true) this.images.cancelled(p.requestId);
         break;
       case 'Page.loadEventFired':
         for (const waiter of this.loadWaiters.splice(0)) waiter();
@@ -142,9 +152,12 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
       this.command('Emulation.setDefaultBackgroundColorOverride', { color: colour(options.background) }),
       this.command('Runtime.addBinding', { name: this.bindingName }),
       this.command('Page.addScriptToEvaluateOnNewDocument', { source }),
+      // Tells when the page gives up an image (Network.loadingFailed); images work without.
+      this.command('Network.enable').catch(() => undefined),
       this.command('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ...NETWORK_PATTERNS,
           { urlPattern: '*', requestStage: 'Response' },
         ],
       }),
@@ -178,6 +191,10 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
     if (result.errorText) throw new Failure(`The page could not be loaded (${result.errorText}).`);
   }
 
+  serveImages(source: PageImageSource): void {
+    this.images.serve(source);
+  }
+
   handle(name: string, handler: OperationHandler): void {
     this.channel.handle(name, handler);
   }
@@ -205,6 +222,7 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
     const bounds = { x: b.left, y: b.top, width: b.width, height: b.height };
     // In fullscreen the browser reports the screen's bounds, not the ones it goes back to.
     if (b.windowState === 'normal') this.normalBounds = bounds;
+    if (b.windowState === 'normal' || b.windowState === 'maximized') this.restingState = b.windowState;
     return { bounds, state: b.windowState };
   }
 
@@ -239,7 +257,10 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
     if ((await this.windowState()) === 'minimized') {
       await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
+    const resting = this.restingState;
     await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: enabled ? 'fullscreen' : 'normal' } });
+    // Out of fullscreen the browser makes the window normal: a maximised one is maximised again.
+    if (!enabled && resting === 'maximized') await this.maximize();
     // The page reports the resize; without a window manager nothing resizes, so look again too.
     for (const delay of [50, 200, 600, 1500]) setTimeout(() => void this.refreshFullscreen(), delay).unref();
   }
@@ -269,7 +290,27 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
 
   async getNormalBounds(): Promise<Bounds> {
     const { bounds, state } = await this.windowBounds();
-    return state === 'fullscreen' && this.normalBounds ? this.normalBounds : bounds;
+    return state !== 'normal' && this.normalBounds ? this.normalBounds : bounds;
+  }
+
+  async isMaximized(): Promise<boolean> {
+    const { state } = await this.windowBounds();
+    return state === 'maximized' || (state === 'fullscreen' && this.restingState === 'maximized');
+  }
+
+  lastPlacement(): { bounds: Bounds | null; maximized: boolean } {
+    return { bounds: this.normalBounds, maximized: this.restingState === 'maximized' };
+  }
+
+  async maximize(): Promise<void> {
+    const state = await this.windowState();
+    this.restingState = 'maximized';
+    if (state === 'maximized') return;
+    // The browser maximises only a normal window.
+    if (state !== 'normal') {
+      await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
   }
 
   /** The X11 window a child is a fixed-size dialog of, once it is one. */
@@ -279,10 +320,13 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
     if (this.dialogOf && this.x11Handle && bounds.width !== undefined && bounds.height !== undefined) {
       await this.system.dialog?.(this.x11Handle, this.dialogOf, bounds.width, bounds.height).catch(() => undefined);
     }
-    // The browser ignores bounds while the window is full screen, maximised or minimised.
+    // The browser ignores bounds while the window is full screen, maximised or minimised; and a
+    // size given before the window manager has made it normal is lost to the size it restores.
     if ((await this.windowState()) !== 'normal') {
       await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      for (let waited = 0; waited < 1000 && (await this.windowState()) !== 'normal'; waited += 50) await new Promise((r) => setTimeout(r, 50));
     }
+    this.restingState = 'normal';
     const next: Record<string, number> = {};
     if (bounds.x !== undefined) next.left = Math.round(bounds.x);
     if (bounds.y !== undefined) next.top = Math.round(bounds.y);
@@ -374,6 +418,7 @@ export class ChromiumAppWindow implements AppWindow, ChildWindow {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.images.close();
     this.system.close?.();
     for (const listener of this.closedListeners) {
       try {

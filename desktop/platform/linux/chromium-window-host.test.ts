@@ -6,6 +6,7 @@ import { startDisplay, type TestDisplay } from '../../../test/support/display';
 import { fixtureApp, testHost, evaluate, until, REPO, type FixtureApp } from '../../../test/support/chromium-app';
 import type { ChromiumWindowHost } from './chromium-window-host';
 import type { AppWindow } from '../window-host';
+import { PAGE_PIECE_ITEMS } from '../bridge-codec';
 
 const PAGE = `<!doctype html><html><head><title>Fixture</title><script src="fixture.js"></script></head>
 <body><script>window.inlineRan = true;</script><p>fixture</p></body></html>`;
@@ -184,11 +185,14 @@ test('a member named __proto__ crosses the bridge both ways as a member', async 
 });
 
 test('a long list (a catalog) reaches the page whole and in order, in pieces none of which is large', async () => {
-  const count = 12_345;
+  // Three pieces and the rest: the first with records to decode, the others plain.
+  const count = 2 * PAGE_PIECE_ITEMS + 2_345;
   const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}`, category_id: String(i % 7), num: i + 1 }));
   // Records the page must get back exactly: a key that looks like a tag, bytes, nesting.
   items[10] = { stream_id: 10, name: 'odd', $bytes: 'not a tag', art: Buffer.from([1, 2, 3]) } as never;
   items[7000] = { stream_id: 7000, name: 'nested', info: { list: [1, { $$x: 2 }] } } as never;
+  // Plain records of another set of fields, and a null, in a piece that goes as a table.
+  items[15_000] = { name: 'other fields', stream_id: 15_000, rating: null } as never;
   window.handle('request', () => ({ ok: true, data: items }));
   const { pipe } = host.devtools!;
   const send = pipe.send.bind(pipe);
@@ -202,20 +206,52 @@ test('a long list (a catalog) reaches the page whole and in order, in pieces non
     const got = await evaluate(host, `(async () => {
       const r = await ZTDesktop.request('https://x.test/catalog', 'GET');
       const ok = r.data.every((item, i) => item.stream_id === i);
-      return { ok: r.ok, length: r.data.length, inOrder: ok, odd: r.data[10], bytes: r.data[10].art instanceof Uint8Array ? Array.from(r.data[10].art) : null, nested: r.data[7000], last: r.data[${count - 1}] };
+      return { ok: r.ok, length: r.data.length, inOrder: ok, odd: r.data[10], bytes: r.data[10].art instanceof Uint8Array ? Array.from(r.data[10].art) : null, nested: r.data[7000], other: r.data[15000], otherKeys: Object.keys(r.data[15000]), last: r.data[${count - 1}] };
     })()`);
     assert.deepEqual({ ok: got.ok, length: got.length, inOrder: got.inOrder }, { ok: true, length: count, inOrder: true });
     assert.deepEqual([got.odd.$bytes, got.bytes], ['not a tag', [1, 2, 3]]);
     assert.deepEqual(got.nested.info, { list: [1, { $$x: 2 }] });
     assert.deepEqual(got.last, items[count - 1]);
+    assert.deepEqual([got.other, got.otherKeys], [items[15_000], ['name', 'stream_id', 'rating']]);
     const whole = JSON.stringify(items).length;
     assert.ok(texts.length >= 4, `${texts.length} messages`);
-    assert.ok(Math.max(...texts) < whole / 3, `largest message ${Math.max(...texts)} of ${whole}`);
+    assert.ok(Math.max(...texts) < whole / 2, `largest message ${Math.max(...texts)} of ${whole}`);
     // A short list still goes in one message.
     texts.length = 0;
     window.handle('request', () => ({ ok: true, data: items.slice(0, 100) }));
     assert.equal(await evaluate(host, `ZTDesktop.request('https://x.test/short', 'GET').then((r) => r.data.length)`), 100);
     assert.equal(texts.length, 1);
+  } finally {
+    pipe.send = send;
+    window.unhandle('request');
+  }
+});
+
+test('a list given early goes ahead of its answer, and a failure after it leaves the page no list', async () => {
+  const count = 2 * PAGE_PIECE_ITEMS + 17;
+  const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}` }));
+  const { pipe } = host.devtools!;
+  const send = pipe.send.bind(pipe);
+  let posted = 0;
+  pipe.send = ((method: string, params: object, sessionId?: string) => {
+    if (method === 'Runtime.callFunctionOn') posted++;
+    return send(method, params, sessionId);
+  }) as typeof pipe.send;
+  try {
+    // The list grows as a catalog being read does; the answer comes when it is whole, after the
+    // two full pieces have gone ahead (or never, and the test times out).
+    window.handle('request', async (_caller, args, partial) => {
+      const before = posted;
+      for (const end of [5, PAGE_PIECE_ITEMS + 3, 2 * PAGE_PIECE_ITEMS + 1, count]) partial?.(items.slice(0, end));
+      await until(() => posted >= before + 2, 10000, 'the full pieces posted ahead of the answer');
+      if ((args?.[0] as { url?: string })?.url?.endsWith('/broken')) throw new Error('read failed');
+      return { ok: true, data: items };
+    });
+    const got = await evaluate(host, `ZTDesktop.request('https://x.test/catalog', 'GET').then((r) => ({ ok: r.ok, length: r.data.length, inOrder: r.data.every((item, i) => item.stream_id === i && item.name === 'Channel ' + i) }))`);
+    assert.deepEqual(got, { ok: true, length: count, inOrder: true });
+    const failed = await evaluate(host, `ZTDesktop.request('https://x.test/broken', 'GET').then((r) => ({ ok: r.ok, list: 'data' in r }))`);
+    assert.deepEqual(failed, { ok: false, list: false });
+    assert.equal(await evaluate(host, `ZTDesktop.request('https://x.test/again', 'GET').then((r) => r.data.length)`), count);
   } finally {
     pipe.send = send;
     window.unhandle('request');
@@ -262,7 +298,8 @@ test('the native handle names the X11 window, which carries the minimum size and
   assert.match(handle, /^\d+$/);
   const hints = execFileSync('xprop', ['-id', handle, 'WM_NORMAL_HINTS', 'WM_CLASS'], { env: display.env }).toString();
   assert.match(hints, /minimum size: 1000 by 650/);
-  assert.match(hints, /"OsselPlayer"/);
+  // Named for the product, not for the browser's start address.
+  assert.match(hints, /WM_CLASS\(STRING\) = "ossel-player", "OsselPlayer"/);
   // The icon's own pixels, not the browser's: its top-left corner is transparent, its centre the
   // light play mark, the area between them the blue tile.
   const icon = () => execFileSync('xprop', ['-id', handle, '-notype', '32c', '_NET_WM_ICON'], { env: display.env }).toString()

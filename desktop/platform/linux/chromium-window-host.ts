@@ -145,6 +145,7 @@ export class ChromiumWindowHost implements WindowHost {
     window.childOpener = (childOptions) => this.openChild(window, childOptions);
     this.window = window;
     await window.setUp(options);
+    await window.evaluateIsolated(`document.title = ${JSON.stringify(options.title)}`).catch(() => undefined);
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await denyPermissions(pipe);
@@ -152,6 +153,7 @@ export class ChromiumWindowHost implements WindowHost {
     window.setNativeHandle(handle);
     await this.system.attach?.(handle, options);
     await window.setMinimumSize(options.minWidth, options.minHeight).catch(() => undefined);
+    if (options.maximized) await window.maximize().catch(() => undefined);
     return window;
   }
 

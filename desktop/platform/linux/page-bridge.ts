@@ -203,10 +203,21 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
       if (message && typeof message.id === 'number') {
         const resolve = pending.get(message.id);
         if (!resolve) return;
-        if (Array.isArray(message.piece)) {
+        if (Array.isArray(message.piece) || Array.isArray(message.rows)) {
           let list = pieces.get(message.id);
           if (!list) pieces.set(message.id, (list = []));
-          for (const item of message.piece) list.push(decode(item));
+          if (Array.isArray(message.piece)) {
+            for (const item of message.piece) list.push(decode(item));
+            return;
+          }
+          // A table of plain records (nothing to decode): each row the index of its field names, then the values.
+          const keys: string[][] = Array.isArray(message.keys) ? message.keys : [];
+          for (const row of message.rows) {
+            const names = keys[row[0]] || [];
+            const item: Record<string, unknown> = {};
+            for (let k = 0; k < names.length; k++) item[names[k]] = row[k + 1];
+            list.push(item);
+          }
           return;
         }
         pending.delete(message.id);

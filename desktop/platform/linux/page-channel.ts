@@ -4,6 +4,7 @@
 import type { CallerFrame, OperationHandler, PageEvent } from '../window-host';
 import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage, UNWRITABLE_ANSWER } from '../bridge-codec';
 import type { DevToolsPipe } from './devtools-pipe';
+import { EarlyPieces } from './early-pieces';
 
 /** Pieces of a long answer on their way to the page at once. */
 const PIECES_IN_FLIGHT = 2;
@@ -53,8 +54,12 @@ export class PageChannel {
       return;
     }
     const handler = this.handlers.get(name);
+    // Pieces of a long list that go ahead of the answer, as the list is being made.
+    const early = id !== 0 && this.piecewise ? new EarlyPieces(id, (text) => void this.post(contextId, text)) : null;
     const answer = (value: unknown) => {
-      if (id !== 0) this.deliver(contextId, { id, value });
+      if (id === 0) return;
+      if (!early) this.deliver(contextId, { id, value });
+      else void early.settled().then((sent) => this.deliver(contextId, { id, value }, sent));
     };
     if (!handler) {
       answer({ ok: false, message: 'Operation failed.' });
@@ -68,15 +73,18 @@ export class PageChannel {
       args = null;
     }
     Promise.resolve()
-      .then(() => handler(caller, args))
+      .then(() => handler(caller, args, early ? (items) => early.take(items) : undefined))
       .then(answer, () => answer({ ok: false, message: 'Operation failed.' }));
   }
 
-  /** Events of the main page's bridge, and of the update page's (its state, whether it may close). */
-  deliver(contextId: number, message: PageMessage): void {
+  /**
+   * Events of the main page's bridge, and of the update page's (its state, whether it may close).
+   * `sent` items of an answer's list went ahead already (-1: one of them could not be written).
+   */
+  deliver(contextId: number, message: PageMessage, sent = 0): void {
     if (this.options.isDestroyed()) return;
-    if ('id' in message && this.piecewise && isLongAnswer(message.value)) {
-      void this.deliverInPieces(contextId, message.id, message.value);
+    if ('id' in message && this.piecewise && isLongAnswer(message.value) && sent >= 0) {
+      void this.deliverInPieces(contextId, message.id, message.value, sent);
       return;
     }
     let text: string;
@@ -95,10 +103,10 @@ export class PageChannel {
    * the next is written while the page reads the one before, no step on either side takes long,
    * and the pipe never holds a backlog that would later be written out in one go.
    */
-  private async deliverInPieces(contextId: number, id: number, value: unknown): Promise<void> {
+  private async deliverInPieces(contextId: number, id: number, value: unknown, sent: number): Promise<void> {
     const inFlight: Array<Promise<boolean>> = [];
     try {
-      for (const text of answerTexts(id, value)) {
+      for (const text of answerTexts(id, value, sent)) {
         if (this.options.isDestroyed()) return;
         inFlight.push(this.post(contextId, text));
         // The page went away (the context with it): nothing is waiting for the rest.

@@ -1,10 +1,13 @@
 // What a window's pages may load: the browser pauses every document request and every response
-// of the window's session (Fetch), and these rules settle each one.
+// of the window's session (Fetch), and these rules settle each one. Its other http and https
+// requests go to the image fulfilment first, which settles them all.
 
 /** Header every response gets, replacing any header of that name. */
 export interface ResponseHeaderRule {
   name: string;
   value: string;
+  /** The header's value for documents of a window whose images the host answers. */
+  servedImages?: string;
 }
 
 export interface RequestRules {
@@ -13,6 +16,8 @@ export interface RequestRules {
   /** The one address the top frame may show (its fragment aside). */
   entry: string;
   headerRule: ResponseHeaderRule;
+  /** The host answers the window's images (see `ResponseHeaderRule.servedImages`). */
+  imagesServed: boolean;
 }
 
 type Command = (method: string, params: object) => Promise<unknown>;
@@ -38,6 +43,6 @@ export function settlePausedRequest(command: Command, p: any, rules: RequestRule
   }
   const rule = rules.headerRule;
   const headers = (p.responseHeaders ?? []).filter((h: { name: string }) => h.name.toLowerCase() !== rule.name.toLowerCase());
-  headers.push({ name: rule.name, value: rule.value });
+  headers.push({ name: rule.name, value: rules.imagesServed && rule.servedImages ? rule.servedImages : rule.value });
   command('Fetch.continueResponse', { requestId: p.requestId, responseCode: p.responseStatusCode, responseHeaders: headers }).catch(() => undefined);
 }

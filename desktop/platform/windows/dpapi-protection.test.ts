@@ -18,8 +18,8 @@ const dpapi = async (mode: FakeMode, options: { timeoutMs?: number; runner?: Pro
   new DpapiProtection({ executable: await fakePowerShell(dir, mode), platform: 'win32', ...options });
 
 describe('DPAPI through the helper', () => {
-  it('finds the helper beside the installed node.exe, and Windows PowerShell under SystemRoot', () => {
-    assert.equal(dpapiHelperPath('C:\\Program Files\\Ossel Player\\node.exe'.replace(/\\/g, sep)),
+  it('finds the helper beside the installed main executable, and Windows PowerShell under SystemRoot', () => {
+    assert.equal(dpapiHelperPath('C:\\Program Files\\Ossel Player\\Ossel Player Main.exe'.replace(/\\/g, sep)),
       ['C:', 'Program Files', 'Ossel Player', 'resources', 'native', 'dpapi-protect.exe'].join(sep));
     assert.equal(windowsPowerShellPath({ SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     assert.equal(windowsPowerShellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');

@@ -20,7 +20,7 @@ export interface DpapiOptions {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
 
-/** The helper beside the running node.exe of an installed build: resources\native. */
+/** The helper beside the running main executable of an installed build: resources\native. */
 export function dpapiHelperPath(execPath: string = process.execPath): string {
   return join(dirname(execPath), 'resources', 'native', 'dpapi-protect.exe');
 }

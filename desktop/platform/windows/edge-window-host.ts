@@ -67,7 +67,7 @@ export function edgeWindowHost(options: WindowsHostOptions): ChromiumWindowHost 
   });
 }
 
-/** An installed build runs resources\app beside the node.exe in the installation folder. */
+/** An installed build runs resources\app beside its main executable in the installation folder. */
 export function installedResources(appDirectory: string, execPath: string = process.execPath): string | null {
   const resources = join(win32.dirname(execPath), 'resources');
   return join(resources, 'app') === join(appDirectory) && existsSync(resources) ? resources : null;

@@ -15,6 +15,9 @@
  *                           can resize it (a sizing frame), else 0
  *   dialog PID TITLE        the text of a message box titled TITLE of process PID (0: any), which
  *                           is then dismissed; or "none"
+ *   version FILE            what Windows shows of an executable, tab-separated: FileDescription,
+ *                           ProductName, ProductVersion, the fixed file version "A.B.C.D" and
+ *                           the pixel sizes of its first icon group ("256,48,..."); or "none"
  *   pid                     this process's id
  *
  * A reader thread hands lines to the window thread, which keeps pumping messages meanwhile:
@@ -118,6 +121,70 @@ static void dialog_text(DWORD pid, const char *title) {
   answer("%s", utf8);
 }
 
+/* One string of the version resource's first translation, as UTF-8 (empty when absent). */
+static void version_string(void *data, WORD lang, WORD codepage, const wchar_t *key, char *out, int size) {
+  wchar_t query[128];
+  _snwprintf(query, 128, L"\\StringFileInfo\\%04x%04x\\%ls", lang, codepage, key);
+  query[127] = 0;
+  wchar_t *value = NULL;
+  UINT len = 0;
+  out[0] = 0;
+  if (VerQueryValueW(data, query, (void **)&value, &len) && value) WideCharToMultiByte(CP_UTF8, 0, value, -1, out, size, NULL, NULL);
+}
+
+static BOOL CALLBACK first_name(HMODULE module, LPCWSTR type, LPWSTR name, LONG_PTR lp) {
+  (void)module; (void)type;
+  *(LPWSTR *)lp = IS_INTRESOURCE(name) ? name : _wcsdup(name);
+  return FALSE;
+}
+
+#pragma pack(push, 2)
+typedef struct { BYTE width, height, colors, reserved; WORD planes, bits; DWORD bytes; WORD id; } GroupIconEntry;
+typedef struct { WORD reserved, type, count; GroupIconEntry entries[1]; } GroupIcon;
+#pragma pack(pop)
+
+static void file_version(const char *file) {
+  wchar_t path[MAX_PATH];
+  if (!MultiByteToWideChar(CP_UTF8, 0, file, -1, path, MAX_PATH)) { answer("none"); return; }
+  DWORD ignored = 0, size = GetFileVersionInfoSizeW(path, &ignored);
+  void *data = size ? malloc(size) : NULL;
+  if (!data || !GetFileVersionInfoW(path, 0, size, data)) { free(data); answer("none"); return; }
+  struct { WORD lang, codepage; } *translation = NULL;
+  UINT len = 0;
+  VS_FIXEDFILEINFO *fixed = NULL;
+  if (!VerQueryValueW(data, L"\\VarFileInfo\\Translation", (void **)&translation, &len) || len < 4 ||
+      !VerQueryValueW(data, L"\\", (void **)&fixed, &len) || !fixed) { free(data); answer("none"); return; }
+  char description[512], product[512], version[128];
+  version_string(data, translation->lang, translation->codepage, L"FileDescription", description, sizeof description);
+  version_string(data, translation->lang, translation->codepage, L"ProductName", product, sizeof product);
+  version_string(data, translation->lang, translation->codepage, L"ProductVersion", version, sizeof version);
+  char icons[256] = "";
+  HMODULE module = LoadLibraryExW(path, NULL, LOAD_LIBRARY_AS_DATAFILE | LOAD_LIBRARY_AS_IMAGE_RESOURCE);
+  LPWSTR group = NULL;
+  if (module) EnumResourceNamesW(module, (LPCWSTR)RT_GROUP_ICON, first_name, (LONG_PTR)&group);
+  HRSRC found = group ? FindResourceW(module, group, (LPCWSTR)RT_GROUP_ICON) : NULL;
+  const GroupIcon *dir = found ? LockResource(LoadResource(module, found)) : NULL;
+  for (int i = 0; dir && i < dir->count; i++) {
+    char one[16];
+    snprintf(one, sizeof one, "%s%d", i ? "," : "", dir->entries[i].width ? dir->entries[i].width : 256);
+    strncat(icons, one, sizeof icons - strlen(icons) - 1);
+  }
+  if (module) FreeLibrary(module);
+  answer("%s\t%s\t%s\t%u.%u.%u.%u\t%s", description, product, version,
+         (unsigned)HIWORD(fixed->dwFileVersionMS), (unsigned)LOWORD(fixed->dwFileVersionMS),
+         (unsigned)HIWORD(fixed->dwFileVersionLS), (unsigned)LOWORD(fixed->dwFileVersionLS), icons);
+  free(data);
+}
+
+/* The arguments from argv[from] on, joined again by single spaces (titles and paths hold spaces). */
+static void joined(char *out, size_t size, char **argv, int from, int argc) {
+  out[0] = 0;
+  for (int i = from; i < argc; i++) {
+    if (i > from) strncat(out, " ", size - strlen(out) - 1);
+    strncat(out, argv[i], size - strlen(out) - 1);
+  }
+}
+
 static void run(char *line) {
   char *argv[64];
   int argc = 0;
@@ -170,12 +237,13 @@ static void run(char *line) {
   } else if (!strcmp(cmd, "topmost") && argc == 2) {
     answer("%d", (GetWindowLongW(handle_of(argv[1]), GWL_EXSTYLE) & WS_EX_TOPMOST) ? 1 : 0);
   } else if (!strcmp(cmd, "dialog") && argc >= 3) {
-    char title[512] = "";
-    for (int i = 2; i < argc; i++) {
-      if (i > 2) strncat(title, " ", sizeof title - strlen(title) - 1);
-      strncat(title, argv[i], sizeof title - strlen(title) - 1);
-    }
+    char title[512];
+    joined(title, sizeof title, argv, 2, argc);
     dialog_text((DWORD)strtoul(argv[1], NULL, 10), title);
+  } else if (!strcmp(cmd, "version") && argc >= 2) {
+    char file[1024];
+    joined(file, sizeof file, argv, 1, argc);
+    file_version(file);
   } else if (!strcmp(cmd, "pid") && argc == 1) {
     answer("%lu", (unsigned long)GetCurrentProcessId());
   } else {

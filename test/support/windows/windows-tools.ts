@@ -8,6 +8,8 @@ const root = resolve(__dirname, '..', '..', '..', '..');
 export const windowsApp = join(root, 'build', 'windows');
 export const windowsNative = join(windowsApp, 'resources', 'native');
 export const windowsTools = join(root, 'build', 'windows-test');
+/** The files the test installer holds, signed as it is (scripts/test-windows.mjs packages it). */
+export const windowsPackage = join(windowsTools, 'package');
 
 /** win-probe.exe: parent and stand-in windows of its own, and user32's view of any window. */
 export class WinProbe {

@@ -145,6 +145,21 @@ export async function mapInSlices<T, U>(list: readonly T[], fn: (item: T) => U):
   return out;
 }
 
+/** The items of `list` that pass `test`, in order, in slices as `mapInSlices` goes. */
+export async function filterInSlices<T>(list: readonly T[], test: (item: T, index: number) => boolean): Promise<T[]> {
+  const out: T[] = [];
+  const clock = typeof performance === 'object' ? () => performance.now() : () => Date.now();
+  let until = clock() + SLICE_MS;
+  for (let i = 0; i < list.length; i++) {
+    if (test(list[i]!, i)) out.push(list[i]!);
+    if ((i & 1023) === 1023 && clock() > until) {
+      await nextTask();
+      until = clock() + SLICE_MS;
+    }
+  }
+  return out;
+}
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }

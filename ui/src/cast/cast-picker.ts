@@ -10,6 +10,7 @@ import { isRecord } from '../base/format';
 import { player as P } from '../playback/player';
 import { PLAYER_POPUP } from '../base/roles';
 import { showDialog } from '../shell/shell';
+import { state } from '../catalog/state';
 import { t } from '../texts/strings';
 
 export interface CastPicker {
@@ -104,9 +105,37 @@ async function scan(): Promise<void> {
   }
   const v = shown();
   if (mine !== scans || !v) return;
-  // Receiver names come from any device on the network: they only ever become text.
-  v.devices.replaceChildren(...devices.map((device) => button('cast-device', device.id, { className: 'cast-device' }, device.name)));
+  showDevices(v.devices, devices);
   setStatus(devices.length > 0 ? t('castFound') : t('castNoneFound'));
+}
+
+/**
+ * Puts the scan's receivers in the list without moving the rows already there: a receiver found
+ * again keeps its row (and the focus, when it has it), new ones come after them, and only the
+ * rows of receivers gone are taken out. Redrawn in the answered order, the rows jumped under the
+ * pointer and the focus at every scan.
+ */
+function showDevices(list: HTMLElement, devices: CastDevice[]): void {
+  const found = new Map(devices.map((device) => [device.id, device]));
+  const rows = Array.from(list.querySelectorAll('button')) as HTMLButtonElement[];
+  const focused = rows.indexOf(document.activeElement as HTMLButtonElement);
+  const kept: HTMLButtonElement[] = [];
+  for (const row of rows) {
+    const device = found.get(row.getAttribute('data-value') ?? '');
+    if (!device) continue;
+    // Receiver names come from any device on the network: they only ever become text.
+    if (row.textContent !== device.name) row.textContent = device.name;
+    kept.push(row);
+    found.delete(device.id);
+  }
+  const added = [...found.values()].map((device) => button('cast-device', device.id, { className: 'cast-device' }, device.name));
+  for (const row of rows) if (!kept.includes(row)) row.remove();
+  list.append(...added);
+  // A focused row that went hands the focus to the row now in its place.
+  if (focused >= 0 && !kept.includes(rows[focused]!)) {
+    const next = (list.children[Math.min(focused, list.children.length - 1)] ?? list.closest('.cast-dialog')?.querySelector('[data-action="cast-scan"]')) as HTMLElement | null | undefined;
+    next?.focus();
+  }
 }
 
 async function start(id: string | undefined): Promise<void> {
@@ -133,7 +162,7 @@ async function start(id: string | undefined): Promise<void> {
       castState = answer;
       P.setCasting(answer.active, true);
       updateSession();
-      setStatus(t('castStarted'));
+      setStatus(t(channelPlaying() ? 'castStarted' : 'castStartedTitle'));
     }
   } catch (error) {
     // The main process has already resumed local playback when it could.
@@ -164,10 +193,15 @@ async function stop(): Promise<void> {
     // one goes on.
     if (P.current === null || P.current === castStream) void P.stop();
     updateSession();
-    setStatus(answer.message || t('castStopped'));
+    setStatus(answer.message || t(channelPlaying() ? 'castStopped' : 'castStoppedTitle'));
   } catch (error) {
     if (mine === selection) setStatus(messageOf(error));
   }
+}
+
+/** A channel is what plays (live TV or radio, not its catch-up): the texts then speak of channels, else of the title. */
+function channelPlaying(): boolean {
+  return (state.section === 'live' || state.section === 'radio') && !state.catchupMode;
 }
 
 /** A cast state from the main process. States that arrive while the dialog is closed still reach the player. */

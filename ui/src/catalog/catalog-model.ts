@@ -2,7 +2,7 @@
 // filters, category order and counts, the item filter with its sort orders, and paging. Pure
 // functions of the catalog and a scope (playlist, section, catch-up mode and the preferences).
 import type { Section } from '../../../common/stream-address';
-import { isRecord } from '../base/format';
+import { filterInSlices, isRecord, mapInSlices } from '../base/format';
 import type { Catalog, CatalogCategory, CatalogItem } from './provider-catalog';
 import type { CategoryChoice, PageState, Preferences } from './state';
 import type { FlagMap, RecentMap } from '../base/storage';
@@ -45,14 +45,24 @@ export function isFavorite(scope: CatalogScope, item: CatalogItem, favorites: Fl
 }
 
 /**
- * The favourites of the scope as the last part of their item keys, so that a catalog of 300,000
- * items is tested against a set rather than by building every item's key.
+ * The last parts of the scope's keys in `map` whose value passes `on`, so that a catalog of
+ * 300,000 items is tested against a set rather than by building every item's key.
  */
-function favoriteIds(scope: CatalogScope, favorites: FlagMap): Set<string> {
+function idsUnder<T>(scope: CatalogScope, map: Record<string, T>, on: (value: T) => boolean): Set<string> {
   const prefix = scope.playlistId + ':' + scope.section + ':';
   const ids = new Set<string>();
-  for (const key of Object.keys(favorites)) if (favorites[key] === true && key.startsWith(prefix)) ids.add(key.slice(prefix.length));
+  for (const key of Object.keys(map)) if (key.startsWith(prefix) && on(map[key]!)) ids.add(key.slice(prefix.length));
   return ids;
+}
+
+/** The favourites of the scope as the last part of their item keys. */
+function favoriteIds(scope: CatalogScope, favorites: FlagMap): Set<string> {
+  return idsUnder(scope, favorites, (value) => value === true);
+}
+
+/** The recently watched items of the scope as the last part of their item keys. */
+function recentIds(scope: CatalogScope, recent: RecentMap): Set<string> {
+  return idsUnder(scope, recent, isRecord);
 }
 
 function keyPart(item: CatalogItem): string {
@@ -110,7 +120,11 @@ export function filterItems(catalog: Catalog | null, scope: CatalogScope, catego
   const key = (item: CatalogItem) => itemKey(scope.playlistId, scope.section, item);
   let list: CatalogItem[];
   if (category === 'all') list = items;
-  else if (category === 'new') list = items.slice().sort((a, b) => addedAt(b) - addedAt(a));
+  else if (category === 'new') {
+    // Each date read once, not at every comparison (a large catalog sorts 300,000 of them).
+    const at = items.map(addedAt);
+    list = items.map((_item, i) => i).sort((a, b) => at[b]! - at[a]! || a - b).map((i) => items[i]!);
+  }
   else if (category === 'catchup') list = items.filter((item) => Number(item.tv_archive) === 1);
   else if (category === 'favorites') {
     const ids = favoriteIds(scope, favorites);
@@ -118,7 +132,8 @@ export function filterItems(catalog: Catalog | null, scope: CatalogScope, catego
   }
   else if (category === 'recent') {
     const at = (item: CatalogItem) => Number(recent[key(item)]?.at) || 0;
-    list = items.filter((item) => isRecord(recent[key(item)])).sort((a, b) => at(b) - at(a));
+    const ids = recentIds(scope, recent);
+    list = ids.size ? items.filter((item) => ids.has(keyPart(item))).sort((a, b) => at(b) - at(a)) : [];
   } else list = items.filter((item) => item.category_id === category);
   const compare = byName(scope.prefs.itemSort);
   if (compare) list = list.slice().sort((a, b) => compare(a.name, b.name));
@@ -194,7 +209,9 @@ export interface LibraryNames {
 export function libraryEntries(catalog: Catalog | null, scope: CatalogScope, favorites: FlagMap, recent: RecentMap, names: LibraryNames): CategoryEntry[] {
   const [mine, ...provider] = categoryEntries(catalog, scope, favorites, names.favorites);
   const all = availableItems(catalog, scope);
-  const watched = all.filter((item) => isRecord(recent[itemKey(scope.playlistId, scope.section, item)])).length;
+  const ids = recentIds(scope, recent);
+  let watched = 0;
+  if (ids.size) for (const item of all) if (ids.has(keyPart(item))) watched++;
   return [mine!, { id: 'new', name: names.recentlyAdded, count: all.length }, { id: 'recent', name: names.recentlyWatched, count: watched }, ...provider];
 }
 
@@ -242,13 +259,27 @@ export function searchQuery(text: string, locale: string): string {
   return text.trim().toLocaleLowerCase(locale);
 }
 
+/** The lower-cased names of a catalog's items, by locale: lower-casing 300,000 names takes long. */
+const lowerNames = new WeakMap<CatalogItem[], { locale: string; names: string[] }>();
+
+async function namesInLowerCase(items: CatalogItem[], locale: string): Promise<string[]> {
+  const known = lowerNames.get(items);
+  if (known && known.locale === locale && known.names.length === items.length) return known.names;
+  const names = await mapInSlices(items, (item) => String(item.name).toLocaleLowerCase(locale));
+  lowerNames.set(items, { locale, names });
+  return names;
+}
+
 /**
  * Items whose lower-cased name holds the query, in catalog order: every item of the catalog
- * (hidden categories and catch-up restrictions do not apply), or those of one category.
+ * (hidden categories and catch-up restrictions do not apply), or those of one category. Done in
+ * slices, so that a search over a large catalog never keeps the page busy for long.
  */
-export function searchItems(catalog: Catalog | null, query: string, locale: string, category: string | null): CatalogItem[] {
+export async function searchItems(catalog: Catalog | null, query: string, locale: string, category: string | null): Promise<CatalogItem[]> {
   if (!catalog || query === '') return [];
-  return catalog.items.filter((item) => (category === null || item.category_id === category) && String(item.name).toLocaleLowerCase(locale).includes(query));
+  const items = catalog.items;
+  const names = await namesInLowerCase(items, locale);
+  return filterInSlices(items, (item, i) => (category === null || item.category_id === category) && names[i]!.includes(query));
 }
 
 // ---- clearing favourites and locks ----

@@ -99,25 +99,37 @@ export function catchupAddress(playlist: Playlist, channelId: unknown, entry: Gu
 }
 
 /**
+ * One formatter per language and kind, made once: the guide grid labels every cell it draws, and
+ * making a formatter costs far more than using one.
+ */
+const formats = new Map<string, Intl.DateTimeFormat | null>();
+const FORMATS = { time: { hour: 'numeric', minute: '2-digit' }, day: { weekday: 'short', day: '2-digit', month: '2-digit' } } as const;
+function formatter(locale: string, kind: keyof typeof FORMATS): Intl.DateTimeFormat | null {
+  const key = kind + ':' + locale;
+  if (!formats.has(key)) {
+    let made: Intl.DateTimeFormat | null;
+    try {
+      made = new Intl.DateTimeFormat(locale, FORMATS[kind]);
+    } catch {
+      made = null;
+    }
+    formats.set(key, made);
+  }
+  return formats.get(key) ?? null;
+}
+
+/**
  * Time of Unix seconds as the interface language writes it ("2:33 PM" in English, "14:33" in
  * Swedish), "—" for none.
  */
 export function clock(value: number, locale: string): string {
   if (!value) return '—';
   const when = new Date(value * 1000);
-  try {
-    return when.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
-  } catch {
-    return two(when.getHours()) + ':' + two(when.getMinutes());
-  }
+  return formatter(locale, 'time')?.format(when) ?? two(when.getHours()) + ':' + two(when.getMinutes());
 }
 
 /** Short weekday, two-digit day and month in the interface language. */
 export function day(value: number, locale: string): string {
   const when = new Date(value * 1000);
-  try {
-    return when.toLocaleDateString(locale, { weekday: 'short', day: '2-digit', month: '2-digit' });
-  } catch {
-    return two(when.getDate()) + '/' + two(when.getMonth() + 1);
-  }
+  return formatter(locale, 'day')?.format(when) ?? two(when.getDate()) + '/' + two(when.getMonth() + 1);
 }

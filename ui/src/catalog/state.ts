@@ -73,6 +73,8 @@ export interface PageState {
   account: ProviderAccount | null;
   /** Accounts seen during this run, for the chooser. */
   playlistAccounts: Record<string, ProviderAccount>;
+  /** Why a playlist could not open during this run, by id, for the chooser. */
+  playlistFailures: Record<string, { code: number; kind: PlaylistErrorKind }>;
   playlistError: boolean;
   playlistErrorCode: number;
   playlistErrorKind: PlaylistErrorKind;
@@ -125,6 +127,7 @@ export const state: PageState = {
   playlist: null,
   account: null,
   playlistAccounts: idMap(),
+  playlistFailures: idMap(),
   playlistError: false,
   playlistErrorCode: 0,
   playlistErrorKind: '',

@@ -2,17 +2,8 @@
 // the cells of a time window (gaps filled with "no information"), and the remote's moves through
 // the grid with a stable time cursor. Nothing here touches the document; provider guides are
 // untrusted, so every entry is checked and every text is cut before it is kept.
+import { times, type GuideEntry } from '../catalog/epg';
 
-/** A guide entry as the provider sends it (the fields the grid reads). */
-export interface GridEntry {
-  start_timestamp?: unknown;
-  stop_timestamp?: unknown;
-  end_timestamp?: unknown;
-  title?: unknown;
-  description?: unknown;
-  start?: unknown;
-  has_archive?: unknown;
-}
 
 /** One programme of a row, its times in Unix seconds, `end` after `start`. */
 export interface Programme {
@@ -22,7 +13,7 @@ export interface Programme {
   readonly description: string;
   archive: boolean;
   /** What the catch-up address needs of the provider's entry: its own times and start text. */
-  entry: GridEntry;
+  entry: GuideEntry;
 }
 
 /** One cell of a row: a programme, or a gap without information. */
@@ -44,10 +35,12 @@ const DAY = 24 * 60 * 60;
 export const TITLE_LIMIT = 200;
 export const DESCRIPTION_LIMIT = 2000;
 
-function seconds(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-  if (typeof value === 'string' && value.length <= 20 && /^\s*\d+\s*$/.test(value)) return Number(value);
-  return 0;
+/**
+ * A text of its own. A slice of a provider's long text keeps the whole of it alive in the engine,
+ * so a kept cut of a megabyte description would cost the megabyte.
+ */
+function own(text: string): string {
+  return text.length > 64 ? JSON.parse(JSON.stringify(text)) as string : text;
 }
 
 /**
@@ -55,7 +48,7 @@ function seconds(value: unknown): number {
  * characters of Base64 hold at most three bytes, so this keeps enough for the limit).
  */
 function encodedPart(value: unknown, limit: number): unknown {
-  return typeof value === 'string' && value.length > limit * 4 + 8 ? value.slice(0, limit * 4) : value;
+  return typeof value === 'string' && value.length > limit * 4 + 8 ? own(value.slice(0, limit * 4)) : value;
 }
 
 function text(value: unknown, decode: (value: unknown) => string, limit: number): string {
@@ -75,20 +68,26 @@ class KeptProgramme implements Programme {
   constructor(
     readonly start: number,
     readonly end: number,
-    private readonly rawTitle: unknown,
-    private readonly rawDescription: unknown,
+    private rawTitle: unknown,
+    private rawDescription: unknown,
     readonly archive: boolean,
-    readonly entry: GridEntry,
+    readonly entry: GuideEntry,
     private readonly decode: (value: unknown) => string,
   ) {}
 
   get title(): string {
-    this.shownTitle ??= text(this.rawTitle, this.decode, TITLE_LIMIT);
+    if (this.shownTitle === undefined) {
+      this.shownTitle = own(text(this.rawTitle, this.decode, TITLE_LIMIT));
+      this.rawTitle = undefined;
+    }
     return this.shownTitle;
   }
 
   get description(): string {
-    this.shownDescription ??= text(this.rawDescription, this.decode, DESCRIPTION_LIMIT);
+    if (this.shownDescription === undefined) {
+      this.shownDescription = own(text(this.rawDescription, this.decode, DESCRIPTION_LIMIT));
+      this.rawDescription = undefined;
+    }
     return this.shownDescription;
   }
 }
@@ -99,12 +98,11 @@ class KeptProgramme implements Programme {
  * before the previous one ends begins where the previous one ends (left out when nothing is
  * left of it), so cells never overlap whatever the provider sends.
  */
-export function programmes(entries: readonly GridEntry[], range: Range, decode: (value: unknown) => string): Programme[] {
-  const kept: { start: number; end: number; entry: GridEntry; index: number }[] = [];
+export function programmes(entries: readonly GuideEntry[], range: Range, decode: (value: unknown) => string): Programme[] {
+  const kept: { start: number; end: number; entry: GuideEntry; index: number }[] = [];
   entries.forEach((entry, index) => {
     if (entry === null || typeof entry !== 'object') return;
-    const start = seconds(entry.start_timestamp);
-    const end = seconds(entry.stop_timestamp) || seconds(entry.end_timestamp);
+    const { start, end } = times(entry);
     if (!start || end <= start) return;
     const from = Math.max(start, range.from);
     const to = Math.min(end, range.to);
@@ -124,7 +122,7 @@ export function programmes(entries: readonly GridEntry[], range: Range, decode: 
         encodedPart(row.entry.description, DESCRIPTION_LIMIT),
         Number(row.entry.has_archive) === 1,
         // Not the whole entry: a kept row must not hold on to a provider's megabyte of description.
-        { start_timestamp: row.entry.start_timestamp, stop_timestamp: seconds(row.entry.stop_timestamp) ? row.entry.stop_timestamp : row.entry.end_timestamp, start: typeof row.entry.start === 'string' ? row.entry.start.slice(0, 40) : undefined },
+        { start_timestamp: String(times(row.entry).start), stop_timestamp: String(times(row.entry).end), start: typeof row.entry.start === 'string' ? own(row.entry.start.slice(0, 40)) : undefined },
         decode,
       ),
     );

@@ -63,10 +63,6 @@ export class GuideLoader<T> {
     return this.rows.get(channel)?.state;
   }
 
-  get inFlight(): number {
-    return this.running.size;
-  }
-
   /** Stops asking; answers still on their way are dropped. */
   close(): void {
     this.closed = true;
@@ -78,7 +74,8 @@ export class GuideLoader<T> {
     const { state } = entry;
     if (state.state === 'loading') return false;
     if (state.state === 'failed') return now - entry.at >= this.options.retryAfter;
-    return now >= this.options.knownUntil(state.value);
+    // A guide that already ran out (a dead feed) is asked again after the retry pause, not at every look.
+    return now >= Math.max(this.options.knownUntil(state.value), entry.at + this.options.retryAfter);
   }
 
   private touch(channel: string, entry: Entry<T>): void {

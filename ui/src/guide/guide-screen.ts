@@ -7,7 +7,7 @@ import { button, h, icon } from '../base/dom';
 import { decode } from '../base/format';
 import { NAV_ORDERED, PREVIEW_ID } from '../base/roles';
 import { categoryEntries, defaultCategory, filterItems, scopeOf } from '../catalog/catalog-model';
-import { catchupAddress, listings } from '../catalog/epg';
+import { catchupAddress, day, listings } from '../catalog/epg';
 import { provider } from '../catalog/provider';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { prefs, state, type CategoryChoice } from '../catalog/state';
@@ -21,7 +21,7 @@ import { favorites, recent } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
 import { cellAt, days, move, openAt, programmes, type Cursor, type Frame, type Move, type Programme, type Range } from './guide-grid';
 import { GuideLoader } from './guide-loader';
-import { channelHead, day, detailStrip, gridRows, nowOffset, parseCellValue, timeAxis, type RowView } from './guide-view';
+import { channelHead, detailStrip, gridRows, nowOffset, parseCellValue, timeAxis, type RowView } from './guide-view';
 
 const DAY = 24 * 3600;
 /** Seconds the grid shows across. */
@@ -229,7 +229,7 @@ function drawGrid(o: Opened, focus = true): void {
       };
       body.replaceChildren(...gridRows(view, head));
       o.heads = heads;
-      if (view.rows.length === 0) body.appendChild(h('p', { className: 'tvg-empty', text: t('guideNoChannels') }));
+      if (view.rows.length === 0) body.appendChild(h('p', { className: 'tvg-empty', text: t('noChannelsInCategory') }));
       const line = nowOffset(view);
       if (line) body.appendChild(h('div', { className: 'tvg-now-line', style: 'left:calc(var(--guide-head) + (100% - var(--guide-head)) * ' + parseFloat(line) / 100 + ')' }));
     }
@@ -259,6 +259,18 @@ function cursorButton(o: Opened): HTMLElement | null {
   return row.querySelector('.tvg-cell');
 }
 
+/**
+ * A cell focused another way than by the grid's own moves (the pointer, a focus given back)
+ * becomes the cursor, so the next key moves on from where the focus is.
+ */
+function cellFocused(o: Opened, target: EventTarget | null): void {
+  if (!(target instanceof HTMLElement) || !target.matches('.tvg-cell') || target === cursorButton(o)) return;
+  const at = parseCellValue(target.getAttribute('data-value') ?? undefined);
+  if (!at || !o.channels[at.row]) return;
+  o.cursor = { ...o.cursor, row: at.row, time: Math.max(at.time, o.cursor.viewStart) };
+  drawDetail(o);
+}
+
 function focusCursor(o: Opened): void {
   cursorButton(o)?.focus({ preventScroll: true });
 }
@@ -284,7 +296,7 @@ function drawScreen(o: Opened): void {
       h('div', { className: 'tvg-detail', role: 'status' }),
     ),
     h('div', { className: 'tvg-axis' }),
-    h('section', { className: 'tvg-body', 'aria-label': t('guideChannels') }),
+    h('section', { className: 'tvg-body', 'aria-label': t('guideChannels'), onfocusin: (event: Event) => cellFocused(o, event.target) }),
     h('p', { className: 'tvg-keys', text: t('guideKeys') }),
   );
   o.pageRows = rowsThatFit();
@@ -318,7 +330,9 @@ function rowChanged(id: string): void {
   redrawQueued = true;
   requestAnimationFrame(() => {
     redrawQueued = false;
-    if (opened !== o || !root() || dialogShown()) return;
+    if (opened !== o || !root()) return;
+    // Drawn when the dialog closes (see dialogCleared below), not under it.
+    if (dialogShown()) return;
     const hadFocus = !!document.activeElement?.closest('.tvg-body');
     drawGrid(o, hadFocus);
   });
@@ -460,7 +474,13 @@ function onKey(event: KeyboardEvent): boolean {
     }
     if (how === 'left' || how === 'right' || how === 'up') return false;
   }
-  if (how === 'up' && o.cursor.row === 0) return false;
+  if (how === 'up' && o.cursor.row === 0) {
+    // Up from the first row goes on to the top bar (its day, then Back, the category, Now): no
+    // control above lines up with a cell, so the arrows could never reach it.
+    const screen = layers().screen;
+    (screen.querySelector<HTMLElement>('.tvg-day.active') ?? screen.querySelector<HTMLElement>('.tvg-top button'))?.focus();
+    return true;
+  }
   moveBy(o, how);
   return true;
 }
@@ -514,6 +534,8 @@ function chooseCategory(value: string | undefined): void {
   closeDialog();
   o.category = value as CategoryChoice;
   o.channels = channelsOf(o.category);
+  // A head shows the channel's number in its list: another category numbers them anew.
+  o.heads = new Map();
   o.firstRow = 0;
   o.cursor = { ...o.cursor, row: 0 };
   drawScreen(o);
@@ -531,6 +553,14 @@ export const guideFeature: Feature = {
     'guide-category': (value) => chooseCategory(value),
   },
   keys: { grid: onKey },
+  // Rows answered while a dialog was open are drawn now; after the dialog has given the focus back.
+  dialogCleared: () => {
+    const o = opened;
+    if (!o || state.screen !== 'guide') return;
+    setTimeout(() => {
+      if (opened === o && state.screen === 'guide' && !dialogShown() && !playback().isFullscreen()) drawGrid(o, !!document.activeElement?.closest('.tvg-body'));
+    }, 0);
+  },
   screens: {
     guide: {
       draw: () => opened && drawScreen(opened),

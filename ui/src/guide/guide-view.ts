@@ -3,6 +3,7 @@
 import { button, h, icon } from '../base/dom';
 import type { CatalogItem } from '../catalog/provider-catalog';
 import { t } from '../texts/strings';
+import { clock, day } from '../catalog/epg';
 import { cells, HALF_HOUR, type Cell, type Programme } from './guide-grid';
 
 /** One row as the grid draws it. */
@@ -20,34 +21,6 @@ export interface GridView {
   span: number;
   now: number;
   locale: string;
-}
-
-/**
- * Times and days in the language's own form. The grid labels every cell: one formatter per
- * language and kind, made once, keeps a redraw from building a hundred of them.
- */
-const formats = new Map<string, Intl.DateTimeFormat>();
-function format(locale: string, kind: 'time' | 'day'): Intl.DateTimeFormat {
-  const key = kind + ':' + locale;
-  let made = formats.get(key);
-  if (!made) {
-    const options: Intl.DateTimeFormatOptions = kind === 'time' ? { hour: '2-digit', minute: '2-digit' } : { weekday: 'short', day: '2-digit', month: '2-digit' };
-    try {
-      made = new Intl.DateTimeFormat(locale, options);
-    } catch {
-      made = new Intl.DateTimeFormat('en', options);
-    }
-    formats.set(key, made);
-  }
-  return made;
-}
-
-export function clock(seconds: number, locale: string): string {
-  return format(locale, 'time').format(seconds * 1000);
-}
-
-export function day(seconds: number, locale: string): string {
-  return format(locale, 'day').format(seconds * 1000);
 }
 
 const percent = (value: number): string => (Math.round(value * 10000) / 100).toFixed(2) + '%';
@@ -72,7 +45,10 @@ function cellButton(row: RowView, cell: Cell, view: GridView): HTMLButtonElement
   const onNow = cell.start <= view.now && view.now < cell.end;
   const archive = !!p && p.archive && past;
   const title = p ? p.title || t('guideNoInformation') : row.loading && !row.programmes ? t('guideLoading') : t('guideNoInformation');
-  const className = 'tvg-cell' + (p ? '' : ' tvg-gap') + (past ? ' past' : '') + (onNow ? ' on-now' : '') + (archive ? ' archive' : '');
+  // At the view's edge: a move toward that edge scrolls time (within the cell, or to the next
+  // programme beyond the edge).
+  const edge = (cell.start <= view.viewStart ? ' edge-start' : '') + (cell.end >= view.viewStart + view.span ? ' edge-end' : '');
+  const className = 'tvg-cell' + (p ? '' : ' tvg-gap') + (past ? ' past' : '') + (onNow ? ' on-now' : '') + (archive ? ' archive' : '') + edge;
   return button(
     'guide-cell',
     cellValue(row.index, cell.start),

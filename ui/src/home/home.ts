@@ -12,7 +12,7 @@ import { dashboardDate, idMap, isRecord } from '../base/format';
 import { api, provider, type Playlist } from '../catalog/provider';
 import { catalog as downloadCatalog, isCatalog, type Catalog, type CatalogItem } from '../catalog/provider-catalog';
 import { banner, catalogLoading, playlistError, progress, startupLoading } from './startup-screens';
-import { action, closeDialog, dialogShown, dispatch, layers, playbackReset, render, toast } from '../shell/shell';
+import { action, closeDialog, dialog, dialogShown, dispatch, layers, playbackReset, render, toast } from '../shell/shell';
 import { prefs, state, type ProviderAccount, type Section } from '../catalog/state';
 import { recent, write } from '../base/storage';
 import { t, textLookup } from '../texts/strings';
@@ -65,6 +65,7 @@ export async function connect(): Promise<void> {
     if (refused) throw refused;
     s.account = info;
     s.playlistAccounts[String(playlist.id)] = info!;
+    delete s.playlistFailures[String(playlist.id)];
     try {
       write('playlist', String(playlist.id));
     } catch {
@@ -149,11 +150,18 @@ function playLast(catalog: Catalog, playlist: Playlist): void {
 
 // ---- choose playlist ----
 
-export async function choosePlaylist(id: string | undefined): Promise<void> {
+export async function choosePlaylist(id: string | undefined, anyway = false): Promise<void> {
   const chosen = state.playlists.find((p) => String(p.id) === String(id ?? ''));
   if (!chosen) {
     // An id that is not assigned (any more) leaves the current playlist as it is.
     toast(t('unavailable'));
+    return;
+  }
+  // One that could not open says why first; Try Again opens it anyway.
+  const failure = state.playlistFailures[String(chosen.id)];
+  if (failure && !anyway) {
+    const { title, text } = banner(failure, chosen);
+    dialog(title, text, [{ label: t('tryAgain'), action: 'choose-playlist-anyway', value: String(chosen.id), primary: true }]);
     return;
   }
   playback().savePosition();
@@ -268,6 +276,9 @@ export function chooser(): void {
     const id = String(playlist.id);
     const isCurrent = id === currentId;
     const account = isCurrent ? s.account : s.playlistAccounts[id];
+    const failure = s.playlistFailures[id];
+    // Unavailable is said of a playlist that could not open, with why; one not tried yet says nothing.
+    const expiry = failure ? t('unavailable') + ' · ' + banner(failure, playlist).title : account || isCurrent ? expiryText(account) : '—';
     return button(
       'choose-playlist',
       id,
@@ -275,7 +286,7 @@ export function chooser(): void {
       h('span', { className: 'card-mark' }, icon('playlist')),
       isCurrent ? h('span', { className: 'selected-badge' }, icon('check'), t('selected')) : null,
       h('span', { className: 'card-name', text: String(playlist.name ?? '') || '—' }),
-      h('span', { className: 'card-expiry', text: expiryText(account) }),
+      h('span', { className: 'card-expiry', text: expiry }),
     );
   });
   render(
@@ -331,6 +342,7 @@ export const homeFeature: Feature = {
       if (state.screen === 'home') chooser();
     },
     'choose-playlist': (value?: string) => choosePlaylist(value),
+    'choose-playlist-anyway': (value?: string) => choosePlaylist(value, true),
   },
   screens: {
     home: { draw: home },

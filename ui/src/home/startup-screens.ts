@@ -298,7 +298,10 @@ export function playlistError(failure: Failure): void {
   s.playlistError = true;
   s.playlistErrorCode = code;
   s.playlistErrorKind = kind;
-  if (s.playlist) delete s.playlistAccounts[String(s.playlist.id)];
+  if (s.playlist) {
+    delete s.playlistAccounts[String(s.playlist.id)];
+    s.playlistFailures[String(s.playlist.id)] = { code, kind };
+  }
   playback().savePosition();
   s.account = null;
   s.current = null;
@@ -309,10 +312,9 @@ export function playlistError(failure: Failure): void {
   showScreen('home');
 }
 
-/** Title and text of the banner for the current playlist error state. */
-export function banner(): { title: string; text: string } {
-  const s = state;
-  const { titleKey, text } = playlistBanner(s.playlistErrorCode, s.playlistErrorKind, hostOf(s.playlist));
+/** Title and text of the banner for the current playlist error state, or for another playlist's failure. */
+export function banner(failure = { code: state.playlistErrorCode, kind: state.playlistErrorKind }, playlist = state.playlist): { title: string; text: string } {
+  const { titleKey, text } = playlistBanner(failure.code, failure.kind, hostOf(playlist));
   return { title: t(titleKey), text };
 }
 

@@ -126,9 +126,20 @@ export function qualityBadge(episode: Episode): string {
 }
 
 /** "S02 · Title", or "S02 · Episode 3" without a title; `episodeWord` is the text `episode`. */
-export function episodeLabel(season: string, episode: Episode, episodeWord: string): string {
-  const title = present(episode.title) ? String(episode.title) : episodeWord + ' ' + listText(episode.episode_num);
-  return 'S' + season.padStart(2, '0') + ' · ' + title;
+/**
+ * An episode row's two parts: its number, which always shows ("S01 E03"), and its title, which
+ * the row cuts where it does not fit. A title that repeats the series' name before a dash ("The
+ * Show - S01E03 - Chapter 3") loses it: every row of the list would begin the same.
+ */
+export function episodeLabel(season: string, episode: Episode, episodeWord: string, seriesName = ''): { number: string; title: string } {
+  const number = listText(episode.episode_num);
+  let title = present(episode.title) ? String(episode.title).trim() : episodeWord + ' ' + number;
+  const name = seriesName.trim();
+  if (name && title.toLowerCase().startsWith(name.toLowerCase())) {
+    const rest = title.slice(name.length).replace(/^\s*[-–—:·|]\s*/, '');
+    if (rest && rest !== title.slice(name.length)) title = rest;
+  }
+  return { number: 'S' + season.padStart(2, '0') + (number ? ' E' + number.padStart(2, '0') : ''), title };
 }
 
 /**

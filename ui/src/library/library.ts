@@ -14,7 +14,7 @@ import { isLocked } from '../pin/pin';
 import { player as P } from '../playback/player';
 import { savePosition } from '../playback/playflow';
 import type { CatalogItem } from '../catalog/provider-catalog';
-import { COLUMN, KEEP_SCROLL, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
+import { COLUMN, HEART, KEEP_SCROLL, SCOPE, SCROLLED_LISTS, attr } from '../base/roles';
 import { openSearch, searchSnapshot } from '../search/search';
 import { chooseSeason, drawSeriesDetail, markEpisode, playEpisode, seriesFavorite, seriesPreview, updateEpisodeWatchBar } from './series-detail';
 import { action, dialogShown, focusFirst, layers, render } from '../shell/shell';
@@ -56,7 +56,7 @@ function card(item: CatalogItem, favorite: boolean, mark: string): HTMLElement {
       'div',
       { className: 'poster-foot' },
       h('span', { className: 'poster-rating', text: stars(cardScore(item)) }),
-      button('favorite-direct', item.id, { className: 'poster-heart' + (favorite ? ' on' : ''), 'aria-pressed': String(favorite), 'aria-label': favoriteLabel(favorite, item.name), title: favoriteLabel(favorite, item.name) }, icon('heart')),
+      button('favorite-direct', item.id, { className: 'poster-heart' + (favorite ? ' on' : ''), tabindex: '-1', [HEART]: '', 'aria-pressed': String(favorite), 'aria-label': favoriteLabel(favorite, item.name), title: favoriteLabel(favorite, item.name) }, icon('heart')),
     ),
   );
 }

@@ -44,6 +44,11 @@ function settingsRow(name: string, value: string | null, label: string, mark: st
   );
 }
 
+/** The top bar's section: its icon and name. */
+function sectionMark(section: 'catchUp' | 'series' | 'movies'): Node[] {
+  return [icon(section === 'catchUp' ? 'live' : section), h('span', { text: t(section) })];
+}
+
 function build(layer: HTMLElement): void {
   const s = state;
   const item = s.current ?? s.detail;
@@ -66,7 +71,8 @@ function build(layer: HTMLElement): void {
       { className: 'mc-top' },
       button('leave-fullscreen', null, { className: 'mc-back', 'aria-label': t('back'), title: t('back') }, icon('back'), h('span', { text: t('back') })),
       h('div', { className: 'mc-brand' }, mark, h('span', { className: 'mc-brand-name', text: 'Ossel Player' }), h('span', { className: 'mc-plus', text: 'Plus' })),
-      h('div', { className: 'mc-section' }, icon(series ? 'series' : 'movies'), h('span', { text: t(series ? 'series' : 'movies') })),
+      // A catch-up programme plays with these controls too: it is no film.
+      h('div', { className: 'mc-section' }, ...sectionMark(s.catchupMode && (s.section === 'live' || s.section === 'radio') ? 'catchUp' : series ? 'series' : 'movies')),
       h(
         'div',
         { className: 'mc-actions', role: 'group', 'aria-label': t('playerActions') },

@@ -158,12 +158,13 @@ export function drawSeriesDetail(focus: 'episode' | 'season' = 'episode'): void 
               episodes.map((episode) => {
                 const id = String(episode.id);
                 const on = id === s.selectedEpisodeId;
+                const label = episodeLabel(season!, episode, t('episode'), series.name);
                 return button(
                   'episode',
                   id,
                   { className: 'episode-btn' + (on ? ' selected' : ''), [SELECTED]: on },
                   h('span', { className: 'episode-badge', text: qualityBadge(episode) }),
-                  h('span', { className: 'episode-title', text: episodeLabel(season!, episode, t('episode')) }),
+                  h('span', { className: 'episode-name' }, h('span', { className: 'episode-number', text: label.number }), h('span', { className: 'episode-title', text: label.title })),
                   watchedBar(episodeWatchPercent(episode)),
                 );
               }),

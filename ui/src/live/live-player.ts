@@ -408,6 +408,15 @@ function onChannelKey(event: KeyboardEvent): boolean {
   if (code === KEY.pageUp || code === KEY.channelUp || key === 'ChannelUp') direction = -1;
   else if (code === KEY.pageDown || code === KEY.channelDown || key === 'ChannelDown') direction = 1;
   const focused = document.activeElement;
+  const panel = layer().querySelector(`${attr(CONTROL, CONTROLS.menu)}:not([hidden])`) as HTMLElement | null;
+  if (!direction && panel && controlsShown() && (code === KEY.up || code === KEY.down)) {
+    // Up and Down inside the open settings panel move through its rows and never zap; a focus
+    // left outside it (a popup closed, the pointer) comes back to its first row.
+    if (focused && panel.contains(focused)) navigate(code);
+    else (panel.querySelector('button:not([disabled])') as HTMLElement | null)?.focus();
+    armControls();
+    return true;
+  }
   if (!direction && (code === KEY.up || code === KEY.down)) {
     if (!controlsShown() || focused?.id === HIT_AREA_ID) direction = code === KEY.up ? -1 : 1;
     else if (focused && layer().querySelector('.ltv-bottom')?.contains(focused)) {

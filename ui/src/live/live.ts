@@ -136,7 +136,7 @@ export function draw(focusItem?: string): void {
       { className: 'catalog-body live-body' },
       catalogRail({ fullscreen: live, guide: live && !s.catchupMode, favoriteMode: s.favoriteMode, lockMode: s.lockMode !== false }),
       categoryPanel(entries, s.category, (entry) => lockMap[groupLockKey(view, entry.id)] === true),
-      pagedList({ title: t('channels'), label: 'Channels', empty: 'No channels in this category.', total: items.length, page, rows }),
+      pagedList({ title: t('channels'), label: t('channelListLabel'), empty: t('noChannelsInCategory'), total: items.length, page, rows }),
       live ? rightColumn(!!selected) : null,
     ),
   );

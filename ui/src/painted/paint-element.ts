@@ -77,6 +77,8 @@ function measureElement(plan: Plan, element: Element, rect: DOMRect, outer: Cont
   }
   if (element instanceof HTMLInputElement && element.type === 'range') {
     paintSlider(plan, element, box, context);
+    // A focused slider shows its ring like a button: without it the seek bar takes focus unseen.
+    paintControlMarks(plan, element, box, context);
     return;
   }
 

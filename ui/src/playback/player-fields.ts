@@ -27,6 +27,11 @@ export interface PlayerFields {
   /** Milliseconds, from the last player state. */
   position: number;
   duration: number;
+  /**
+   * The length the local player found for what is open (0 until it says): a receiver may report
+   * another for the same title (the demo's says an hour).
+   */
+  mediaDuration: number;
   paused: boolean;
   buffering: boolean;
   failed: boolean;
@@ -71,6 +76,7 @@ export const fields: PlayerFields & PlayerCallbacks = {
   current: null,
   position: 0,
   duration: 0,
+  mediaDuration: 0,
   paused: false,
   buffering: false,
   failed: false,

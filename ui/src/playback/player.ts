@@ -43,6 +43,7 @@ const methods = {
     fields.current = { url, options: copy };
     fields.position = 0;
     fields.duration = 0;
+    fields.mediaDuration = 0;
     fields.failed = false;
     fields.buffering = true;
     fields.stats = {};
@@ -71,6 +72,7 @@ const methods = {
     fields.current = null;
     fields.position = 0;
     fields.duration = 0;
+    fields.mediaDuration = 0;
     fields.buffering = false;
     reported = false;
     streamErrorText = '';
@@ -93,11 +95,23 @@ const methods = {
 
   /** Seeks; a refusal is the caller's to show, as for `toggle`. */
   async seekTo(ms: number): Promise<void> {
-    // A live channel's rewind buffer holds the seek within what it kept, short of the live edge.
-    const target = fields.current?.options.live === true ? clampToBuffer(fields.stats || {}, ms) : ms;
-    // Fast-forward at the live edge has nowhere to go: it must not step back to the edge's mark.
-    if (target < ms && target <= fields.position) return;
-    await command('seek', { seconds: target / 1000 });
+    if (fields.current?.options.live === true) {
+      // A live channel's rewind buffer holds the seek within what it kept, short of the live edge.
+      const target = clampToBuffer(fields.stats || {}, ms);
+      // Fast-forward at the live edge has nowhere to go: it must not step back to the edge's mark.
+      if (target < ms && target <= fields.position) return;
+      await command('seek', { seconds: target / 1000 });
+      return;
+    }
+    // To or past the end, a seek ends the title as its own end does: the player would show
+    // nothing there, with no end to report.
+    if (fields.duration > 0 && !fields.casting && ms >= fields.duration - END_MARGIN_MS) {
+      fields.position = fields.duration;
+      void command('stop').catch(() => undefined);
+      ended();
+      return;
+    }
+    await command('seek', { seconds: ms / 1000 });
   },
 
   seek(deltaMs: number): Promise<void> {
@@ -164,8 +178,9 @@ const methods = {
   },
   /** While a receiver plays, its progress is the controller's: the screens then show it. */
   followCast(progress: { position: number; duration: number; paused: boolean; buffering: boolean }): void {
-    fields.position = progress.position;
     fields.duration = progress.duration;
+    // Never past the end the local player found: saved, such a position would resume into nothing.
+    fields.position = fields.mediaDuration > 0 ? Math.min(progress.position, fields.mediaDuration) : progress.position;
     fields.paused = progress.paused;
     fields.buffering = progress.buffering;
     fields.onUpdate(methods.statusLabel());
@@ -294,6 +309,7 @@ function takeState(record: Record<string, unknown>): void {
   fields.stats = record as PlayerState;
   fields.position = number(record.position) * 1000;
   fields.duration = number(record.duration) * 1000;
+  if (fields.duration > 0) fields.mediaDuration = fields.duration;
   fields.paused = record.paused === true;
   const video = isRecord(record.video) ? record.video : null;
   const audioOnly = !!fields.current && fields.current.options.audioOnly === true;
@@ -315,6 +331,9 @@ function scheduleUpdate(): void {
     if (fields.current) fields.onUpdate(methods.statusLabel());
   }, 100);
 }
+
+/** A seek this close to the end is one past it. */
+const END_MARGIN_MS = 500;
 
 function ended(): void {
   fields.buffering = false;

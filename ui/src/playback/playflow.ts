@@ -58,7 +58,10 @@ export function savePosition(): void {
   // A catch-up programme has no entry of its own, and the channel's is not its to change.
   if (!live && isChannelSection(state.section)) return;
   const map = readRecent();
-  map[itemKey(item)] = { at: Date.now(), position: live ? 0 : Math.max(0, Math.round(P.position)), duration: Math.max(0, Math.round(P.duration)) };
+  const duration = Math.max(0, Math.round(P.mediaDuration > 0 ? P.mediaDuration : P.duration));
+  // Never past the end: such a position would be offered for resuming and open onto nothing.
+  const position = live ? 0 : Math.max(0, Math.round(duration > 0 ? Math.min(P.position, duration) : P.position));
+  map[itemKey(item)] = { at: Date.now(), position, duration };
   writeRecent(map);
 }
 
@@ -211,10 +214,17 @@ let leaveRequested = false;
 /** A playback reset came while the window was entering full screen: the page does not follow it. */
 let enteringCancelled = false;
 
+/** What to do before full screen has something to show: Catch Up with its channel chosen wants a programme, a title wants Play. */
+function nothingPlayingText(): 'selectChannelFirst' | 'selectProgrammeFirst' | 'pressPlayFirst' {
+  const s = state;
+  if (s.section !== 'live' && s.section !== 'radio') return 'pressPlayFirst';
+  return s.catchupMode && s.current ? 'selectProgrammeFirst' : 'selectChannelFirst';
+}
+
 export async function fullscreen(): Promise<void> {
   if (P.layoutTransition) return;
   if (!P.current) {
-    toast(t('selectChannelFirst'));
+    toast(t(nothingPlayingText()));
     return;
   }
   // A failed stream has nothing to show full screen: the preview keeps its message.

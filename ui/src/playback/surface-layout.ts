@@ -14,6 +14,8 @@ let pendingLayout = '';
 let overlayKey = '';
 let overlayPending = false;
 let overlayRetryAt = 0;
+/** The subtitle position the player has, -1 when it may have its own. */
+let subtitleSent = -1;
 
 /** Overlays of the screens that lie over the video in preview mode. */
 const PREVIEW_OVERLAY = attr(VIDEO_OVERLAY);
@@ -118,6 +120,7 @@ export function refresh(): void {
 
 function feedback(visible: boolean): void {
   updateTextOverlay();
+  updateSubtitlePosition();
   try {
     painter().update(visible);
   } catch {
@@ -143,7 +146,38 @@ function updateTextOverlay(): void {
   );
 }
 
-/** The text overlay is gone with the player window: the next report sends it again. */
+/**
+ * Where subtitles end, in percent of the picture's height: above the controls shown over its
+ * lowest quarter (the details' controls card, the full-screen bars; not the buffering mark in
+ * the middle), else at the bottom.
+ */
+function subtitlePercent(): number {
+  const l = layersIfBuilt();
+  const rect = videoRect();
+  if (!l || rect.height <= 0) return 100;
+  const over = fields.full ? (l.controls.hidden ? [] : Array.from(l.controls.children)) : Array.from(l.screen.querySelectorAll(PREVIEW_OVERLAY));
+  const bottom = rect.top + rect.height;
+  let top = bottom;
+  for (const element of over) {
+    if (!shown(element)) continue;
+    const box = element.getBoundingClientRect();
+    if (box.left < rect.left + rect.width && box.right > rect.left && box.top < bottom && box.bottom > rect.top + rect.height * 0.75) top = Math.min(top, box.top);
+  }
+  return Math.max(50, Math.min(100, Math.floor(((top - rect.top) / rect.height) * 100)));
+}
+
+function updateSubtitlePosition(): void {
+  if (!fields.current) return;
+  const percent = subtitlePercent();
+  if (percent === subtitleSent) return;
+  subtitleSent = percent;
+  command('subtitle-position', { percent }).catch(() => {
+    subtitleSent = -1;
+  });
+}
+
+/** The text overlay and the subtitle position are gone with the player window: the next report sends them again. */
 export function forgetTextOverlay(): void {
   overlayKey = '';
+  subtitleSent = -1;
 }

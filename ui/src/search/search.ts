@@ -140,19 +140,26 @@ function resultButton(item: CatalogItem, categories: Map<string, string>): HTMLB
   );
 }
 
-function drawResults(): void {
+/** Counts the searches started, so that an answer that is no longer wanted draws nothing. */
+let searches = 0;
+
+async function drawResults(): Promise<void> {
+  const search = ++searches;
   const area = panel()?.querySelector('.search-results');
   if (!area) return;
   const s = state;
   const lang = locale();
   const query = searchQuery(s.searchText, lang);
-  area.textContent = '';
   if (Array.from(query).length < SEARCH_MIN_LENGTH) {
+    area.textContent = '';
     area.append(h('p', { className: 'search-empty', text: t('noResults') }), h('p', { className: 'search-note', text: t('searchMinimum') }));
     return;
   }
   const category = s.searchGroup && isProviderCategory(s.catalog, s.category) ? String(s.category) : null;
-  const matches = searchItems(s.catalog, query, lang, category);
+  const matches = await searchItems(s.catalog, query, lang, category);
+  // Typed on, closed, or drawn again meanwhile: a newer search draws.
+  if (search !== searches || panel()?.querySelector('.search-results') !== area) return;
+  area.textContent = '';
   const page = pageOf(matches, s.searchPage, SEARCH_PAGE_SIZE);
   s.searchPage = page.page;
   const names = new Map((s.catalog?.categories ?? []).map((c) => [c.id, String(c.name ?? '')]));
@@ -214,17 +221,19 @@ export function openSearch(saved: SavedSearch | null = null): void {
   root.appendChild(box);
   drawKeyboard();
   showText();
-  drawResults();
+  const drawn = drawResults();
   focusIn(box, '.search-key');
   if (!saved) return;
   const { focus, scroll } = saved;
-  setTimeout(() => {
-    if (panel() !== box) return;
-    const list = box.querySelector('.search-list') as HTMLElement | null;
-    const result = Array.from(box.querySelectorAll('[data-action="search-result"]')).find((b) => b.getAttribute('data-value') === focus) as HTMLElement | undefined;
-    result?.focus({ preventScroll: true });
-    if (list) list.scrollTop = scroll;
-  }, 10);
+  void drawn.then(() => {
+    setTimeout(() => {
+      if (panel() !== box) return;
+      const list = box.querySelector('.search-list') as HTMLElement | null;
+      const result = Array.from(box.querySelectorAll('[data-action="search-result"]')).find((b) => b.getAttribute('data-value') === focus) as HTMLElement | undefined;
+      result?.focus({ preventScroll: true });
+      if (list) list.scrollTop = scroll;
+    }, 10);
+  });
 }
 
 /** What reopening the panel needs, or null when it is closed. */
@@ -286,7 +295,7 @@ export function searchKey(value: string | undefined): void {
   cancelDelay();
   delay = setTimeout(() => {
     delay = null;
-    drawResults();
+    void drawResults();
   }, DELAY_MS);
 }
 
@@ -303,16 +312,16 @@ function toggleScope(): void {
   const label = box.querySelector('.scope-label');
   if (label) label.textContent = scopeLabel();
   cancelDelay();
-  drawResults();
+  void drawResults();
 }
 
-function showPage(value: string | undefined): void {
+async function showPage(value: string | undefined): Promise<void> {
   const box = panel();
   if (!box) return;
   state.searchPage = Math.max(0, Math.floor(Number(value) || 0));
   cancelDelay();
-  drawResults();
-  focusIn(box, '[data-action="search-result"]');
+  await drawResults();
+  if (panel() === box) focusIn(box, '[data-action="search-result"]');
 }
 
 async function chooseResult(value: string | undefined): Promise<void> {

@@ -7,7 +7,7 @@ import { dashboardDate, formatMAC } from '../base/format';
 import { NAV_SIDE } from '../base/roles';
 import { uploadAddress } from '../home/startup-screens';
 import { PAGE_SETTINGS } from '../base/page-settings';
-import { showDialog } from '../shell/shell';
+import { dispatch, layersIfBuilt, showDialog } from '../shell/shell';
 import { state } from '../catalog/state';
 import { t } from '../texts/strings';
 
@@ -34,16 +34,17 @@ function rows(titleKey: string, entries: Array<[string, string]>): HTMLElement {
   );
 }
 
-export function openInformation(): void {
+export function openInformation(from?: string): void {
   const s = state;
   const address = websiteAddress();
   const playlistName = s.playlist ? String(s.playlist.name ?? '') : '';
   const expiry = s.account ? dashboardDate(s.account.exp_date) : t('unavailable');
   const code = qr(address, t('website') + ' QR');
-  const close = button('close', null, { className: 'btn btn-quiet' }, t('close'));
+  // Opened from Settings, Close and Back go back to Settings.
+  const close = button(from === 'settings' ? 'settings' : 'close', null, { className: 'btn btn-quiet' }, t('close'));
   const box = h(
     'section',
-    { className: 'dialog info-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': t('information') },
+    { className: 'dialog info-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': t('information'), 'data-return': from ?? '' },
     h(
       'header',
       { className: 'settings-head' },
@@ -83,7 +84,10 @@ export function openInformation(): void {
   close.focus();
 }
 
+const openedFromSettings = () => !!layersIfBuilt()?.dialog.querySelector('.info-dialog[data-return="settings"]');
+
 export const informationFeature: Feature = {
   name: 'information',
-  actions: { info: () => openInformation() },
+  actions: { info: (from) => openInformation(from) },
+  back: { pending: { applies: openedFromSettings, run: () => void dispatch('settings') } },
 };

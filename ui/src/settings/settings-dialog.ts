@@ -12,7 +12,7 @@ import { player as P } from '../playback/player';
 import { PAGE_SETTINGS } from '../base/page-settings';
 import { NAV_SIDE } from '../base/roles';
 import { redrawCatalog, searchOpen } from '../search/search';
-import { action, closeDialog, dialog, focusFirst, layers, showDialog, toast } from '../shell/shell';
+import { dialog, focusFirst, layers, showDialog, toast } from '../shell/shell';
 import { prefs, savePreferences, state, type SortOrder } from '../catalog/state';
 import { favorites, locks, write, type FlagMap } from '../base/storage';
 import { t } from '../texts/strings';
@@ -75,8 +75,8 @@ function switchRow(label: string, action: string, value: string, on: boolean): H
   );
 }
 
-function valueRow(label: string, action: string, value: string | null, shown: string, disabled = false): HTMLButtonElement {
-  return button(action, value, { className: 'settings-item', disabled }, h('span', { className: 'item-label', text: label }), h('span', { className: 'item-value', text: shown || '›' }));
+function valueRow(label: string, action: string, value: string | null, shown: string): HTMLButtonElement {
+  return button(action, value, { className: 'settings-item' }, h('span', { className: 'item-label', text: label }), h('span', { className: 'item-value', text: shown || '›' }));
 }
 
 function group(titleKey: string, rows: HTMLElement[]): HTMLElement {
@@ -101,8 +101,12 @@ function settingsList(): HTMLElement {
     group('categoriesSearch', [
       sortRow('categorySort', 'sortCategories'),
       sortRow('itemSort', 'sortContent'),
-      valueRow(t('hideShowCategories'), 'settings-categories', 'hiddenCategories', listedIn('hiddenCategories').length + ' ' + t('categoriesHidden'), !editable),
-      valueRow(t('pinCategories'), 'settings-categories', 'pinnedCategories', listedIn('pinnedCategories').length + ' ' + t('categoriesPinned'), !editable),
+      // Only over a catalog's categories: elsewhere there is nothing to hide or pin, and a row
+      // that stays grey is a dead end.
+      ...(editable ? [
+        valueRow(t('hideShowCategories'), 'settings-categories', 'hiddenCategories', listedIn('hiddenCategories').length + ' ' + t('categoriesHidden')),
+        valueRow(t('pinCategories'), 'settings-categories', 'pinnedCategories', listedIn('pinnedCategories').length + ' ' + t('categoriesPinned')),
+      ] : []),
       switchRow(t('searchSelectedCategory'), 'settings-toggle', 'searchWithinGroup', prefs.searchWithinGroup === true),
     ]),
     group('moreSettings', [
@@ -111,7 +115,8 @@ function settingsList(): HTMLElement {
       valueRow(t('clearFavorites'), 'settings-clear-favorites', null, String(countInScope(favorites()))),
       valueRow(t('clearLocks'), 'settings-clear-locks', null, String(countInScope(locks()))),
       valueRow(t('localAccess'), 'settings-local', null, '›'),
-      valueRow(t('aboutApp'), 'info', null, '›'),
+      // Information opened from here goes back to Settings, not home.
+      valueRow(t('aboutApp'), 'info', 'settings', '›'),
     ]),
   );
 }
@@ -283,11 +288,6 @@ async function clearLocks(): Promise<void> {
   openSettings();
 }
 
-async function localAccess(): Promise<void> {
-  state.offline = true;
-  await action('home');
-  toast(t('localAccessNote'));
-}
 
 export const settingsFeature: Feature = {
   name: 'settings',
@@ -302,10 +302,10 @@ export const settingsFeature: Feature = {
     'settings-clear-favorites': () => askClearFavorites(),
     'settings-confirm-favorites': () => clearFavorites(),
     'settings-clear-locks': () => clearLocks(),
+    // Settings stays open: closing it here left home, where the next Back asked to quit.
     'settings-local': () => {
-      closeDialog();
-      return action('local');
+      state.offline = true;
+      toast(t('localAccessNote'));
     },
-    local: () => localAccess(),
   },
 };

@@ -1,6 +1,6 @@
 // Remote keys, spatial navigation between controls, and what Back does on each screen.
 import { backRule, KEY_SLOTS, keyHandlers, navigateHandlers, playback, screenEntry, type MediaCommand } from '../features';
-import { attr, COLUMN, NAV_ORDERED, NAV_SIDE, PANE, SCOPE } from '../base/roles';
+import { attr, COLUMN, CONTROL, CONTROLS, HEART, NAV_ORDERED, NAV_SIDE, PANE, SCOPE } from '../base/roles';
 import { dialogShown, dispatch, isDisabled, layers, visible } from './shell';
 import { state } from '../catalog/state';
 
@@ -21,13 +21,17 @@ export function codeOf(event: KeyboardEvent): number {
 function scope(): HTMLElement {
   const l = layers();
   if (!l.dialog.hidden) return l.dialog;
-  if (!l.controls.hidden && playback().isFullscreen()) return l.controls;
+  if (!l.controls.hidden && playback().isFullscreen()) {
+    // An open playback settings panel keeps the arrows among its rows.
+    return (l.controls.querySelector(`${attr(CONTROL, CONTROLS.menu)}:not([hidden])`) as HTMLElement | null) ?? l.controls;
+  }
   const panel = l.screen.querySelector(`${attr(SCOPE)}:not([hidden])`) as HTMLElement | null;
   return panel || l.screen;
 }
 
 function candidates(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll(CANDIDATES)).filter((c) => !isDisabled(c) && visible(c)) as HTMLElement[];
+  // A poster's heart is the pointer's: the remote's Yellow key favours the focused poster.
+  return Array.from(root.querySelectorAll(CANDIDATES)).filter((c) => !isDisabled(c) && visible(c) && !c.hasAttribute(HEART)) as HTMLElement[];
 }
 
 function center(box: DOMRect): { x: number; y: number } {
@@ -62,9 +66,22 @@ export function navigate(code: number): void {
     first?.focus();
     return;
   }
+  const freeVertical = root === l.screen && (state.screen === 'home' || state.screen === 'playlists');
+  // At a column's end Up and Down go on to the nearest control outside every column (the header
+  // above a catalog's columns): otherwise nothing there could be reached by arrows.
+  const best = nearest(focused, list, code, !freeVertical)
+    ?? (column ? nearest(focused, candidates(root).filter((c) => !c.closest(attr(COLUMN))), code, false) : null);
+  if (best) {
+    best.focus({ preventScroll: true });
+    best.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+}
+
+/** The control of `list` nearest to `focused` in the arrow's direction; `aligned`: vertical moves keep to controls above or below it. */
+function nearest(focused: HTMLElement, list: HTMLElement[], code: number, aligned: boolean): HTMLElement | null {
+  const vertical = code === KEY.up || code === KEY.down;
   const from = focused.getBoundingClientRect();
   const origin = center(from);
-  const freeVertical = root === l.screen && (state.screen === 'home' || state.screen === 'playlists');
   let best: HTMLElement | null = null;
   let bestScore = Infinity;
   for (const candidate of list) {
@@ -73,7 +90,7 @@ export function navigate(code: number): void {
     const point = center(box);
     const dx = point.x - origin.x;
     const dy = point.y - origin.y;
-    if (vertical && !freeVertical) {
+    if (vertical && aligned) {
       const a = sideOf(focused);
       const b = sideOf(candidate);
       if (a && b && a !== b) {
@@ -89,10 +106,7 @@ export function navigate(code: number): void {
       bestScore = score;
     }
   }
-  if (best) {
-    best.focus({ preventScroll: true });
-    best.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  }
+  return best;
 }
 
 /** Back, by the first row of the Back table that matches the situation. */
@@ -113,7 +127,8 @@ export function back(): void {
     screenEntry('home')?.draw();
     return;
   }
-  void dispatch('exit');
+  // Home asks before it quits; the screens before home (verification, setup, connection) quit.
+  void dispatch(s.screen === 'home' ? 'exit' : 'quit');
 }
 
 function isField(el: Element | null): el is HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement {

@@ -267,7 +267,9 @@ export const shellFeature: Feature = {
   name: 'shell',
   actions: {
     close: () => closeDialog(),
-    exit: () => notify('quit'),
+    // Asked first: Back on home, pressed once too often, must not close the application.
+    exit: () => void dialog(t('exitTitle'), t('exitQuestion'), [{ label: t('exit'), action: 'quit', primary: true }]),
+    quit: () => notify('quit'),
     'open-website': async (value?: string) => {
       await call('openWebsite', String(value ?? ''));
     },

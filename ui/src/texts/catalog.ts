@@ -5,6 +5,7 @@ export const CATALOG_TEXTS: FeatureTexts = {
   en: {
     categories: 'CATEGORIES',
     channels: 'CHANNELS',
+    channelListLabel: 'Channels',
     myFavorites: 'My favorites',
     addFavorite: 'Add to favorites',
     removeFavorite: 'Remove from favorites',
@@ -28,6 +29,7 @@ export const CATALOG_TEXTS: FeatureTexts = {
   sv: {
     categories: 'KATEGORIER',
     channels: 'KANALER',
+    channelListLabel: 'Kanaler',
     myFavorites: 'Mina favoriter',
     addFavorite: 'Lägg till i favoriter',
     removeFavorite: 'Ta bort från favoriter',
@@ -51,6 +53,7 @@ export const CATALOG_TEXTS: FeatureTexts = {
   no: {
     categories: 'KATEGORIER',
     channels: 'KANALER',
+    channelListLabel: 'Kanaler',
     myFavorites: 'Mine favoritter',
     addFavorite: 'Legg til i favoritter',
     removeFavorite: 'Fjern fra favoritter',
@@ -74,6 +77,7 @@ export const CATALOG_TEXTS: FeatureTexts = {
   es: {
     categories: 'CATEGORÍAS',
     channels: 'CANALES',
+    channelListLabel: 'Canales',
     myFavorites: 'Mis favoritos',
     addFavorite: 'Añadir a favoritos',
     removeFavorite: 'Quitar de favoritos',
@@ -97,6 +101,7 @@ export const CATALOG_TEXTS: FeatureTexts = {
   tr: {
     categories: 'KATEGORİLER',
     channels: 'KANALLAR',
+    channelListLabel: 'Kanallar',
     myFavorites: 'Favorilerim',
     addFavorite: 'Favorilere ekle',
     removeFavorite: 'Favorilerden kaldır',
@@ -120,6 +125,7 @@ export const CATALOG_TEXTS: FeatureTexts = {
   fr: {
     categories: 'CATÉGORIES',
     channels: 'CHAÎNES',
+    channelListLabel: 'Chaînes',
     myFavorites: 'Mes favoris',
     addFavorite: 'Ajouter aux favoris',
     removeFavorite: 'Retirer des favoris',

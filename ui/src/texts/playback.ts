@@ -3,6 +3,9 @@ import type { FeatureTexts } from './text-table';
 
 export const PLAYBACK_TEXTS: FeatureTexts = {
   en: {
+    // Full screen asked for with nothing to show
+    selectProgrammeFirst: 'Select a programme first.',
+    pressPlayFirst: 'Press Play first.',
     // Resume dialog
     resumeWatchingTitle: 'Continue watching?',
     continueWatching: 'Continue watching',
@@ -26,6 +29,8 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'This is how your subtitles look.',
   },
   sv: {
+    selectProgrammeFirst: 'Välj ett program först.',
+    pressPlayFirst: 'Tryck på Spela först.',
     resumeWatchingTitle: 'Fortsätta titta?',
     continueWatching: 'Fortsätt titta',
     startFromBeginning: 'Börja från början',
@@ -47,6 +52,8 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Så här ser dina undertexter ut.',
   },
   no: {
+    selectProgrammeFirst: 'Velg et program først.',
+    pressPlayFirst: 'Trykk på Spill av først.',
     resumeWatchingTitle: 'Fortsette å se?',
     continueWatching: 'Fortsett å se',
     startFromBeginning: 'Start fra begynnelsen',
@@ -68,6 +75,8 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Slik ser undertekstene dine ut.',
   },
   es: {
+    selectProgrammeFirst: 'Primero selecciona un programa.',
+    pressPlayFirst: 'Primero pulsa Reproducir.',
     resumeWatchingTitle: '¿Seguir viendo?',
     continueWatching: 'Seguir viendo',
     startFromBeginning: 'Empezar desde el principio',
@@ -89,6 +98,8 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Así se verán tus subtítulos.',
   },
   tr: {
+    selectProgrammeFirst: 'Önce bir program seçin.',
+    pressPlayFirst: 'Önce Oynat’a basın.',
     resumeWatchingTitle: 'İzlemeye devam edilsin mi?',
     continueWatching: 'İzlemeye devam et',
     startFromBeginning: 'Baştan başlat',
@@ -110,6 +121,8 @@ export const PLAYBACK_TEXTS: FeatureTexts = {
     subtitlePreviewText: 'Altyazılarınız böyle görünecek.',
   },
   fr: {
+    selectProgrammeFirst: 'Choisissez d’abord un programme.',
+    pressPlayFirst: 'Appuyez d’abord sur Lecture.',
     resumeWatchingTitle: 'Reprendre la lecture\u00a0?',
     continueWatching: 'Reprendre la lecture',
     startFromBeginning: 'Lire depuis le début',

@@ -102,6 +102,9 @@ export function startUpdatePage(bridge: UpdateBridge | undefined): void {
     if (event.key === 'Escape') {
       event.preventDefault();
       choose('dismiss');
+    } else if (event.key in ARROWS) {
+      event.preventDefault();
+      moveFocus(ARROWS[event.key]!);
     }
   }, true);
 
@@ -110,6 +113,37 @@ export function startUpdatePage(bridge: UpdateBridge | undefined): void {
   void bridge.ready().then((current) => {
     if (current) draw(current);
   }, () => undefined);
+}
+
+/** The remote's arrows: each moves the focus to the nearest button that way (a remote has no Tab). */
+const ARROWS: Readonly<Record<string, readonly [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+function moveFocus([dx, dy]: readonly [number, number]): void {
+  const buttons = Array.from(document.querySelectorAll('button')).filter((b) => !b.disabled && !b.hidden && b.getClientRects().length > 0);
+  const from = document.activeElement;
+  if (!(from instanceof HTMLButtonElement) || !buttons.includes(from)) {
+    buttons[0]?.focus();
+    return;
+  }
+  const centre = (b: Element) => {
+    const box = b.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  };
+  const origin = centre(from);
+  let best: HTMLButtonElement | null = null;
+  let bestScore = Infinity;
+  for (const button of buttons) {
+    const point = centre(button);
+    const forward = (point.x - origin.x) * dx + (point.y - origin.y) * dy;
+    const cross = Math.abs((point.x - origin.x) * dy) + Math.abs((point.y - origin.y) * dx);
+    if (button === from || forward <= 1) continue;
+    const score = forward + 3 * cross;
+    if (score < bestScore) {
+      best = button;
+      bestScore = score;
+    }
+  }
+  best?.focus();
 }
 
 window.ZT_UPDATE_STRINGS = UPDATE_TEXTS;

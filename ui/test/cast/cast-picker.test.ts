@@ -93,6 +93,7 @@ async function withPage(body: (page: Page) => Promise<void>): Promise<void> {
 /** A film playing full screen at 12 minutes of 90. */
 async function playFilm(page: Page): Promise<void> {
   await page.evaluate((url: string) => {
+    ZTApp.state.section = 'movies';
     ZTPlayer.setFull(true);
     void ZTPlayer.open(url, { live: false, audioOnly: false, resume: 0, buffer: 8, playlistId: 11, title: 'The Film' });
   }, FILM);
@@ -139,7 +140,26 @@ test('scan: the list in the answered order with names as text, the found, none-f
     await page.getByRole('button', { name: 'Scan again' }).click();
     await until(page, async () => (await picker(page)).devices.join() === 'Living Room', 'the new list');
     assert.equal((await requests(page, 'discover')).length, 1);
+    // Receivers coming and going move no row: one found again keeps its row and the focus, a new
+    // one comes last, and the row of one gone hands the focus to the row now in its place.
+    const kitchen = { id: 'k1', name: 'Kitchen' };
+    const office = { id: 'o1', name: 'Office' };
+    const rescan = async (data: unknown[], names: string) => {
+      await script(page, { discover: [{ ok: true, data }] });
+      await page.evaluate(() => ZTApp.dispatch('cast-scan'));
+      await until(page, async () => (await picker(page)).devices.join() === names, names);
+    };
+    await rescan([LIVING_ROOM, kitchen], 'Living Room,Kitchen');
+    await page.focus('.cast-devices [data-value="k1"]');
+    await page.evaluate(() => (document.querySelector('.cast-devices [data-value="k1"]').dataset.mark = 'kept'));
+    await rescan([office, kitchen, LIVING_ROOM], 'Living Room,Kitchen,Office');
+    assert.deepEqual(await page.evaluate(() => [document.activeElement.dataset.value, document.activeElement.dataset.mark]), ['k1', 'kept']);
+    await rescan([office, LIVING_ROOM], 'Living Room,Office');
+    assert.equal((await picker(page)).focused, 'Office');
+    await rescan([], '');
+    assert.equal((await picker(page)).focused, 'Scan again');
     // Done closes it; so does Back.
+    await rescan([LIVING_ROOM], 'Living Room');
     await page.getByRole('button', { name: 'Done' }).click();
     assert.equal((await picker(page)).open, false);
     await openPicker(page);
@@ -191,7 +211,7 @@ test('choosing a receiver: nothing playing asks for a stream; a start carries th
     await until(page, async () => (await picker(page)).status.startsWith('Use the controls'), 'the second start answer');
     assert.deepEqual(await picker(page), {
       open: true,
-      status: 'Use the controls below. Selecting another channel returns playback to this PC.',
+      status: 'Use the controls below. Playing another title returns playback to this PC.',
       devices: ['Living Room'],
       session: 'Casting to Living Room · PLAYING',
       focused: 'Living Room',
@@ -292,7 +312,7 @@ test('session buttons: Play and Pause reach the receiver, their clicks go no fur
     // A clean stop has the picker's own line.
     await h.emit(page, 'cast', PLAYING);
     await page.getByRole('button', { name: 'Stop casting' }).click();
-    await until(page, async () => (await picker(page)).status === 'Casting stopped. Select a channel to play on this PC.', 'the clean stop');
+    await until(page, async () => (await picker(page)).status === 'Casting stopped. Press Play to watch it on this PC.', 'the clean stop');
   });
 });
 
@@ -307,7 +327,7 @@ test('Stop casting leaves alone a stream chosen here after the cast began', asyn
     const other = HOST + '/movie/anna/s3cr3t/43.mp4';
     await page.evaluate((url: string) => void ZTPlayer.open(url, { live: false, audioOnly: false, resume: 0, buffer: 8, playlistId: 11 }), other);
     await page.getByRole('button', { name: 'Stop casting' }).click();
-    await until(page, async () => (await picker(page)).status === 'Casting stopped. Select a channel to play on this PC.', 'the stop');
+    await until(page, async () => (await picker(page)).status === 'Casting stopped. Press Play to watch it on this PC.', 'the stop');
     assert.deepEqual(await page.evaluate(() => [ZTPlayer.casting, ZTPlayer.current?.url]), [false, other]);
     const ops = await playerOps(page);
     assert.ok(ops.lastIndexOf('stop') < ops.lastIndexOf('open'), ops.join(' '));
@@ -333,7 +353,7 @@ test('Stop casting while another receiver connects: the stop has the last word',
     // The start gives up only afterwards; its message does not replace the stop's.
     await settle(page, 'start', { ok: false, status: 502, message: 'Casting cancelled.' });
     await page.waitForTimeout(100);
-    assert.equal((await picker(page)).status, 'Casting stopped. Select a channel to play on this PC.');
+    assert.equal((await picker(page)).status, 'Casting stopped. Press Play to watch it on this PC.');
     assert.deepEqual(await page.evaluate(() => [ZTPlayer.castingPending, ZTPlayer.casting, ZTPlayer.current]), [false, false, null]);
     // The picker takes a new choice again.
     await page.getByRole('button', { name: 'Kitchen' }).click();

@@ -220,4 +220,15 @@ describe('the guide loader keeps within the request budget', () => {
     assert.equal(h.rows.row('3').state, 'loading');
     assert.deepEqual(plain(h.rows.row('3').value), { until: 2000 }, 'the old programmes show while the new ones load');
   });
+
+  test('a guide that already ran out (a dead feed) is asked again after the retry pause, not at every look', async () => {
+    const h = harness();
+    h.rows.want(['1']);
+    await h.answer('1', { until: 10 });
+    for (let i = 0; i < 5; i++) h.rows.want(['1']);
+    assert.equal(h.asked.length, 1);
+    h.tick(61);
+    h.rows.want(['1']);
+    assert.equal(h.asked.length, 2);
+  });
 });

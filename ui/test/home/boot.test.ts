@@ -76,6 +76,18 @@ test('a new installation shows verification with a readable QR code, then lands 
   );
 });
 
+test('a browser that cannot start is said on the verification screen, which stays usable', async () => {
+  const refused = { ok: false, status: 502, message: 'Could not open the browser.' };
+  await withPage({ routes: [{ match: '/device/bootstrap', reply: 'hold' }], openWebsite: refused }, async (page) => {
+    await page.waitForSelector('.loading-title');
+    await h.emit(page, 'verification', { url: 'https://osselplayer.tv/v', code: 'AAAA0000', expiresAt: Date.now() + 100_000 });
+    await screenIs(page, 'verification');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.toast:not([hidden])')?.textContent === 'Could not open the browser.');
+    assert.equal(await h.focused(page), 'Open verification');
+  });
+});
+
 test('a record that arrives on another screen is ignored', async () => {
   await withPage({ routes: [{ match: '/device/bootstrap', reply: { ok: true, data: { device: h.DEVICE, playlists: [] } } }] }, async (page) => {
     await screenIs(page, 'missing-playlist');
@@ -309,8 +321,37 @@ test('playlist ids such as __proto__ and constructor are ids like any other', as
     await screenIs(page, 'home');
     await page.evaluate(() => ZTApp.dispatch('playlists'));
     await screenIs(page, 'playlists');
-    // The second playlist was never connected: the chooser knows no account for it.
-    assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', 'Unavailable']);
+    // The second playlist was never connected: the chooser knows nothing of it, and says nothing.
+    assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', '—']);
     assert.equal(await page.evaluate(() => Object.keys(ZTApp.state.playlistAccounts).join()), '__proto__');
+  });
+});
+
+test('a playlist that could not open is Unavailable with why, and choosing it says why before it tries again', async () => {
+  const sports = 'http://sports.example.test/player_api.php';
+  const routes = [
+    { match: '/device/bootstrap', reply: h.bootstrap() },
+    { match: '/device/playlists/default', reply: { ok: true } },
+    { match: sports, reply: [{ ok: false, status: 502, message: 'Could not reach the backend or provider. Check your connection.' }, h.account()] },
+    { match: HOST + '/player_api.php', reply: h.account() },
+  ];
+  await withPage({ routes, storage: { 'ztv.playlist': '"11"' } }, async (page) => {
+    await screenIs(page, 'home');
+    await page.evaluate(() => ZTApp.dispatch('choose-playlist', '12'));
+    await page.waitForFunction(() => ZTApp.state.screen === 'home' && !!document.querySelector('.banner'));
+    const why = await page.locator('.banner-title').innerText();
+    await page.evaluate(() => ZTApp.dispatch('playlists'));
+    await screenIs(page, 'playlists');
+    assert.deepEqual(await page.locator('.choice-card .card-expiry').allInnerTexts(), ['Expires on 01/01/2030', `Unavailable · ${why}`]);
+    const tries = async () => (await h.calls(page, 'request')).filter((c) => String(c.args[0]).startsWith(sports)).length;
+    const before = await tries();
+    await page.click('.choice-card[data-value="12"]');
+    await page.waitForFunction(() => document.getElementById('dialog-layer').contains(document.activeElement));
+    assert.equal(await page.locator('#dialog-layer .dialog-title').innerText(), why);
+    assert.equal(await tries(), before, 'nothing is tried until asked');
+    assert.equal(await h.focused(page), 'Try Again');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => ZTApp.state.screen === 'home' && !document.querySelector('.banner'));
+    assert.equal(await tries(), before + 1);
   });
 });

@@ -13,6 +13,7 @@ declare const ZTApp: any;
 declare const ZTPlayer: any;
 declare const document: any;
 declare const localStorage: any;
+declare const window: any;
 declare const KeyboardEvent: any;
 
 let browser: Browser;
@@ -110,6 +111,40 @@ test('the library: its categories, cards in blocks of 50 as the user moves down,
   });
 });
 
+
+/** Waits until `check` holds, a few seconds at most. */
+async function soon(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 250 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(check(), what);
+}
+
+test('posters scrolled away before their pictures came stop loading them', async () => {
+  await withLibrary({}, async (page) => {
+    // From now on the posters' pictures never come.
+    const held: string[] = [];
+    await page.context().route('http://img.example.test/p/**', (route) => {
+      held.push(route.request().url());
+    });
+    const given: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.failure()?.errorText === 'net::ERR_ABORTED') given.push(request.url());
+    });
+    const scrollTo = (where: 'bottom' | 'top') => page.evaluate((w) => {
+      const list = document.querySelector('.poster-library');
+      list.scrollTop = w === 'bottom' ? list.scrollHeight : 0;
+    }, where);
+    await scrollTo('bottom');
+    await page.waitForFunction(() => document.querySelector('.poster-grid').getAttribute('data-loaded') === '100');
+    await scrollTo('bottom');
+    await soon(() => held.length > 0, 'pictures asked for at the bottom');
+    await scrollTo('top');
+    await page.waitForFunction(() => !!document.querySelector('.poster-grid [data-value="1000"]'));
+    const waiting = await page.$$eval('.poster-grid img', (nodes: any[]) => nodes.filter((n) => !n.complete).map((n) => n.src));
+    const dropped = held.filter((url) => !waiting.includes(url));
+    assert.ok(dropped.length > 0, 'some posters left the page before their pictures came');
+    await soon(() => dropped.every((url) => given.includes(url)), 'the dropped posters\' pictures given up');
+  });
+});
 test('cards: scores, artwork or its placeholder, hearts and lock marks', async () => {
   await withLibrary({ storage: { 'ztv.locks': { '11:movies:item:2003': true } } }, async (page) => {
     await dispatch(page, 'category', '11');
@@ -282,12 +317,19 @@ test('series: seasons in number order, episodes by number, an episode plays as i
     for (const digit of '7395') await page.keyboard.press(digit);
     await page.waitForFunction(() => ZTApp.state.screen === 'detail');
     assert.deepEqual(await texts(page, '.season-btn'), ['Season 12 Eps', 'Season 23 Eps', 'Season 101 Eps']);
-    const episodes = () => page.$$eval('.episode-btn', (nodes: any[]) => nodes.map((n) => [n.querySelector('.episode-badge').textContent, n.querySelector('.episode-title').textContent, n.querySelector('.watched').hidden ? 0 : Number(n.querySelector('.watched').getAttribute('aria-valuenow'))]));
+    const episodes = () => page.$$eval('.episode-btn', (nodes: any[]) => nodes.map((n) => [n.querySelector('.episode-badge').textContent, n.querySelector('.episode-number').textContent + ' · ' + n.querySelector('.episode-title').textContent, n.querySelector('.watched').hidden ? 0 : Number(n.querySelector('.watched').getAttribute('aria-valuenow'))]));
     // Season 1: the first watched half-way; the second has a saved position but no length, so its provider length counts.
-    assert.deepEqual(await episodes(), [['HD', 'S01 · Pilot', 50], ['HD', 'S01 · Second Night', 33]]);
+    assert.deepEqual(await episodes(), [['HD', 'S01 E01 · Pilot', 50], ['HD', 'S01 E02 · S01E02 - Second Night, in which the whole street stays awake until the morning', 33]]);
+    // A title too long for its row is cut; the number before it shows whole.
+    const cut = await page.$eval('.episode-btn[data-value="9002"]', (row: any) => {
+      const number = row.querySelector('.episode-number');
+      const title = row.querySelector('.episode-title');
+      return { numberWhole: number.scrollWidth <= number.clientWidth && number.getBoundingClientRect().right <= row.getBoundingClientRect().right, titleCut: title.scrollWidth > title.clientWidth };
+    });
+    assert.deepEqual(cut, { numberWhole: true, titleCut: true });
     await page.waitForFunction(() => document.activeElement?.dataset.value === '9001');
     await dispatch(page, 'season', '2');
-    assert.deepEqual(await episodes(), [['HD', 'S02 · First of Two', 0], ['HD', 'S02 · Episode 2', 0], ['HQ', 'S02 · Third', 0]]);
+    assert.deepEqual(await episodes(), [['HD', 'S02 E01 · First of Two', 0], ['HD', 'S02 E02 · Episode 2', 0], ['HQ', 'S02 E03 · Third', 0]]);
     await page.waitForFunction(() => document.activeElement?.dataset.action === 'season' && document.activeElement?.dataset.value === '2');
 
     await dispatch(page, 'episode', '9202');
@@ -331,5 +373,27 @@ test('a series without episodes says so, and Play shows the same as a toast', as
     await dispatch(page, 'series-preview');
     assert.equal(await page.locator('#toast').innerText(), 'No episodes available.');
     assert.deepEqual(await opens(page), []);
+  });
+});
+
+test('subtitles end above the controls card over the details\' video, and at the bottom once it hides', async () => {
+  await withLibrary({}, async (page) => {
+    await dispatch(page, 'item', '1005');
+    await page.waitForFunction(() => !!document.querySelector('.vod-preview .vod-bar'));
+    await emit(page, { event: 'state', state: { position: 12, duration: 40, paused: false, video: { w: 640, h: 360 } } });
+    const positions = async () => (await h.calls(page, 'player')).filter((c) => c.args[0] === 'subtitle-position').map((c) => (c.args[1] as { percent: number }).percent);
+    await page.waitForFunction(() => window.__zt.calls.some((c: any) => c.kind === 'player' && c.args[0] === 'subtitle-position'));
+    const card = await page.evaluate(() => {
+      const video = document.getElementById('preview').getBoundingClientRect();
+      const bar = document.querySelector('.vod-bar').getBoundingClientRect();
+      return Math.floor(((bar.top - video.top) / video.height) * 100);
+    });
+    assert.ok(card < 100, 'the card lies over the picture');
+    assert.equal((await positions()).at(-1), card);
+    // The card gone, subtitles go back down, once.
+    await page.evaluate(() => (document.querySelector('.vod-bar').hidden = true));
+    await page.waitForFunction(() => window.__zt.calls.filter((c: any) => c.kind === 'player' && c.args[0] === 'subtitle-position').at(-1).args[1].percent === 100);
+    await page.waitForTimeout(300);
+    assert.deepEqual((await positions()).slice(-2), [card, 100]);
   });
 });

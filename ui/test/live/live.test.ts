@@ -164,11 +164,20 @@ test('Catch Up lists channels with an archive, their archived programmes newest 
     assert.deepEqual(await texts(page, '.guide .panel-title'), ['CATCH UP · SELECT A PROGRAMME TO PLAY']);
     // Only archived programmes that are over, newest first.
     assert.deepEqual(await texts(page, '.catchup-row .guide-title'), ['Yesterday Review', 'Morning Match']);
+    // The channel is chosen: what full screen wants first is a programme.
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await settle(page);
+    assert.equal(await toastLine(page), 'Select a programme first.');
     await page.click('.catchup-row[data-value="0"]');
     await settle(page);
     const [open] = await opens(page);
     assert.equal(open.url, f.HOST + '/timeshift/anna/s3cr3t/60/2026-12-23:09:00/100.ts');
     assert.equal(open.options.live, false);
+    // Full screen, the programme's controls name Catch Up, not the films.
+    await page.evaluate(() => ZTApp.dispatch('fullscreen'));
+    await settle(page);
+    await page.waitForFunction(() => !!document.querySelector('.controls-layer .mc-section'));
+    assert.equal(await page.locator('.controls-layer .mc-section').innerText(), 'Catch Up');
   });
 });
 
@@ -301,8 +310,9 @@ test('choosing the playing channel again goes full screen; Back returns to it', 
 const fullscreenCalls = async (page: Page) => (await h.calls(page, 'fullscreen')).map((c) => c.args[0]);
 /** The player operations since the first open (the boot flow stops the player first). */
 const playerOps = async (page: Page) => {
-  // Metadata and painted control frames travel beside the stream's own operations.
-  const all = (await h.calls(page, 'player')).map((c) => c.args[0] as string).filter((op) => op !== 'metadata' && op !== 'control-overlays');
+  // Metadata, painted control frames and the subtitle position travel beside the stream's own operations.
+  const beside = ['metadata', 'control-overlays', 'subtitle-position'];
+  const all = (await h.calls(page, 'player')).map((c) => c.args[0] as string).filter((op) => !beside.includes(op));
   return all.slice(Math.max(0, all.indexOf('open')));
 };
 const toastLine = (page: Page) => page.evaluate(() => (ZTApp.layers().toast.hidden ? '' : ZTApp.layers().toast.textContent));
@@ -315,10 +325,17 @@ test('Fullscreen with nothing playing leaves Back working; a reset while the win
     await page.keyboard.press('Escape');
     await settle(page);
     assert.equal(await h.screenName(page), 'home');
+    // Back on home asks before it quits; Back closes the question, OK on it quits.
     for (const _ of [1, 2]) await page.keyboard.press('Escape');
     await settle(page);
     assert.equal(await h.screenName(page), 'home');
-    assert.equal((await h.calls(page, 'quit')).length, 2, 'Back on home quits');
+    assert.equal(await page.evaluate(() => ZTApp.layers().dialog.hidden), true);
+    assert.equal((await h.calls(page, 'quit')).length, 0, 'Back on home does not quit at once');
+    await page.keyboard.press('Escape');
+    await settle(page);
+    assert.equal(await page.locator('#dialog-layer .dialog-body').innerText(), 'Are you sure you want to close this application?');
+    await page.keyboard.press('Enter');
+    assert.equal((await h.calls(page, 'quit')).length, 1, 'OK on the question quits');
     assert.deepEqual(await fullscreenCalls(page), []);
   });
   // Home pressed 10 ms after Fullscreen, while the window is still changing.
@@ -333,6 +350,7 @@ test('Fullscreen with nothing playing leaves Back working; a reset while the win
     assert.deepEqual(await page.evaluate(() => [(globalThis as any).ZTPlayer.full, document.body.classList.contains('fullscreen')]), [false, false]);
     await page.keyboard.press('Escape');
     await settle(page);
+    await page.keyboard.press('Enter');
     assert.equal((await h.calls(page, 'quit')).length, 1);
   });
 });

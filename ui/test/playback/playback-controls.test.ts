@@ -275,21 +275,25 @@ test('seek hold: the held key steps on from its own target, faster the longer it
     const fast = await seconds(page);
     assert.deepEqual(steps(fast, 100), [30, ...Array(7).fill(10), ...Array(11).fill(30), ...Array(5).fill(60)]);
 
-    // The arrows on the slider hold with 10 s; the hold never passes the end.
-    await page.evaluate(() => document.querySelector('[data-control="slider"]').focus());
-    await playerState(page, { position: 3590, duration: 3600 });
-    await key(page, 'keydown', 'ArrowRight');
-    await page.clock.runFor(700);
-    await key(page, 'keyup', 'ArrowRight');
-    assert.deepEqual((await seconds(page)).slice(fast.length), [3600]);
-
-    // A new stream under a running hold ends it.
+    // A new stream under a running hold ends it (10 s in: played again, it asks nothing).
+    await playerState(page, { position: 10, duration: 3600 });
     const before = (await seconds(page)).length;
     await key(page, 'keydown', 'MediaRewind');
     await page.evaluate(() => void ZTPlayFlow.play(ZTApp.state.current));
     await page.clock.runFor(1000);
     assert.equal((await seconds(page)).length, before + 1);
     await key(page, 'keyup', 'MediaRewind');
+
+    // The arrows on the slider hold with 10 s; a hold that reaches the end ends the film as its
+    // own end does, without a seek into nothing.
+    await playerState(page, { position: 3590, duration: 3600 });
+    await page.evaluate(() => document.querySelector('[data-control="slider"]').focus());
+    const seeks = (await seconds(page)).length;
+    await key(page, 'keydown', 'ArrowRight');
+    await page.clock.runFor(700);
+    await key(page, 'keyup', 'ArrowRight');
+    assert.deepEqual((await seconds(page)).slice(seeks), []);
+    assert.equal(await page.evaluate(() => ZTApp.layers().toast.textContent), 'Playback finished.');
   });
 });
 

@@ -574,3 +574,71 @@ test('controller operations: appearance waits for the open, one track change at 
     assert.deepEqual((await recorded(page, 'player', 'seek')).at(-1), { seconds: 0 });
   });
 });
+
+test('a seek to or past the end ends the film as its own end does, and what is saved then starts from the beginning', async () => {
+  await withPage({}, async (page) => {
+    await script(page);
+    const film = { id: 'z', category_id: '1', name: 'Film z', image: '', container_extension: 'mkv' };
+    const saved = () => page.evaluate(() => JSON.parse(localStorage.getItem('ztv.recent'))['11:movies:z']);
+    // A relative seek (Fast-forward) and an absolute one (the seek slider).
+    const cases: Array<[string, { by: number } | { to: number }]> = [
+      ['Fast-forward 30 s at 0:27 of 0:40', { by: 30000 }],
+      ['the seek slider at the very end', { to: 40000 }],
+    ];
+    for (const [name, seek] of cases) {
+      await page.evaluate(() => {
+        ZTApp.closeDialog();
+        ZTApp.state.section = 'movies';
+      });
+      await play(page, film);
+      await page.clock.runFor(50);
+      await emit(page, { event: 'state', state: { position: 27, duration: 40, paused: false, buffering: false, video: { w: 640, h: 360 } } });
+      await page.clock.runFor(150);
+      const seeks = (await recorded(page, 'player', 'seek')).length;
+      const stops = (await recorded(page, 'player', 'stop')).length;
+      await page.evaluate((how: any) => ('by' in how ? ZTPlayer.seek(how.by) : ZTPlayer.seekTo(how.to)), seek);
+      await page.clock.runFor(50);
+      assert.equal(await toastText(page), 'Playback finished.', name);
+      assert.equal((await recorded(page, 'player', 'seek')).length, seeks, `${name}: the player is not asked to seek into nothing`);
+      assert.ok((await recorded(page, 'player', 'stop')).length > stops, `${name}: the player stops`);
+      assert.equal(await page.evaluate(() => ZTPlayer.current), null, name);
+      assert.deepEqual([(await saved()).position, (await saved()).duration], [40000, 40000], name);
+      // Played again, the finished film starts from its beginning without asking.
+      await play(page, film);
+      await page.clock.runFor(50);
+      assert.equal(await page.evaluate(() => ZTApp.dialogShown()), false, name);
+      assert.equal((await recorded(page, 'player', 'open')).at(-1).options.resume, 0, name);
+      await page.evaluate(() => ZTPlayer.stop());
+    }
+  });
+});
+
+test('a receiver\'s position past the film\'s end is saved as its end: the film then starts from the beginning', async () => {
+  await withPage({}, async (page) => {
+    await script(page);
+    await page.evaluate(() => {
+      ZTApp.state.section = 'movies';
+    });
+    const film = { id: 'y', category_id: '1', name: 'Film y', image: '', container_extension: 'mkv' };
+    await play(page, film);
+    await page.clock.runFor(50);
+    await emit(page, { event: 'state', state: { position: 10, duration: 40, paused: false, buffering: false, video: { w: 640, h: 360 } } });
+    await page.clock.runFor(150);
+    // The receiver reports its own length (an hour) and a position of 1:44.
+    await page.evaluate(() => {
+      ZTPlayer.setCasting(true, false);
+      ZTPlayer.followCast({ position: 104000, duration: 3_600_000, paused: false, buffering: false });
+      ZTPlayFlow.savePosition();
+    });
+    const entry = await page.evaluate(() => JSON.parse(localStorage.getItem('ztv.recent'))['11:movies:y']);
+    assert.deepEqual([entry.position, entry.duration], [40000, 40000]);
+    await page.evaluate(() => {
+      ZTPlayer.setCasting(false, false);
+      return ZTPlayer.stop();
+    });
+    await play(page, film);
+    await page.clock.runFor(50);
+    assert.equal(await page.evaluate(() => ZTApp.dialogShown()), false, 'no resume question');
+    assert.equal((await recorded(page, 'player', 'open')).at(-1).options.resume, 0);
+  });
+});

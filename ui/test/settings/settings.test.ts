@@ -102,27 +102,36 @@ test('hiding and pinning categories: only on a catalog screen; Done draws the ca
     assert.deepEqual(await stored(page, 'favorites'), { '11:movies:5': true, '12:live:100': true });
     assert.equal(await row(page, 'settings-clear-favorites'), '0', 'Settings opens again');
 
-    // On home the category rows are disabled.
+    // On home there are no categories to hide or pin: no row stays grey there, there is none.
     await page.keyboard.press('Escape');
     await run(page, 'home');
     await run(page, 'settings');
-    assert.equal(await row(page, 'settings-categories', 'hiddenCategories'), '1 Categories Hidden (disabled)');
-    assert.equal(await row(page, 'settings-categories', 'pinnedCategories'), '1 Categories Pinned (disabled)');
+    assert.equal(await page.locator('#dialog-layer [data-action="settings-categories"]').count(), 0);
+    assert.equal(await page.locator('#dialog-layer .settings-item:disabled').count(), 0);
   });
 });
 
-test('Local Access goes home with its notice; a section without a stored catalog then fails', async () => {
+test('Local Access keeps Settings open with its notice, About App comes back to Settings; a section without a stored catalog then fails', async () => {
   // The stored catalogs are looked up in IndexedDB, whose answers take real time, not clock
   // time: the screen is given that time (the asserts then say what it shows).
   const settled = (page: Page, banner: boolean) => page.waitForFunction((b) => ZTApp.state.screen === 'home' && (!b || !!document.querySelector('.banner')),
     banner, { timeout: 15000 }).catch(() => undefined);
   await withLive({}, async (page) => {
+    const screen = await h.screenName(page);
+    const settingsShown = () => page.waitForFunction(() => !!document.querySelector('#dialog-layer .settings-list'));
     await run(page, 'settings');
     await press(page, '[data-action="settings-local"]');
-    await settled(page, false);
-    assert.equal(await h.screenName(page), 'home');
     assert.equal((await texts(page, '#toast'))[0], 'Local Access: downloaded catalogs. Streams still require a network.');
     assert.equal(await page.evaluate(() => ZTApp.state.offline), true);
+    await settingsShown();
+    // About App opens Information; Back comes back to Settings, and Back from Settings to the screen.
+    await press(page, '#dialog-layer [data-action="info"]');
+    await page.waitForFunction(() => !!document.querySelector('#dialog-layer .info-dialog'));
+    await page.keyboard.press('Escape');
+    await settingsShown();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => ZTApp.layers().dialog.hidden);
+    assert.equal(await h.screenName(page), screen);
     await run(page, 'section', 'live');
     await settled(page, true);
     assert.equal(await h.screenName(page), 'home');
@@ -166,6 +175,8 @@ test('Information: identifier, version, contact, playlist, the website QR; the l
     await run(page, 'home');
     await run(page, 'section', 'live');
     await page.click('.catalog-top [data-action="exit"]');
+    assert.equal((await h.calls(page, 'quit')).length, 0, 'the header\'s Exit asks first');
+    await page.click('#dialog-layer [data-action="quit"]');
     assert.equal((await h.calls(page, 'quit')).length, 1);
   });
 });

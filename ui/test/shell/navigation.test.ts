@@ -3,6 +3,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import * as h from '../support/harness';
+import * as session from '../support/live-session';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const ZTApp: any;
@@ -14,7 +15,6 @@ declare const Event: any;
 declare const localStorage: any;
 
 const HOST = 'http://iptv.example.test:8080';
-const ACCOUNT_ROUTE = { match: HOST + '/player_api.php', reply: h.account() };
 let browser: Browser;
 before(async () => {
   browser = await h.launch();
@@ -23,17 +23,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function withHome(options: h.PageOptions, body: (page: Page) => Promise<void>): Promise<void> {
-  const routes = [...(options.routes ?? []), { match: '/device/bootstrap', reply: h.bootstrap() }, ACCOUNT_ROUTE];
-  const { page, context } = await h.openPage(browser, Object.assign({}, options, { routes, storage: Object.assign({ 'ztv.playlist': '"11"' }, options.storage) }));
-  try {
-    await page.waitForFunction(() => ZTApp.state.screen === 'home' && document.activeElement?.dataset.value === 'live');
-    await body(page);
-    assert.deepEqual(h.problemsOf(page), []);
-  } finally {
-    await context.close();
-  }
-}
+const withHome = (options: h.PageOptions, body: (page: Page) => Promise<void>) => session.withHome(browser, options, body);
 
 /** Starts an action without waiting for it (it may wait on a held answer). */
 const fire = (page: Page, name: string, value?: string) =>
@@ -144,7 +134,12 @@ test('Back follows the table: dialog, chooser, catalog, abandoned load, then qui
     assert.equal(await page.locator('.banner').count(), 0);
 
     assert.equal((await h.calls(page, 'quit')).length, 0);
+    // Home asks first: the exit question, its Exit button focused.
     await page.keyboard.press('Escape');
+    await page.waitForFunction(() => ZTApp.layers().dialog.contains(document.activeElement));
+    assert.equal((await h.calls(page, 'quit')).length, 0);
+    assert.equal(await h.focused(page), 'Exit');
+    await page.keyboard.press('Enter');
     assert.equal((await h.calls(page, 'quit')).length, 1);
   });
   for (const [name, reply] of [

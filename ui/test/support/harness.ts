@@ -43,6 +43,8 @@ export interface PageOptions {
    */
   pausedClock?: boolean;
   online?: boolean;
+  /** The envelope `openWebsite` answers (default: ok). */
+  openWebsite?: Record<string, unknown>;
   /** Answers the requests whose route replies 'forward', outside the page. */
   forward?: (url: string, method: string, body: unknown) => Promise<Record<string, unknown>>;
 }
@@ -79,7 +81,7 @@ export function launch(options: { fileAccess?: boolean } = {}): Promise<Browser>
 
 // Runs inside the page before its own scripts: the bridge records every call and answers
 // from the route table; held requests wait until the test releases them.
-function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unknown>; names: { operations: readonly string[]; notifications: readonly string[]; events: Record<string, string> } }): void {
+function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unknown>; openWebsite: Record<string, unknown> | null; names: { operations: readonly string[]; notifications: readonly string[]; events: Record<string, string> } }): void {
   type Envelope = Record<string, unknown>;
   const w = window as unknown as Record<string, unknown>;
   if (!sessionStorage.getItem('__zt_preset')) {
@@ -140,7 +142,7 @@ function installFakeBridge(setup: { routes: Route[]; storage: Record<string, unk
     },
     openWebsite(url: string) {
       record('openWebsite', [url]);
-      return Promise.resolve(ok);
+      return Promise.resolve(setup.openWebsite ?? ok);
     },
     fullscreen(enabled: boolean) {
       record('fullscreen', [enabled]);
@@ -198,7 +200,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     }
   }
   if (options.forward) await page.exposeFunction('__ztForward', options.forward);
-  await page.addInitScript(installFakeBridge, { routes: options.routes ?? [], storage: options.storage ?? {}, names: BRIDGE_NAMES });
+  await page.addInitScript(installFakeBridge, { routes: options.routes ?? [], storage: options.storage ?? {}, openWebsite: options.openWebsite ?? null, names: BRIDGE_NAMES });
   await page.goto(PAGE_URL);
   return { page, context };
 }

@@ -36,13 +36,16 @@ const episode = (id: number, num: number, title: string, duration?: number, widt
   info: Object.assign({ movie_image: '', video: { width } }, duration === undefined ? {} : { duration_secs: duration }),
 });
 
-/** Seasons 10, 2 and 1 in that order; season 2 lists its episodes backwards; one episode has no title. */
+/**
+ * Seasons 10, 2 and 1 in that order; season 2 lists its episodes backwards; one episode has no
+ * title, one a long one that begins with the series' name.
+ */
 export const HARBOUR_DETAILS = {
   info: { name: 'Harbour Street', genre: ['Drama', 'Crime'], plot: 'Life on one street.', director: 'Robin Sample', cast: 'Alex Demo', releaseDate: '2021-03-01', rating: '8.2' },
   episodes: {
     '10': [episode(9101, 1, 'Late Return', 1200, 3840)],
     '2': [episode(9203, 3, 'Third', undefined, 720), episode(9202, 2, ''), episode(9201, 1, 'First of Two', 1500)],
-    '1': [episode(9101 - 100, 1, 'Pilot', 1800), episode(9102 - 100, 2, 'Second Night', 1800)],
+    '1': [episode(9101 - 100, 1, 'Pilot', 1800), episode(9102 - 100, 2, 'Harbour Street - S01E02 - Second Night, in which the whole street stays awake until the morning', 1800)],
     '3': [],
   },
 };

@@ -26,6 +26,19 @@ export async function settle(page: Page, rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) await page.clock.runFor(30);
 }
 
+/** Boots to home with the first playlist's account and nothing else; `body` runs there with Live TV focused. */
+export async function withHome(browser: Browser, options: h.PageOptions, body: (page: Page) => Promise<void>): Promise<void> {
+  const routes = [...(options.routes ?? []), { match: '/device/bootstrap', reply: h.bootstrap() }, { match: f.HOST + '/player_api.php', reply: h.account() }];
+  const { page, context } = await h.openPage(browser, { ...options, routes, storage: { 'ztv.playlist': '"11"', ...options.storage } });
+  try {
+    await page.waitForFunction(() => ZTApp.state.screen === 'home' && document.activeElement?.dataset.value === 'live');
+    await body(page);
+    assert.deepEqual(h.problemsOf(page), []);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Boots to home against the fixture provider and opens the section; `body` runs on the catalog. */
 export async function withLive(browser: Browser, options: LiveOptions, body: (page: Page) => Promise<void>): Promise<void> {
   const routes = [
