@@ -13,7 +13,7 @@
 //
 //   node --expose-gc build/bench/rewind.js [runs] [simulated-minutes]
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCatalog } from '../demo/catalog';
@@ -135,7 +135,8 @@ function rssKiB(pid: number): number {
 
 function diskBytes(dir: string): number {
   let total = 0;
-  for (const name of readdirSync(dir)) {
+  // The folder goes and comes back when the buffer starts afresh.
+  for (const name of existsSync(dir) ? readdirSync(dir) : []) {
     try {
       total += statSync(join(dir, name)).blocks * 512;
     } catch {
@@ -253,7 +254,7 @@ async function main(): Promise<void> {
     }
     client.lines.close();
     player.close();
-    const leftOver = readdirSync(dir);
+    const leftOver = existsSync(dir) ? readdirSync(dir) : [];
     loads.push(load());
 
     const line = (name: string, pick: (s: Seeks) => number) => {
@@ -272,7 +273,7 @@ async function main(): Promise<void> {
     console.log(`  buffering ${end.minute.toFixed(1)} simulated minutes in ${((now() - begun) / 60000).toFixed(1)} real minutes (x${SPEED}): disk at most ${MiB(maxDisk)} MiB, cap ${MiB(BENCH_CAP)} MiB${maxDisk <= BENCH_CAP ? '' : ' EXCEEDED'}`);
     console.log(`  memory from minute ${early.minute.toFixed(1)} to ${end.minute.toFixed(1)}: main process ${(early.main / 1024).toFixed(0)} -> ${(end.main / 1024).toFixed(0)} MiB, mpv ${(early.mpv / 1024).toFixed(0)} -> ${(end.mpv / 1024).toFixed(0)} MiB (highest ${(Math.max(...samples.map((s) => s.mpv)) / 1024).toFixed(0)} MiB)`);
     console.log(`  samples (minute disk-MiB main-MiB mpv-MiB): ${samples.filter((_, i) => i % 6 === 0).map((s) => `${s.minute.toFixed(0)}:${MiB(s.disk)}/${(s.main / 1024).toFixed(0)}/${(s.mpv / 1024).toFixed(0)}`).join(' ')}`);
-    console.log(`  left in the buffer folder after closing: ${leftOver.length ? leftOver.join(', ') : 'nothing'}`);
+    console.log(`  left of the buffer after closing: ${existsSync(dir) ? `the folder, holding ${leftOver.length ? leftOver.join(', ') : 'nothing'}` : 'nothing (not even its folder)'}`);
   } finally {
     await provider.close();
     await display.stop();
