@@ -74,10 +74,13 @@ export class MpvLines {
   }
 }
 
-/** mpv started as the app starts it (with --ao=null) into the window, on a socket of its own. */
-export async function startBareMpv(file: string, windowId: number, env: NodeJS.ProcessEnv): Promise<{ lines: MpvLines; close(): Promise<void> }> {
+/**
+ * mpv started as the app starts it (with --ao=null) into the window, on a socket of its own;
+ * `extra` are more arguments (the options the app sets for what is measured).
+ */
+export async function startBareMpv(file: string, windowId: number, env: NodeJS.ProcessEnv, extra: string[] = []): Promise<{ lines: MpvLines; close(): Promise<void> }> {
   const home = createIpcHome();
-  const args = launchArguments({ windowId, socket: home.socket, videoOutput: DEFAULT_VIDEO_OUTPUT, extra: ['--ao=null'] });
+  const args = launchArguments({ windowId, socket: home.socket, videoOutput: DEFAULT_VIDEO_OUTPUT, extra: ['--ao=null', ...extra] });
   const child = spawn(file, args, { stdio: 'ignore', env });
   const lines = new MpvLines(await connectWhenListening(home.socket));
   return {

@@ -32,7 +32,12 @@ export interface LiveOptions {
   /** Minutes until playback stops; 0 for never. */
   sleep: number;
   picture: Picture;
+  /** Minutes of a live channel kept for pausing and rewinding; 0 for none. */
+  rewind: number;
 }
+
+/** The choices of the rewind buffer's length, in minutes. */
+export const REWIND_MINUTES = Object.freeze([0, 10, 30, 60, 120] as const);
 
 export const DEFAULT_SUBTITLE_APPEARANCE: Readonly<SubtitleAppearance> = Object.freeze({ size: 'medium', style: 'default' });
 export const DEFAULT_LIVE_OPTIONS: Readonly<LiveOptions> = Object.freeze({
@@ -42,6 +47,7 @@ export const DEFAULT_LIVE_OPTIONS: Readonly<LiveOptions> = Object.freeze({
   reconnect: true,
   sleep: 0,
   picture: Object.freeze({ brightness: 0, contrast: 0, saturation: 0, gamma: 0 }),
+  rewind: 30,
 });
 
 /** The options of an open or a cast start, made by the page. */
@@ -105,7 +111,26 @@ export interface PlayerState {
   videoBitrate?: number | null;
   audioBitrate?: number | null;
   decoder?: string | null;
+  /** The rewind buffer of a live channel, as the main process keeps it. */
+  timeShift?: TimeShiftState | null;
 }
+
+/**
+ * `on`: the seekable ranges are the buffer, of which the last `window` seconds may be used;
+ * `off`: a live channel plays without rewind, for the reason given; `none`: not a live channel
+ * (a stream that seeks by itself keeps its own ranges).
+ */
+export type TimeShiftState =
+  | { status: 'on'; window: number }
+  | { status: 'off'; reason: 'disk-full' | 'unwritable' }
+  | { status: 'none' };
+
+/**
+ * `trimmed`: paused past the window, the oldest part went and the position moved with it;
+ * `restarted`: the buffer started afresh (its file reached the cap, or its folder went);
+ * `disk-full` and `unwritable`: the buffer was given up.
+ */
+export type TimeShiftNotice = 'trimmed' | 'restarted' | 'disk-full' | 'unwritable';
 
 export type PointerKind = 'down' | 'up' | 'click' | 'move' | 'drag' | 'scroll-up' | 'scroll-down';
 
@@ -119,7 +144,8 @@ export type PlayerEvent =
   | { event: 'error'; message: string }
   | { event: 'ended' }
   | { event: 'closed' }
-  | { event: 'sleep' };
+  | { event: 'sleep' }
+  | { event: 'time-shift'; notice: TimeShiftNotice };
 
 export interface MetadataRun {
   x: number;

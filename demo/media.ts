@@ -49,6 +49,8 @@ const FEATURE_LOOP_SECONDS = 8;
 export interface MediaLibrary {
   readonly directory: string;
   tv(index: number): Promise<string>;
+  /** The television loop at 8 Mbit/s (moving noise over its picture, which no encoder can shrink). */
+  tvHighBitrate(index: number): Promise<string>;
   radio(index: number): Promise<string>;
   film(): Promise<string>;
   episode(): Promise<string>;
@@ -151,6 +153,21 @@ export function createMediaLibrary(options: MediaOptions): MediaLibrary {
     ]);
   }
 
+  function tvHighBitrate(index: number): Promise<string> {
+    const label = options.tvNames[index] ?? `Channel ${index + 1}`;
+    return file(`tv-${index}-8m.ts`, (target, work) => [
+      '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${LOOP_SECONDS}`,
+      '-f', 'lavfi', '-i', `sine=frequency=${220 + index * 23}:sample_rate=48000:duration=${LOOP_SECONDS}`,
+      '-filter_complex',
+      `[0:v]hue=h=${(index * 53) % 360},noise=alls=40:allf=t,` +
+        `${drawtext(text(work, 'name.txt', label), 'fontsize=34:x=(w-tw)/2:y=h/2-52')},` +
+        `${drawtext(text(work, 'clock.txt', 'LIVE  %{pts:hms}'), 'fontsize=26:x=(w-tw)/2:y=h/2+12')}[v]`,
+      '-map', '[v]', '-map', '1:a', ...video, '-b:v', '8M', '-minrate', '8M', '-maxrate', '8M', '-bufsize', '4M',
+      '-x264-params', 'nal-hrd=cbr', '-c:a', 'aac', '-b:a', '96k', '-ac', '2',
+      '-metadata', `service_name=${label}`, '-f', 'mpegts', target,
+    ]);
+  }
+
   function radio(index: number): Promise<string> {
     const label = options.radioNames[index] ?? `Radio ${index + 1}`;
     const f = 330 + index * 37;
@@ -195,6 +212,7 @@ export function createMediaLibrary(options: MediaOptions): MediaLibrary {
   return {
     directory,
     tv,
+    tvHighBitrate,
     radio,
     film,
     episode,

@@ -33,6 +33,13 @@ export interface ProviderOptions {
   ffmpeg?: string;
   /** Streams served at once; more are refused with 503. */
   maxStreams?: number;
+  /** Television channels are sent at 8 Mbit/s (benchmarks of the rewind buffer). */
+  highBitrate?: boolean;
+  /**
+   * Live channels run this many times faster than live: a benchmark that plays them as fast
+   * buffers half an hour in a few minutes.
+   */
+  liveSpeed?: number;
 }
 
 export interface Provider {
@@ -101,6 +108,8 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
   const now = (): number => Math.floor((options.now ?? Date.now)() / 1000);
   const ffmpeg = options.ffmpeg ?? 'ffmpeg';
   const maxStreams = options.maxStreams ?? 16;
+  const liveSpeed = options.liveSpeed && options.liveSpeed > 0 ? options.liveSpeed : 1;
+  const tv = (index: number): Promise<string> => (options.highBitrate ? media.tvHighBitrate(index) : media.tv(index));
   const log: string[] = [];
   const streams = new Set<ChildProcess>();
   let origin = '';
@@ -497,7 +506,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
       child.stdout!.pipe(res);
       return;
     }
-    const rate = statSync(file).size / LOOP_SECONDS;
+    const rate = (statSync(file).size / LOOP_SECONDS) * liveSpeed;
     const begun = Date.now();
     let sent = 0;
     const out = child.stdout!;
@@ -578,7 +587,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Outside the archive\n');
         return true;
       }
-      loop(req, res, await media.tv(c.media), Math.min(Number(duration), 24 * 60) * 60);
+      loop(req, res, await tv(c.media), Math.min(Number(duration), 24 * 60) * 60);
       return true;
     }
     const m = parts.length === 4 ? file.exec(parts[3]!) : null;
@@ -587,7 +596,7 @@ export async function startProvider(options: ProviderOptions): Promise<Provider>
     if (kind === 'live') {
       const c = catalog.channelById(id);
       if (!c) return false;
-      loop(req, res, c.radio ? await media.radio(c.media) : await media.tv(c.media));
+      loop(req, res, c.radio ? await media.radio(c.media) : await tv(c.media));
       return true;
     }
     if (kind === 'movie' ? !catalog.movieById(id) : !catalog.episodeById(id)) return false;

@@ -1,5 +1,6 @@
 // Starts the application with the real platform pieces. The shipped entry point and the demo
 // launcher differ only in what they pass here: configuration, proof key and network client.
+import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { startApplication, CONTENT_SECURITY_POLICY, SERVED_IMAGES_POLICY, type AppConfig, type Gateway, type Playback, type ShellContext, type Wiring } from './shell/application';
 import { platformResources, platformWindowHost } from './platform/platform-ports';
@@ -8,6 +9,7 @@ import { createDeviceSession } from './network/create-device-session';
 import type { HttpClient } from './network/http-client';
 import { Surface, videoHostFile } from './playback/surface';
 import { createPlayback, type PlaybackWiring } from './playback/playback-wiring';
+import { timeShiftDirectory } from './playback/time-shift';
 import type { CastState } from './cast/cast-state';
 import { Cast, type CastSenderOptions } from './cast/cast';
 import { createUpdater } from './update/updater';
@@ -116,6 +118,7 @@ export function productionWiring(options: Pick<LaunchOptions, 'config' | 'appPro
       player: {
         resourcesDir: context.resourcesDirectory,
         mpvSetting: env.OSSEL_PLAYER_MPV ?? null,
+        timeShift: { dir: timeShiftDirectory(env, env.HOME || env.USERPROFILE || homedir()) },
         ...(options.mediaPlayerArgs ? { extraArgs: options.mediaPlayerArgs } : {}),
       },
       ...(options.castNetwork ? { castNetwork: options.castNetwork } : {}),

@@ -17,6 +17,7 @@ import {
 } from './player-options';
 import { DEFAULT_TIMING, type PlayerTiming } from './player-timing';
 import { textOverlayCommand } from './text-overlay';
+import { TimeShift, type TimeShiftOptions } from './time-shift';
 import { realTimers, type Timers } from './timers';
 
 /** What the controller needs of the surface controller. */
@@ -58,8 +59,16 @@ export interface NativePlayerOptions {
   videoOutput?: string[];
   /** Arguments after the standard ones, for example --ao=null in tests. */
   extraArgs?: string[];
+  /** Live channels' rewind buffer: its folder in the app's cache directory and its limits; none: no rewind. */
+  timeShift?: Omit<TimeShiftOptions, 'host' | 'timers'> | null;
   /** Replaces the control overlay painter (benchmarks wrap it to time it). */
   controls?: (player: NativePlayer) => ControlOverlayPainter;
+}
+
+/** The two lists as one, a property of the second replacing the same one of the first. */
+function mergeProperties(first: PropertyList, second: PropertyList): PropertyList {
+  const names = new Set(second.map(([name]) => name));
+  return [...first.filter(([name]) => !names.has(name)), ...second];
 }
 
 const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2];
@@ -82,6 +91,7 @@ export class NativePlayer {
   private readonly loader: FileLoader;
   private readonly events: PlayerEvents;
   private readonly audio: AudioSwitch;
+  private readonly timeShift: TimeShift | null;
   private sleepTimer: unknown = null;
   /** Settles when the stream being opened shows its first frame, fails or is left; see `opened`. */
   private opening: { settled: Promise<void>; settle: () => void } | null = null;
@@ -95,6 +105,7 @@ export class NativePlayer {
     const timing = { ...DEFAULT_TIMING, ...options.timing };
     this.timing = timing;
     const timers = this.timers;
+    const player = this;
     this.mpv = new MpvProcess({
       locate: options.locate ?? (() => locateMpv({ resourcesDir: options.resourcesDir, setting: options.mpvSetting })),
       startSurface: () => this.surface.start(),
@@ -132,6 +143,22 @@ export class NativePlayer {
     });
     this.audio = new AudioSwitch({ host: this, loader: this.loader, timers, timing });
     this.controls = options.controls ? options.controls(this) : new ControlOverlays(this);
+    this.timeShift = options.timeShift ? new TimeShift({
+      ...options.timeShift,
+      timers,
+      host: {
+        get generation() { return player.generation; },
+        get current() { return player.current; },
+        get state() { return player.state; },
+        command: (command) => this.command(command as MpvCommand),
+        setProperties: (list) => this.setProperties(list),
+        reload: async () => {
+          const current = this.current;
+          if (current) await this.loader.load(current.url);
+        },
+        notice: (notice) => this.emit({ event: 'time-shift', notice }),
+      },
+    }) : null;
   }
 
   /** True while mpv runs and its IPC is set up. */
@@ -193,7 +220,7 @@ export class NativePlayer {
     try {
       await this.start();
       await this.setSubtitleAppearance(options.subtitleAppearance ?? this.subtitleAppearance);
-      await this.setLiveOptions(options.liveOptions ?? this.liveOptions);
+      await this.setLiveOptions(options.liveOptions ?? this.liveOptions, true);
       const resume = typeof options.resume === 'number' && Number.isFinite(options.resume) ? options.resume : 0;
       // mpv seeks for any start it is given, even 0: about 25 ms more on every channel change.
       // The track options are always sent, as a track chosen for the last file would stay chosen.
@@ -277,6 +304,7 @@ export class NativePlayer {
   async stop(): Promise<void> {
     this.settleOpening();
     this.events.cancelAll();
+    this.timeShift?.stop();
     this.cancelSleep();
     this.generation++;
     this.current = null;
@@ -300,6 +328,7 @@ export class NativePlayer {
     this.current = null;
     this.mpv.close();
     this.surface.close();
+    this.timeShift?.stop();
   }
 
   // ---- tracks, text overlay and options ----
@@ -310,9 +339,11 @@ export class NativePlayer {
     this.subtitleAppearance = appearance;
   }
 
-  async setLiveOptions(record: unknown): Promise<void> {
+  /** `opening`: a stream is about to be loaded, so the rewind buffer starts afresh. */
+  async setLiveOptions(record: unknown, opening = false): Promise<void> {
     const options = validateLiveOptions(record);
-    if (this.connected) await this.setProperties(liveOptionProperties(options, this.features));
+    const rewind = this.timeShift?.prepare(options, opening) ?? [];
+    if (this.connected) await this.setProperties(mergeProperties(liveOptionProperties(options, this.features), rewind));
     // The sleep time counts from when it was chosen, not from the last channel change.
     if (options.sleep !== this.liveOptions.sleep || this.sleepTimer === null) this.resetSleep(options.sleep);
     this.liveOptions = structuredClone(options);
@@ -336,6 +367,7 @@ export class NativePlayer {
   // ---- internals ----
 
   private emit(event: PlayerEvent): void {
+    if (event.event === 'state' && this.timeShift) event.state.timeShift = this.timeShift.state;
     // A stream that failed or ended shows no first frame to wait for.
     if (event.event === 'error' || event.event === 'ended' || event.event === 'closed' || event.event === 'reconnecting') this.settleOpening();
     try {
@@ -378,6 +410,8 @@ export class NativePlayer {
     this.events.cancelAll();
     this.loader.reset();
     this.controls.forget();
+    // A killed mpv leaves its buffer file behind.
+    this.timeShift?.stop();
     if (started) this.emit({ event: 'closed' });
   }
 

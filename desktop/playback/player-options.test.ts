@@ -42,7 +42,11 @@ describe('live options', () => {
   const good = { buffer: 'Medium', audioDelay: 5000, decoder: 'Software', reconnect: false, sleep: 120, picture: { brightness: -100, contrast: 100, saturation: 0, gamma: 0.5 } };
   test('edge values pass, one step beyond fails', () => {
     assert.equal(validateLiveOptions(good).audioDelay, 5000);
+    // A record stored before the rewind length existed gets the default; 0 switches it off.
+    assert.equal(validateLiveOptions(good).rewind, 30);
+    assert.equal(validateLiveOptions({ ...good, rewind: 0 }).rewind, 0);
     const bad: Array<Record<string, unknown>> = [
+      { rewind: 45 }, { rewind: '30' },
       { audioDelay: 5001 }, { audioDelay: NaN }, { sleep: 45 }, { buffer: 'Huge' }, { decoder: 'GPU' },
       { reconnect: 'yes' }, { picture: undefined }, { picture: { brightness: 101, contrast: 0, saturation: 0, gamma: 0 } },
       { picture: { brightness: 0, contrast: 0, saturation: 0 } },

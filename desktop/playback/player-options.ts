@@ -3,7 +3,7 @@
 import { Failure } from '../../common/failure';
 import type { MpvFeatures } from './mpv-launch';
 import {
-  DEFAULT_LIVE_OPTIONS, DEFAULT_SUBTITLE_APPEARANCE,
+  DEFAULT_LIVE_OPTIONS, DEFAULT_SUBTITLE_APPEARANCE, REWIND_MINUTES,
   type IncomingPlaybackOptions, type LiveOptions, type MetadataRun, type SubtitleAppearance,
 } from '../../common/player';
 
@@ -67,6 +67,9 @@ export function validateLiveOptions(value: unknown): LiveOptions {
   const bad = () => new Failure('Invalid Live TV settings.');
   if (!isRecord(value)) throw bad();
   const { buffer, audioDelay, decoder, reconnect, sleep, picture } = value;
+  // Records stored before the rewind buffer existed have no length: they get the default.
+  const rewind = value.rewind ?? DEFAULT_LIVE_OPTIONS.rewind;
+  if (typeof rewind !== 'number' || !(REWIND_MINUTES as readonly number[]).includes(rewind)) throw bad();
   if (typeof buffer !== 'string' || !Object.hasOwn(BUFFER_SECONDS, buffer)) throw bad();
   if (!finiteWithin(audioDelay, 5000)) throw bad();
   if (decoder !== 'Hardware' && decoder !== 'Software') throw bad();
@@ -82,6 +85,7 @@ export function validateLiveOptions(value: unknown): LiveOptions {
     reconnect,
     sleep,
     picture: { brightness: brightness as number, contrast: contrast as number, saturation: saturation as number, gamma: gamma as number },
+    rewind,
   };
 }
 

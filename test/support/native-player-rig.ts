@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NativePlayer, type PlayerEvent, type PlayerTiming } from '../../desktop/playback/native-player';
+import { NativePlayer, type NativePlayerOptions, type PlayerEvent, type PlayerTiming } from '../../desktop/playback/native-player';
 import type { Timers } from '../../desktop/playback/timers';
 import { fakeMpv, commandName, type FakeMpv } from './fake-mpv-harness';
 import type { FakeScript } from './fake-mpv';
@@ -39,7 +39,7 @@ export const FAST: Partial<PlayerTiming> = {
   minuteMs: 1000,
 };
 
-export function rig(script: FakeScript = {}, options: { timing?: Partial<PlayerTiming>; timers?: Timers; locate?: () => string | null } = {}): Rig {
+export function rig(script: FakeScript = {}, options: { timing?: Partial<PlayerTiming>; timers?: Timers; locate?: () => string | null; timeShift?: NativePlayerOptions['timeShift'] } = {}): Rig {
   const fake = fakeMpv(script);
   const events: PlayerEvent[] = [];
   const surface = { hides: 0, closes: 0, starts: 0 };
@@ -58,6 +58,7 @@ export function rig(script: FakeScript = {}, options: { timing?: Partial<PlayerT
     timing: { ...FAST, ...options.timing },
     runtimeDir,
     scriptDir,
+    ...(options.timeShift ? { timeShift: options.timeShift } : {}),
   });
   const made = { player, fake, events, surface, runtimeDir, scriptDir };
   rigs.push(made);

@@ -1,6 +1,7 @@
 // The README's pictures of playback, made from the demo with the controls painted into the video:
 // the live preview with its now-playing block over the picture, the channel full screen with the
-// live overlay, the audio track popup over the next channel (two audio languages), the app in
+// live overlay, the same channel rewound 30 s (the time-shift bar with its buffered range and
+// "−0:30"), the audio track popup over the next channel (two audio languages), the app in
 // picture-in-picture over the desktop, and a film full screen with the movie controls.
 //
 //   node build/test/support/painted-pictures.js docs
@@ -16,6 +17,7 @@ import {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const PAINTED = 'ZTPlayer.measure().holes.length === 0';
+const BEHIND_LIVE = `document.querySelector('#controls-layer .ltv-seek .mc-time')?.textContent`;
 
 /** The whole screen, for the small window of picture-in-picture with the desktop around it. */
 function screenshotScreen(file: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -52,6 +54,14 @@ async function main(): Promise<void> {
     await waitFor(run, '!ZTPlayer.layoutTransition && !ZTPlayer.buffering', 'full screen');
     await liveOverlayPainted(run);
     await screenshot(join(out, 'full-screen.png'), run.display.env);
+
+    // Forty seconds watched, then 30 s back as the remote's Rewind goes; it plays on from there.
+    await waitFor(run, `ZTPlayer.stats.timeShift?.status === 'on' && ZTPlayer.position > 40000`, 'forty seconds watched', 90000);
+    await run.evaluate('ZTPlayer.seek(-30000)');
+    await liveOverlayPainted(run);
+    await waitFor(run, `${BEHIND_LIVE} === '−0:30' || ${BEHIND_LIVE} === '−0:31'`, 'thirty seconds behind live');
+    await liveOverlayPainted(run);
+    await screenshot(join(out, 'rewound.png'), run.display.env);
 
     // Down from play/pause, where the focus rests: the next channel, with two audio languages.
     await run.press('ArrowDown');

@@ -22,6 +22,7 @@ import { playbackControlsFeature } from './playback/playback-controls';
 import { onKey } from './shell/nav';
 import { pinFeature } from './pin/pin';
 import { player, startPlayer } from './playback/player';
+import { followTimeShift } from './time-shift/time-shift';
 import { playFlowFeature, startPlayFlow } from './playback/playflow';
 import { screensFeature, verification, offline } from './home/startup-screens';
 import { searchFeature } from './search/search';
@@ -88,6 +89,7 @@ export function startPage(root: HTMLElement): void {
   document.documentElement.lang = textLookup.locale(prefs.language);
   handLanguage();
   startPlayer();
+  followTimeShift();
   startPlayFlow();
   startCastPicker();
   startVideoPointer();

@@ -2,6 +2,7 @@
 // the channel's short names, the programme on now and next with its progress, the quality, codec
 // and bit rate of the stream, and the position bar (a programme bar, or a time-shift slider when
 // the stream can be seeked). No DOM work happens here.
+import { bufferBar, type BufferBar } from '../time-shift/time-shift-model';
 import type { PlayerState } from '../../../common/player';
 import { times, type GuideEntry } from '../catalog/epg';
 import { isRecord } from '../base/format';
@@ -142,13 +143,20 @@ export interface SeekBar {
   percent: number;
   elapsed: string;
   total: string;
+  /** The channel's own rewind buffer, when it has one (else the stream's own ranges or the programme). */
+  buffer: BufferBar | null;
 }
 
 /**
  * The position bar. A time-shiftable stream spans its last seekable range (milliseconds) and
  * follows the position; any other spans the programme on now and shows how far it has got.
  */
-export function seekBar(stats: PlayerState, position: number, on: Programmes): SeekBar {
+export function seekBar(stats: PlayerState, position: number, on: Programmes, lag = 0): SeekBar {
+  const buffer = bufferBar(stats, position, lag);
+  if (buffer) {
+    const { min, max, value, percent } = buffer;
+    return { timeshift: true, min, max, value, percent, elapsed: buffer.behindText, total: buffer.lengthText, buffer };
+  }
   const ranges = isRecord(stats.cache) ? stats.cache['seekable-ranges'] : undefined;
   const last = Array.isArray(ranges) && ranges.length ? ranges[ranges.length - 1] : undefined;
   const start = Number(last?.start);
@@ -159,7 +167,7 @@ export function seekBar(stats: PlayerState, position: number, on: Programmes): S
     const min = Math.round(start * 1000);
     const max = Math.round(end * 1000);
     const value = Math.max(min, Math.min(max, Math.round(position)));
-    return { timeshift: true, min, max, value, percent: Math.max(0, Math.min(100, ((value - min) / (max - min)) * 100)), elapsed, total };
+    return { timeshift: true, min, max, value, percent: Math.max(0, Math.min(100, ((value - min) / (max - min)) * 100)), elapsed, total, buffer: null };
   }
-  return { timeshift: false, min: 0, max: Math.max(1, on.length * 1000), value: on.elapsed * 1000, percent: on.progress, elapsed, total };
+  return { timeshift: false, min: 0, max: Math.max(1, on.length * 1000), value: on.elapsed * 1000, percent: on.progress, elapsed, total, buffer: null };
 }

@@ -3,7 +3,7 @@
 // rows take, the checks a new value passes before it is sent, and the texts the rows show. No
 // DOM work happens here.
 import { Failure } from '../../../common/failure';
-import { DEFAULT_LIVE_OPTIONS, type LiveOptions, type Picture } from '../../../common/player';
+import { DEFAULT_LIVE_OPTIONS, REWIND_MINUTES, type LiveOptions, type Picture } from '../../../common/player';
 import { isRecord } from '../base/format';
 import { t } from '../texts/strings';
 
@@ -45,6 +45,7 @@ export function liveOptionsOf(stored: unknown): LiveOptions {
     reconnect: typeof record.reconnect === 'boolean' ? record.reconnect : d.reconnect,
     sleep: oneOf(SLEEP_MINUTES, record.sleep, d.sleep),
     picture: { ...d.picture },
+    rewind: oneOf<number>(REWIND_MINUTES, record.rewind, d.rewind),
   };
   for (const key of PICTURE_KEYS) {
     const value = finite(picture[key]);
@@ -59,6 +60,11 @@ export function sameOptions(a: LiveOptions | undefined, b: LiveOptions | undefin
 
 export function nextBuffer(buffer: LiveOptions['buffer']): LiveOptions['buffer'] {
   return BUFFER_SIZES[(BUFFER_SIZES.indexOf(buffer) + 1) % BUFFER_SIZES.length]!;
+}
+
+/** The next rewind length in the cycle of its choices. */
+export function nextRewind(minutes: number): number {
+  return REWIND_MINUTES[(REWIND_MINUTES.indexOf(minutes as (typeof REWIND_MINUTES)[number]) + 1) % REWIND_MINUTES.length]!;
 }
 
 /** An audio delay in milliseconds from a control's value, held to ±2 s; refused when it is no number. */

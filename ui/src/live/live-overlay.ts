@@ -18,6 +18,8 @@ import { attr, CONTROL, CONTROLS } from '../base/roles';
 import { state } from '../catalog/state';
 import { aspectLabel, bufferLabel, decoderLabel } from '../texts/option-labels';
 import { t } from '../texts/strings';
+import { statusKey } from '../time-shift/time-shift-model';
+import { shownBehind, trackLag } from '../time-shift/time-shift';
 
 /** `data-ltv`: the overlay's own parts that its refresh writes. */
 const PART = 'data-ltv';
@@ -111,6 +113,7 @@ function settingsPanel(): HTMLElement {
     settingsRow('ltv-decoder', t('decoder'), 'decoder', 'decoder'),
     settingsRow('ltv-reconnect', t('autoReconnect'), 'refresh', 'reconnect', true),
     settingsRow('ltv-sleep', t('sleepTimer'), 'sleep', 'sleep'),
+    settingsRow('ltv-rewind', t('rewindBuffer'), 'refresh', 'rewind'),
     settingsRow('ltv-picture', t('pictureSettings'), 'picture', null),
     settingsRow('ltv-pip', t('pictureInPicture'), 'pip', 'pip', true),
   );
@@ -160,6 +163,7 @@ function bottom(): HTMLElement {
         h('input', { type: 'range', className: 'mc-slider', min: '0', max: '1', value: '0', step: '1', disabled: true, 'aria-label': t('livePosition'), [CONTROL]: CONTROLS.slider }),
       ),
       h('span', { className: 'mc-time', [CONTROL]: CONTROLS.total, text: t('liveBadge') }),
+      button('ltv-live-edge', null, { className: 'ltv-live-edge', hidden: true, [PART]: 'live-edge' }, h('span', { text: t('backToLive') })),
       h('span', { className: 'ltv-seek-status', role: 'status', hidden: true, [PART]: 'seek-status' }),
     ),
     h('p', { className: 'ltv-stream' }, icon('live'), h('span', { [PART]: 'stream', text: t('streamWaiting') })),
@@ -253,6 +257,7 @@ function rowValues(values: LiveValues): Record<string, string> {
     aspect: aspectLabel(P.aspectMode),
     decoder: decoderLabel(o.decoder),
     sleep: sleepText(o.sleep),
+    rewind: sleepText(o.rewind),
   };
 }
 
@@ -280,7 +285,7 @@ export function refreshOverlay(layer: HTMLElement, channel: CatalogItem, values:
   setText(part(layer, 'badge'), qualityBadge(stats));
   setText(part(layer, 'mini-stream'), smallStreamLine(stats));
 
-  const bar = seekBar(stats, P.position, on);
+  const bar = seekBar(stats, P.position, on, trackLag(stats));
   const slider = layer.querySelector(attr(CONTROL, CONTROLS.slider)) as HTMLInputElement | null;
   let percent = bar.percent;
   if (slider) {
@@ -300,9 +305,13 @@ export function refreshOverlay(layer: HTMLElement, channel: CatalogItem, values:
   const knob = layer.querySelector(attr(CONTROL, CONTROLS.knob)) as HTMLElement | null;
   if (fill && fill.style.width !== percent + '%') fill.style.width = percent + '%';
   if (knob && knob.style.left !== percent + '%') knob.style.left = percent + '%';
-  setText(layer.querySelector(attr(CONTROL, CONTROLS.elapsed)), bar.elapsed);
+  setText(layer.querySelector(attr(CONTROL, CONTROLS.elapsed)), bar.buffer ? shownBehind(bar.buffer) || t('liveBadge') : bar.elapsed);
   setText(layer.querySelector(attr(CONTROL, CONTROLS.total)), bar.total);
-  setText(part(layer, 'seek-status'), bar.timeshift ? t('timeShiftAvailable') : t('watchingLive'));
+  const status = statusKey(stats, bar.buffer, bar.timeshift);
+  setText(part(layer, 'seek-status'), t(status));
+  // A channel that lost its rewind buffer says so on the bar; otherwise the status is for screen readers.
+  setHidden(part(layer, 'seek-status'), stats.timeShift?.status !== 'off');
+  setHidden(part(layer, 'live-edge'), !bar.buffer || bar.buffer.atLive);
 
   P.updateBuffering(layer);
 

@@ -10,7 +10,8 @@ import { button, h } from '../base/dom';
 import { controls, painter, type ControlsView, type Feature } from '../features';
 import { isRecord } from '../base/format';
 import { channelList, loadEPG } from './live';
-import { checkedDelay, checkedPictureValue, checkedSleep, DECODERS, DELAY_LIMIT_MS, DELAY_STEP_MS, liveOptionsOf, nextBuffer, PICTURE_KEYS, sameOptions } from './live-options';
+import { checkedDelay, checkedPictureValue, checkedSleep, DECODERS, DELAY_LIMIT_MS, DELAY_STEP_MS, liveOptionsOf, nextBuffer, nextRewind, PICTURE_KEYS, sameOptions } from './live-options';
+import { backToLive } from '../time-shift/time-shift';
 import { buildOverlay, refreshOverlay, showCard, showLogo } from './live-overlay';
 import { codeOf, navigate } from '../shell/nav';
 import { armControls, closeMenu, controlsShown, isDragging, updateCinematicMenu } from '../playback/playback-controls';
@@ -30,6 +31,8 @@ const HISTORY_LIMIT = 20;
 const KEY = { pageUp: 33, pageDown: 34, left: 37, up: 38, right: 39, down: 40, channelUp: 427, channelDown: 428 };
 /** A step of the time-shift slider with Left and Right. */
 const TIMESHIFT_STEP_MS = 10000;
+/** The step of each repeat of a held arrow. */
+const TIMESHIFT_HELD_STEP_MS = 30000;
 
 /** The channel of the last show. */
 let context: { channel: CatalogItem } | null = null;
@@ -355,6 +358,8 @@ const ACTIONS: Readonly<Record<string, (value: string | undefined) => unknown>> 
     pictureDialog();
   },
   'ltv-buffer': () => change((next) => (next.buffer = nextBuffer(next.buffer))),
+  'ltv-rewind': () => change((next) => (next.rewind = nextRewind(next.rewind))),
+  'ltv-live-edge': () => backToLive(),
   'ltv-delay': () => delayPopup(),
   'ltv-delay-set': async (value) => {
     const ms = checkedDelay(value);
@@ -430,7 +435,9 @@ function onChannelKey(event: KeyboardEvent): boolean {
     return true;
   }
   if ((code === KEY.left || code === KEY.right) && isTimeshiftSlider(focused) && !isDragging(focused)) {
-    P.seek(code === KEY.left ? -TIMESHIFT_STEP_MS : TIMESHIFT_STEP_MS).catch(report);
+    // A held arrow repeats: those steps are longer, so the bar moves faster the longer it is held.
+    const step = event.repeat ? TIMESHIFT_HELD_STEP_MS : TIMESHIFT_STEP_MS;
+    P.seek(code === KEY.left ? -step : step).catch(report);
     armControls();
     return true;
   }

@@ -12,6 +12,7 @@ import { isRecord } from '../base/format';
 import { bufferingIndicator, updateBuffering } from './buffering-indicator';
 import { command, fields, type PageTrack, type PlayerCallbacks, type PlayerFields, type VideoPointer } from './player-fields';
 import { forgetTextOverlay, measure, playerPopupShown, refresh } from './surface-layout';
+import { clampToBuffer } from '../time-shift/time-shift-model';
 
 /** The options of one open as the play flow makes them; the controller adds appearance and live options. */
 export type OpenOptions = Omit<PlaybackOptions, 'subtitleAppearance' | 'liveOptions'>;
@@ -94,6 +95,14 @@ const methods = {
 
   /** Seeks; a refusal is the caller's to show, as for `toggle`. */
   async seekTo(ms: number): Promise<void> {
+    if (fields.current?.options.live === true) {
+      // A live channel's rewind buffer holds the seek within what it kept, short of the live edge.
+      const target = clampToBuffer(fields.stats || {}, ms);
+      // Fast-forward at the live edge has nowhere to go: it must not step back to the edge's mark.
+      if (target < ms && target <= fields.position) return;
+      await command('seek', { seconds: target / 1000 });
+      return;
+    }
     // To or past the end, a seek ends the title as its own end does: the player would show
     // nothing there, with no end to report.
     if (fields.duration > 0 && !fields.casting && ms >= fields.duration - END_MARGIN_MS) {

@@ -158,6 +158,13 @@ export function onKey(event: KeyboardEvent): void {
     back();
     return;
   }
+  // Media keys type nothing: a focused slider (a live channel's time-shift bar) keeps them working.
+  const media = MEDIA_KEYS[code];
+  if (media) {
+    consume(event);
+    playback().media(media);
+    return;
+  }
   if (isField(focused) && code !== KEY.ok) return;
   if (code === KEY.up || code === KEY.down) {
     // A focused pane scrolls; so does the body of a dialog that is too long for it, wherever the
@@ -193,12 +200,6 @@ export function onKey(event: KeyboardEvent): void {
       consume(event);
       focused.click();
     }
-    return;
-  }
-  const media = MEDIA_KEYS[code];
-  if (media) {
-    consume(event);
-    playback().media(media);
     return;
   }
   if (code === 405 && focused?.getAttribute('data-action') === 'item') {

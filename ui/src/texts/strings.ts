@@ -13,6 +13,7 @@ import { LIVE_PLAYER_TEXTS } from './live-player';
 import { PLAYER_TEXTS } from './player';
 import { SETTINGS_TEXTS } from './settings';
 import { STARTUP_TEXTS } from './startup';
+import { TIME_SHIFT_TEXTS } from './time-shift';
 import type { FeatureTexts, LanguageChoice, TextTable, TextTables } from './text-table';
 
 /** The language choices, in the order of the language dialog. */
@@ -139,4 +140,4 @@ function joinTexts(parts: readonly FeatureTexts[]): { [code: string]: Record<str
  * Every text of the page: the texts of each part (this folder), joined per language. A part
  * that gets new texts adds its keys to its own file, in English and in every translation.
  */
-export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS, GUIDE_TEXTS, PLAYER_TEXTS, LIVE_PLAYER_TEXTS, BROWSE_TEXTS, CAST_TEXTS, CONTINUE_TEXTS]);
+export const TEXT_TABLES: TextTables = joinTexts([GENERAL_TEXTS, STARTUP_TEXTS, HOME_TEXTS, CATALOG_TEXTS, SETTINGS_TEXTS, PLAYBACK_TEXTS, GUIDE_TEXTS, PLAYER_TEXTS, LIVE_PLAYER_TEXTS, BROWSE_TEXTS, CAST_TEXTS, CONTINUE_TEXTS, TIME_SHIFT_TEXTS]);

@@ -74,10 +74,10 @@ test('stored live options: a field that is missing or not one of its values read
   const liveOptionsOf = (v: unknown) => JSON.parse(JSON.stringify(liveOptions.liveOptionsOf(v)));
   const checkedPictureValue = (v: unknown) => JSON.parse(JSON.stringify(liveOptions.checkedPictureValue(v)));
   const { checkedDelay } = liveOptions;
-  const defaults = { buffer: 'Medium', audioDelay: 0, decoder: 'Hardware', reconnect: true, sleep: 0, picture: { brightness: 0, contrast: 0, saturation: 0, gamma: 0 } };
+  const defaults = { buffer: 'Medium', audioDelay: 0, decoder: 'Hardware', reconnect: true, sleep: 0, picture: { brightness: 0, contrast: 0, saturation: 0, gamma: 0 }, rewind: 30 };
   assert.deepEqual(liveOptionsOf(undefined), defaults);
-  assert.deepEqual(liveOptionsOf({ buffer: 'Huge', audioDelay: 'NaN', decoder: 7, reconnect: 'yes', sleep: 45, picture: { brightness: null, contrast: Infinity, gamma: '12' } }), { ...defaults, picture: { ...defaults.picture, gamma: 12 } });
-  assert.deepEqual(liveOptionsOf({ buffer: 'Large', audioDelay: 4999.6, sleep: 15, reconnect: false, picture: { saturation: -300 } }), { ...defaults, buffer: 'Large', audioDelay: 2000, sleep: 15, reconnect: false, picture: { ...defaults.picture, saturation: -100 } });
+  assert.deepEqual(liveOptionsOf({ buffer: 'Huge', audioDelay: 'NaN', decoder: 7, reconnect: 'yes', sleep: 45, rewind: 45, picture: { brightness: null, contrast: Infinity, gamma: '12' } }), { ...defaults, picture: { ...defaults.picture, gamma: 12 } });
+  assert.deepEqual(liveOptionsOf({ buffer: 'Large', audioDelay: 4999.6, sleep: 15, reconnect: false, picture: { saturation: -300 }, rewind: 0 }), { ...defaults, buffer: 'Large', audioDelay: 2000, sleep: 15, reconnect: false, picture: { ...defaults.picture, saturation: -100 }, rewind: 0 });
   assert.equal(checkedDelay('-75.4'), -75);
   assert.deepEqual(checkedPictureValue('gamma:-100.2'), { key: 'gamma', value: -100 });
   for (const bad of ['', ' ', 'x', 'Infinity', null]) assert.throws(() => checkedDelay(bad), /Invalid Live TV settings\./, String(bad));

@@ -128,7 +128,7 @@ test('the overlay: built on entering full screen with the channel card, then kep
     assert.equal(shown.stream, 'Stream: 720p HD  (25 FPS)  •  H.264  •  2.2 Mbps');
     assert.equal(shown.badge, 'HD');
     assert.deepEqual(shown.mini, ['Example Sports', '720p HD · 25 FPS · H.264']);
-    assert.deepEqual(shown.values, ['audio=English', 'subtitles=Off', 'buffer=Medium', 'delay=0 ms', 'aspect=Auto', 'decoder=Hardware', 'sleep=Off']);
+    assert.deepEqual(shown.values, ['audio=English', 'subtitles=Off', 'buffer=Medium', 'delay=0 ms', 'aspect=Auto', 'decoder=Hardware', 'sleep=Off', 'rewind=30 min']);
     assert.deepEqual(shown.switches, ['reconnect=true', 'pip=false']);
     assert.deepEqual(shown.shown, ['ltv-top', 'ltv-card', 'ltv-bottom'], 'no small bar, no settings panel');
     // The painter leaves file: pictures out of its frames; the product mark must be inline data.
@@ -402,3 +402,60 @@ async function settleHeld(page: Page, reply: Record<string, unknown>): Promise<v
   await page.evaluate((r) => window.__zp.held.shift().settle(r), reply);
   await page.clock.runFor(20);
 }
+
+test('the rewind buffer on the bar: how far behind live, Back to live, arrows and Rewind held within it, its notices and its absence', async () => {
+  await withLive({}, async (page) => {
+    await fullScreen(page, '100');
+    const buffer = (position: number, more: Record<string, unknown> = {}) =>
+      playerState(page, { position, cache: { 'seekable-ranges': [{ start: 0, end: 400 }] }, timeShift: { status: 'on', window: 1800 }, ...more });
+    const seeks = async () => (await recorded(page, 'player', 'seek')).map((s: any) => s.seconds as number);
+    const liveEdge = () => page.evaluate(() => document.querySelector('#controls-layer [data-ltv="live-edge"]')?.hidden);
+
+    // At the edge: LIVE and no Back to live. mpv plays 3 s behind what it has read.
+    await buffer(397);
+    let shown = await overlay(page);
+    assert.deepEqual([shown.times, shown.slider![0], await liveEdge()], [['LIVE', '6:40'], false, true]);
+    // 30 s back from there.
+    await buffer(367);
+    shown = await overlay(page);
+    assert.deepEqual([shown.times, await liveEdge()], [['−0:30', '6:40'], false]);
+
+    // Left and Right on the bar step 10 s, a held arrow's repeats 30 s; never before the buffer.
+    await page.focus('#controls-layer [data-control="slider"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.down('ArrowRight');
+    await page.keyboard.down('ArrowRight');
+    await page.keyboard.up('ArrowRight');
+    await buffer(5);
+    await page.keyboard.press('ArrowLeft');
+    // Rewind on the remote: 30 s, held within the buffer too.
+    await page.evaluate(() => document.activeElement.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'MediaRewind', keyCode: 412, bubbles: true, cancelable: true })));
+    await settle(page);
+    assert.deepEqual(await seeks(), [357, 377, 397, 0, 0]);
+
+    // Back to live: 2 s before the end of the buffer, and playing from there when paused.
+    await buffer(100, { paused: true });
+    await page.click('#controls-layer [data-ltv="live-edge"]');
+    await settle(page);
+    assert.equal((await seeks()).at(-1), 398);
+    assert.ok((await recorded(page, 'player', 'toggle')).length >= 1, 'paused, it plays again');
+
+    // Fast-forward at the live edge goes nowhere, never back to the edge's mark.
+    await buffer(399);
+    const count = (await seeks()).length;
+    await page.evaluate(() => document.activeElement.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'MediaFastForward', keyCode: 417, bubbles: true, cancelable: true })));
+    await settle(page);
+    assert.equal((await seeks()).length, count);
+
+    // The buffer's notices, and a channel whose buffer was given up says so on the bar.
+    await emit(page, { event: 'time-shift', notice: 'trimmed' });
+    assert.equal(await toastText(page), 'The rewind buffer is full: its oldest part was dropped.');
+    await playerState(page, { position: 397, cache: { 'seekable-ranges': [{ start: 390, end: 400 }] }, timeShift: { status: 'off', reason: 'disk-full' } });
+    const status = await page.evaluate(() => {
+      const node = document.querySelector('#controls-layer [data-ltv="seek-status"]');
+      return [node.hidden, node.textContent];
+    });
+    assert.deepEqual(status, [false, 'Rewind unavailable: the disk is full.']);
+    assert.equal(await liveEdge(), true);
+  });
+});

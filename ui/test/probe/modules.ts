@@ -16,3 +16,4 @@ export * as liveOptions from '../../src/live/live-options';
 export * as guideGrid from '../../src/guide/guide-grid';
 export * as guideLoader from '../../src/guide/guide-loader';
 export * as watching from '../../src/continue/watching';
+export * as timeShiftModel from '../../src/time-shift/time-shift-model';
