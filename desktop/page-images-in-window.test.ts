@@ -173,8 +173,9 @@ describe('with the gateway answering the images', () => {
     const origin = provider.origin('provider.test');
     const { pipe, sessionId } = run.host.devtools!;
     await pipe.send('Page.setBypassCSP', { enabled: true }, sessionId);
-    await evaluate(run.host, 'location.reload(), true');
-    await until(() => evaluate(run.host, 'window.ready === true').catch(() => false), 10000, 'the page again');
+    // The old page answers "ready" until the reload has replaced it: it is marked, and the new one is waited for.
+    await evaluate(run.host, 'window.beforeReload = true, location.reload(), true');
+    await until(() => evaluate(run.host, 'window.ready === true && !window.beforeReload && !!document.head').catch(() => false), 10000, 'the page again');
     try {
       const outcomes = await evaluate(run.host, `(async () => {
         const outcome = (promise) => promise.then(() => 'reached', () => 'refused');
