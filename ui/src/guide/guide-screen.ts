@@ -312,7 +312,9 @@ function rowsThatFit(): number {
   body.appendChild(probe);
   const height = probe.getBoundingClientRect().height;
   probe.remove();
-  const fit = height > 0 ? Math.floor(body.clientHeight / height) : 6;
+  // Rows stand a gap apart: a row only half shown at the bottom is no row on screen.
+  const gap = Number.parseFloat(getComputedStyle(body).rowGap) || 0;
+  const fit = height > 0 ? Math.floor((body.clientHeight + gap) / (height + gap)) : 6;
   return Math.max(1, Math.min(fit, 20));
 }
 
@@ -541,6 +543,11 @@ function chooseCategory(value: string | undefined): void {
   o.firstRow = 0;
   o.cursor = { ...o.cursor, row: 0 };
   drawScreen(o);
+  // The closed dialog gives the focus back to the category button it was opened from, which the
+  // screen drawn anew no longer has: the cursor takes the focus after that.
+  setTimeout(() => {
+    if (opened === o && state.screen === 'guide' && !dialogShown()) focusCursor(o);
+  }, 0);
 }
 
 export const guideFeature: Feature = {

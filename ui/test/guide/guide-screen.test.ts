@@ -106,6 +106,18 @@ test('Back returns to the list with the focus where the guide was opened; from h
   });
 });
 
+test('another category from the category list: My favorites first, All channels next, its channels, the focus back in the grid', async () => {
+  await withLive({}, async (page) => {
+    await openFromList(page);
+    await session.dispatch(page, 'guide-categories');
+    assert.deepEqual((await texts(page, '.tvg-category-list .btn')).slice(0, 2), ['My favorites (0)', 'All channels (15)']);
+    await page.click('.tvg-category-list [data-value="2"]');
+    await settle(page);
+    assert.deepEqual(await texts(page, '.tvg-row .tvg-name'), ['Nordic News 24', 'Orbit Kids', 'Velvet Music', 'Pulse Arena', 'Rally Motors']);
+    assert.equal((await focusedCell(page)).row, '0');
+  });
+});
+
 test('programmes are asked only for the rows on screen and a margin, a bounded number at once', async () => {
   const streams = Array.from({ length: 60 }, (_, i) => ({ stream_id: 500 + i, num: i + 1, name: 'Channel ' + (i + 1), category_id: '1' }));
   await withLive({ fixture: { streams }, routes: [{ match: TABLE, reply: 'hold' }] }, async (page) => {
