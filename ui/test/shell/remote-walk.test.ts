@@ -84,6 +84,12 @@ test('full-screen live TV: the overlay, and its playback settings panel whose ro
     const opens = async () => (await h.calls(page, 'player')).filter((c) => c.args[0] === 'open').length;
     const before = await opens();
     await walk(page, 'full-screen live overlay', { ignore: '#player-hit-area', skip: { within: '.ltv-bottom *', keys: ['ArrowDown'] } });
+    // Rewound 30 s in the rewind buffer: the bar and its Back to live join the overlay.
+    await emit(page, { event: 'state', state: { position: 367, duration: 0, paused: false, buffering: false, video: { w: 1280, h: 720 },
+      cache: { 'seekable-ranges': [{ start: 0, end: 400 }] }, timeShift: { status: 'on', window: 1800 } } });
+    await page.clock.runFor(150);
+    assert.equal(await page.evaluate(() => document.querySelector('#controls-layer [data-ltv="live-edge"]').hidden), false);
+    await walk(page, 'full-screen live overlay, rewound', { ignore: '#player-hit-area', skip: { within: '.ltv-bottom *', keys: ['ArrowDown'] } });
     await page.evaluate(() => ZTApp.dispatch('playback-menu'));
     await page.clock.runFor(100);
     // The open panel holds the arrows: its rows are the screen now; Back closes it.

@@ -137,6 +137,10 @@ export async function tour(browser: Browser, options: TourOptions, take: Take): 
     await page.clock.runFor(400);
     await h.emit(page, 'player', { event: 'state', state: Object.assign({ tracks: TRACKS }, LIVE_STATE) });
     await stop(page, 'live-overlay', '#controls-layer');
+    // Rewound 30 s in the rewind buffer: the bar's times and Back to live.
+    await h.emit(page, 'player', { event: 'state', state: Object.assign({ tracks: TRACKS }, LIVE_STATE, { position: 367, cache: { 'seekable-ranges': [{ start: 0, end: 400 }] }, timeShift: { status: 'on', window: 1800 } }) });
+    await stop(page, 'live-overlay-rewound', '#controls-layer');
+    await h.emit(page, 'player', { event: 'state', state: Object.assign({ tracks: TRACKS }, LIVE_STATE) });
     await step(page, 'playback-menu');
     await stop(page, 'live-overlay-settings', '#controls-layer');
     for (const [name, action] of [['audio-popup', 'ltv-audio'], ['subtitle-popup', 'ltv-subtitles'], ['delay-dialog', 'ltv-delay'], ['sleep-dialog', 'ltv-sleep'], ['picture-dialog', 'ltv-picture'], ['history-dialog', 'ltv-history'], ['cast-picker', 'cast']] as const) {
