@@ -3,7 +3,8 @@
 // the renderers, the zygotes), their resident size (RSS, shared pages counted in each process)
 // and proportional size (PSS, shared pages split between them), and the page's own heap; first
 // as the product starts it, then side by side with each of its memory switches left out, so each
-// step's saving shows.
+// step's saving shows. Every set-up runs BENCH_RUNS times (3 unless told), the set-ups taking
+// turns and the order reversed every other round, and each figure is the median of its runs.
 import { readdirSync, readFileSync } from 'node:fs';
 import { evaluate, until } from '../test/support/chromium-app';
 import { startDemoApp } from '../test/support/demo-app';
@@ -11,6 +12,7 @@ import { MEMORY_STEPS, type MemoryStep } from '../desktop/platform/linux/browser
 
 const GOAL_MB = 500;
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 5000);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
 interface Sample {
   kinds: Map<string, { count: number; rss: number; pss: number }>;
@@ -93,25 +95,52 @@ async function sample(memorySteps?: readonly MemoryStep[]): Promise<Sample> {
 }
 
 const mb = (kb: number) => (kb / 1024).toFixed(0);
+const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+interface SetUp {
+  label: string;
+  steps?: readonly MemoryStep[];
+  samples: Sample[];
+}
 
 async function main(): Promise<void> {
-  const product = await sample();
-  console.log(`browser processes idle on home, the product's page (goal: RSS of all ≤ ${GOAL_MB} MB)`);
-  console.log('process                                    count    RSS MB    PSS MB');
-  for (const [kind, entry] of [...product.kinds].sort((a, b) => b[1].rss - a[1].rss)) {
-    console.log(`${kind.padEnd(42)} ${String(entry.count).padStart(5)} ${mb(entry.rss).padStart(9)} ${mb(entry.pss).padStart(9)}`);
+  const product: SetUp = { label: 'the product', samples: [] };
+  const setUps: SetUp[] = [
+    product,
+    ...MEMORY_STEPS.map((step) => ({ label: `without: ${step.name}`, steps: MEMORY_STEPS.filter((other) => other !== step), samples: [] })),
+    { label: 'with none of them', steps: [], samples: [] },
+  ];
+  console.log(`${RUNS} runs of each set-up, taking turns; load average before: ${load()}`);
+  for (let round = 0; round < RUNS; round++) {
+    for (const setUp of round % 2 ? [...setUps].reverse() : setUps) setUp.samples.push(await sample(setUp.steps));
   }
-  console.log(`${'all'.padEnd(42)} ${String([...product.kinds.values()].reduce((n, e) => n + e.count, 0)).padStart(5)} ${mb(product.rss).padStart(9)} ${mb(product.pss).padStart(9)}`);
-  console.log(`the page's JavaScript heap: ${(product.heap / 1048576).toFixed(1)} MB`);
-  console.log(`goal ${product.rss / 1024 <= GOAL_MB ? 'met' : 'not met'}: ${mb(product.rss)} MB against ≤ ${GOAL_MB} MB\n`);
+  console.log(`load average after: ${load()}\n`);
+
+  const rss = (setUp: SetUp) => median(setUp.samples.map((s) => s.rss));
+  const pss = (setUp: SetUp) => median(setUp.samples.map((s) => s.pss));
+  console.log(`browser processes idle on home, the product's page, medians (goal: RSS of all ≤ ${GOAL_MB} MB)`);
+  console.log('process                                    count    RSS MB    PSS MB');
+  const kinds = [...product.samples[0]!.kinds].sort((a, b) => b[1].rss - a[1].rss).map(([kind]) => kind);
+  for (const kind of kinds) {
+    const entries = product.samples.map((s) => s.kinds.get(kind) ?? { count: 0, rss: 0, pss: 0 });
+    const count = median(entries.map((e) => e.count));
+    console.log(`${kind.padEnd(42)} ${String(count).padStart(5)} ${mb(median(entries.map((e) => e.rss))).padStart(9)} ${mb(median(entries.map((e) => e.pss))).padStart(9)}`);
+  }
+  const count = median(product.samples.map((s) => [...s.kinds.values()].reduce((n, e) => n + e.count, 0)));
+  console.log(`${'all'.padEnd(42)} ${String(count).padStart(5)} ${mb(rss(product)).padStart(9)} ${mb(pss(product)).padStart(9)}   (runs: ${product.samples.map((s) => mb(s.rss)).join(', ')})`);
+  console.log(`the page's JavaScript heap: ${(median(product.samples.map((s) => s.heap)) / 1048576).toFixed(1)} MB`);
+  console.log(`goal ${rss(product) / 1024 <= GOAL_MB ? 'met' : 'not met'}: ${mb(rss(product))} MB against ≤ ${GOAL_MB} MB\n`);
 
   console.log('each memory step left out, side by side          RSS MB    PSS MB   it saves (RSS)');
-  for (const step of MEMORY_STEPS) {
-    const s = await sample(MEMORY_STEPS.filter((other) => other !== step));
-    console.log(`${('without: ' + step.name).padEnd(46)} ${mb(s.rss).padStart(9)} ${mb(s.pss).padStart(9)} ${mb(s.rss - product.rss).padStart(9)} MB`);
+  for (const setUp of setUps.slice(1)) {
+    console.log(`${setUp.label.padEnd(46)} ${mb(rss(setUp)).padStart(9)} ${mb(pss(setUp)).padStart(9)} ${mb(rss(setUp) - rss(product)).padStart(9)} MB   (runs: ${setUp.samples.map((s) => mb(s.rss)).join(', ')})`);
   }
-  const none = await sample([]);
-  console.log(`${'with none of them'.padEnd(46)} ${mb(none.rss).padStart(9)} ${mb(none.pss).padStart(9)} ${mb(none.rss - product.rss).padStart(9)} MB`);
 }
 
 main().catch((error) => {

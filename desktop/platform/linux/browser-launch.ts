@@ -34,6 +34,10 @@ export const MEMORY_STEPS: readonly MemoryStep[] = [
   { name: 'GPU work in the browser process', switches: ['--in-process-gpu'] },
   { name: 'no spare renderer', disable: ['SpareRendererForSitePerProcess'] },
   { name: 'network service in the browser process', enable: ['NetworkServiceInProcess2'] },
+  // The second zygote starts the processes that run without the zygote's sandbox (the GPU and
+  // network processes above, now in the browser): none is left to start, and any that comes is
+  // launched directly. Linux only (Windows has no zygotes); the sandboxed zygote stays.
+  { name: 'no unsandboxed zygote', switches: ['--no-unsandboxed-zygote'] },
 ];
 
 /** Features the browser never needs here: casting to screens, translation, hints from the network. */
