@@ -25,10 +25,12 @@ export interface MemoryStep {
 
 /**
  * The browser's memory steps. Idle on home, in resident size of all the browser's processes added
- * up, each saves (bench browser-memory, each left out side by side; 890 MB with none, 654 with
- * all): the GPU process, 64 MB net of what its work adds to the browser's own (the page draws
- * little and the video is mpv's); the spare renderer the browser keeps warm for a next site the
- * app never opens, 79 MB; the network service's process, 101 MB.
+ * up, each saves (bench browser-memory, each left out side by side, medians of 3; 886 MB with
+ * none, 581 with all): the GPU process, 96 MB net of what its work adds to the browser's own (the
+ * page draws little and the video is mpv's); the spare renderer the browser keeps warm for a next
+ * site the app never opens, 73 MB; the network service's process, 97 MB; the unsandboxed zygote,
+ * 68 MB. A step left out costs more with the others in place: a GPU or network process of its
+ * own is then started directly, not forked from a zygote.
  */
 export const MEMORY_STEPS: readonly MemoryStep[] = [
   { name: 'GPU work in the browser process', switches: ['--in-process-gpu'] },
