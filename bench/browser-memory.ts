@@ -3,8 +3,11 @@
 // the renderers, the zygotes), their resident size (RSS, shared pages counted in each process)
 // and proportional size (PSS, shared pages split between them), and the page's own heap; first
 // as the product starts it, then side by side with each of its memory switches left out, so each
-// step's saving shows. Every set-up runs BENCH_RUNS times (3 unless told), the set-ups taking
-// turns and the order reversed every other round, and each figure is the median of its runs.
+// step's saving shows; beside them the floor, the same host on a page of one line. Every set-up
+// runs BENCH_RUNS times (3 unless told), the set-ups taking turns and the order reversed every
+// other round, and each figure is the median of its runs. PSS shares the browser's pages with
+// every process that maps them, other Chromium instances on the machine included, so it moves
+// with what else runs; RSS does not.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { evaluate, fixtureApp, testHost, until } from '../test/support/chromium-app';
