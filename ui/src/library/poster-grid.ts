@@ -2,6 +2,7 @@
 // below stand as padding of the grid, so its height and the scroll bar are those of every card
 // loaded, while the page holds a few dozen cards however far the user has moved down. Moving the
 // focus between cards or scrolling brings the rows around it.
+import { releaseImages } from '../base/dom';
 
 export const COLUMNS = 5;
 /** Rows kept beyond the ones in view, on each side: enough for the next arrow key to find its card. */
@@ -104,7 +105,10 @@ export class PosterGrid {
     const end = Math.min(this.loaded, (last + 1) * COLUMNS);
     for (const child of Array.from(this.element.children)) {
       const index = Number(child.getAttribute(INDEX));
-      if (index < start || index >= end) child.remove();
+      if (index < start || index >= end) {
+        releaseImages(child);
+        child.remove();
+      }
     }
     const present = this.element.firstElementChild ? Number(this.element.firstElementChild.getAttribute(INDEX)) : end;
     const after = this.element.lastElementChild ? Number(this.element.lastElementChild.getAttribute(INDEX)) + 1 : end;
