@@ -57,13 +57,14 @@ export class PosterGrid {
 
   /**
    * The rows around the card at `index`, wherever in the view its row is. An arrow moves the focus
-   * to a row next to the one it leaves: while that row has its margin on the page, the rows are
-   * left to the scroll the move makes (measured once, after the view has moved), so that a move
-   * neither forces a layout here nor builds rows the scroll would build differently.
+   * to a row next to the one it leaves: while the rows next to that one are on the page too (where
+   * the next arrow goes, however soon it comes), the rows are left to the scroll the move makes
+   * (measured once, after the view has moved), so that a move neither forces a layout here nor
+   * builds rows the scroll would build differently.
    */
   around(index: number): void {
     const row = Math.floor(index / COLUMNS);
-    if (Math.max(0, row - MARGIN_ROWS) >= this.firstRow && Math.min(this.rows() - 1, row + MARGIN_ROWS) <= this.lastRow) return;
+    if (Math.max(0, row - 1) >= this.firstRow && Math.min(this.rows() - 1, row + 1) <= this.lastRow) return;
     const reach = this.rowsInView() - 1 + MARGIN_ROWS;
     this.show(row - reach, row + reach);
   }

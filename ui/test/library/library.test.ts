@@ -112,6 +112,22 @@ test('the library: its categories, cards in blocks of 50 as the user moves down,
 });
 
 
+test('Down held: every press finds the card below, however many come before the view scrolls', async () => {
+  await withLibrary({}, async (page) => {
+    await page.focus('.poster-grid [data-value="1000"]');
+    // One task: no frame, so no scroll event, comes between the presses.
+    const path = await page.evaluate(() => {
+      const seen: string[] = [];
+      for (let i = 0; i < 14; i++) {
+        document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', keyCode: 40, bubbles: true, cancelable: true }));
+        seen.push(document.activeElement.getAttribute('data-value'));
+      }
+      return seen;
+    });
+    assert.deepEqual(path, Array.from({ length: 14 }, (_, i) => String(1005 + 5 * i)));
+  });
+});
+
 const scrollLibrary = (page: Page, where: 'bottom' | 'top') => page.evaluate((w) => {
   const list = document.querySelector('.poster-library');
   list.scrollTop = w === 'bottom' ? list.scrollHeight : 0;
