@@ -201,7 +201,7 @@ export function focusFirst(): void {
   setTimeout(focusNow, 0);
 }
 
-/** Replaces the whole screen root with a new screen. */
+/** Replaces the whole screen root with a new screen; the old one's pictures are let go first. */
 export function render(screenName: ScreenName, className: string, ...children: Array<Child | Child[]>): HTMLElement {
   const root = layers().screen;
   releaseImages(root);
