@@ -162,6 +162,7 @@ test('posters scrolled away before their pictures came stop loading them', async
     await soon(() => dropped.every((url) => given.includes(url)), 'the dropped posters\' pictures given up');
   });
 });
+
 /** Nodes of the first element matching `selector` and under it (`:root`: the document's). */
 const nodesUnder = (page: Page, selector: string) => page.evaluate((sel) => {
   const root = sel === ':root' ? document : document.querySelector(sel);
@@ -174,9 +175,11 @@ const nodesUnder = (page: Page, selector: string) => page.evaluate((sel) => {
 /**
  * Nodes the browser keeps alive that are not in the document. Chromium's count takes in every
  * node of the page not yet collected, so collections run until it stops falling (one does not
- * always free everything it could) and the document's own nodes are taken off.
+ * always free everything it could) and the document's own nodes are taken off. The browser's
+ * queued work (an image's events, say) goes first: it may still hold a node for a moment.
  */
 async function nodesOffThePage(page: Page): Promise<number> {
+  await page.waitForTimeout(100);
   const session = await page.context().newCDPSession(page);
   try {
     let nodes = Infinity;
