@@ -326,6 +326,8 @@ const CHANGES: Array<[string, string]> = [
   ['focus shown on a control', `host.querySelector('#c').focus({ focusVisible: true })`],
   ['an inherited colour', `host.querySelector('.card').style.color = '#ff0'`],
   ['a control removed', `host.querySelector('#b').remove()`],
+  ['attributes set to what they were, and a class set and set back before the one a sibling selector follows',
+    `const a = host.querySelector('#a'); a.setAttribute('class', 'row'); a.classList.add('on'); a.classList.remove('on'); a.classList.add('on')`],
 ];
 
 test('frames after a change: what is measured and drawn again gives the frame drawn from scratch, and differs from the one before only where it says it may', async () => {
