@@ -13,6 +13,10 @@ export const holds = (a: Rect, b: Rect): boolean => a.left <= b.left && a.right 
 export const around = (a: Rect, b: Rect): Rect => ({
   left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom),
 });
+/** The part of `a` inside `b` (empty when they do not meet). */
+export const within = (a: Rect, b: Rect): Rect => ({
+  left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom),
+});
 export const sameRect = (a: Rect, b: Rect): boolean => a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
 /** What is left of `rect` outside `hole`: up to four rectangles (the rows above and below, then the sides). */

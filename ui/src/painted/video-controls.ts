@@ -5,13 +5,14 @@
 // What it paints: in full screen, the playback controls layer whatever view it holds; in the
 // preview, the parts of the screen that lie over the video area (elements marked
 // `data-video-overlay`, each within its now-playing block if it has one); in both, a player popup
-// shown with them. A frame is split into a grid of tiles, and a tile whose drawing did not change
-// since the main process last painted it is neither read back nor sent again.
+// shown with them. A frame is cut into tiles and the parts that change while playing
+// (tile-layout.ts), each cut to what is drawn in it, and one whose drawing did not change since
+// the main process last painted it is neither read back nor sent again.
 import type { BitmapPatch, ControlOverlayItem } from '../../../common/control-overlay';
 import { MAX_OVERLAY_ITEMS } from '../../../common/control-overlay';
 import { call } from '../base/bridge';
 import { frameRenderer, type FrameArea, type RenderedFrame } from './frame-renderer';
-import { sameRect, type Rect } from './rects';
+import { around, meets, sameRect, within, type Rect } from './rects';
 import { frameLayout } from './tile-layout';
 import type { ControlPainter, Feature } from '../features';
 import { player as P } from '../playback/player';
@@ -182,9 +183,12 @@ function tiles(frame: RenderedFrame, rects: readonly Rect[], shown: readonly Til
   const sy = frame.height / frame.h;
   const list: Tile[] = [];
   const items: ControlOverlayItem[] = [];
-  for (const rect of rects) {
+  for (const cut of rects) {
+    const reaching = frame.parts.filter((p) => meets(p, cut));
+    // Nothing is drawn outside the parts' boxes: the item holds only what lies within them (mpv
+    // packs every pixel it is given again for each overlay added).
+    const rect = reaching.length ? within(cut, reaching.reduce<Rect>(around, reaching[0]!)) : cut;
     const { left: x0, top: y0, right: x1, bottom: y1 } = rect;
-    const reaching = frame.parts.filter((p) => p.left < x1 && p.right > x0 && p.top < y1 && p.bottom > y0);
     const signature = reaching.map((p) => p.key).join('\n');
     const shownBefore = shown[list.length];
     // The main process shows this part's bitmap as the last frame drew it, when it was cut the same.

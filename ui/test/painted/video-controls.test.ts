@@ -488,8 +488,9 @@ test('full screen: a frame of the controls in tiles; an unchanged picture sends 
     assert.ok(real.every((i: any) => i.bytes === i.w * i.h * 4 && i.type === 'Uint8Array' && !i.unchanged));
     assert.equal(frame.items.reduce((n: number, i: any) => n + (i.w > 1 ? i.w * i.h : 0), 0) <= 1214 * 758, true);
     assert.deepEqual(frame.items.filter((i: any) => i.w === 1).map((i: any) => i.bytes), frame.items.filter((i: any) => i.w === 1).map(() => 4));
+    // A tile holds only what is drawn in it: the top-left one the shade down to where it clears.
     const top = frame.items[0];
-    assert.deepEqual([top.x, top.y, top.w, top.h], [0, 0, 304, 253]);
+    assert.deepEqual([top.x, top.y, top.w, top.h], [0, 0, 304, 189]);
     const last = frame.items[11];
     assert.ok(Math.abs(last.x + last.width - 1440) < 1e-9 && Math.abs(last.y + last.height - 900) < 1e-9, 'the last tile ends at the window corner');
 
