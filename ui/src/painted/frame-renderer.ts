@@ -108,7 +108,6 @@ let lastDrawn: { key: string; parts: DrawnPart[] } | null = null;
 
 const sameBox = (a: DrawnPart, b: DrawnPart) => a.key === b.key && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
-
 /**
  * Disjoint areas to draw again that cover `changed` and hold whole every operation reaching
  * into them: the canvas draws a shape cut by a clip with slightly different edges than the
