@@ -205,9 +205,15 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     let list = pieces.get(id);
     if (!list) pieces.set(id, (list = []));
     const from = list.length;
-    // Records of scalars come as they are; anything else tagged, to be decoded.
-    if (Array.isArray(message.records)) {
-      for (const item of message.records) list.push(item);
+    // Records of scalars come as a table (see `pieceText`); anything else tagged, to be decoded.
+    if (message.table) {
+      const { count, fields, columns, shapes, of } = message.table;
+      const at = new Array(columns.length).fill(0);
+      for (let i = 0; i < count; i++) {
+        const record: Record<string, unknown> = {};
+        for (const f of shapes[of ? of[i] : 0]) setMember(record, fields[f], columns[f][at[f]++]);
+        list.push(record);
+      }
     } else {
       for (const item of message.piece) list.push(decode(item));
     }
@@ -244,7 +250,7 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
         if (typeof message.packed === 'string') {
           const inflated = inflate(message.packed).then((inner) => JSON.parse(inner));
           const before = unpacking.get(id) ?? Promise.resolve();
-          unpacking.set(id, before.then(() => inflated).then((inner) => { if (Array.isArray(inner?.piece) || Array.isArray(inner?.records)) takePiece(id, inner); }, () => undefined));
+          unpacking.set(id, before.then(() => inflated).then((inner) => { if (Array.isArray(inner?.piece) || (inner?.table && typeof inner.table === 'object')) takePiece(id, inner); }).catch(() => undefined));
           return;
         }
         const waiting = unpacking.get(id);
