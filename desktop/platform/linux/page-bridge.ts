@@ -237,8 +237,10 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
   // Each call's pieces are inflated side by side but taken in order, and its answer waits for
   // them. A piece that cannot be read is left out, so the answer fails.
   const unpacking = new Map<number, Promise<void>>();
+  // The bytes go straight into the stream: a Blob's stream is read back through the browser
+  // process, which put about 15 ms between a piece's arrival and its first inflated bytes.
   const inflate = (base64: string): Promise<string> =>
-    new g.Response(new g.Blob([fromBase64(base64)]).stream().pipeThrough(new g.DecompressionStream('deflate-raw'))).text();
+    new g.Response(new g.Response(fromBase64(base64)).body.pipeThrough(new g.DecompressionStream('deflate-raw'))).text();
   Object.defineProperty(g, receiverName, {
     value: (text: string) => {
       let message: any;
