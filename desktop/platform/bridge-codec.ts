@@ -127,50 +127,70 @@ export function isLongAnswer(value: unknown): boolean {
   return Array.isArray(data) && data.length > PAGE_PIECE_ITEMS;
 }
 
+/** Packs one piece of a long list for the page: its items from `slice`, as `packedPiece` gives them. */
+export type PiecePacking = (id: number, slice: readonly unknown[]) => Promise<string>;
+
+/** A piece written and packed on the event loop (see `piece-packer.ts` for the worker that does it off it). */
+export const packOnLoop: PiecePacking = (id, slice) => packedPiece(id, pieceText(id, slice));
+
 /**
  * The texts of an answer for the page, written one at a time as they are asked for, so that the
  * caller can let other work run between them and no single step takes long on either side. An
- * answer whose `data` is a long list goes as pieces (see `pieceText`, deflated by `packedPiece`)
- * of at most PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the
- * number of items, so the page can put the list back and tell that nothing was lost; any other
- * answer is one text. `sent` items went ahead already (see `PartialList`). Throws, like
- * `encodeForPage`, when a part cannot be written.
+ * answer whose `data` is a long list goes as pieces (see `pieceText`, packed by `pack`) of at most
+ * PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the number of
+ * items, so the page can put the list back and tell that nothing was lost; any other answer is one
+ * text. `sent` items went ahead already (see `PartialList`). Throws, like `encodeForPage`, when a
+ * part cannot be written.
  */
-export async function* answerTexts(id: number, value: unknown, sent = 0): AsyncGenerator<string> {
+export async function* answerTexts(id: number, value: unknown, sent = 0, pack: PiecePacking = packOnLoop): AsyncGenerator<string> {
   if (!isLongAnswer(value)) {
     yield encodeForPage({ id, value });
     return;
   }
   const { data, ...rest } = value as { data: unknown[] };
-  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield packedPiece(id, pieceText(id, data.slice(start, start + PAGE_PIECE_ITEMS)));
+  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield pack(id, data.slice(start, start + PAGE_PIECE_ITEMS));
   yield JSON.stringify({ id, value: tag(rest, 1), pieces: data.length });
 }
 
 const deflating = promisify(deflateRaw);
-/** More than a deflated piece takes (about 400 KB for 10,000 channels). */
-const PACK_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * How pieces are deflated, wherever that runs: quickly (a piece of 10,000 channels deflates in
+ * about 2 ms), in one go with room for the whole output, since zlib's own 16 KiB steps each came
+ * back to the event loop and waited behind the reader's slices there (a piece took 0.2 s to pack).
+ */
+export const PACK_OPTIONS = { level: 1, chunkSize: 4 * 1024 * 1024 } as const;
 
 /**
  * A piece as it goes to the page: its text deflated, as `{id, packed: base64}`. Carrying a text
- * to the page costs about 25 ms per MB, and a piece's text shrinks to a tenth or less; the page
+ * to the page costs about 25 ms per MB, and a piece's text shrinks to a fifth or less; the page
  * inflates it in a few milliseconds. The deflating runs in zlib's threads, not on the event loop.
  */
 export async function packedPiece(id: number, text: string): Promise<string> {
-  // In one go: zlib's own 16 KiB steps each came back to the event loop, and waited behind the
-  // reader's slices there (a piece took 0.2 s to pack).
-  const bytes = await deflating(Buffer.from(text, 'utf8'), { level: 1, chunkSize: PACK_CHUNK_BYTES });
-  return JSON.stringify({ id, packed: bytes.toString('base64') });
+  return packedText(id, (await deflating(Buffer.from(text, 'utf8'), PACK_OPTIONS)).toString('base64'));
 }
 
+/** The text of a packed piece, given its deflated text in base64. */
+export function packedText(id: number, base64: string): string {
+  return JSON.stringify({ id, packed: base64 });
+}
+
+/** One piece of a long list as it is written: a table of records of scalars, else its items tagged. */
+export type PieceRecord = { id: number; table: ScalarTable } | { id: number; piece: unknown };
+
 /**
- * The text of one piece of a long list. Trimmed catalog items are records of scalars: they go as
- * a table (see `scalarTable`), about half the text of the records written out, which the page
- * parses in half the time and which costs half as much to carry; any other piece goes tagged, as
- * `piece`.
+ * One piece of a long list. Trimmed catalog items are records of scalars: they go as a table (see
+ * `scalarTable`), about half the text of the records written out, which the page parses in half
+ * the time and which costs half as much to carry; any other piece goes tagged, as `piece`.
  */
-export function pieceText(id: number, slice: readonly unknown[]): string {
+export function pieceRecord(id: number, slice: readonly unknown[]): PieceRecord {
   const table = scalarTable(slice);
-  return table ? JSON.stringify({ id, table }) : JSON.stringify({ id, piece: tag(slice, 2) });
+  return table ? { id, table } : { id, piece: tag(slice, 2) };
+}
+
+/** The text of one piece of a long list (see `pieceRecord`). */
+export function pieceText(id: number, slice: readonly unknown[]): string {
+  return JSON.stringify(pieceRecord(id, slice));
 }
 
 /**
