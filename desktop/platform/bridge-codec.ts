@@ -131,7 +131,7 @@ export function isLongAnswer(value: unknown): boolean {
 export type PiecePacking = (id: number, slice: readonly unknown[]) => Promise<string>;
 
 /** A piece written and packed on the event loop (see `piece-packer.ts` for the worker that does it off it). */
-export const packOnLoop: PiecePacking = (id, slice) => packedPiece(id, pieceText(id, slice));
+export const packOnLoop: PiecePacking = async (id, slice) => packedPiece(id, pieceText(id, slice));
 
 /**
  * The texts of an answer for the page, written one at a time as they are asked for, so that the

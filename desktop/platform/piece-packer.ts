@@ -4,10 +4,13 @@
 // puts the records into a table (see `pieceRecord`) and hands it over. A piece that is no table,
 // and every piece once the worker has failed, is packed on the loop as before.
 import { Worker } from 'node:worker_threads';
-import { packedPiece, packedText, PACK_OPTIONS, pieceRecord, type PieceRecord } from './bridge-codec';
+import { packedPiece, packedText, packOnLoop, PACK_OPTIONS, pieceRecord, type PieceRecord } from './bridge-codec';
 
 interface Job {
-  piece: PieceRecord;
+  id: number;
+  /** Its items, to pack on the loop should the worker fail; not its table, which would outlive
+      the young generation's collections while the worker writes it, at a cost to each. */
+  slice: readonly unknown[];
   done(text: string): void;
   fail(error: unknown): void;
 }
@@ -61,7 +64,7 @@ export class PiecePacker {
     if (!worker) return packedOnLoop(piece);
     return new Promise((done, fail) => {
       const seq = ++this.seq;
-      this.jobs.set(seq, { piece, done, fail });
+      this.jobs.set(seq, { id, slice, done, fail });
       // Held while it has work, so that a process waiting on a piece does not end.
       if (this.jobs.size === 1) worker.ref();
       worker.postMessage({ seq, piece });
@@ -83,7 +86,7 @@ export class PiecePacker {
       if (!job) return;
       this.jobs.delete(answer.seq);
       if (this.jobs.size === 0) worker.unref();
-      if ('base64' in answer) job.done(packedText(job.piece.id, answer.base64));
+      if ('base64' in answer) job.done(packedText(job.id, answer.base64));
       else job.fail(new Error(answer.failed));
     });
     // A worker that fails or ends leaves its jobs to the loop, and every piece after them.
@@ -93,7 +96,7 @@ export class PiecePacker {
       this.failed = true;
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
-      for (const job of jobs) packedOnLoop(job.piece).then(job.done, job.fail);
+      for (const job of jobs) packOnLoop(job.id, job.slice).then(job.done, job.fail);
     };
     worker.on('error', fallBack);
     worker.on('exit', fallBack);
