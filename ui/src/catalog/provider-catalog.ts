@@ -3,6 +3,7 @@
 import { Failure } from '../../../common/failure';
 import { isAudioExtension, type Section } from '../../../common/stream-address';
 import { httpURL, isRecord, mapInSlices } from '../base/format';
+import { indexItems, keepIndex, type CategoryIndex } from './category-index';
 import { provider, type Playlist } from './provider';
 
 /** A provider entry as the screens read it; the copied provider fields keep their values. */
@@ -154,16 +155,22 @@ export async function catalog(playlist: Playlist, section: Section, progress?: (
     if (carries(item.image)) item.image = '';
     return item;
   };
-  // A catalog may hold 300,000 titles: the pieces that come ahead of the answer are shaped while
-  // the rest is still on its way, each in the task that brought it.
+  // A catalog may hold 300,000 titles: the pieces that come ahead of the answer are shaped and
+  // indexed by category while the rest is still on its way, each in the task that brought it.
   const early: CatalogItem[] = [];
+  const index: CategoryIndex<CatalogItem> = new Map();
   const rawItems = await provider(playlist, section === 'series' ? 'get_series' : 'get_' + kind + '_streams', undefined, (piece) => {
-    for (const entry of piece) early.push(shape(entry));
+    const shaped = piece.map(shape);
+    for (const item of shaped) early.push(item);
+    indexItems(index, shaped);
   });
   if (!Array.isArray(rawItems)) throw new Failure('The provider returned an invalid catalog.');
   // The pieces are the answer's list in order; what did not come ahead is taken in slices,
   // letting the page draw between.
-  let items = early.concat(await mapInSlices(rawItems.slice(early.length), shape));
+  const rest = await mapInSlices(rawItems.slice(early.length), shape);
+  let items = early.concat(rest);
+  indexItems(index, rest);
+  keepIndex(items, index);
   if (section === 'radio') ({ categories, items } = radioOnly(categories, items));
   return { categories, items, savedAt: Date.now() };
 }
