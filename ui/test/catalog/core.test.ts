@@ -180,6 +180,9 @@ test('normalize picks ids, names and artwork and keeps only the known fields', (
     [{ series_id: 12, title: 'T', category_id: 0, cover: 'https://img.test/c.png' }, { id: '12', category_id: '0', name: 'T', image: 'https://img.test/c.png' }],
     [{ stream_id: 3, name: '', title: '', category_id: '4', stream_icon: 'javascript:alert(1)', num: 9, tv_archive: 1 }, { id: '3', category_id: '4', name: 'Untitled', image: '', num: 9, tv_archive: 1 }],
     [{ stream_id: 1, name: 'M', stream_icon: '', info: { movie_image: 'http://img.test/m.jpg' } }, { id: '1', category_id: '0', name: 'M', image: 'http://img.test/m.jpg' }],
+    // Zero as text or as a number names nothing, but a name may be zero; text is kept as it is.
+    [{ stream_id: '0', series_id: ' ', id: ' x9', name: 0, category_id: ' 0 ' }, { id: ' x9', category_id: '0', name: '0', image: '' }],
+    [{ stream_id: -0, series_id: true, name: null, title: ' T ', category_id: 12, cover: ' ', stream_icon: 5, info: ['http://img.test/m.jpg'] }, { id: 'true', category_id: '12', name: ' T ', image: '' }],
   ];
   for (const [entry, expected] of cases) assert.deepEqual(plain(ZT.normalize(entry)), expected);
 });
