@@ -190,7 +190,42 @@ export function pieceRecord(id: number, slice: readonly unknown[]): PieceRecord 
 
 /** The text of one piece of a long list (see `pieceRecord`). */
 export function pieceText(id: number, slice: readonly unknown[]): string {
-  return JSON.stringify(pieceRecord(id, slice));
+  return writtenPiece(pieceRecord(id, slice));
+}
+
+/** The text of a piece, its table's columns stepped first (see `stepColumns`). */
+export function writtenPiece(piece: PieceRecord): string {
+  if ('table' in piece) stepColumns(piece.table);
+  return JSON.stringify(piece);
+}
+
+/**
+ * Writes each column of whole numbers, or of texts that are whole numbers written plainly ("42",
+ * not "042" or "4.2e1"), as its first value and the steps from each value to the next, listed in
+ * `steps` as [field index, 1 for texts else 0]. Numbers that count up, as channel numbers, ids and
+ * dates mostly do, then deflate to almost nothing: written out they were near half of a piece of
+ * channels once deflated. Every step is itself a safe whole number, so the page adds them up
+ * exactly. Changes the table in place; runs in the packing worker too (see `piece-packer.ts`), so
+ * it may use nothing from outside its body.
+ */
+export function stepColumns(table: ScalarTable): void {
+  const steps: Array<[number, number]> = [];
+  table.columns.forEach((column, f) => {
+    const texts = typeof column[0] === 'string';
+    const values: number[] = [];
+    for (const value of column) {
+      const n = texts ? (typeof value === 'string' && /^(0|-?[1-9][0-9]{0,15})$/.test(value) ? Number(value) : NaN) : typeof value === 'number' ? value : NaN;
+      if (!Number.isSafeInteger(n)) return;
+      values.push(n);
+    }
+    for (let i = values.length - 1; i > 0; i--) {
+      values[i] = values[i]! - values[i - 1]!;
+      if (!Number.isSafeInteger(values[i])) return;
+    }
+    table.columns[f] = values;
+    steps.push([f, texts ? 1 : 0]);
+  });
+  if (steps.length > 0) table.steps = steps;
 }
 
 /**
@@ -206,6 +241,8 @@ interface ScalarTable {
   columns: unknown[][];
   shapes: number[][];
   of?: number[];
+  /** The columns written as steps (see `stepColumns`). */
+  steps?: Array<[number, number]>;
 }
 
 function scalarTable(slice: readonly unknown[]): ScalarTable | null {
