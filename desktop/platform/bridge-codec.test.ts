@@ -148,6 +148,15 @@ test('a table of records gives back each record as it was: its fields, their ord
   const stepped = (list: unknown[]) => JSON.parse(pieceText(1, list)).table.steps ?? [];
   assert.deepEqual(stepped(cases[6]![1]), [[0, 0], [1, 1]]);
   assert.deepEqual([cases[7], cases[8], cases[9]].map((c) => stepped(c![1])), [[], [], []]);
+  const texts: Array<[string, boolean]> = [
+    ['0', true], ['42', true], ['-7', true], ['9007199254740991', true], ['9007199254740992', false], ['12345678901234567', false],
+    ['042', false], ['-0', false], ['4.2e1', false], ['+5', false], ['-', false], ['', false], [' 5', false], ['5 ', false],
+  ];
+  for (const [text, plain] of texts) {
+    const list = [{ t: text }, { t: '1' }];
+    assert.equal(stepped(list).length, plain ? 1 : 0, JSON.stringify(text));
+    assert.equal(JSON.stringify(records(JSON.parse(pieceText(1, list)))), JSON.stringify(list), JSON.stringify(text));
+  }
 });
 
 test('a member named __proto__ crosses both ways as a member, wherever it sits', () => {

@@ -209,22 +209,40 @@ export function writtenPiece(piece: PieceRecord): string {
  * it may use nothing from outside its body.
  */
 export function stepColumns(table: ScalarTable): void {
+  // The whole number a text writes plainly, else NaN: a character loop, as a pattern took four
+  // times as long in the worker.
+  const plain = (text: string): number => {
+    const length = text.length;
+    const negative = text.charCodeAt(0) === 45;
+    let i = negative ? 1 : 0;
+    if (i === length || length - i > 16) return NaN;
+    if (text.charCodeAt(i) === 48) return length === 1 ? 0 : NaN;
+    let n = 0;
+    for (; i < length; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) return NaN;
+      n = n * 10 + digit;
+    }
+    return negative ? -n : n;
+  };
   const steps: Array<[number, number]> = [];
-  table.columns.forEach((column, f) => {
+  next: for (let f = 0; f < table.columns.length; f++) {
+    const column = table.columns[f]!;
     const texts = typeof column[0] === 'string';
-    const values: number[] = [];
-    for (const value of column) {
-      const n = texts ? (typeof value === 'string' && /^(0|-?[1-9][0-9]{0,15})$/.test(value) ? Number(value) : NaN) : typeof value === 'number' ? value : NaN;
-      if (!Number.isSafeInteger(n)) return;
-      values.push(n);
+    const values: number[] = new Array(column.length);
+    for (let i = 0; i < column.length; i++) {
+      const value = column[i];
+      const n = texts ? (typeof value === 'string' ? plain(value) : NaN) : typeof value === 'number' ? value : NaN;
+      if (!Number.isSafeInteger(n)) continue next;
+      values[i] = n;
     }
     for (let i = values.length - 1; i > 0; i--) {
       values[i] = values[i]! - values[i - 1]!;
-      if (!Number.isSafeInteger(values[i])) return;
+      if (!Number.isSafeInteger(values[i])) continue next;
     }
     table.columns[f] = values;
     steps.push([f, texts ? 1 : 0]);
-  });
+  }
   if (steps.length > 0) table.steps = steps;
 }
 
