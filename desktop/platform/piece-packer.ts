@@ -72,6 +72,14 @@ export class PiecePacker {
     });
   }
 
+  /**
+   * Starts the worker ahead of the first piece (a thread takes tens of milliseconds to start, about
+   * as long as a catalog's first piece takes to read); nothing when it runs or has failed.
+   */
+  start(): void {
+    this.started();
+  }
+
   private started(): Worker | null {
     if (this.worker || this.failed) return this.worker;
     let worker: Worker;

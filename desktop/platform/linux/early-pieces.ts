@@ -17,6 +17,8 @@ export class EarlyPieces {
    * event loop (see `piecePacker`) and posted in order.
    */
   take(items: readonly unknown[]): void {
+    // The list has begun: its first piece is on its way.
+    if (this.sent === 0) piecePacker.start();
     for (; !this.failed && items.length - this.sent >= PAGE_PIECE_ITEMS; this.sent += PAGE_PIECE_ITEMS) {
       const slice = items.slice(this.sent, this.sent + PAGE_PIECE_ITEMS);
       const packed = new Promise<void>((next) => setImmediate(next)).then(() => piecePacker.pack(this.id, slice));
