@@ -269,11 +269,13 @@ function scalarTable(slice: readonly unknown[]): ScalarTable | null {
   const fieldIndex = new Map<string, number>();
   const shapes: number[][] = [];
   const shapeIndex = new Map<string, number>();
-  const of: number[] = [];
+  // Which shape each record has, once there is more than one.
+  let of: number[] | null = null;
   let shape: number[] = [];
   let current = -1;
   const keys: number[] = [];
-  for (const item of slice) {
+  for (let i = 0; i < slice.length; i++) {
+    const item = slice[i];
     if (item === null || typeof item !== 'object' || Array.isArray(item) || Object.getPrototypeOf(item) !== Object.prototype) return null;
     // Records of a list mostly share their fields in the same order: checked against the last
     // shape key by key, a field looked up by name only where they part.
@@ -305,12 +307,13 @@ function scalarTable(slice: readonly unknown[]): ScalarTable | null {
         shapes.push(keys.slice(0, p));
         shapeIndex.set(signature, found);
       }
+      if (found !== current && current >= 0 && !of) of = new Array<number>(i).fill(current);
       current = found;
       shape = shapes[found]!;
     }
-    of.push(current);
+    if (of) of.push(current);
   }
   const table: ScalarTable = { count: slice.length, fields, columns, shapes };
-  if (shapes.length > 1) table.of = of;
+  if (of) table.of = of;
   return table;
 }
