@@ -4,6 +4,7 @@
 import type { CallerFrame, OperationHandler, PageEvent } from '../window-host';
 import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage, UNWRITABLE_ANSWER } from '../bridge-codec';
 import type { DevToolsPipe } from './devtools-pipe';
+import { piecePacker } from '../piece-packer';
 import { EarlyPieces } from './early-pieces';
 
 /** Pieces of a long answer on their way to the page at once. */
@@ -106,7 +107,7 @@ export class PageChannel {
   private async deliverInPieces(contextId: number, id: number, value: unknown, sent: number): Promise<void> {
     const inFlight: Array<Promise<boolean>> = [];
     try {
-      for await (const text of answerTexts(id, value, sent)) {
+      for await (const text of answerTexts(id, value, sent, (callId, slice) => piecePacker.pack(callId, slice))) {
         if (this.options.isDestroyed()) return;
         inFlight.push(this.post(contextId, text));
         // The page went away (the context with it): nothing is waiting for the rest.
