@@ -31,8 +31,8 @@ export interface ArrayReader<T> {
   write(chunk: Uint8Array): void;
   /** Finishes the body and gives the entries; throws when the array was not complete. */
   end(): T[];
-  /** The entries read so far: the beginning of what `end` gives. */
-  soFar(): readonly T[];
+  /** The entries read so far: the beginning of what `end` gives, the same array. */
+  soFar(): T[];
 }
 
 /** Parses one provider catalog array as its bytes arrive, keeping trimmed items only. */
@@ -110,7 +110,7 @@ class StreamingArrayReader<T> implements ArrayReader<T> {
     this.consume(this.decoder.write(chunk));
   }
 
-  soFar(): readonly T[] {
+  soFar(): T[] {
     return this.items;
   }
 
