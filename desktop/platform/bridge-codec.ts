@@ -139,11 +139,11 @@ export const packOnLoop: PiecePacking = async (id, slice) => packedPiece(id, pie
  * answer whose `data` is a long list goes as pieces (see `pieceText`, packed by `pack`) of at most
  * PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the number of
  * items, so the page can put the list back and tell that nothing was lost; any other answer is one
- * text. `sent` items went ahead already (see `PartialList`). Throws, like `encodeForPage`, when a
- * part cannot be written.
+ * text. `sent` items went ahead already (see `PartialList`), so a list with any such goes in
+ * pieces however short. Throws, like `encodeForPage`, when a part cannot be written.
  */
 export async function* answerTexts(id: number, value: unknown, sent = 0, pack: PiecePacking = packOnLoop): AsyncGenerator<string> {
-  if (!isLongAnswer(value)) {
+  if (sent === 0 && !isLongAnswer(value)) {
     yield encodeForPage({ id, value });
     return;
   }

@@ -24,6 +24,11 @@ export interface PageChannelOptions {
   isDestroyed(): boolean;
 }
 
+/** An answer that carries a list (`data`), as a catalog's does. */
+function hasList(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && Array.isArray((value as { data?: unknown }).data);
+}
+
 export class PageChannel {
   private readonly handlers = new Map<string, OperationHandler>();
   /** The page's bridge puts long lists back together from pieces (the update page's does not). */
@@ -84,7 +89,13 @@ export class PageChannel {
    */
   deliver(contextId: number, message: PageMessage, sent = 0): void {
     if (this.options.isDestroyed()) return;
-    if ('id' in message && this.piecewise && isLongAnswer(message.value) && sent >= 0) {
+    // The pieces that went ahead were let go (see `EarlyPieces`): the list cannot be written whole.
+    if ('id' in message && sent < 0 && hasList(message.value)) {
+      this.post(contextId, encodeForPage({ id: message.id, value: UNWRITABLE_ANSWER }));
+      return;
+    }
+    // A list some of whose pieces went ahead goes in pieces too, however short (their items are gone).
+    if ('id' in message && this.piecewise && sent >= 0 && (isLongAnswer(message.value) || (sent > 0 && hasList(message.value)))) {
       void this.deliverInPieces(contextId, message.id, message.value, sent);
       return;
     }
