@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
 import { pieceText } from './bridge-codec';
@@ -42,4 +43,16 @@ test('a piece that cannot be written is refused, and the pieces after it still g
   const packer = new PiecePacker();
   await assert.rejects(packer.pack(1, [{ n: 1n }]));
   assert.equal(unpacked(await packer.pack(2, channels)), pieceText(2, channels));
+});
+
+test('a packer whose worker waits for pieces does not keep the process from ending', () => {
+  const cases: Array<[string, string]> = [
+    ['started, no piece yet', 'packer.start()'],
+    ['a piece packed', 'packer.pack(1, [{ a: 1 }])'],
+    ['started, then a piece packed', 'packer.start(); setTimeout(() => packer.pack(1, [{ a: 1 }]), 50)'],
+  ];
+  for (const [name, script] of cases) {
+    const run = spawnSync(process.execPath, ['-e', `const packer = require(${JSON.stringify(require.resolve('./piece-packer'))}).piecePacker; ${script}`], { timeout: 30_000 });
+    assert.deepEqual([run.status, run.signal], [0, null], `${name}: ${run.stderr}`);
+  }
 });
