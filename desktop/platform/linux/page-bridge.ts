@@ -244,7 +244,7 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
   // them. A piece that cannot be read is left out, so the answer fails.
   const unpacking = new Map<number, Promise<void>>();
   // The bytes go straight into the stream: a Blob's stream is read back through the browser
-  // process, which put about 15 ms between a piece's arrival and its first inflated bytes.
+  // process, which is busy carrying the next pieces meanwhile.
   const inflate = (base64: string): Promise<string> =>
     new g.Response(new g.Response(fromBase64(base64)).body.pipeThrough(new g.DecompressionStream('deflate-raw'))).text();
   Object.defineProperty(g, receiverName, {
