@@ -67,12 +67,17 @@ async function messages(id: number, value: unknown): Promise<Array<{ text: strin
   return out;
 }
 
-interface Table { count: number; fields: string[]; columns: unknown[][]; shapes: number[][]; of?: number[] }
+interface Table { count: number; fields: string[]; columns: unknown[][]; shapes: number[][]; of?: number[]; steps?: Array<[number, number]> }
 
 /** The items of a piece: records of scalars rebuilt from their table, anything else as tagged. */
 function records(t: { piece?: unknown[]; table?: Table }): unknown[] {
   if (!t.table) return t.piece!;
-  const { count, fields, columns, shapes, of } = t.table;
+  const { count, fields, shapes, of, steps } = t.table;
+  const columns = t.table.columns.slice();
+  for (const [f, texts] of steps ?? []) {
+    let sum = 0;
+    columns[f] = columns[f]!.map((step) => (sum += step as number)).map((n) => (texts ? String(n) : n));
+  }
   const at = fields.map(() => 0);
   return Array.from({ length: count }, (_, i) => {
     const record: Record<string, unknown> = {};
@@ -124,6 +129,11 @@ test('a table of records gives back each record as it was: its fields, their ord
     ['a field that first comes late, and an empty record', [{ a: 1 }, {}, { a: 2, c: true }, { c: false }]],
     ['a member named __proto__', [proto, { name: 'q' }]],
     ['text that looks like a tag or holds quotes', [{ $bytes: 'AQID', q: '"\\\u2028' }]],
+    // Columns of whole numbers go as steps; the rest as they are, wherever the one that is not.
+    ['numbers counting up and down', [{ n: 3, t: '10' }, { n: 4, t: '-2' }, { n: -9, t: '0' }, { n: 100, t: '9007199254740991' }]],
+    ['steps too large to add up exactly', [{ n: -9007199254740991 }, { n: 9007199254740991 }]],
+    ['numbers not whole, or texts not written plainly', [{ n: 1, t: '1' }, { n: 1.5, t: '042' }, { n: 2, t: '4.2e1' }, { t: '-0' }, { t: '1' }]],
+    ['a column of numbers with a text or a null among them', [{ n: 1, m: 1 }, { n: '2', m: null }]],
   ];
   for (const [name, list] of cases) {
     const message = JSON.parse(pieceText(1, list));
@@ -134,6 +144,19 @@ test('a table of records gives back each record as it was: its fields, their ord
   }
   // Records that all share their fields name the shape once, not for each record.
   assert.equal(JSON.parse(pieceText(1, cases[0]![1])).table.of, undefined);
+  // Which columns went as steps: whole numbers and plainly written whole numbers only.
+  const stepped = (list: unknown[]) => JSON.parse(pieceText(1, list)).table.steps ?? [];
+  assert.deepEqual(stepped(cases[6]![1]), [[0, 0], [1, 1]]);
+  assert.deepEqual([cases[7], cases[8], cases[9]].map((c) => stepped(c![1])), [[], [], []]);
+  const texts: Array<[string, boolean]> = [
+    ['0', true], ['42', true], ['-7', true], ['9007199254740991', true], ['9007199254740992', false], ['12345678901234567', false],
+    ['042', false], ['-0', false], ['4.2e1', false], ['+5', false], ['-', false], ['', false], [' 5', false], ['5 ', false],
+  ];
+  for (const [text, plain] of texts) {
+    const list = [{ t: text }, { t: '1' }];
+    assert.equal(stepped(list).length, plain ? 1 : 0, JSON.stringify(text));
+    assert.equal(JSON.stringify(records(JSON.parse(pieceText(1, list)))), JSON.stringify(list), JSON.stringify(text));
+  }
 });
 
 test('a member named __proto__ crosses both ways as a member, wherever it sits', () => {

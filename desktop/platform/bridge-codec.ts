@@ -190,7 +190,60 @@ export function pieceRecord(id: number, slice: readonly unknown[]): PieceRecord 
 
 /** The text of one piece of a long list (see `pieceRecord`). */
 export function pieceText(id: number, slice: readonly unknown[]): string {
-  return JSON.stringify(pieceRecord(id, slice));
+  return writtenPiece(pieceRecord(id, slice));
+}
+
+/** The text of a piece, its table's columns stepped first (see `stepColumns`). */
+export function writtenPiece(piece: PieceRecord): string {
+  if ('table' in piece) stepColumns(piece.table);
+  return JSON.stringify(piece);
+}
+
+/**
+ * Writes each column of whole numbers, or of texts that are whole numbers written plainly ("42",
+ * not "042" or "4.2e1"), as its first value and the steps from each value to the next, listed in
+ * `steps` as [field index, 1 for texts else 0]. Numbers that count up, as channel numbers, ids and
+ * dates mostly do, then deflate to almost nothing: written out they were near half of a piece of
+ * channels once deflated. Every step is itself a safe whole number, so the page adds them up
+ * exactly. Changes the table in place; runs in the packing worker too (see `piece-packer.ts`), so
+ * it may use nothing from outside its body.
+ */
+export function stepColumns(table: ScalarTable): void {
+  // The whole number a text writes plainly, else NaN: a character loop, as a pattern took four
+  // times as long in the worker.
+  const plain = (text: string): number => {
+    const length = text.length;
+    const negative = text.charCodeAt(0) === 45;
+    let i = negative ? 1 : 0;
+    if (i === length || length - i > 16) return NaN;
+    if (text.charCodeAt(i) === 48) return length === 1 ? 0 : NaN;
+    let n = 0;
+    for (; i < length; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) return NaN;
+      n = n * 10 + digit;
+    }
+    return negative ? -n : n;
+  };
+  const steps: Array<[number, number]> = [];
+  next: for (let f = 0; f < table.columns.length; f++) {
+    const column = table.columns[f]!;
+    const texts = typeof column[0] === 'string';
+    const values: number[] = new Array(column.length);
+    for (let i = 0; i < column.length; i++) {
+      const value = column[i];
+      const n = texts ? (typeof value === 'string' ? plain(value) : NaN) : typeof value === 'number' ? value : NaN;
+      if (!Number.isSafeInteger(n)) continue next;
+      values[i] = n;
+    }
+    for (let i = values.length - 1; i > 0; i--) {
+      values[i] = values[i]! - values[i - 1]!;
+      if (!Number.isSafeInteger(values[i])) continue next;
+    }
+    table.columns[f] = values;
+    steps.push([f, texts ? 1 : 0]);
+  }
+  if (steps.length > 0) table.steps = steps;
 }
 
 /**
@@ -206,6 +259,8 @@ interface ScalarTable {
   columns: unknown[][];
   shapes: number[][];
   of?: number[];
+  /** The columns written as steps (see `stepColumns`). */
+  steps?: Array<[number, number]>;
 }
 
 function scalarTable(slice: readonly unknown[]): ScalarTable | null {
@@ -214,11 +269,13 @@ function scalarTable(slice: readonly unknown[]): ScalarTable | null {
   const fieldIndex = new Map<string, number>();
   const shapes: number[][] = [];
   const shapeIndex = new Map<string, number>();
-  const of: number[] = [];
+  // Which shape each record has, once there is more than one.
+  let of: number[] | null = null;
   let shape: number[] = [];
   let current = -1;
   const keys: number[] = [];
-  for (const item of slice) {
+  for (let i = 0; i < slice.length; i++) {
+    const item = slice[i];
     if (item === null || typeof item !== 'object' || Array.isArray(item) || Object.getPrototypeOf(item) !== Object.prototype) return null;
     // Records of a list mostly share their fields in the same order: checked against the last
     // shape key by key, a field looked up by name only where they part.
@@ -250,12 +307,13 @@ function scalarTable(slice: readonly unknown[]): ScalarTable | null {
         shapes.push(keys.slice(0, p));
         shapeIndex.set(signature, found);
       }
+      if (found !== current && current >= 0 && !of) of = new Array<number>(i).fill(current);
       current = found;
       shape = shapes[found]!;
     }
-    of.push(current);
+    if (of) of.push(current);
   }
   const table: ScalarTable = { count: slice.length, fields, columns, shapes };
-  if (shapes.length > 1) table.of = of;
+  if (of) table.of = of;
   return table;
 }

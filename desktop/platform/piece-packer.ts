@@ -4,7 +4,7 @@
 // puts the records into a table (see `pieceRecord`) and hands it over. A piece that is no table,
 // and every piece once the worker has failed, is packed on the loop as before.
 import { Worker } from 'node:worker_threads';
-import { packedPiece, packedText, packOnLoop, PACK_OPTIONS, pieceRecord, type PieceRecord } from './bridge-codec';
+import { packedPiece, packedText, packOnLoop, PACK_OPTIONS, pieceRecord, stepColumns, writtenPiece, type PieceRecord } from './bridge-codec';
 
 interface Job {
   id: number;
@@ -20,17 +20,18 @@ type Answer = { seq: number; base64: string } | { seq: number; failed: string };
 
 /** A piece packed on the event loop; a throw while writing it is its rejection. */
 async function packedOnLoop(piece: PieceRecord): Promise<string> {
-  return packedPiece(piece.id, JSON.stringify(piece));
+  return packedPiece(piece.id, writtenPiece(piece));
 }
 
-/* Runs in the worker from its source text (see `spawnPackingWorker`), so it may use only what it
-   requires itself. */
-function packingWorker(): void {
+/* Runs in the worker from its source text (see `spawnPackingWorker`), given `stepColumns` the
+   same way, so it may use only what it requires itself; it writes a piece as `writtenPiece` does. */
+function packingWorker(step: typeof stepColumns): void {
   const { parentPort, workerData } = require('node:worker_threads');
   const { deflateRawSync } = require('node:zlib');
-  parentPort.on('message', (job: { seq: number; piece: unknown }) => {
+  parentPort.on('message', (job: { seq: number; piece: { table: Parameters<typeof stepColumns>[0] } }) => {
     let answer: Answer;
     try {
+      step(job.piece.table);
       answer = { seq: job.seq, base64: deflateRawSync(Buffer.from(JSON.stringify(job.piece), 'utf8'), workerData).toString('base64') };
     } catch (error) {
       answer = { seq: job.seq, failed: String(error) };
@@ -39,9 +40,9 @@ function packingWorker(): void {
   });
 }
 
-/** The worker, from the function's own text: the main process may be one bundled script. */
+/** The worker, from the functions' own text: the main process may be one bundled script. */
 export function spawnPackingWorker(): Worker {
-  return new Worker(`(${packingWorker.toString()})()`, { eval: true, workerData: PACK_OPTIONS });
+  return new Worker(`(${packingWorker.toString()})(${stepColumns.toString()})`, { eval: true, workerData: PACK_OPTIONS });
 }
 
 export class PiecePacker {
@@ -69,6 +70,14 @@ export class PiecePacker {
       if (this.jobs.size === 1) worker.ref();
       worker.postMessage({ seq, piece });
     });
+  }
+
+  /**
+   * Starts the worker ahead of the first piece (a thread takes tens of milliseconds to start, about
+   * as long as a catalog's first piece takes to read); nothing when it runs or has failed.
+   */
+  start(): void {
+    this.started();
   }
 
   private started(): Worker | null {

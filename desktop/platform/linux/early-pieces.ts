@@ -19,6 +19,8 @@ export class EarlyPieces {
    * outlive the young generation and leave hundreds of megabytes for the old one to sweep.
    */
   take(items: unknown[]): void {
+    // The list has begun: its first piece is on its way.
+    if (this.sent === 0) piecePacker.start();
     for (; !this.failed && items.length - this.sent >= PAGE_PIECE_ITEMS; this.sent += PAGE_PIECE_ITEMS) {
       const from = this.sent;
       const slice = items.slice(from, from + PAGE_PIECE_ITEMS);

@@ -207,7 +207,13 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     const from = list.length;
     // Records of scalars come as a table (see `pieceText`); anything else tagged, to be decoded.
     if (message.table) {
-      const { count, fields, columns, shapes, of } = message.table;
+      const { count, fields, columns, shapes, of, steps } = message.table;
+      // Columns of whole numbers come as steps from one value to the next (see `stepColumns`).
+      for (const [f, texts] of steps ?? []) {
+        const column = columns[f];
+        for (let i = 1; i < column.length; i++) column[i] += column[i - 1];
+        if (texts) for (let i = 0; i < column.length; i++) column[i] = String(column[i]);
+      }
       const at = new Array(columns.length).fill(0);
       for (let i = 0; i < count; i++) {
         const record: Record<string, unknown> = {};
