@@ -215,7 +215,14 @@ export class EntryParser {
     if (!top) return length === 11 && text.startsWith('movie_image', i + 1) ? 0 : NOT_KEPT;
     const names = NAMES_BY_LENGTH[length];
     if (names !== undefined) {
-      for (let k = 0; k < names.length; k++) if (text.startsWith(names[k]!, i + 1)) return SLOTS_BY_LENGTH[length]![k]!;
+      // Names of one length mostly differ in their first or last letter, which are looked at
+      // before the whole name is compared.
+      const first = text.charCodeAt(i + 1);
+      const last = text.charCodeAt(end - 1);
+      for (let k = 0; k < names.length; k++) {
+        const name = names[k]!;
+        if (name.charCodeAt(0) === first && name.charCodeAt(length - 1) === last && text.startsWith(name, i + 1)) return SLOTS_BY_LENGTH[length]![k]!;
+      }
     }
     return NOT_KEPT;
   }
