@@ -31,8 +31,8 @@ export interface ArrayReader<T> {
   write(chunk: Uint8Array): void;
   /** Finishes the body and gives the entries; throws when the array was not complete. */
   end(): T[];
-  /** The entries read so far: the beginning of what `end` gives. */
-  soFar(): readonly T[];
+  /** The entries read so far: the beginning of what `end` gives, the same array. */
+  soFar(): T[];
 }
 
 /** Parses one provider catalog array as its bytes arrive, keeping trimmed items only. */
@@ -110,7 +110,7 @@ class StreamingArrayReader<T> implements ArrayReader<T> {
     this.consume(this.decoder.write(chunk));
   }
 
-  soFar(): readonly T[] {
+  soFar(): T[] {
     return this.items;
   }
 
@@ -127,6 +127,9 @@ class StreamingArrayReader<T> implements ArrayReader<T> {
     let start = 0;
     let nextQuote = -1;
     let nextBackslash = -1;
+    // An entry that starts after the text's last closing brace cannot end in it: such an entry
+    // (the one the chunk cuts, mostly) is gathered without first being read up to the cut.
+    const lastClose = text.lastIndexOf('}');
     while (i < n) {
       if (this.phase === Phase.Record) {
         let depth = this.depth;
@@ -191,7 +194,7 @@ class StreamingArrayReader<T> implements ArrayReader<T> {
         this.phase = Phase.First;
       } else if ((phase === Phase.First || phase === Phase.Next) && c === OPEN_BRACE) {
         // Mostly the whole entry is in this text: read it where it is.
-        const item = this.trim ? this.readAt(text, i) : null;
+        const item = this.trim && i < lastClose ? this.readAt(text, i) : null;
         if (item !== null) {
           i = this.parser.at;
           this.add(item);

@@ -60,12 +60,20 @@ function unexpected(text: string, at: number): SyntaxError {
     : new SyntaxError(`Unexpected token '${text[at]}' in a catalog entry's JSON`);
 }
 
+/** Below this length a slice is already a copy of its own; from it on, V8 makes a view into the body. */
+const SHORTEST_VIEW = 13;
+
 /**
  * A fresh copy of a piece of the body: a slice would keep the whole chunk's text alive for as long
- * as the catalog is held. Joining forces V8 to write out a new string, which the slice then uses.
+ * as the catalog is held. Adding the last character makes a pair that reading flattens into one
+ * new string; the young-generation collector then drops the pair and keeps the item pointing at
+ * the copy alone, so a long value costs one surviving object, as JSON.parse's do.
  */
 function detached(text: string, from: number, to: number): string {
-  return to - from < 13 ? text.slice(from, to) : (' ' + text.slice(from, to)).slice(1);
+  if (to - from < SHORTEST_VIEW) return text.slice(from, to);
+  const copy = text.slice(from, to - 1) + text[to - 1]!;
+  copy.charCodeAt(0);
+  return copy;
 }
 
 type Builder = (slots: ReadonlyArray<Scalar | undefined>) => CatalogItem;
@@ -207,7 +215,14 @@ export class EntryParser {
     if (!top) return length === 11 && text.startsWith('movie_image', i + 1) ? 0 : NOT_KEPT;
     const names = NAMES_BY_LENGTH[length];
     if (names !== undefined) {
-      for (let k = 0; k < names.length; k++) if (text.startsWith(names[k]!, i + 1)) return SLOTS_BY_LENGTH[length]![k]!;
+      // Names of one length mostly differ in their first or last letter, which are looked at
+      // before the whole name is compared.
+      const first = text.charCodeAt(i + 1);
+      const last = text.charCodeAt(end - 1);
+      for (let k = 0; k < names.length; k++) {
+        const name = names[k]!;
+        if (name.charCodeAt(0) === first && name.charCodeAt(length - 1) === last && text.startsWith(name, i + 1)) return SLOTS_BY_LENGTH[length]![k]!;
+      }
     }
     return NOT_KEPT;
   }
@@ -378,6 +393,8 @@ export class EntryParser {
     const text = this.text;
     for (;;) {
       const c = text.charCodeAt(i);
+      // Mostly there is none: one test for every character above the space (not NaN past the end).
+      if (c > 32) return i;
       if (c === 32 || c === 10 || c === 13 || c === 9) i++;
       else if (i < text.length) return i;
       else throw OUT_OF_TEXT;

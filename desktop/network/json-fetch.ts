@@ -32,8 +32,11 @@ export interface JsonRequest {
   proofHeaders?: ProofHeaders;
 }
 
-/** Hears a list as it grows; it is the beginning of the list that the request yields. */
-export type ItemsSoFar = (items: readonly unknown[]) => void;
+/**
+ * Hears a list as it grows; it is the beginning of the list that the request yields (the same
+ * array), whose items the listener may let go of once it has passed them on.
+ */
+export type ItemsSoFar = (items: unknown[]) => void;
 
 /** Sends one JSON request and yields the parsed answer, or the trimmed items in catalog mode. */
 export type FetchJSON = (request: JsonRequest) => Promise<unknown>;

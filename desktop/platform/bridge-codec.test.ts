@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateRawSync } from 'node:zlib';
 import { inflateRawSync } from 'node:zlib';
-import { answerTexts, decodeFromPage, encodeForPage, PAGE_PIECE_ITEMS, unpackRuns } from './bridge-codec';
+import { answerTexts, decodeFromPage, encodeForPage, PAGE_PIECE_ITEMS, pieceText, unpackRuns } from './bridge-codec';
 
 test('byte arrays round-trip as byte arrays and tags cannot be forged by keys', () => {
   const value = { bytes: Buffer.from([0, 255, 7]), list: [1, 2, 3], $bytes: 'text', $$deep: { $x: 1 }, none: undefined };
@@ -67,9 +67,23 @@ async function messages(id: number, value: unknown): Promise<Array<{ text: strin
   return out;
 }
 
-/** The items of a piece: records of scalars as they are, anything else tagged. */
-function records(t: { piece?: unknown[]; records?: unknown[] }): unknown[] {
-  return t.records ?? t.piece!;
+interface Table { count: number; fields: string[]; columns: unknown[][]; shapes: number[][]; of?: number[]; steps?: Array<[number, number]> }
+
+/** The items of a piece: records of scalars rebuilt from their table, anything else as tagged. */
+function records(t: { piece?: unknown[]; table?: Table }): unknown[] {
+  if (!t.table) return t.piece!;
+  const { count, fields, shapes, of, steps } = t.table;
+  const columns = t.table.columns.slice();
+  for (const [f, texts] of steps ?? []) {
+    let sum = 0;
+    columns[f] = columns[f]!.map((step) => (sum += step as number)).map((n) => (texts ? String(n) : n));
+  }
+  const at = fields.map(() => 0);
+  return Array.from({ length: count }, (_, i) => {
+    const record: Record<string, unknown> = {};
+    for (const f of shapes[of ? of[i]! : 0]!) Object.defineProperty(record, fields[f]!, { value: columns[f]![at[f]!++], enumerable: true, writable: true, configurable: true });
+    return record;
+  });
 }
 
 test('a long answer goes in pieces that carry exactly what the whole text would; short answers go whole', async () => {
@@ -86,24 +100,63 @@ test('a long answer goes in pieces that carry exactly what the whole text would;
   // Every piece goes deflated, the answer that ends them as it is.
   assert.deepEqual(sent.map((m) => 'packed' in JSON.parse(m.text)), [true, true, true, false]);
   assert.ok(sent[1]!.text.length < JSON.stringify(texts[1]).length / 3, `packed piece of ${sent[1]!.text.length} characters`);
-  // Pieces of records of scalars go as they are; the one with a byte array tagged.
-  assert.deepEqual(texts.slice(0, 3).map((t) => Array.isArray(t.records)), [false, true, true]);
+  // Pieces of records of scalars go as tables; the one with a byte array tagged.
+  assert.deepEqual(texts.slice(0, 3).map((t) => 'table' in t), [false, true, true]);
   assert.ok(texts.slice(0, 3).every((t) => t.id === 9 && records(t).length <= PAGE_PIECE_ITEMS));
   const whole = JSON.parse(encodeForPage({ id: 9, value: answer }));
-  // Tagged pieces carry what the whole text would, records pieces the records themselves.
-  const expected = whole.value.data.map((tagged: unknown, i: number) => (texts[Math.floor(i / PAGE_PIECE_ITEMS)].records ? JSON.parse(JSON.stringify(items[i])) : tagged));
+  // Tagged pieces carry what the whole text would, tables the records themselves.
+  const expected = whole.value.data.map((tagged: unknown, i: number) => (texts[Math.floor(i / PAGE_PIECE_ITEMS)].table ? JSON.parse(JSON.stringify(items[i])) : tagged));
   assert.deepEqual(texts.slice(0, 3).flatMap(records), expected, 'the pieces in order are the list');
-  // A record holding a list or a record goes with its piece as records, whatever came before.
+  // A record holding a list or a record makes its piece go tagged, whatever came before.
   const nested = items.slice(PAGE_PIECE_ITEMS, 2 * PAGE_PIECE_ITEMS + 1);
   nested[1] = { stream_id: 1, info: { list: [1] } };
   const [first] = (await messages(2, { ok: true, data: nested })).map((m) => m.message);
-  assert.deepEqual([Array.isArray(first.records), records(first).slice(0, 2)], [false, nested.slice(0, 2)]);
+  assert.deepEqual(['table' in first, records(first).slice(0, 2)], [false, nested.slice(0, 2)]);
   assert.deepEqual(texts[3], { id: 9, value: { ok: true, note: 'kept' }, pieces: items.length });
   assert.deepEqual((await messages(3, { ok: true, data: [1, 2] })).map((m) => m.text), [encodeForPage({ id: 3, value: { ok: true, data: [1, 2] } })]);
   // An item that cannot be written stops the answer; the caller sends a failure instead.
   const broken = items.slice();
   broken[PAGE_PIECE_ITEMS + 1] = { n: 1n };
   await assert.rejects(messages(4, { ok: true, data: broken }));
+});
+
+test('a table of records gives back each record as it was: its fields, their order, nulls and missing fields', () => {
+  const proto = JSON.parse('{"__proto__":"own","name":"p"}');
+  const cases: Array<[string, unknown[]]> = [
+    ['one set of fields', [{ a: 1, b: 'x' }, { a: 2, b: 'y' }]],
+    ['the same fields in another order', [{ a: 1, b: 'x' }, { b: 'y', a: 2 }, { a: 3, b: 'z' }]],
+    ['a null and a missing field', [{ a: null, b: 1 }, { b: 2 }, { a: 3, b: null }]],
+    ['a field that first comes late, and an empty record', [{ a: 1 }, {}, { a: 2, c: true }, { c: false }]],
+    ['a member named __proto__', [proto, { name: 'q' }]],
+    ['text that looks like a tag or holds quotes', [{ $bytes: 'AQID', q: '"\\\u2028' }]],
+    // Columns of whole numbers go as steps; the rest as they are, wherever the one that is not.
+    ['numbers counting up and down', [{ n: 3, t: '10' }, { n: 4, t: '-2' }, { n: -9, t: '0' }, { n: 100, t: '9007199254740991' }]],
+    ['steps too large to add up exactly', [{ n: -9007199254740991 }, { n: 9007199254740991 }]],
+    ['numbers not whole, or texts not written plainly', [{ n: 1, t: '1' }, { n: 1.5, t: '042' }, { n: 2, t: '4.2e1' }, { t: '-0' }, { t: '1' }]],
+    ['a column of numbers with a text or a null among them', [{ n: 1, m: 1 }, { n: '2', m: null }]],
+  ];
+  for (const [name, list] of cases) {
+    const message = JSON.parse(pieceText(1, list));
+    assert.ok(message.table, `${name}: goes as a table`);
+    const back = records(message);
+    assert.equal(JSON.stringify(back), JSON.stringify(list), name);
+    assert.deepEqual(back.map((r) => Object.getPrototypeOf(r)), list.map(() => Object.prototype), `${name}: prototypes`);
+  }
+  // Records that all share their fields name the shape once, not for each record.
+  assert.equal(JSON.parse(pieceText(1, cases[0]![1])).table.of, undefined);
+  // Which columns went as steps: whole numbers and plainly written whole numbers only.
+  const stepped = (list: unknown[]) => JSON.parse(pieceText(1, list)).table.steps ?? [];
+  assert.deepEqual(stepped(cases[6]![1]), [[0, 0], [1, 1]]);
+  assert.deepEqual([cases[7], cases[8], cases[9]].map((c) => stepped(c![1])), [[], [], []]);
+  const texts: Array<[string, boolean]> = [
+    ['0', true], ['42', true], ['-7', true], ['9007199254740991', true], ['9007199254740992', false], ['12345678901234567', false],
+    ['042', false], ['-0', false], ['4.2e1', false], ['+5', false], ['-', false], ['', false], [' 5', false], ['5 ', false],
+  ];
+  for (const [text, plain] of texts) {
+    const list = [{ t: text }, { t: '1' }];
+    assert.equal(stepped(list).length, plain ? 1 : 0, JSON.stringify(text));
+    assert.equal(JSON.stringify(records(JSON.parse(pieceText(1, list)))), JSON.stringify(list), JSON.stringify(text));
+  }
 });
 
 test('a member named __proto__ crosses both ways as a member, wherever it sits', () => {

@@ -127,59 +127,193 @@ export function isLongAnswer(value: unknown): boolean {
   return Array.isArray(data) && data.length > PAGE_PIECE_ITEMS;
 }
 
+/** Packs one piece of a long list for the page: its items from `slice`, as `packedPiece` gives them. */
+export type PiecePacking = (id: number, slice: readonly unknown[]) => Promise<string>;
+
+/** A piece written and packed on the event loop (see `piece-packer.ts` for the worker that does it off it). */
+export const packOnLoop: PiecePacking = async (id, slice) => packedPiece(id, pieceText(id, slice));
+
 /**
  * The texts of an answer for the page, written one at a time as they are asked for, so that the
  * caller can let other work run between them and no single step takes long on either side. An
- * answer whose `data` is a long list goes as pieces (see `pieceText`, deflated by `packedPiece`)
- * of at most PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the
- * number of items, so the page can put the list back and tell that nothing was lost; any other
- * answer is one text. `sent` items went ahead already (see `PartialList`). Throws, like
- * `encodeForPage`, when a part cannot be written.
+ * answer whose `data` is a long list goes as pieces (see `pieceText`, packed by `pack`) of at most
+ * PAGE_PIECE_ITEMS items, then the answer without its list and with `pieces`, the number of
+ * items, so the page can put the list back and tell that nothing was lost; any other answer is one
+ * text. `sent` items went ahead already (see `PartialList`), so a list with any such goes in
+ * pieces however short. Throws, like `encodeForPage`, when a part cannot be written.
  */
-export async function* answerTexts(id: number, value: unknown, sent = 0): AsyncGenerator<string> {
-  if (!isLongAnswer(value)) {
+export async function* answerTexts(id: number, value: unknown, sent = 0, pack: PiecePacking = packOnLoop): AsyncGenerator<string> {
+  if (sent === 0 && !isLongAnswer(value)) {
     yield encodeForPage({ id, value });
     return;
   }
   const { data, ...rest } = value as { data: unknown[] };
-  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield packedPiece(id, pieceText(id, data.slice(start, start + PAGE_PIECE_ITEMS)));
+  for (let start = sent; start < data.length; start += PAGE_PIECE_ITEMS) yield pack(id, data.slice(start, start + PAGE_PIECE_ITEMS));
   yield JSON.stringify({ id, value: tag(rest, 1), pieces: data.length });
 }
 
 const deflating = promisify(deflateRaw);
-/** More than a deflated piece takes (about 400 KB for 10,000 channels). */
-const PACK_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * How pieces are deflated, wherever that runs: quickly (a piece of 10,000 channels deflates in
+ * about 2 ms), in one go with room for the whole output, since zlib's own 16 KiB steps each came
+ * back to the event loop and waited behind the reader's slices there (a piece took 0.2 s to pack).
+ */
+export const PACK_OPTIONS = { level: 1, chunkSize: 4 * 1024 * 1024 } as const;
 
 /**
  * A piece as it goes to the page: its text deflated, as `{id, packed: base64}`. Carrying a text
- * to the page costs about 25 ms per MB, and a piece's text shrinks to a tenth or less; the page
+ * to the page costs about 25 ms per MB, and a piece's text shrinks to a fifth or less; the page
  * inflates it in a few milliseconds. The deflating runs in zlib's threads, not on the event loop.
  */
 export async function packedPiece(id: number, text: string): Promise<string> {
-  // In one go: zlib's own 16 KiB steps each came back to the event loop, and waited behind the
-  // reader's slices there (a piece took 0.2 s to pack).
-  const bytes = await deflating(Buffer.from(text, 'utf8'), { level: 1, chunkSize: PACK_CHUNK_BYTES });
-  return JSON.stringify({ id, packed: bytes.toString('base64') });
+  return packedText(id, (await deflating(Buffer.from(text, 'utf8'), PACK_OPTIONS)).toString('base64'));
+}
+
+/** The text of a packed piece, given its deflated text in base64. */
+export function packedText(id: number, base64: string): string {
+  return JSON.stringify({ id, packed: base64 });
+}
+
+/** One piece of a long list as it is written: a table of records of scalars, else its items tagged. */
+export type PieceRecord = { id: number; table: ScalarTable } | { id: number; piece: unknown };
+
+/**
+ * One piece of a long list. Trimmed catalog items are records of scalars: they go as a table (see
+ * `scalarTable`), about half the text of the records written out, which the page parses in half
+ * the time and which costs half as much to carry; any other piece goes tagged, as `piece`.
+ */
+export function pieceRecord(id: number, slice: readonly unknown[]): PieceRecord {
+  const table = scalarTable(slice);
+  return table ? { id, table } : { id, piece: tag(slice, 2) };
+}
+
+/** The text of one piece of a long list (see `pieceRecord`). */
+export function pieceText(id: number, slice: readonly unknown[]): string {
+  return writtenPiece(pieceRecord(id, slice));
+}
+
+/** The text of a piece, its table's columns stepped first (see `stepColumns`). */
+export function writtenPiece(piece: PieceRecord): string {
+  if ('table' in piece) stepColumns(piece.table);
+  return JSON.stringify(piece);
 }
 
 /**
- * The text of one piece of a long list. Trimmed catalog items are records of scalars: written as
- * they are (`records`), which JSON.stringify does at its fastest (a third of the time of a table
- * of their values) and the page takes without a copy of each; the piece is deflated on its way,
- * so the repeated field names cost little there. Any other piece goes tagged, as `piece`.
+ * Writes each column of whole numbers, or of texts that are whole numbers written plainly ("42",
+ * not "042" or "4.2e1"), as its first value and the steps from each value to the next, listed in
+ * `steps` as [field index, 1 for texts else 0]. Numbers that count up, as channel numbers, ids and
+ * dates mostly do, then deflate to almost nothing: written out they were near half of a piece of
+ * channels once deflated. Every step is itself a safe whole number, so the page adds them up
+ * exactly. Changes the table in place; runs in the packing worker too (see `piece-packer.ts`), so
+ * it may use nothing from outside its body.
  */
-export function pieceText(id: number, slice: readonly unknown[]): string {
-  return scalarRecords(slice) ? JSON.stringify({ id, records: slice }) : JSON.stringify({ id, piece: tag(slice, 2) });
+export function stepColumns(table: ScalarTable): void {
+  // The whole number a text writes plainly, else NaN: a character loop, as a pattern took four
+  // times as long in the worker.
+  const plain = (text: string): number => {
+    const length = text.length;
+    const negative = text.charCodeAt(0) === 45;
+    let i = negative ? 1 : 0;
+    if (i === length || length - i > 16) return NaN;
+    if (text.charCodeAt(i) === 48) return length === 1 ? 0 : NaN;
+    let n = 0;
+    for (; i < length; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) return NaN;
+      n = n * 10 + digit;
+    }
+    return negative ? -n : n;
+  };
+  const steps: Array<[number, number]> = [];
+  next: for (let f = 0; f < table.columns.length; f++) {
+    const column = table.columns[f]!;
+    const texts = typeof column[0] === 'string';
+    const values: number[] = new Array(column.length);
+    for (let i = 0; i < column.length; i++) {
+      const value = column[i];
+      const n = texts ? (typeof value === 'string' ? plain(value) : NaN) : typeof value === 'number' ? value : NaN;
+      if (!Number.isSafeInteger(n)) continue next;
+      values[i] = n;
+    }
+    for (let i = values.length - 1; i > 0; i--) {
+      values[i] = values[i]! - values[i - 1]!;
+      if (!Number.isSafeInteger(values[i])) continue next;
+    }
+    table.columns[f] = values;
+    steps.push([f, texts ? 1 : 0]);
+  }
+  if (steps.length > 0) table.steps = steps;
 }
 
-/** True when every item is a plain record of strings, numbers, booleans and nulls: nothing to tag. */
-function scalarRecords(slice: readonly unknown[]): boolean {
-  for (const item of slice) {
-    if (item === null || typeof item !== 'object' || Array.isArray(item) || Object.getPrototypeOf(item) !== Object.prototype) return false;
+/**
+ * Records of scalars as columns: `fields` names each column once; `columns[f]` holds, in order,
+ * the values of field `f` of the records that have it; `shapes` lists each set of fields records
+ * have, as field indexes in the record's own order, and `of` says which shape each record has
+ * (left out when all share the first). Field order, a missing field and a null all come back as
+ * they were. Null when some record is not a plain record of strings, numbers, booleans and nulls.
+ */
+interface ScalarTable {
+  count: number;
+  fields: string[];
+  columns: unknown[][];
+  shapes: number[][];
+  of?: number[];
+  /** The columns written as steps (see `stepColumns`). */
+  steps?: Array<[number, number]>;
+}
+
+function scalarTable(slice: readonly unknown[]): ScalarTable | null {
+  const fields: string[] = [];
+  const columns: unknown[][] = [];
+  const fieldIndex = new Map<string, number>();
+  const shapes: number[][] = [];
+  const shapeIndex = new Map<string, number>();
+  // Which shape each record has, once there is more than one.
+  let of: number[] | null = null;
+  let shape: number[] = [];
+  let current = -1;
+  const keys: number[] = [];
+  for (let i = 0; i < slice.length; i++) {
+    const item = slice[i];
+    if (item === null || typeof item !== 'object' || Array.isArray(item) || Object.getPrototypeOf(item) !== Object.prototype) return null;
+    // Records of a list mostly share their fields in the same order: checked against the last
+    // shape key by key, a field looked up by name only where they part.
+    let same = true;
+    let p = 0;
     for (const key in item) {
       const value = (item as Record<string, unknown>)[key];
-      if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return false;
+      if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return null;
+      let f: number | undefined;
+      if (same && p < shape.length && fields[shape[p]!] === key) f = shape[p]!;
+      else {
+        same = false;
+        f = fieldIndex.get(key);
+        if (f === undefined) {
+          f = fields.length;
+          fields.push(key);
+          columns.push([]);
+          fieldIndex.set(key, f);
+        }
+      }
+      columns[f]!.push(value);
+      keys[p++] = f;
     }
+    if (!same || p !== shape.length || current < 0) {
+      const signature = keys.slice(0, p).join(',');
+      let found = shapeIndex.get(signature);
+      if (found === undefined) {
+        found = shapes.length;
+        shapes.push(keys.slice(0, p));
+        shapeIndex.set(signature, found);
+      }
+      if (found !== current && current >= 0 && !of) of = new Array<number>(i).fill(current);
+      current = found;
+      shape = shapes[found]!;
+    }
+    if (of) of.push(current);
   }
-  return true;
+  const table: ScalarTable = { count: slice.length, fields, columns, shapes };
+  if (of) table.of = of;
+  return table;
 }

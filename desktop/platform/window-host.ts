@@ -45,9 +45,11 @@ export interface CallerFrame {
 
 /**
  * The `data` list of an operation's answer as far as it has come (a catalog being read): the host
- * may send it on before the answer, which must then begin with these items in this order.
+ * may send it on before the answer, which must then begin with these items in this order. The
+ * host may let go of the items it has sent (they become undefined in this very list, which is the
+ * answer's): the answer is then read only past them.
  */
-export type PartialList = (itemsSoFar: readonly unknown[]) => void;
+export type PartialList = (itemsSoFar: unknown[]) => void;
 
 /**
  * A page operation: receives the caller and the arguments the page passed (null when they could

@@ -271,6 +271,29 @@ test('a list given early goes ahead of its answer, and a failure after it or in 
   }
 });
 
+test('the items that went ahead are let go in the list being read, and the page still gets it whole, also when it is one piece long', async () => {
+  for (const count of [PAGE_PIECE_ITEMS, 2 * PAGE_PIECE_ITEMS + 5]) {
+    // The list grows in place, as the reader's does, and is the answer's own list.
+    const list: unknown[] = [];
+    window.handle('request', (_caller, _args, partial) => {
+      for (let i = 0; i < count; i++) {
+        list.push({ stream_id: i, name: `Channel ${i}` });
+        if (i % 4000 === 0 || i === count - 1) partial?.(list);
+      }
+      return { ok: true, data: list };
+    });
+    try {
+      const got = await evaluate(host, `ZTDesktop.request('https://x.test/catalog', 'GET').then((r) => ({ ok: r.ok, length: r.data.length, inOrder: r.data.every((item, i) => item.stream_id === i && item.name === 'Channel ' + i) }))`);
+      assert.deepEqual(got, { ok: true, length: count, inOrder: true }, `${count} items`);
+      const ahead = Math.floor(count / PAGE_PIECE_ITEMS) * PAGE_PIECE_ITEMS;
+      assert.ok(list.slice(0, ahead).every((item) => item === undefined), `${count} items: the ${ahead} that went ahead are let go`);
+      assert.ok(list.slice(ahead).every((item) => item !== undefined), `${count} items: the rest stays for the answer`);
+    } finally {
+      window.unhandle('request');
+    }
+  }
+});
+
 test("a long list's listener hears its pieces in order ahead of the answer, and its own fault costs nothing", async () => {
   const count = 2 * PAGE_PIECE_ITEMS + 40;
   const items = Array.from({ length: count }, (_, i) => ({ stream_id: i, name: `Channel ${i}` }));

@@ -1,6 +1,7 @@
 // The pieces of a long list (a catalog being read) that go to the page while the list is still
 // being made, ahead of the answer that ends it.
-import { packedPiece, PAGE_PIECE_ITEMS, pieceText } from '../bridge-codec';
+import { PAGE_PIECE_ITEMS } from '../bridge-codec';
+import { piecePacker } from '../piece-packer';
 
 export class EarlyPieces {
   /** Items handed to pieces so far. */
@@ -11,25 +12,25 @@ export class EarlyPieces {
   constructor(private readonly id: number, private readonly post: (text: string) => void) {}
 
   /**
-   * The list so far (see `PartialList`): each full piece not sent yet is written in a task of its
-   * own, so that writing it never adds to the task that read its items, then packed. The pieces
-   * are packed side by side (in zlib's threads) and posted in order: packed one after the other,
-   * they fell behind the reader.
+   * The list so far (see `PartialList`): each full piece not sent yet is put into its table in a
+   * task of its own, so that this never adds to the task that read its items, then packed off the
+   * event loop (see `piecePacker`) and posted in order. Once posted, its items are let go in the
+   * list: the answer needs only their count, and items held until the whole catalog is read
+   * outlive the young generation and leave hundreds of megabytes for the old one to sweep.
    */
-  take(items: readonly unknown[]): void {
+  take(items: unknown[]): void {
+    // The list has begun: its first piece is on its way.
+    if (this.sent === 0) piecePacker.start();
     for (; !this.failed && items.length - this.sent >= PAGE_PIECE_ITEMS; this.sent += PAGE_PIECE_ITEMS) {
-      const slice = items.slice(this.sent, this.sent + PAGE_PIECE_ITEMS);
-      const packed = new Promise<string>((done, fail) => setImmediate(() => {
-        try {
-          done(pieceText(this.id, slice));
-        } catch (error) {
-          fail(error);
-        }
-      })).then((text) => packedPiece(this.id, text));
+      const from = this.sent;
+      const slice = items.slice(from, from + PAGE_PIECE_ITEMS);
+      const packed = new Promise<void>((next) => setImmediate(next)).then(() => piecePacker.pack(this.id, slice));
       // Its failure is taken in turn below; until then it must not count as unhandled.
       packed.catch(() => undefined);
       this.queue = this.queue.then(() => packed).then((text) => {
-        if (!this.failed) this.post(text);
+        if (this.failed) return;
+        this.post(text);
+        items.fill(undefined, from, from + PAGE_PIECE_ITEMS);
       }, () => {
         // The answer cannot be written either: it goes as a failure, and the page drops these.
         this.failed = true;

@@ -201,9 +201,21 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     let list = pieces.get(id);
     if (!list) pieces.set(id, (list = []));
     const from = list.length;
-    // Records of scalars come as they are; anything else tagged, to be decoded.
-    if (Array.isArray(message.records)) {
-      for (const item of message.records) list.push(item);
+    // Records of scalars come as a table (see `pieceText`); anything else tagged, to be decoded.
+    if (message.table) {
+      const { count, fields, columns, shapes, of, steps } = message.table;
+      // Columns of whole numbers come as steps from one value to the next (see `stepColumns`).
+      for (const [f, texts] of steps ?? []) {
+        const column = columns[f];
+        for (let i = 1; i < column.length; i++) column[i] += column[i - 1];
+        if (texts) for (let i = 0; i < column.length; i++) column[i] = String(column[i]);
+      }
+      const at = new Array(columns.length).fill(0);
+      for (let i = 0; i < count; i++) {
+        const record: Record<string, unknown> = {};
+        for (const f of shapes[of ? of[i] : 0]) setMember(record, fields[f], columns[f][at[f]++]);
+        list.push(record);
+      }
     } else {
       for (const item of message.piece) list.push(decode(item));
     }
@@ -227,8 +239,10 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
   // Each call's pieces are inflated side by side but taken in order, and its answer waits for
   // them. A piece that cannot be read is left out, so the answer fails.
   const unpacking = new Map<number, Promise<void>>();
+  // The bytes go straight into the stream: a Blob's stream is read back through the browser
+  // process, which is busy carrying the next pieces meanwhile.
   const inflate = (base64: string): Promise<string> =>
-    new g.Response(new g.Blob([fromBase64(base64)]).stream().pipeThrough(new g.DecompressionStream('deflate-raw'))).text();
+    new g.Response(new g.Response(fromBase64(base64)).body.pipeThrough(new g.DecompressionStream('deflate-raw'))).text();
   Object.defineProperty(g, receiverName, {
     value: (text: string) => {
       let message: any;
@@ -240,7 +254,7 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
         if (typeof message.packed === 'string') {
           const inflated = inflate(message.packed).then((inner) => JSON.parse(inner));
           const before = unpacking.get(id) ?? Promise.resolve();
-          unpacking.set(id, before.then(() => inflated).then((inner) => { if (Array.isArray(inner?.piece) || Array.isArray(inner?.records)) takePiece(id, inner); }, () => undefined));
+          unpacking.set(id, before.then(() => inflated).then((inner) => { if (Array.isArray(inner?.piece) || (inner?.table && typeof inner.table === 'object')) takePiece(id, inner); }).catch(() => undefined));
           return;
         }
         const waiting = unpacking.get(id);

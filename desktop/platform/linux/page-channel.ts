@@ -4,6 +4,7 @@
 import type { CallerFrame, OperationHandler, PageEvent } from '../window-host';
 import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage, UNWRITABLE_ANSWER } from '../bridge-codec';
 import type { DevToolsPipe } from './devtools-pipe';
+import { piecePacker } from '../piece-packer';
 import { EarlyPieces } from './early-pieces';
 
 /** Pieces of a long answer on their way to the page at once. */
@@ -21,6 +22,11 @@ export interface PageChannelOptions {
   /** The page's bridge reported a change of its window (its size): the window looks again. */
   onWindowChange(): void;
   isDestroyed(): boolean;
+}
+
+/** An answer that carries a list (`data`), as a catalog's does. */
+function hasList(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && Array.isArray((value as { data?: unknown }).data);
 }
 
 export class PageChannel {
@@ -83,7 +89,13 @@ export class PageChannel {
    */
   deliver(contextId: number, message: PageMessage, sent = 0): void {
     if (this.options.isDestroyed()) return;
-    if ('id' in message && this.piecewise && isLongAnswer(message.value) && sent >= 0) {
+    // The pieces that went ahead were let go (see `EarlyPieces`): the list cannot be written whole.
+    if ('id' in message && sent < 0 && hasList(message.value)) {
+      this.post(contextId, encodeForPage({ id: message.id, value: UNWRITABLE_ANSWER }));
+      return;
+    }
+    // A list some of whose pieces went ahead goes in pieces too, however short (their items are gone).
+    if ('id' in message && this.piecewise && sent >= 0 && (isLongAnswer(message.value) || (sent > 0 && hasList(message.value)))) {
       void this.deliverInPieces(contextId, message.id, message.value, sent);
       return;
     }
@@ -106,7 +118,7 @@ export class PageChannel {
   private async deliverInPieces(contextId: number, id: number, value: unknown, sent: number): Promise<void> {
     const inFlight: Array<Promise<boolean>> = [];
     try {
-      for await (const text of answerTexts(id, value, sent)) {
+      for await (const text of answerTexts(id, value, sent, (callId, slice) => piecePacker.pack(callId, slice))) {
         if (this.options.isDestroyed()) return;
         inFlight.push(this.post(contextId, text));
         // The page went away (the context with it): nothing is waiting for the rest.

@@ -3,6 +3,7 @@
 // functions of the catalog and a scope (playlist, section, catch-up mode and the preferences).
 import type { Section } from '../../../common/stream-address';
 import { filterInSlices, isRecord, mapInSlices } from '../base/format';
+import { categoryIndex } from './category-index';
 import type { Catalog, CatalogCategory, CatalogItem } from './provider-catalog';
 import type { CategoryChoice, PageState, Preferences } from './state';
 import type { FlagMap, RecentMap } from '../base/storage';
@@ -114,7 +115,7 @@ function addedAt(item: CatalogItem): number {
   return seconds(item.added) || seconds(item.last_modified);
 }
 
-/** The items of a category choice, in its order, then sorted by name when asked. */
+/** The items of a category choice, in its order, then sorted by name when asked; the list may be the catalog's own (not to be changed). */
 export function filterItems(catalog: Catalog | null, scope: CatalogScope, category: CategoryChoice, favorites: FlagMap, recent: RecentMap): CatalogItem[] {
   const items = availableItems(catalog, scope);
   const key = (item: CatalogItem) => itemKey(scope.playlistId, scope.section, item);
@@ -134,7 +135,12 @@ export function filterItems(catalog: Catalog | null, scope: CatalogScope, catego
     const at = (item: CatalogItem) => Number(recent[key(item)]?.at) || 0;
     const ids = recentIds(scope, recent);
     list = ids.size ? items.filter((item) => ids.has(keyPart(item))).sort((a, b) => at(b) - at(a)) : [];
-  } else list = items.filter((item) => item.category_id === category);
+  } else {
+    // Available items only: none of a hidden category, in catch-up mode those with an archive.
+    const hidden = listed(scope.prefs.hiddenCategories, preferenceKey(scope));
+    list = (catalog && !hidden.has(category) && categoryIndex(catalog.items).get(category)) || [];
+    if (scope.catchupMode) list = list.filter((item) => Number(item.tv_archive) === 1);
+  }
   const compare = byName(scope.prefs.itemSort);
   if (compare) list = list.slice().sort((a, b) => compare(a.name, b.name));
   return list;
@@ -143,14 +149,21 @@ export function filterItems(catalog: Catalog | null, scope: CatalogScope, catego
 /** Counts by category of the last catalogs drawn, by what decides them (hidden ones, catch-up). */
 const countsOf = new WeakMap<Catalog, { basis: string; counts: Map<string, number> }>();
 
-/** Available items by category. A catalog does not change once loaded, so its counts are kept. */
-function categoryCounts(catalog: Catalog | null, scope: CatalogScope, available: CatalogItem[]): Map<string, number> {
-  const basis = JSON.stringify([[...listed(scope.prefs.hiddenCategories, preferenceKey(scope))], scope.catchupMode]);
-  const kept = catalog ? countsOf.get(catalog) : undefined;
-  if (kept && kept.basis === basis) return kept.counts;
+/**
+ * Available items by category, from the catalog's category index. A catalog does not change once
+ * loaded, so its counts are kept.
+ */
+function categoryCounts(catalog: Catalog | null, scope: CatalogScope): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const item of available) counts.set(item.category_id, (counts.get(item.category_id) || 0) + 1);
-  if (catalog) countsOf.set(catalog, { basis, counts });
+  if (!catalog) return counts;
+  const hidden = listed(scope.prefs.hiddenCategories, preferenceKey(scope));
+  const basis = JSON.stringify([[...hidden], scope.catchupMode]);
+  const kept = countsOf.get(catalog);
+  if (kept && kept.basis === basis) return kept.counts;
+  for (const [id, items] of categoryIndex(catalog.items)) {
+    if (!hidden.has(id)) counts.set(id, scope.catchupMode ? items.filter((item) => Number(item.tv_archive) === 1).length : items.length);
+  }
+  countsOf.set(catalog, { basis, counts });
   return counts;
 }
 
@@ -183,7 +196,7 @@ export interface CategoryEntry {
  */
 export function categoryEntries(catalog: Catalog | null, scope: CatalogScope, favorites: FlagMap, favoritesName: string): CategoryEntry[] {
   const all = availableItems(catalog, scope);
-  const counts = categoryCounts(catalog, scope, all);
+  const counts = categoryCounts(catalog, scope);
   const provider = sortedCategories(catalog, scope)
     .map((c) => ({ id: c.id, name: String(c.name ?? ''), count: counts.get(c.id) || 0 }))
     .filter((c) => !scope.catchupMode || c.count > 0);

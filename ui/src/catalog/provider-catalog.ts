@@ -3,6 +3,7 @@
 import { Failure } from '../../../common/failure';
 import { isAudioExtension, type Section } from '../../../common/stream-address';
 import { httpURL, isRecord, mapInSlices } from '../base/format';
+import { indexItems, keepIndex, type CategoryIndex } from './category-index';
 import { provider, type Playlist } from './provider';
 
 /** A provider entry as the screens read it; the copied provider fields keep their values. */
@@ -42,18 +43,32 @@ export type CatalogPhase = 'categories' | 'titles';
 
 const COPIED_FIELDS = ['num', 'container_extension', 'stream_type', 'rating', 'rating_5based', 'added', 'last_modified', 'tv_archive', 'tv_archive_duration'] as const;
 
+// Written out rather than as finds over lists of candidates: a large catalog normalises 300,000
+// entries as they arrive, and the lists and their callbacks took half of that time.
+
+/** A value that names something: not missing, and neither empty nor zero once written as text. */
 function present(value: unknown): boolean {
+  if (typeof value === 'number') return value !== 0;
   if (value === undefined || value === null) return false;
-  const text = String(value).trim();
+  const text = (typeof value === 'string' ? value : String(value)).trim();
   return text !== '' && text !== '0';
+}
+
+/** A value that is not missing and not empty once written as text. */
+function named(value: unknown): boolean {
+  return value !== undefined && value !== null && (typeof value === 'string' ? value : String(value)).trim() !== '';
+}
+
+function artwork(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
 }
 
 export function normalize(entry: unknown): CatalogItem {
   const raw = isRecord(entry) ? entry : {};
-  const idSource = [raw.stream_id, raw.series_id, raw.id].find(present);
-  const name = [raw.name, raw.title].find((value) => value !== undefined && value !== null && String(value).trim() !== '');
-  const info = isRecord(raw.info) ? raw.info : {};
-  const imageSource = [raw.stream_icon, raw.cover, info.movie_image].find((value) => typeof value === 'string' && value.trim() !== '');
+  const idSource = present(raw.stream_id) ? raw.stream_id : present(raw.series_id) ? raw.series_id : present(raw.id) ? raw.id : undefined;
+  const name = named(raw.name) ? raw.name : named(raw.title) ? raw.title : undefined;
+  const info = isRecord(raw.info) ? raw.info : null;
+  const imageSource = artwork(raw.stream_icon) ? raw.stream_icon : artwork(raw.cover) ? raw.cover : info && artwork(info.movie_image) ? info.movie_image : undefined;
   const item: CatalogItem = {
     id: idSource === undefined ? '' : String(idSource),
     category_id: present(raw.category_id) ? String(raw.category_id) : '0',
@@ -154,16 +169,22 @@ export async function catalog(playlist: Playlist, section: Section, progress?: (
     if (carries(item.image)) item.image = '';
     return item;
   };
-  // A catalog may hold 300,000 titles: the pieces that come ahead of the answer are shaped while
-  // the rest is still on its way, each in the task that brought it.
+  // A catalog may hold 300,000 titles: the pieces that come ahead of the answer are shaped and
+  // indexed by category while the rest is still on its way, each in the task that brought it.
   const early: CatalogItem[] = [];
+  const index: CategoryIndex<CatalogItem> = new Map();
   const rawItems = await provider(playlist, section === 'series' ? 'get_series' : 'get_' + kind + '_streams', undefined, (piece) => {
-    for (const entry of piece) early.push(shape(entry));
+    const shaped = piece.map(shape);
+    for (const item of shaped) early.push(item);
+    indexItems(index, shaped);
   });
   if (!Array.isArray(rawItems)) throw new Failure('The provider returned an invalid catalog.');
   // The pieces are the answer's list in order; what did not come ahead is taken in slices,
   // letting the page draw between.
-  let items = early.concat(await mapInSlices(rawItems.slice(early.length), shape));
+  const rest = await mapInSlices(rawItems.slice(early.length), shape);
+  let items = early.concat(rest);
+  indexItems(index, rest);
+  keepIndex(items, index);
   if (section === 'radio') ({ categories, items } = radioOnly(categories, items));
   return { categories, items, savedAt: Date.now() };
 }

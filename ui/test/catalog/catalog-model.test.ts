@@ -66,6 +66,7 @@ test('the item filter: by category, favourites, recently watched and added, then
   const { model } = load();
   const cases: Array<[string, string, Record<string, unknown>, string[]]> = [
     ['a category', '1', {}, ['10', '11']],
+    ['a hidden category', '4', {}, []],
     ['favourites, never hidden ones', 'favorites', {}, ['10', '13']],
     ['recently watched, newest first', 'recent', {}, ['11', '13']],
     ['recently added, newest first, else last modified', 'new', {}, ['12', '10', '15', '11', '13']],

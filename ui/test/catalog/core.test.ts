@@ -180,6 +180,9 @@ test('normalize picks ids, names and artwork and keeps only the known fields', (
     [{ series_id: 12, title: 'T', category_id: 0, cover: 'https://img.test/c.png' }, { id: '12', category_id: '0', name: 'T', image: 'https://img.test/c.png' }],
     [{ stream_id: 3, name: '', title: '', category_id: '4', stream_icon: 'javascript:alert(1)', num: 9, tv_archive: 1 }, { id: '3', category_id: '4', name: 'Untitled', image: '', num: 9, tv_archive: 1 }],
     [{ stream_id: 1, name: 'M', stream_icon: '', info: { movie_image: 'http://img.test/m.jpg' } }, { id: '1', category_id: '0', name: 'M', image: 'http://img.test/m.jpg' }],
+    // Zero as text or as a number names nothing, but a name may be zero; text is kept as it is.
+    [{ stream_id: '0', series_id: ' ', id: ' x9', name: 0, category_id: ' 0 ' }, { id: ' x9', category_id: '0', name: '0', image: '' }],
+    [{ stream_id: -0, series_id: true, name: null, title: ' T ', category_id: 12, cover: ' ', stream_icon: 5, info: ['http://img.test/m.jpg'] }, { id: 'true', category_id: '12', name: ' T ', image: '' }],
   ];
   for (const [entry, expected] of cases) assert.deepEqual(plain(ZT.normalize(entry)), expected);
 });
@@ -236,6 +239,39 @@ test('catalog scrubs artwork that carries the account in any encoding, and filte
   assert.deepEqual(plain(radioCatalog.items.map((i: { name: string }) => i.name)), ['Radyo 1', 'News FM', 'Audio stream']);
   assert.deepEqual(radioCatalog.categories.map((c: { id: string }) => c.id), ['1', '2', '3']);
   assert.match(radio.requests[0][0], /action=get_live_categories$/);
+});
+
+test("a downloaded catalog's categories count and list its channels the same however its list came", async () => {
+  const playlist = { id: 1, server_url: 'http://p.test', username: 'u', password: 'p' };
+  const channels = [
+    { stream_id: 1, name: 'a', category_id: '2', tv_archive: 1 },
+    { stream_id: 2, name: 'b', category_id: '1' },
+    { stream_id: 3, name: 'c', category_id: '2' },
+    { stream_id: 4, name: 'd', category_id: '3', tv_archive: 1 },
+    { stream_id: 5, name: 'e', category_id: '2', tv_archive: 1 },
+    { stream_id: 6, name: 'f' },
+  ];
+  const categories = [{ category_id: '1', category_name: 'One' }, { category_id: '2', category_name: 'Two' }, { category_id: '3', category_name: 'Three' }];
+  const scope = (catchupMode: boolean, hidden: string[]) => ({ playlistId: '1', section: 'live', catchupMode, prefs: { hiddenCategories: { '1:live': hidden } } });
+  const cases: Array<[string, boolean, string[], Array<[string, number]>, Record<string, string[]>]> = [
+    ['every channel', false, [], [['1', 1], ['2', 3], ['3', 1]], { 1: ['2'], 2: ['1', '3', '5'], 3: ['4'], 0: ['6'] }],
+    ['a hidden category', false, ['2'], [['1', 1], ['3', 1]], { 1: ['2'], 2: [], 3: ['4'] }],
+    ['catch-up', true, [], [['2', 2], ['3', 1]], { 1: [], 2: ['1', '5'], 3: ['4'] }],
+  ];
+  // Whole, partly in pieces ahead of the answer, or all in pieces.
+  for (const pieces of [[], [2, 2], [1, 3, 2]]) {
+    const { ZT, context } = load({ answer: (url) => ({ ok: true, data: url.includes('categories') ? categories : channels }), pieces });
+    const model = (context as unknown as { page: { catalogModel: any } }).page.catalogModel; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const catalog = await ZT.catalog(playlist, 'live');
+    for (const [name, catchup, hidden, counts, lists] of cases) {
+      const entries = model.categoryEntries(catalog, scope(catchup, hidden), {}, 'F').slice(1);
+      assert.deepEqual(plain(entries.map((e: { id: string; count: number }) => [e.id, e.count])), counts, `${name}, pieces ${pieces}`);
+      for (const [category, ids] of Object.entries(lists)) {
+        const listed = model.filterItems(catalog, scope(catchup, hidden), category, {}, {});
+        assert.deepEqual(plain(listed.map((i: { id: string }) => i.id)), ids, `${name}, category ${category}, pieces ${pieces}`);
+      }
+    }
+  }
 });
 
 test('catalog refuses answers that are not lists, with their own messages', async () => {
