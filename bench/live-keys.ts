@@ -29,17 +29,24 @@ async function main(): Promise<void> {
     const probe = new KeyFrameProbe(run.host);
     await probe.install();
     const press = (key: 'ArrowDown' | 'ArrowUp') => probe.press(() => run.press(key));
-    // Down the 60 rows of a channel page and back up, then the same through 100 categories.
+    // Down the rows of a channel page from the row Right lands on to the last and back up (one
+    // more Down would leave the rows for the pager), then the same through 100 categories. Every
+    // press must move the focus: a press that moves nothing would be timed as a key it ignores.
     await run.press('ArrowRight');
+    const rowAt = `[...document.querySelectorAll('.channel-list .channel-row')].indexOf(document.activeElement)`;
+    const first = (await evaluate(run.host, rowAt)) as number;
+    if (first < 0) throw new Error('Right did not reach the channel rows');
+    const steps = (channels as number) - 1 - first;
     await evaluate(run.host, 'window.__latency.splice(0)');
     await probe.take();
     for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < 59; i++) await press('ArrowDown');
-      for (let i = 0; i < 59; i++) await press('ArrowUp');
+      for (let i = 0; i < steps; i++) await press('ArrowDown');
+      for (let i = 0; i < steps; i++) await press('ArrowUp');
     }
     const down = (await evaluate(run.host, 'window.__latency.splice(0)')) as number[];
     const downFrames = await probe.take();
     await run.press('ArrowLeft');
+    if (!(await evaluate(run.host, `!!document.activeElement?.closest('.category-list')`))) throw new Error('Left did not reach the categories');
     await evaluate(run.host, 'window.__latency.splice(0)');
     await probe.take();
     for (let round = 0; round < ROUNDS; round++) {
@@ -48,6 +55,9 @@ async function main(): Promise<void> {
     }
     const categories = (await evaluate(run.host, 'window.__latency.splice(0)')) as number[];
     const categoryFrames = await probe.take();
+    for (const [name, moved, frames] of [['channel rows', down, downFrames], ['categories', categories, categoryFrames]] as const) {
+      if (moved.length !== frames.frames.length) throw new Error(`${name}: ${frames.frames.length} presses moved the focus ${moved.length} times`);
+    }
     for (let i = 0; i < 100; i++) await probe.pressIgnored();
     const ignored = await probe.take();
     console.log(`live screen, 50,000 channels in 200 categories (${channels} rows a page): key event to focus placed, median of the presses that moved it`);
