@@ -89,7 +89,6 @@ export class PiecePacker {
       this.failed = true;
       return null;
     }
-    worker.unref();
     worker.on('message', (answer: Answer) => {
       const job = this.jobs.get(answer.seq);
       if (!job) return;
@@ -109,6 +108,8 @@ export class PiecePacker {
     };
     worker.on('error', fallBack);
     worker.on('exit', fallBack);
+    // Only now: listening for its messages holds the worker again, and the process would not end.
+    worker.unref();
     this.worker = worker;
     return worker;
   }
