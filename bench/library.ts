@@ -4,7 +4,8 @@
 // frame at 5,000 cards (Down, Up and across; see test/support/key-frames.ts) beside a key the page
 // ignores, and the page's heap and DOM node count at 50, 1,000 and 5,000 cards against the first
 // block. The grid keeps only the rows near the view on the page, so the cards on the page are
-// counted too.
+// counted too, and the nodes alive are split into those in the document and those off it (cards
+// that left the page and are still kept).
 //
 // Before that, the posters of the library's first screen, drawn in a blank page of the window host
 // with each one answered through the guarded artwork fetch (over the demo's network, as the
@@ -142,15 +143,41 @@ async function firstScreenPosters(run: DemoApp): Promise<void> {
   console.log(`guard / direct: ${(g / d).toFixed(2)} (goal 1.2 or less)\n`);
 }
 
-async function memory(run: DemoApp): Promise<{ heap: number; nodes: number; cards: number; onPage: number }> {
+/** Every node of the document, shadow roots not counted. */
+const DOCUMENT_NODES = `(() => {
+  let count = 1;
+  const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+  while (walker.nextNode()) count++;
+  return count;
+})()`;
+
+interface Memory {
+  heap: number;
+  /** The browser's count of nodes alive, in the document or not. */
+  nodes: number;
+  /** Nodes in the document. */
+  inDocument: number;
+  cards: number;
+  onPage: number;
+}
+
+async function memory(run: DemoApp): Promise<Memory> {
   const { pipe, sessionId } = run.host.devtools!;
   await pipe.send('HeapProfiler.enable', {}, sessionId);
-  await pipe.send('HeapProfiler.collectGarbage', {}, sessionId);
+  // The browser counts every node not yet collected, and one collection does not always free all
+  // it could: collect until the count stops falling.
+  let nodes = Infinity;
+  for (let round = 0; round < 5; round++) {
+    await pipe.send('HeapProfiler.collectGarbage', {}, sessionId);
+    const counted = ((await pipe.send('Memory.getDOMCounters', {}, sessionId)) as { nodes: number }).nodes;
+    if (counted >= nodes) break;
+    nodes = counted;
+  }
   const heap = (await pipe.send('Runtime.getHeapUsage', {}, sessionId)) as { usedSize: number };
-  const counters = (await pipe.send('Memory.getDOMCounters', {}, sessionId)) as { nodes: number };
+  const inDocument = (await evaluate(run.host, DOCUMENT_NODES)) as number;
   const cards = (await evaluate(run.host, LOADED)) as number;
   const onPage = (await evaluate(run.host, `document.querySelectorAll('.poster-card').length`)) as number;
-  return { heap: heap.usedSize, nodes: counters.nodes, cards, onPage };
+  return { heap: heap.usedSize, nodes, inDocument, cards, onPage };
 }
 
 async function main(): Promise<void> {
@@ -177,15 +204,12 @@ async function main(): Promise<void> {
       }, true);
       return true;
     })()`);
-    const samples: Array<{ at: number; heap: number; nodes: number; onPage: number }> = [];
-    const first = await memory(run);
-    samples.push({ at: first.cards, heap: first.heap, nodes: first.nodes, onPage: first.onPage });
+    const samples: Memory[] = [await memory(run)];
     for (const mark of MARKS) {
       for (let i = 0; i < 5000 && ((await evaluate(run.host, LOADED)) as number) < mark; i++) {
         for (let k = 0; k < 10; k++) await run.press('ArrowDown');
       }
-      const m = await memory(run);
-      samples.push({ at: m.cards, heap: m.heap, nodes: m.nodes, onPage: m.onPage });
+      samples.push(await memory(run));
     }
     const latency = (await evaluate(run.host, 'window.__latency')) as Array<[number, number]>;
     // At 5,000 cards: up and down a few rows, and across a row, each press waiting for its frame.
@@ -228,10 +252,11 @@ async function main(): Promise<void> {
     console.log(keyFrameRow('Left and Right', acrossFrames));
     console.log(keyFrameRow('  floor: a key it ignores', ignored));
     console.log(keyFrameGoal([verticalFrames, acrossFrames]));
-    console.log('\ncards   on the page     heap MB   ×first   DOM nodes   ×first');
+    console.log('\nafter collecting until the count stops falling:');
+    console.log('cards   on the page     heap MB   ×first   DOM nodes   ×first   in the document   off it');
     const base = samples[0]!;
     for (const s of samples) {
-      console.log(`${String(s.at).padStart(5)} ${String(s.onPage).padStart(13)} ${(s.heap / 1048576).toFixed(1).padStart(11)} ${(s.heap / base.heap).toFixed(2).padStart(8)} ${String(s.nodes).padStart(11)} ${(s.nodes / base.nodes).toFixed(2).padStart(8)}`);
+      console.log(`${String(s.cards).padStart(5)} ${String(s.onPage).padStart(13)} ${(s.heap / 1048576).toFixed(1).padStart(11)} ${(s.heap / base.heap).toFixed(2).padStart(8)} ${String(s.nodes).padStart(11)} ${(s.nodes / base.nodes).toFixed(2).padStart(8)} ${String(s.inDocument).padStart(17)} ${String(s.nodes - s.inDocument).padStart(8)}`);
     }
   } finally {
     await run.close();

@@ -54,7 +54,8 @@ export interface ControlOverlayRecord {
 /** What the painter answers: `deferred` when the frame was given up and should come again. */
 export type ControlOverlayResult = { deferred: true } | undefined;
 
-export const MAX_OVERLAY_ITEMS = 12;
+/** The painter's overlay ids run from 20, and mpv has 64. */
+export const MAX_OVERLAY_ITEMS = 32;
 export const MAX_BITMAP_SIDE = 2048;
 export const MAX_OVERLAY_BYTES = 8 * 1024 * 1024;
 /** Largest area and largest item extent, in page pixels. */

@@ -25,7 +25,8 @@ step() {
   mv -f "$stamp.new" "$stamp"
 }
 
-step main tsconfig.json common desktop demo bench test ui/test config -- \
+# The tests compile what they import of the page's own modules (its texts, its frame layout).
+step main tsconfig.json common desktop demo bench test ui/test ui/src config -- \
   npx --no-install tsc -p tsconfig.json
 # The contract folder on its own: no Node and no DOM types.
 step common common -- npx --no-install tsc -p common/tsconfig.json

@@ -34,6 +34,7 @@ const NEUTRAL = [
   'desktop/network/retry-after.test.js',
   'desktop/network/utf8-stream.test.js',
   'desktop/platform/bridge-codec.test.js',
+  'desktop/platform/piece-packer.test.js',
   'desktop/playback/mpv-ipc.test.js',
   'desktop/playback/mpv-launch.test.js',
   'desktop/playback/native-player.test.js',

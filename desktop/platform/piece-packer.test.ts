@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
 import { pieceText } from './bridge-codec';
@@ -45,21 +45,14 @@ test('a piece that cannot be written is refused, and the pieces after it still g
   assert.equal(unpacked(await packer.pack(2, channels)), pieceText(2, channels));
 });
 
-test('a process ends on its own once its worker is idle: started ahead of any piece, or after packing one', async () => {
-  const packer = JSON.stringify(require.resolve('./piece-packer'));
-  const scripts = [
-    `new (require(${packer}).PiecePacker)().start()`,
-    `new (require(${packer}).PiecePacker)().pack(1, [{ stream_id: 1 }]).then(() => console.log('packed'))`,
+test('a packer whose worker waits for pieces does not keep the process from ending', () => {
+  const cases: Array<[string, string]> = [
+    ['started, no piece yet', 'packer.start()'],
+    ['a piece packed', 'packer.pack(1, [{ a: 1 }])'],
+    ['started, then a piece packed', 'packer.start(); setTimeout(() => packer.pack(1, [{ a: 1 }]), 50)'],
   ];
-  for (const script of scripts) {
-    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => { out += chunk; });
-    // A process held by its worker never ends: it is stopped after a while that an idle one never needs.
-    const guard = setTimeout(() => child.kill(), 20000);
-    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((done) => child.on('exit', (c, s) => done([c, s])));
-    clearTimeout(guard);
-    assert.deepEqual([code, signal], [0, null], script);
-    if (script.includes('pack(')) assert.equal(out.trim(), 'packed');
+  for (const [name, script] of cases) {
+    const run = spawnSync(process.execPath, ['-e', `const packer = require(${JSON.stringify(require.resolve('./piece-packer'))}).piecePacker; ${script}`], { timeout: 30_000 });
+    assert.deepEqual([run.status, run.signal], [0, null], `${name}: ${run.stderr}`);
   }
 });

@@ -108,7 +108,7 @@ export class PiecePacker {
     };
     worker.on('error', fallBack);
     worker.on('exit', fallBack);
-    // Only now: listening for its messages holds the worker again, and the process would not end.
+    // Let go only now: listening for its messages holds the worker again.
     worker.unref();
     this.worker = worker;
     return worker;

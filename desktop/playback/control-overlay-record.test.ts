@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { MAX_OVERLAY_ITEMS } from '../../common/control-overlay';
 import { validateControlOverlay, validateOverlayScale } from './control-overlay-record';
 
 const item = (fields: Record<string, unknown> = {}) => ({ x: 0, y: 0, width: 2, height: 1, w: 2, h: 1, pixels: new Uint8Array(8), ...fields });
@@ -17,7 +18,7 @@ test('control overlay records: malformed records, items and byte counts get thei
     ['width as text', record({ width: '1280' }), 'Invalid control overlay.'],
     ['items missing', { width: 10, height: 10 }, 'Invalid control overlay.'],
     // The list is refused whole before any item is looked at.
-    ['13 items, one malformed', record({ items: [...Array(12).fill(item()), { bad: true }] }), 'Invalid control overlay.'],
+    ['one item too many, one malformed', record({ items: [...Array(MAX_OVERLAY_ITEMS).fill(item()), { bad: true }] }), 'Invalid control overlay.'],
     ['pixels as a plain list', record({ items: [item({ pixels: [0, 0, 0, 0, 0, 0, 0, 0] })] }), 'Invalid control bitmap.'],
     // What getImageData gives: the bridge turns it into a Uint8Array; unconverted, it is refused.
     ['pixels as a Uint8ClampedArray', record({ items: [item({ pixels: new Uint8ClampedArray(8) })] }), 'Invalid control bitmap.'],

@@ -1,5 +1,5 @@
 // The control overlay painter: paints the page's rasterised controls into mpv's overlay planes
-// (ids 20 to 31), one frame at a time in request order. A newer request makes every older one
+// (ids 20 to 51), one frame at a time in request order. A newer request makes every older one
 // give up at its next check; unchanged bitmaps are never sent again, and of a patched one only
 // its changed part is converted and written; whatever goes wrong, the overlays are cleared and
 // their bitmap files deleted.

@@ -25,15 +25,21 @@ export interface MemoryStep {
 
 /**
  * The browser's memory steps. Idle on home, in resident size of all the browser's processes added
- * up, each saves (bench browser-memory, each left out side by side; 890 MB with none, 654 with
- * all): the GPU process, 64 MB net of what its work adds to the browser's own (the page draws
- * little and the video is mpv's); the spare renderer the browser keeps warm for a next site the
- * app never opens, 79 MB; the network service's process, 101 MB.
+ * up, each saves (bench browser-memory, each left out side by side, medians of 3; 886 MB with
+ * none, 581 with all): the GPU process, 96 MB net of what its work adds to the browser's own (the
+ * page draws little and the video is mpv's); the spare renderer the browser keeps warm for a next
+ * site the app never opens, 73 MB; the network service's process, 97 MB; the unsandboxed zygote,
+ * 68 MB. A step left out costs more with the others in place: a GPU or network process of its
+ * own is then started directly, not forked from a zygote.
  */
 export const MEMORY_STEPS: readonly MemoryStep[] = [
   { name: 'GPU work in the browser process', switches: ['--in-process-gpu'] },
   { name: 'no spare renderer', disable: ['SpareRendererForSitePerProcess'] },
   { name: 'network service in the browser process', enable: ['NetworkServiceInProcess2'] },
+  // The second zygote starts the processes that run without the zygote's sandbox (the GPU and
+  // network processes above, now in the browser): none is left to start, and any that comes is
+  // launched directly. Linux only (Windows has no zygotes); the sandboxed zygote stays.
+  { name: 'no unsandboxed zygote', switches: ['--no-unsandboxed-zygote'] },
 ];
 
 /** Features the browser never needs here: casting to screens, translation, hints from the network. */

@@ -69,7 +69,7 @@ test('byte arrays cross the bridge as byte arrays, plain lists stay lists', asyn
     const noise = new Uint8Array(131072); crypto.getRandomValues(noise.subarray(0, 65536)); crypto.getRandomValues(noise.subarray(65536));
     const odd = new Uint8Array(70001); odd[70000] = 5; odd[3] = 1;
     window.sent = { noise: Array.from(noise.subarray(0, 64)), noiseSum: noise.reduce((a, b) => a + b, 0) };
-    const r = await ZTDesktop.player('control-overlays', { pixels, runs, noise, odd, small: new Uint8Array([1, 2, 3]),
+    const r = await ZTDesktop.player('control-overlays', { pixels, runs, patch: runs.subarray(2, 8194), noise, odd, small: new Uint8Array([1, 2, 3]),
       clamped: new Uint8ClampedArray([4, 5]), list: [1, 2, 3], $bytes: 'not a tag', nested: [{ $$x: 1 }] });
     return { ok: r.ok, echoIsBytes: r.data.echo instanceof Uint8Array, echo: Array.from(r.data.echo), listIsArray: Array.isArray(r.data.list) };
   })()`);
@@ -77,9 +77,11 @@ test('byte arrays cross the bridge as byte arrays, plain lists stay lists', asyn
   assert.equal(calls.length, 1);
   const [record] = calls[0].args as [{ operation: string; data: any }];
   assert.equal(record.operation, 'control-overlays');
-  const { pixels, runs, small, clamped, list, nested, noise, odd } = record.data;
+  const { pixels, runs, patch, small, clamped, list, nested, noise, odd } = record.data;
   // biome-ignore lint/security/noGlobalEval: the test's own constant source, also run in the page
   assert.ok(Buffer.from(runs).equals(Buffer.from(eval(RUNS_SOURCE))), 'runs of repeated words come back as they were');
+  // biome-ignore lint/security/noGlobalEval: as above
+  assert.ok(Buffer.from(patch).equals(Buffer.from(eval(RUNS_SOURCE)).subarray(2, 8194)), 'and a few kilobytes of them, starting inside a word');
   const sent = await evaluate(host, 'window.sent');
   assert.ok(noise instanceof Uint8Array && noise.length === 131072);
   assert.deepEqual([...noise.subarray(0, 64)], sent.noise);

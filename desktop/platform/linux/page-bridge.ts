@@ -1,8 +1,8 @@
 // The page side of the bridge, run in every document before the page's own scripts. It takes the
 // DevTools binding, removes it from the page's reach and defines the frozen `ZTDesktop`. Values
-// are encoded as the main side's bridge codec expects; large byte arrays go as runs of repeated
-// words, as control frames are mostly transparent or flat, and are deflated only when runs do not
-// pack them.
+// are encoded as the main side's bridge codec expects; byte arrays from a few kilobytes go as runs
+// of repeated words, as control frames and their patches are mostly transparent or flat, and large
+// ones are deflated only when runs do not pack them.
 
 import { EVENT_NAMES, NOTIFICATION_NAMES, OPERATION_RECORDS } from '../../../common/bridge';
 
@@ -21,6 +21,9 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
   if (typeof binding !== 'function') return;
   delete g[bindingName];
 
+  // Byte arrays from a few kilobytes (a patch of a control frame: 57 KB crossed in 1.0 ms as they
+  // were, 0.8 packed) go as runs when that saves enough; only large ones are ever deflated.
+  const RUNS_FROM = 4096;
   const COMPRESS_FROM = 65536;
   const pending = new Map<number, (value: unknown) => void>();
   const listeners: Record<string, Array<(payload: unknown) => void>> = {};
@@ -105,23 +108,16 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
     return null;
   };
   const encodeBytes = async (bytes: Uint8Array): Promise<Record<string, unknown>> => {
-    if (bytes.byteLength < COMPRESS_FROM) return { $bytes: await toBase64(bytes) };
+    if (bytes.byteLength < RUNS_FROM) return { $bytes: await toBase64(bytes) };
+    // Packed into runs (a control frame, a tile or a patch of one), deflating costs more time
+    // than the bytes it saves cost to carry: the compression stream's round trips in the page
+    // took longer than the larger message through the pipe, even for tiles of text.
     const packed = packRuns(bytes);
-    const body = packed ?? bytes;
-    const tag: Record<string, unknown> = {};
-    if (packed) tag.$runs = true;
-    // Packed into runs (a control frame or a tile of one), deflating costs more time than the
-    // bytes it saves cost to carry: the compression stream's round trips in the page took
-    // longer than the larger message through the pipe, even for tiles of text.
-    if (packed) {
-      tag.$bytes = await toBase64(body);
-    } else if (typeof g.CompressionStream === 'function' && (await deflates(body))) {
-      tag.$bytes = await toBase64(await deflate(body));
-      tag.$deflate = true;
-    } else {
-      tag.$bytes = await toBase64(body);
+    if (packed) return { $bytes: await toBase64(packed), $runs: true };
+    if (bytes.byteLength >= COMPRESS_FROM && typeof g.CompressionStream === 'function' && (await deflates(bytes))) {
+      return { $bytes: await toBase64(await deflate(bytes)), $deflate: true };
     }
-    return tag;
+    return { $bytes: await toBase64(bytes) };
   };
   // The value as it is written, at once; byte arrays in it are filled in later, each by a task
   // pushed onto `later`. Most calls carry no bytes and so need not wait for anything.
@@ -244,7 +240,7 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
   // them. A piece that cannot be read is left out, so the answer fails.
   const unpacking = new Map<number, Promise<void>>();
   // The bytes go straight into the stream: a Blob's stream is read back through the browser
-  // process, which put about 15 ms between a piece's arrival and its first inflated bytes.
+  // process, which is busy carrying the next pieces meanwhile.
   const inflate = (base64: string): Promise<string> =>
     new g.Response(new g.Response(fromBase64(base64)).body.pipeThrough(new g.DecompressionStream('deflate-raw'))).text();
   Object.defineProperty(g, receiverName, {

@@ -32,6 +32,16 @@ export function append(parent: Node, children: Array<Child | Child[]>): void {
   }
 }
 
+/**
+ * Lets go of the pictures under `root` as it leaves the page: Chromium keeps an image element
+ * that had a picture alive after it left the document (with everything around it, through the
+ * document's viewport listeners), until its address is taken away; a picture still loading is
+ * given up at the same time.
+ */
+export function releaseImages(root: ParentNode): void {
+  for (const image of Array.from(root.querySelectorAll('img'))) image.removeAttribute('src');
+}
+
 /** A control that runs an action through the dispatcher when activated. */
 export function button(action: string, value: string | null | undefined, attrs: Attrs | null, ...children: Array<Child | Child[]>): HTMLButtonElement {
   const element = h('button', Object.assign({ type: 'button', 'data-action': action }, value === null || value === undefined ? {} : { 'data-value': value }, attrs || {}), ...children);

@@ -29,6 +29,11 @@ export const SCROLLED_LISTS = Object.freeze({ categories: 'categories', items: '
 export const PLAYER_POPUP = 'data-player-popup';
 /** `data-video-overlay`: page controls that lie over the video in preview mode. */
 export const VIDEO_OVERLAY = 'data-video-overlay';
+/**
+ * `data-ticking`: a part of a player view that changes every second while playing (the position
+ * row, a programme's progress); painted into the video, it gets an overlay of its own.
+ */
+export const TICKING = 'data-ticking';
 
 /** `data-role` values the player controller and the play flow look for. */
 export const ROLES = Object.freeze({

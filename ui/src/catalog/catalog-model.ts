@@ -115,7 +115,7 @@ function addedAt(item: CatalogItem): number {
   return seconds(item.added) || seconds(item.last_modified);
 }
 
-/** The items of a category choice, in its order, then sorted by name when asked. */
+/** The items of a category choice, in its order, then sorted by name when asked; the list may be the catalog's own (not to be changed). */
 export function filterItems(catalog: Catalog | null, scope: CatalogScope, category: CategoryChoice, favorites: FlagMap, recent: RecentMap): CatalogItem[] {
   const items = availableItems(catalog, scope);
   const key = (item: CatalogItem) => itemKey(scope.playlistId, scope.section, item);

@@ -277,6 +277,8 @@ function focusCursor(o: Opened): void {
 
 function drawScreen(o: Opened): void {
   const playing = !!player.current;
+  // The screen drawn whole lets the old one's pictures go: its rows build their heads anew.
+  o.heads = new Map();
   render(
     'guide',
     'tvg-screen',

@@ -98,8 +98,11 @@ export function drawLibrary(): void {
       : h('div', { className: 'empty-library' }, h('p', { className: 'empty-title', text: t('noTitles') }), h('p', { className: 'empty', text: t('noTitlesHint') })),
   );
   list.addEventListener('scroll', () => {
+    // Read before the rows change, which would make it a layout of its own (the grid's height
+    // stays what it was).
+    const nearEnd = list.scrollHeight - list.scrollTop - list.clientHeight < list.clientHeight;
     grid()?.atScroll(list);
-    if (list.scrollHeight - list.scrollTop - list.clientHeight < list.clientHeight) loadMore();
+    if (nearEnd) loadMore();
   });
   render(
     'catalog',

@@ -7,7 +7,7 @@ import { PRODUCT_MARK } from '../base/product-mark';
 import { allEpisodes, findEpisode, infoOf, listText } from './library-model';
 import { player as P } from '../playback/player';
 import { action } from '../shell/shell';
-import { CONTROL, CONTROLS, MENU_VALUE } from '../base/roles';
+import { CONTROL, CONTROLS, MENU_VALUE, TICKING } from '../base/roles';
 import { state } from '../catalog/state';
 import { t } from '../texts/strings';
 
@@ -107,7 +107,7 @@ function build(layer: HTMLElement): void {
       ),
       h(
         'div',
-        { className: 'mc-seek' },
+        { className: 'mc-seek', [TICKING]: true },
         h('span', { className: 'mc-time', [CONTROL]: CONTROLS.elapsed, text: '00:00' }),
         h(
           'div',

@@ -2,6 +2,7 @@
 // below stand as padding of the grid, so its height and the scroll bar are those of every card
 // loaded, while the page holds a few dozen cards however far the user has moved down. Moving the
 // focus between cards or scrolling brings the rows around it.
+import { releaseImages } from '../base/dom';
 
 export const COLUMNS = 5;
 /** Rows kept beyond the ones in view, on each side: enough for the next arrow key to find its card. */
@@ -54,9 +55,16 @@ export class PosterGrid {
     return true;
   }
 
-  /** The rows around the card at `index`, wherever in the view its row is. */
+  /**
+   * The rows around the card at `index`, wherever in the view its row is. An arrow moves the focus
+   * to a row next to the one it leaves: while the rows next to that one are on the page too (where
+   * the next arrow goes, however soon it comes), the rows are left to the scroll the move makes
+   * (measured once, after the view has moved), so that a move neither forces a layout here nor
+   * builds rows the scroll would build differently.
+   */
   around(index: number): void {
     const row = Math.floor(index / COLUMNS);
+    if (Math.max(0, row - 1) >= this.firstRow && Math.min(this.rows() - 1, row + 1) <= this.lastRow) return;
     const reach = this.rowsInView() - 1 + MARGIN_ROWS;
     this.show(row - reach, row + reach);
   }
@@ -104,7 +112,10 @@ export class PosterGrid {
     const end = Math.min(this.loaded, (last + 1) * COLUMNS);
     for (const child of Array.from(this.element.children)) {
       const index = Number(child.getAttribute(INDEX));
-      if (index < start || index >= end) child.remove();
+      if (index < start || index >= end) {
+        releaseImages(child);
+        child.remove();
+      }
     }
     const present = this.element.firstElementChild ? Number(this.element.firstElementChild.getAttribute(INDEX)) : end;
     const after = this.element.lastElementChild ? Number(this.element.lastElementChild.getAttribute(INDEX)) + 1 : end;

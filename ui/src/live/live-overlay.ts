@@ -14,7 +14,7 @@ import { isDragging } from '../playback/playback-controls';
 import { player as P } from '../playback/player';
 import type { PageTrack } from '../playback/player-fields';
 import type { CatalogItem } from '../catalog/provider-catalog';
-import { attr, CONTROL, CONTROLS } from '../base/roles';
+import { attr, CONTROL, CONTROLS, TICKING } from '../base/roles';
 import { state } from '../catalog/state';
 import { aspectLabel, bufferLabel, decoderLabel } from '../texts/option-labels';
 import { t } from '../texts/strings';
@@ -141,7 +141,7 @@ function channelCard(channel: CatalogItem, collapsed: boolean): HTMLElement {
       'div',
       { className: 'ltv-programme', [PART]: 'programme', hidden: collapsed },
       h('p', { className: 'ltv-now' }, h('span', { className: 'ltv-now-tag', text: t('nowTag') }), h('span', { className: 'ltv-now-title', [PART]: 'now', text: t('programmeUnavailable') })),
-      h('div', { className: 'ltv-progress' }, h('span', { className: 'ltv-progress-fill', [PART]: 'progress' })),
+      h('div', { className: 'ltv-progress', [TICKING]: true }, h('span', { className: 'ltv-progress-fill', [PART]: 'progress' })),
       h('p', { className: 'ltv-next' }, h('span', { className: 'ltv-next-title', [PART]: 'next', text: t('nextUnavailable') }), h('span', { className: 'ltv-next-time', [PART]: 'next-time' })),
     ),
   );
@@ -153,7 +153,7 @@ function bottom(): HTMLElement {
     { className: 'ltv-bottom' },
     h(
       'div',
-      { className: 'mc-seek ltv-seek' },
+      { className: 'mc-seek ltv-seek', [TICKING]: true },
       h('span', { className: 'mc-time', [CONTROL]: CONTROLS.elapsed, text: t('liveBadge') }),
       h(
         'div',

@@ -12,6 +12,7 @@ import { BUFFERING_INDICATOR } from '../base/roles';
 import { forgetChanges, takeChanges } from './painted-changes';
 import { forgetMeasured, inheritedOpacity, paintElement } from './paint-element';
 import { contextKey, roundRect, type Plan } from './paint-plan';
+import { around, holds, meets, type Rect } from './rects';
 
 /** The painted area in page pixels (the preview box, or the whole window). */
 export interface FrameArea {
@@ -22,13 +23,8 @@ export interface FrameArea {
 }
 
 /** What one drawing operation decides, and where on the bitmap it may paint. */
-export interface DrawnPart {
+export interface DrawnPart extends Rect {
   key: string;
-  /** Bitmap pixels, inclusive left and top, exclusive right and bottom. */
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
 }
 
 /** One rendered frame: the area in page pixels and its w × h bitmap. */
@@ -45,6 +41,8 @@ export interface RenderedFrame {
    * when it was drawn whole.
    */
   changed: Rect[] | null;
+  /** Around each part that changes while playing, everything drawn for it. */
+  ticking: Rect[];
   /**
    * RGBA bytes of a part of the bitmap, rows top to bottom, not premultiplied. Valid until the
    * next frame is rendered (the canvas is reused).
@@ -109,14 +107,6 @@ function paintShade(g: CanvasRenderingContext2D, w: number, alphas: Uint8Array, 
 let lastDrawn: { key: string; parts: DrawnPart[] } | null = null;
 
 const sameBox = (a: DrawnPart, b: DrawnPart) => a.key === b.key && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
-
-export type Rect = Pick<DrawnPart, 'left' | 'top' | 'right' | 'bottom'>;
-
-const meets = (a: Rect, b: Rect) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
-const holds = (a: Rect, b: Rect) => a.left <= b.left && a.right >= b.right && a.top <= b.top && a.bottom >= b.bottom;
-const around = (a: Rect, b: Rect): Rect => ({
-  left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom),
-});
 
 /**
  * Disjoint areas to draw again that cover `changed` and hold whole every operation reaching
@@ -197,7 +187,7 @@ function frameContext(w: number, h: number): CanvasRenderingContext2D {
 async function render(parts: readonly Element[], popup: Element | null, area: FrameArea, options: RenderOptions): Promise<RenderedFrame> {
   if (document.fonts && document.fonts.status !== 'loaded') await document.fonts.ready;
   const roots = [...parts, ...(popup ? [popup] : [])];
-  const plan: Plan = { operations: [], icons: [], now: options.now ?? Date.now(), changes: takeChanges(roots, BUFFERING_INDICATOR), scrollers: [] };
+  const plan: Plan = { operations: [], icons: [], now: options.now ?? Date.now(), changes: takeChanges(roots, BUFFERING_INDICATOR), scrollers: [], ticking: null };
   for (const part of roots) {
     paintElement(plan, part, { opacity: inheritedOpacity(part), clips: [] }, plan.changes.under(part));
   }
@@ -221,7 +211,8 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
     drawn.push({ key: 'shade', left: 0, top: shade.clearTo, right: w, bottom: h });
   }
   const boxes: DrawnPart[] = [];
-  for (const { context, key, bounds } of plan.operations) {
+  const ticking = new Map<Element, Rect>();
+  for (const { context, key, bounds, ticking: owner } of plan.operations) {
     const part = {
       key: key + '#' + contextKey(context),
       left: Math.max(0, Math.floor((bounds.x - area.left) * sx)),
@@ -231,6 +222,10 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
     };
     boxes.push(part);
     drawn.push(part);
+    if (owner && part.right > part.left && part.bottom > part.top) {
+      const sofar = ticking.get(owner);
+      ticking.set(owner, sofar ? around(sofar, part) : { left: part.left, top: part.top, right: part.right, bottom: part.bottom });
+    }
   }
   const visible = drawn.filter((p) => p.right > p.left && p.bottom > p.top);
 
@@ -292,7 +287,7 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
     // The bridge's byte arrays are Uint8Array: the pixels go as one, without a copy.
     return new Uint8Array(data.data.buffer, data.data.byteOffset, data.data.byteLength);
   };
-  return { width: area.width, height: area.height, w, h, parts: visible, changed, read };
+  return { width: area.width, height: area.height, w, h, parts: visible, changed, ticking: [...ticking.values()], read };
 }
 
 /** The next frame is measured and drawn whole, as the first one was. */

@@ -1,5 +1,6 @@
 // The walk over the page's parts that fills a frame's display list: each element with its
 // opacity and the clips of its ancestors, handed to the part of the painter that draws its kind.
+import { TICKING } from '../base/roles';
 import { paintControlMarks } from './control-marks';
 import { paintIcon, paintImage } from './paint-images';
 import { contextKey, innerBox, px, radiusOf, type Box, type Context, type Operation, type Plan, type Scrolled } from './paint-plan';
@@ -49,7 +50,10 @@ export function paintElement(plan: Plan, element: Element, outer: Context, force
   const from = plan.operations.length;
   const iconsFrom = plan.icons.length;
   const scrollersFrom = plan.scrollers.length;
+  const ticking = plan.ticking;
+  if (!ticking && element.hasAttribute(TICKING)) plan.ticking = element;
   measureElement(plan, element, rect, outer, whole);
+  plan.ticking = ticking;
   measured.set(element, {
     place, operations: plan.operations.slice(from), icons: plan.icons.slice(iconsFrom), scrollers: plan.scrollers.slice(scrollersFrom),
   });

@@ -30,6 +30,8 @@ export interface Operation {
   key: string;
   /** Page pixels the operation may paint. */
   bounds: Box;
+  /** The part that changes while playing that the operation draws for, if any. */
+  ticking: Element | null;
 }
 
 /** The display list of one frame and the icons it waits for. */
@@ -40,6 +42,8 @@ export interface Plan {
   changes: Changes;
   /** The elements that clip what is inside them, with how far each was scrolled. */
   scrollers: Scrolled[];
+  /** The part that changes while playing being painted now, if any. */
+  ticking: Element | null;
 }
 
 export interface Scrolled {
@@ -90,7 +94,7 @@ export function innerBox(box: Box, style: CSSStyleDeclaration): Box {
 }
 
 export function add(plan: Plan, context: Context, key: string, bounds: Box, draw: Draw): void {
-  plan.operations.push({ context, draw, key, bounds });
+  plan.operations.push({ context, draw, key, bounds, ticking: plan.ticking });
 }
 
 export const boxKey = (b: Box) => `${b.x},${b.y},${b.w},${b.h},${b.r}`;

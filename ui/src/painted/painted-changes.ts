@@ -36,15 +36,20 @@ function markEvent(event: Event): void {
 
 function markRecords(records: MutationRecord[]): void {
   for (const record of records) {
-    if (record.type === 'attributes') mark(record.target.parentElement ?? record.target);
-    else if (record.type === 'childList') mark(record.target);
+    if (record.type === 'attributes') {
+      // An attribute set to the value it had changes nothing (the player sets some on every
+      // refresh, which made every frame measure everything again). Set and set back, the record
+      // of setting it back still counts.
+      const target = record.target as Element;
+      if (record.oldValue !== target.getAttributeNS(record.attributeNamespace, record.attributeName!)) mark(target.parentElement ?? target);
+    } else if (record.type === 'childList') mark(record.target);
     else mark(record.target.parentElement);
   }
 }
 
 function watch(): MutationObserver {
   const watcher = new MutationObserver(markRecords);
-  watcher.observe(document, { subtree: true, attributes: true, childList: true, characterData: true });
+  watcher.observe(document, { subtree: true, attributes: true, attributeOldValue: true, childList: true, characterData: true });
   const capture = { capture: true, passive: true };
   for (const name of ['load', 'error', 'mouseover', 'mouseout']) document.addEventListener(name, markEvent, capture);
   for (const name of ['transitionrun', 'animationstart']) {

@@ -5,12 +5,15 @@
 // What it paints: in full screen, the playback controls layer whatever view it holds; in the
 // preview, the parts of the screen that lie over the video area (elements marked
 // `data-video-overlay`, each within its now-playing block if it has one); in both, a player popup
-// shown with them. A frame is split into a grid of tiles, and a tile whose drawing did not change
-// since the main process last painted it is neither read back nor sent again.
+// shown with them. A frame is cut into tiles and the parts that change while playing
+// (tile-layout.ts), each cut to what is drawn in it, and one whose drawing did not change since
+// the main process last painted it is neither read back nor sent again.
 import type { BitmapPatch, ControlOverlayItem } from '../../../common/control-overlay';
 import { MAX_OVERLAY_ITEMS } from '../../../common/control-overlay';
 import { call } from '../base/bridge';
-import { frameRenderer, type FrameArea, type Rect, type RenderedFrame } from './frame-renderer';
+import { frameRenderer, type FrameArea, type RenderedFrame } from './frame-renderer';
+import { around, meets, sameRect, within, type Rect } from './rects';
+import { frameLayout } from './tile-layout';
 import type { ControlPainter, Feature } from '../features';
 import { player as P } from '../playback/player';
 import { attr, PLAYER_POPUP, PREVIEW_ID, role, ROLES, VIDEO_OVERLAY } from '../base/roles';
@@ -23,8 +26,6 @@ const FAILED_RETRY_MS = 1000;
 const SETTLE_MS = 160;
 /** The buffering ring is redrawn this often while it turns. */
 const RING_STEP_MS = 250;
-const TILE_COLUMNS = 4;
-const TILE_ROWS = 3;
 
 /** The buttons and sliders of the full-screen controls: what pointer input can reach. */
 export const CONTROL_SELECTOR = '#controls-layer button, #controls-layer input';
@@ -130,6 +131,8 @@ function focusedKey(): string {
 // ---- tiles ----
 
 interface Tile {
+  /** The part of the bitmap the item holds. */
+  rect: Rect;
   item: Omit<ControlOverlayItem, 'pixels' | 'unchanged'>;
   /** The drawing operations that reach into the tile: equal texts mean equal pixels. */
   signature: string;
@@ -170,63 +173,55 @@ const sameGeometry = (a: Tile['item'], b: Tile['item']) =>
   a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height && a.w === b.w && a.h === b.h;
 
 /**
- * The frame as a grid of tiles, as items to send: a tile whose drawing did not change since the
- * main process painted it goes without its bytes (only such tiles are read back), one of which
+ * The frame cut into `rects`, as items to send: a part whose drawing did not change since the
+ * main process painted it goes without its bytes (only the others are read back), one of which
  * only a part may differ as a patch of that part, and a fully transparent one as a 1-pixel
  * stand-in.
  */
-function tiles(frame: RenderedFrame, shown: readonly Tile[]): { list: Tile[]; items: ControlOverlayItem[] } {
-  const columns = Math.min(TILE_COLUMNS, frame.w);
-  const rows = Math.min(TILE_ROWS, frame.h, Math.floor(MAX_OVERLAY_ITEMS / columns));
+function tiles(frame: RenderedFrame, rects: readonly Rect[], shown: readonly Tile[]): { list: Tile[]; items: ControlOverlayItem[] } {
   const sx = frame.width / frame.w;
   const sy = frame.height / frame.h;
   const list: Tile[] = [];
   const items: ControlOverlayItem[] = [];
-  for (let row = 0; row < rows; row++) {
-    const y0 = Math.round((row * frame.h) / rows);
-    const y1 = Math.round(((row + 1) * frame.h) / rows);
-    for (let column = 0; column < columns; column++) {
-      const x0 = Math.round((column * frame.w) / columns);
-      const x1 = Math.round(((column + 1) * frame.w) / columns);
-      const reaching = frame.parts.filter((p) => p.left < x1 && p.right > x0 && p.top < y1 && p.bottom > y0);
-      const signature = reaching.map((p) => p.key).join('\n');
-      const before = shown[list.length];
-      if (before && before.signature === signature) {
-        list.push(before);
+  for (const cut of rects) {
+    const reaching = frame.parts.filter((p) => meets(p, cut));
+    // Nothing is drawn outside the parts' boxes: the item holds only what lies within them (mpv
+    // packs every pixel it is given again for each overlay added).
+    const rect = reaching.length ? within(cut, reaching.reduce<Rect>(around, reaching[0]!)) : cut;
+    const { left: x0, top: y0, right: x1, bottom: y1 } = rect;
+    const signature = reaching.map((p) => p.key).join('\n');
+    const shownBefore = shown[list.length];
+    // The main process shows this part's bitmap as the last frame drew it, when it was cut the same.
+    const before = shownBefore && sameRect(shownBefore.rect, rect) ? shownBefore : undefined;
+    if (before && before.signature === signature) {
+      list.push(before);
+      items.push({ ...before.item, unchanged: true });
+      continue;
+    }
+    const x = x0 * sx;
+    const y = y0 * sy;
+    // Neighbours meet exactly: each part ends where the next one starts.
+    const right = x1 === frame.w ? frame.width : x1 * sx;
+    const bottom = y1 === frame.h ? frame.height : y1 * sy;
+    const whole: Tile['item'] = { x, y, width: right - x, height: bottom - y, w: x1 - x0, h: y1 - y0 };
+    // Only what may differ since goes, or nothing when none of it may.
+    if (before && reaching.length && sameGeometry(before.item, whole)) {
+      const part = changedPart(frame.changed, x0, y0, x1, y1);
+      if (!part) {
+        list.push({ rect, item: before.item, signature });
         items.push({ ...before.item, unchanged: true });
         continue;
       }
-      const x = x0 * sx;
-      const y = y0 * sy;
-      // Neighbours meet exactly: each tile ends where the next one starts.
-      const right = x1 === frame.w ? frame.width : x1 * sx;
-      const bottom = y1 === frame.h ? frame.height : y1 * sy;
-      const whole: Tile['item'] = { x, y, width: right - x, height: bottom - y, w: x1 - x0, h: y1 - y0 };
-      // The main process shows this tile's bitmap as the last frame drew it: only what may differ
-      // since goes, or nothing when none of it may.
-      if (before && reaching.length && sameGeometry(before.item, whole)) {
-        const part = changedPart(frame.changed, x0, y0, x1, y1);
-        if (!part) {
-          list.push({ item: before.item, signature });
-          items.push({ ...before.item, unchanged: true });
-          continue;
-        }
-        if (part.w < whole.w || part.h < whole.h) {
-          list.push({ item: before.item, signature });
-          items.push({ ...before.item, patch: part, pixels: frame.read(x0 + part.x, y0 + part.y, part.w, part.h) });
-          continue;
-        }
+      if (part.w < whole.w || part.h < whole.h) {
+        list.push({ rect, item: before.item, signature });
+        items.push({ ...before.item, patch: part, pixels: frame.read(x0 + part.x, y0 + part.y, part.w, part.h) });
+        continue;
       }
-      const pixels = reaching.length ? pixelsOf(frame, x0, y0, x1 - x0, y1 - y0) : null;
-      let item: Tile['item'];
-      if (pixels) {
-        item = whole;
-      } else {
-        item = { x: x0 * sx, y: y0 * sy, width: 1, height: 1, w: 1, h: 1 };
-      }
-      list.push({ item, signature });
-      items.push({ ...item, pixels: pixels ?? TRANSPARENT });
     }
+    const pixels = reaching.length ? pixelsOf(frame, x0, y0, x1 - x0, y1 - y0) : null;
+    const item: Tile['item'] = pixels ? whole : { x, y, width: 1, height: 1, w: 1, h: 1 };
+    list.push({ rect, item, signature });
+    items.push({ ...item, pixels: pixels ?? TRANSPARENT });
   }
   return { list, items };
 }
@@ -323,7 +318,8 @@ function update(visible: boolean): void {
         deferred();
         return;
       }
-      const { list, items } = frame ? tiles(frame, shownTiles) : { list: [], items: [] };
+      const rects = frame ? frameLayout(frame.w, frame.h, frame.ticking, MAX_OVERLAY_ITEMS) : [];
+      const { list, items } = frame ? tiles(frame, rects, shownTiles) : { list: [], items: [] };
       const reply = (await send(area, items)) as { deferred?: boolean } | undefined;
       if (started !== revision) return;
       if (reply?.deferred) {

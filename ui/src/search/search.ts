@@ -4,7 +4,7 @@
 // it; over films and series it covers the whole screen with three columns of results.
 import { isProviderCategory, pageOf, searchItems, searchQuery, SEARCH_MIN_LENGTH, SEARCH_PAGE_SIZE } from '../catalog/catalog-model';
 import { drawCatalog } from '../catalog-screen/catalog-screen';
-import { append, button, h, icon } from '../base/dom';
+import { append, button, h, icon, releaseImages } from '../base/dom';
 import { playback, type Feature } from '../features';
 import { isLocked } from '../pin/pin';
 import type { CatalogItem } from '../catalog/provider-catalog';
@@ -159,6 +159,7 @@ async function drawResults(): Promise<void> {
   const matches = await searchItems(s.catalog, query, lang, category);
   // Typed on, closed, or drawn again meanwhile: a newer search draws.
   if (search !== searches || panel()?.querySelector('.search-results') !== area) return;
+  releaseImages(area);
   area.textContent = '';
   const page = pageOf(matches, s.searchPage, SEARCH_PAGE_SIZE);
   s.searchPage = page.page;

@@ -2,7 +2,7 @@
 // rule and pointer input. Screens plug in through `registerFeature` (features.ts).
 import type { Failure } from '../../../common/failure';
 import { call, notify } from '../base/bridge';
-import { append, button, h, type Child } from '../base/dom';
+import { append, button, h, releaseImages, type Child } from '../base/dom';
 import { actionNamed, connectionIssueScreen, dialogClearedHandlers, guarded, playback, pointerHandlers, prefixHandler, type Feature } from '../features';
 import { attr, FOCUS_LIST, FOCUS_LISTS, HEART, PANE, SCOPE, SELECTED } from '../base/roles';
 import { PAGE_SETTINGS } from '../base/page-settings';
@@ -201,9 +201,10 @@ export function focusFirst(): void {
   setTimeout(focusNow, 0);
 }
 
-/** Replaces the whole screen root with a new screen. */
+/** Replaces the whole screen root with a new screen; the old one's pictures are let go first. */
 export function render(screenName: ScreenName, className: string, ...children: Array<Child | Child[]>): HTMLElement {
   const root = layers().screen;
+  releaseImages(root);
   root.textContent = '';
   root.className = 'screen ' + className;
   append(root, children);

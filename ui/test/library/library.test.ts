@@ -112,6 +112,27 @@ test('the library: its categories, cards in blocks of 50 as the user moves down,
 });
 
 
+test('Down held: every press finds the card below, however many come before the view scrolls', async () => {
+  await withLibrary({}, async (page) => {
+    await page.focus('.poster-grid [data-value="1000"]');
+    // One task: no frame, so no scroll event, comes between the presses.
+    const path = await page.evaluate(() => {
+      const seen: string[] = [];
+      for (let i = 0; i < 14; i++) {
+        document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', keyCode: 40, bubbles: true, cancelable: true }));
+        seen.push(document.activeElement.getAttribute('data-value'));
+      }
+      return seen;
+    });
+    assert.deepEqual(path, Array.from({ length: 14 }, (_, i) => String(1005 + 5 * i)));
+  });
+});
+
+const scrollLibrary = (page: Page, where: 'bottom' | 'top') => page.evaluate((w) => {
+  const list = document.querySelector('.poster-library');
+  list.scrollTop = w === 'bottom' ? list.scrollHeight : 0;
+}, where);
+
 /** Waits until `check` holds, a few seconds at most. */
 async function soon(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 250 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -129,15 +150,11 @@ test('posters scrolled away before their pictures came stop loading them', async
     page.on('requestfailed', (request) => {
       if (request.failure()?.errorText === 'net::ERR_ABORTED') given.push(request.url());
     });
-    const scrollTo = (where: 'bottom' | 'top') => page.evaluate((w) => {
-      const list = document.querySelector('.poster-library');
-      list.scrollTop = w === 'bottom' ? list.scrollHeight : 0;
-    }, where);
-    await scrollTo('bottom');
+    await scrollLibrary(page, 'bottom');
     await page.waitForFunction(() => document.querySelector('.poster-grid').getAttribute('data-loaded') === '100');
-    await scrollTo('bottom');
+    await scrollLibrary(page, 'bottom');
     await soon(() => held.length > 0, 'pictures asked for at the bottom');
-    await scrollTo('top');
+    await scrollLibrary(page, 'top');
     await page.waitForFunction(() => !!document.querySelector('.poster-grid [data-value="1000"]'));
     const waiting = await page.$$eval('.poster-grid img', (nodes: any[]) => nodes.filter((n) => !n.complete).map((n) => n.src));
     const dropped = held.filter((url) => !waiting.includes(url));
@@ -145,6 +162,82 @@ test('posters scrolled away before their pictures came stop loading them', async
     await soon(() => dropped.every((url) => given.includes(url)), 'the dropped posters\' pictures given up');
   });
 });
+
+/** Nodes of the first element matching `selector` and under it (`:root`: the document's). */
+const nodesUnder = (page: Page, selector: string) => page.evaluate((sel) => {
+  const root = sel === ':root' ? document : document.querySelector(sel);
+  let count = 1;
+  const walker = document.createTreeWalker(root, 0xffffffff);
+  while (walker.nextNode()) count++;
+  return count;
+}, selector);
+
+/**
+ * Nodes the browser keeps alive that are not in the document. Chromium's count takes in every
+ * node of the page not yet collected, so collections run until it stops falling (one does not
+ * always free everything it could) and the document's own nodes are taken off. The browser's
+ * queued work (an image's events, say) goes first: it may still hold a node for a moment.
+ */
+async function nodesOffThePage(page: Page): Promise<number> {
+  await page.waitForTimeout(100);
+  const session = await page.context().newCDPSession(page);
+  try {
+    let nodes = Infinity;
+    for (let round = 0; round < 5; round++) {
+      await session.send('HeapProfiler.collectGarbage');
+      const counted = (await session.send('Memory.getDOMCounters')).nodes;
+      if (counted >= nodes) break;
+      nodes = counted;
+    }
+    return nodes - (await nodesUnder(page, ':root'));
+  } finally {
+    await session.detach();
+  }
+}
+
+test('cards and results that leave the page are let go, however often the grid moves or the library or the search is drawn again', async () => {
+  const churns: Array<[string, (page: Page) => Promise<void>]> = [
+    ['down to the last row and up again, three times', async (page) => {
+      await page.focus('.poster-grid [data-value="1000"]');
+      for (let round = 0; round < 3; round++) {
+        for (const key of ['ArrowDown', 'ArrowUp']) for (let i = 0; i < 24; i++) await page.keyboard.press(key);
+      }
+    }],
+    ['the library drawn again twelve times', async (page) => {
+      for (let i = 0; i < 12; i++) await dispatch(page, 'category', i % 2 ? '10' : 'new');
+    }],
+    ['the search results drawn again twelve times', async (page) => {
+      await dispatch(page, 'live-search');
+      for (const key of 'drama') await dispatch(page, 'search-key', key);
+      // Waited for without a handle: one would keep the results it points into alive.
+      await page.waitForFunction(() => !!document.querySelector('.search-result'));
+      for (let i = 0; i < 12; i++) {
+        await dispatch(page, 'search-page', String((i + 1) % 2));
+        await page.waitForFunction((n) => document.querySelector('.search-result .result-title')?.textContent === n, (i + 1) % 2 ? 'Drama 41' : 'Drama 1');
+      }
+      await dispatch(page, 'search-close');
+    }],
+  ];
+  for (const [name, churn] of churns) {
+    await withLibrary({}, async (page) => {
+      // Every block loaded first, so that the walk builds cards and nothing else.
+      for (const loaded of ['100', '120']) {
+        await scrollLibrary(page, 'bottom');
+        await page.waitForFunction((n) => document.querySelector('.poster-grid').getAttribute('data-loaded') === n, loaded);
+      }
+      await scrollLibrary(page, 'top');
+      await page.waitForFunction(() => !!document.querySelector('.poster-grid [data-value="1000"]'));
+      const grid = await nodesUnder(page, '.poster-grid');
+      const before = await nodesOffThePage(page);
+      await churn(page);
+      const kept = (await nodesOffThePage(page)) - before;
+      // Each churn builds hundreds of cards, many times what the grid holds at once; the count
+      // is not exact (the page's own nodes change a little with the focus and the rows on it).
+      assert.ok(kept < grid, `${name}: ${kept} more nodes alive off the page, the grid has ${grid}`);
+    });
+  }
+});
+
 test('cards: scores, artwork or its placeholder, hearts and lock marks', async () => {
   await withLibrary({ storage: { 'ztv.locks': { '11:movies:item:2003': true } } }, async (page) => {
     await dispatch(page, 'category', '11');
@@ -192,6 +285,8 @@ test('details: a spinner while they load; the same card again is ignored, anothe
 
     // Back while loading removes the spinner only; the next Back leaves the screen.
     await dispatch(page, 'catalog');
+    // The library puts the focus back on the card it left from first.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-value') === '1001');
     await page.focus('.poster-grid [data-value="1002"]');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('[data-role="pending-spinner"]'));

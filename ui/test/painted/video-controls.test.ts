@@ -326,6 +326,8 @@ const CHANGES: Array<[string, string]> = [
   ['focus shown on a control', `host.querySelector('#c').focus({ focusVisible: true })`],
   ['an inherited colour', `host.querySelector('.card').style.color = '#ff0'`],
   ['a control removed', `host.querySelector('#b').remove()`],
+  ['attributes set to what they were, and a class set and set back before the one a sibling selector follows',
+    `const a = host.querySelector('#a'); a.setAttribute('class', 'row'); a.classList.add('on'); a.classList.remove('on'); a.classList.add('on')`],
 ];
 
 test('frames after a change: what is measured and drawn again gives the frame drawn from scratch, and differs from the one before only where it says it may', async () => {
@@ -431,11 +433,12 @@ async function withPlayer(body: (page: Page) => Promise<void>): Promise<void> {
     for (let i = 0; i < 200 && (await h.screenName(page)) !== 'home'; i++) await page.clock.runFor(50);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.evaluate(() => {
-      const z: any = { frames: [], replies: [], surfaces: [], clicks: [] };
+      const z: any = { frames: [], records: [], replies: [], surfaces: [], clicks: [] };
       window.__zv = z;
       const real = window.ZTDesktop.player;
       window.ZTDesktop.player = (op: string, data: any) => {
         if (op !== 'control-overlays') return real(op, data);
+        z.records.push(data);
         z.frames.push({
           width: data.width, height: data.height, scale: data.scale,
           items: data.items.map((i: any) => ({ x: i.x, y: i.y, width: i.width, height: i.height, w: i.w, h: i.h, bytes: i.pixels ? i.pixels.byteLength : 0, type: i.pixels ? i.pixels.constructor.name : '', unchanged: i.unchanged === true, ...(i.patch ? { patch: i.patch } : {}) })),
@@ -485,8 +488,9 @@ test('full screen: a frame of the controls in tiles; an unchanged picture sends 
     assert.ok(real.every((i: any) => i.bytes === i.w * i.h * 4 && i.type === 'Uint8Array' && !i.unchanged));
     assert.equal(frame.items.reduce((n: number, i: any) => n + (i.w > 1 ? i.w * i.h : 0), 0) <= 1214 * 758, true);
     assert.deepEqual(frame.items.filter((i: any) => i.w === 1).map((i: any) => i.bytes), frame.items.filter((i: any) => i.w === 1).map(() => 4));
+    // A tile holds only what is drawn in it: the top-left one the shade down to where it clears.
     const top = frame.items[0];
-    assert.deepEqual([top.x, top.y, top.w, top.h], [0, 0, 304, 253]);
+    assert.deepEqual([top.x, top.y, top.w, top.h], [0, 0, 304, 189]);
     const last = frame.items[11];
     assert.ok(Math.abs(last.x + last.width - 1440) < 1e-9 && Math.abs(last.y + last.height - 900) < 1e-9, 'the last tile ends at the window corner');
 
@@ -514,6 +518,79 @@ test('full screen: a frame of the controls in tiles; an unchanged picture sends 
     const all = await frames(page);
     assert.deepEqual(all.at(-1).items, []);
     assert.equal(all.length, 3);
+  });
+});
+
+// A position row that changes every second, over a bar and across three tiles of the window.
+const TICKING_ROW = `<div style="position:fixed;left:0;top:740px;width:1440px;height:120px;background:rgba(20,30,60,.7);border-radius:16px"></div>
+  <div data-ticking id="t-row" style="position:fixed;left:150px;top:780px;width:900px;height:30px">
+    <span style="position:absolute;left:0;top:4px;font:18px sans-serif;color:#fff" id="t-time">0:05</span>
+    <span style="position:absolute;left:60px;top:12px;width:780px;height:6px;border-radius:3px;background:#596576"></span>
+    <span id="t-fill" style="position:absolute;left:60px;top:12px;width:200px;height:6px;border-radius:3px;background:#ffd426"></span>
+    <span id="t-knob" style="position:absolute;left:253px;top:8px;width:14px;height:14px;border-radius:7px;background:#ffd426"></span>
+  </div>
+  <button id="c-top" style="position:fixed;left:40px;top:40px;width:120px;height:40px;background:rgb(20,30,60);border:0;color:#fff;font:16px sans-serif">Back</button>`;
+
+test('full screen: a part that changes while playing is an item of its own; a second of it sends only that item, and the frame rebuilt from what was sent is the frame drawn whole', async () => {
+  await withPlayer(async (page) => {
+    await playing(page);
+    await page.evaluate((html) => {
+      const layer = ZTApp.layers().controls;
+      layer.innerHTML = html;
+      layer.hidden = false;
+      ZTPlayer.setFull(true);
+    }, TICKING_ROW);
+    await page.clock.runFor(500);
+    for (const second of [6, 7, 8]) {
+      await page.evaluate((s) => {
+        document.getElementById('t-time').textContent = `0:0${s}`;
+        document.getElementById('t-fill').style.width = `${200 + 37 * (s - 5)}px`;
+        document.getElementById('t-knob').style.left = `${253 + 37 * (s - 5)}px`;
+      }, second);
+      await page.clock.runFor(400);
+    }
+    const sent = await frames(page);
+    assert.equal(sent.length, 4);
+    // The row crosses three of the tiles' columns: the whole tiles would be 12 items, and three
+    // of them would go again every second.
+    assert.ok(sent[0].items.length > 12, `the row is cut out of the tiles: ${sent[0].items.length} items`);
+    for (const frame of sent.slice(1)) {
+      const carrying = frame.items.filter((i: any) => !i.unchanged);
+      assert.equal(carrying.length, 1, 'one item a second');
+      assert.ok(carrying[0].patch && carrying[0].width >= 900, `a patch of the row's own item: ${JSON.stringify(carrying[0])}`);
+    }
+    // The frame rebuilt from the items sent (whole, patched or kept) is, byte for byte, the last
+    // one drawn whole: a patch that left out a changed pixel would show here.
+    const wrong = await page.evaluate(async () => {
+      const records = window.__zv.records;
+      const shown: any[] = [];
+      const fresh = async () => {
+        ZTPainter.ZTCinematicNative.forget();
+        const f = await ZTPainter.ZTCinematicNative.render(Array.from(ZTApp.layers().controls.children), null, { left: 0, top: 0, width: 1440, height: 900 }, { pixelRatio: 1, shade: true });
+        return { w: f.w, h: f.h, pixels: Uint8Array.from(f.read(0, 0, f.w, f.h)) };
+      };
+      const whole = await fresh();
+      for (const record of records) {
+        record.items.forEach((item: any, i: number) => {
+          if (item.unchanged) return;
+          if (item.patch) {
+            const { x, y, w, h } = item.patch;
+            for (let row = 0; row < h; row++) shown[i].pixels.set(item.pixels.subarray(row * w * 4, (row + 1) * w * 4), ((y + row) * shown[i].w + x) * 4);
+          } else {
+            shown[i] = { ...item, pixels: Uint8Array.from(item.pixels) };
+          }
+        });
+      }
+      // What the items sent up to the last frame show, each bitmap back where it was cut from.
+      const rebuilt = new Uint8Array(whole.w * whole.h * 4);
+      for (const item of shown) {
+        const left = Math.round((item.x * whole.w) / 1440);
+        const top = Math.round((item.y * whole.h) / 900);
+        for (let row = 0; row < item.h; row++) rebuilt.set(item.pixels.subarray(row * item.w * 4, (row + 1) * item.w * 4), ((top + row) * whole.w + left) * 4);
+      }
+      return rebuilt.reduce((n, v, i) => n + (v !== whole.pixels[i] ? 1 : 0), 0);
+    });
+    assert.equal(wrong, 0, 'bytes of the rebuilt frame that differ from the frame drawn whole');
   });
 });
 
