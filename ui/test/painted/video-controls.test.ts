@@ -309,8 +309,9 @@ const CARD = `<style>
   .row.on + .row { color:#f55 }
   .row:focus-visible { background:#555 }
   .list { height:60px; overflow:hidden }
+  .lean { font:italic 30px serif; letter-spacing:2px }
 </style>
-<div class="card"><span class="clock">21:37</span> <b class="grow">Title</b>
+<div class="card"><span class="clock">21:37</span> <b class="grow">Title</b> <i class="lean">fjq</i>
   <button class="row" id="a">Alpha</button><button class="row" id="b">Bravo</button>
   <input type="range" min="0" max="100" value="20" style="width:200px">
   <div class="list"><div class="row">One</div><div class="row">Two</div><div class="row">Three</div></div>
@@ -318,6 +319,7 @@ const CARD = `<style>
 
 const CHANGES: Array<[string, string]> = [
   ['a text of the same length', `host.querySelector('.clock').textContent = '21:38'`],
+  ['an italic text whose glyphs lean and hang past its laid-out box', `host.querySelector('.lean').textContent = 'fgjy'`],
   ['a longer text', `host.querySelector('.clock').textContent = '21:38 · LIVE'`],
   ['a class that a sibling selector follows', `host.querySelector('#a').classList.add('on')`],
   ['an element grows and pushes the rest down', `host.querySelector('.grow').style.cssText = 'display:block;height:30px'`],
