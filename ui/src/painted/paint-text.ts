@@ -198,7 +198,8 @@ export function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, co
     g.textBaseline = 'alphabetic';
   };
   // The texts are shaped and measured once, here: the frame draws them as they are, and the
-  // operation's box is where their ink reaches, so a clock that ticks redraws its own glyphs only.
+  // operation's box is its lines and their ink, not a font size around them, so a clock that
+  // ticks redraws its own line only.
   const m = measuring();
   setUp(m);
   let inkLeft = Infinity;
@@ -220,22 +221,18 @@ export function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, co
     const ascent = Number.isFinite(metrics.fontBoundingBoxAscent) ? metrics.fontBoundingBoxAscent : 0.9 * size;
     const x = rtl ? run.right : run.left;
     const y = run.top + ascent;
+    // The line's own box, where layout put it, holds the ink of most texts and keeps the
+    // operation's box still while its text changes (a tile cut to what is drawn in it keeps its
+    // size); the ink counts where it reaches further (italics, accents).
+    const descent = Number.isFinite(metrics.fontBoundingBoxDescent) ? metrics.fontBoundingBoxDescent : 0.3 * size;
     const ink = [metrics.actualBoundingBoxLeft, metrics.actualBoundingBoxRight, metrics.actualBoundingBoxAscent, metrics.actualBoundingBoxDescent];
-    if (ink.every(Number.isFinite)) {
-      inkLeft = Math.min(inkLeft, x - ink[0]!);
-      inkRight = Math.max(inkRight, x + ink[1]!);
-      inkTop = Math.min(inkTop, y - ink[2]!);
-      inkBottom = Math.max(inkBottom, y + ink[3]!);
-    } else {
-      // No ink reported: as far as glyphs of the font's size could reach around the line.
-      inkLeft = Math.min(inkLeft, run.left - size);
-      inkRight = Math.max(inkRight, run.right + size);
-      inkTop = Math.min(inkTop, run.top - size);
-      inkBottom = Math.max(inkBottom, run.top + 2 * size);
-    }
+    const [left, right, up, down] = ink.every(Number.isFinite) ? ink : [size, size, size, size];
+    inkLeft = Math.min(inkLeft, run.left, x - left!);
+    inkRight = Math.max(inkRight, run.right, x + right!);
+    inkTop = Math.min(inkTop, run.top, y - up!);
+    inkBottom = Math.max(inkBottom, y + descent, y + down!);
     return { text, x, y };
   });
-  if (!(inkRight > inkLeft && inkBottom > inkTop)) return;
   const bounds: Box = {
     x: inkLeft - INK_MARGIN,
     y: inkTop - INK_MARGIN,
