@@ -108,25 +108,18 @@ let lastDrawn: { key: string; parts: DrawnPart[] } | null = null;
 
 const sameBox = (a: DrawnPart, b: DrawnPart) => a.key === b.key && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
-/** An operation's pixels on the bitmap, and where in them it paints one flat colour or nothing. */
-interface Reach extends Rect {
-  flat: Rect | null;
-}
-
 /**
  * Disjoint areas to draw again that cover `changed` and hold whole every operation reaching
  * into them: the canvas draws a shape cut by a clip with slightly different edges than the
- * whole shape, so no shape is ever cut where it has edges. Inside an operation's flat part it
- * may be (a change within a panel redraws its own neighbourhood, not the whole panel), and the
- * shade's rows are whole pixels and may be cut anywhere.
+ * whole shape, so no shape is ever cut. (The shade's rows are whole pixels and may be cut.)
  */
-function redrawAreas(changed: readonly Rect[], operations: readonly Reach[]): Rect[] {
+function redrawAreas(changed: readonly Rect[], operations: readonly Rect[]): Rect[] {
   let areas: Rect[] = changed.map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }));
   for (let grew = true; grew;) {
     grew = false;
     for (let i = 0; i < areas.length; i++) {
       for (const o of operations) {
-        if (o.right > o.left && o.bottom > o.top && meets(areas[i]!, o) && !holds(areas[i]!, o) && !(o.flat && holds(o.flat, areas[i]!))) {
+        if (o.right > o.left && o.bottom > o.top && meets(areas[i]!, o) && !holds(areas[i]!, o)) {
           areas[i] = around(areas[i]!, o);
           grew = true;
         }
@@ -218,9 +211,8 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
     drawn.push({ key: 'shade', left: 0, top: shade.clearTo, right: w, bottom: h });
   }
   const boxes: DrawnPart[] = [];
-  const reaches: Reach[] = [];
   const ticking = new Map<Element, Rect>();
-  for (const { context, key, bounds, ticking: owner, flat } of plan.operations) {
+  for (const { context, key, bounds, ticking: owner } of plan.operations) {
     const part = {
       key: key + '#' + contextKey(context),
       left: Math.max(0, Math.floor((bounds.x - area.left) * sx)),
@@ -230,11 +222,6 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
     };
     boxes.push(part);
     drawn.push(part);
-    // Whole pixels inside the flat part; a clip around the operation has edges of its own.
-    const inner = flat && context.clips.length === 0
-      ? { left: Math.ceil((flat.x - area.left) * sx), top: Math.ceil((flat.y - area.top) * sy), right: Math.floor((flat.x + flat.w - area.left) * sx), bottom: Math.floor((flat.y + flat.h - area.top) * sy) }
-      : null;
-    reaches.push({ ...part, flat: inner && inner.right > inner.left && inner.bottom > inner.top ? inner : null });
     if (owner && part.right > part.left && part.bottom > part.top) {
       const sofar = ticking.get(owner);
       ticking.set(owner, sofar ? around(sofar, part) : { left: part.left, top: part.top, right: part.right, bottom: part.bottom });
@@ -246,7 +233,7 @@ async function render(parts: readonly Element[], popup: Element | null, area: Fr
   const canvasKey = [w, h, area.left, area.top, area.width, area.height].join(',');
   // Only what differs from the frame the canvas holds is drawn again, in areas around it.
   const changed = canvasKey === lastDrawn?.key ? changedBoxes(lastDrawn.parts, visible) : null;
-  const redraw = changed ? redrawAreas(changed, reaches) : null;
+  const redraw = changed ? redrawAreas(changed, boxes) : null;
   lastDrawn = null;
   // Page coordinates throughout: the area's corner lands on the bitmap's.
   const base = new DOMMatrix([w / area.width, 0, 0, h / area.height, (-area.left * w) / area.width, (-area.top * h) / area.height]);

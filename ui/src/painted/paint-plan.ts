@@ -32,11 +32,6 @@ export interface Operation {
   bounds: Box;
   /** The part that changes while playing that the operation draws for, if any. */
   ticking: Element | null;
-  /**
-   * Where within its bounds it paints one flat colour or nothing at all: a redraw inside this
-   * box may cut the operation, as the pixels there come out the same cut or whole.
-   */
-  flat?: Box;
 }
 
 /** The display list of one frame and the icons it waits for. */
@@ -98,12 +93,9 @@ export function innerBox(box: Box, style: CSSStyleDeclaration): Box {
   return { x: box.x + l, y: box.y + t, w: box.w - l - r, h: box.h - t - b, r: Math.max(0, box.r - Math.max(l, t)) };
 }
 
-export function add(plan: Plan, context: Context, key: string, bounds: Box, draw: Draw, flat?: Box): void {
-  plan.operations.push({ context, draw, key, bounds, ticking: plan.ticking, ...(flat ? { flat } : {}) });
+export function add(plan: Plan, context: Context, key: string, bounds: Box, draw: Draw): void {
+  plan.operations.push({ context, draw, key, bounds, ticking: plan.ticking });
 }
-
-/** The box less `by` on every side, no smaller than empty. */
-export const inset = (b: Box, by: number): Box => ({ x: b.x + by, y: b.y + by, w: Math.max(0, b.w - 2 * by), h: Math.max(0, b.h - 2 * by), r: 0 });
 
 export const boxKey = (b: Box) => `${b.x},${b.y},${b.w},${b.h},${b.r}`;
 export const contextKey = (c: Context) => c.opacity + '/' + c.clips.map(boxKey).join('/');

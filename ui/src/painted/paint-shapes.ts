@@ -1,15 +1,12 @@
 // Shapes in a painted frame: an element's background colour, linear gradient and borders as
 // rounded rectangles, the decorations its style sheet adds before and after its content, and
 // range sliders.
-import { add, alphaOf, boxKey, grown, inset, innerBox, px, radiusOf, roundRect, SLATE, YELLOW, type Box, type Context, type Plan } from './paint-plan';
+import { add, alphaOf, boxKey, grown, innerBox, px, radiusOf, roundRect, SLATE, YELLOW, type Box, type Context, type Plan } from './paint-plan';
 
 /** Background colour, a linear gradient over it, and the border. */
 export function paintBox(plan: Plan, style: CSSStyleDeclaration, box: Box, context: Context): void {
   const background = style.backgroundColor;
-  // Clear of its corners and of the pixel its edges are smoothed over, a fill is one colour.
-  if (alphaOf(background) > 0) {
-    add(plan, context, `bg|${background}|${boxKey(box)}`, grown(box, 1), (g) => { roundRect(g, box); g.fillStyle = background; g.fill(); }, inset(box, box.r + 1));
-  }
+  if (alphaOf(background) > 0) add(plan, context, `bg|${background}|${boxKey(box)}`, grown(box, 1), (g) => { roundRect(g, box); g.fillStyle = background; g.fill(); });
   const gradient = linearGradient(style.backgroundImage);
   if (gradient) {
     add(plan, context, `gradient|${style.backgroundImage}|${boxKey(box)}`, grown(box, 1), (g) => {
@@ -130,7 +127,7 @@ function paintBorders(plan: Plan, style: CSSStyleDeclaration, box: Box, context:
       g.strokeStyle = top.color;
       g.lineWidth = top.width;
       g.stroke();
-    }, inset(box, top.width + box.r + 1));
+    });
     return;
   }
   const bottom = side('Bottom');
