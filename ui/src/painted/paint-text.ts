@@ -159,6 +159,17 @@ function fontOf(style: CSSStyleDeclaration): string {
   return `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
 }
 
+/** A canvas for measuring texts while the frame is planned, before anything is drawn. */
+let measurer: CanvasRenderingContext2D | null = null;
+
+function measuring(): CanvasRenderingContext2D {
+  measurer = measurer ?? (document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D);
+  return measurer;
+}
+
+/** How far the edges of antialiased glyphs may lie outside the ink the font reports. */
+const INK_MARGIN = 2;
+
 export function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, context: Context): void {
   const parent = node.parentElement;
   // Lines below the clipping boxes around the text, or below the window, are never seen: they are
@@ -179,36 +190,59 @@ export function paintText(plan: Plan, node: Text, style: CSSStyleDeclaration, co
     limit = { left: r.left + px(style.borderLeftWidth) + px(style.paddingLeft), right: r.right - px(style.borderRightWidth) - px(style.paddingRight) };
   }
   const key = ['text', font, color, spacing, rtl, transform, limit ? limit.left + ',' + limit.right : '', ...runs.map((r) => `${r.text}@${r.left},${r.top},${r.right}`)].join('|');
-  // Glyphs may reach a little beyond their laid-out boxes (italics, accents, descenders).
-  const reach = Math.max(4, size);
-  const bounds: Box = {
-    x: Math.min(...runs.map((r) => r.left)) - reach,
-    y: Math.min(...runs.map((r) => r.top)) - reach,
-    w: Math.max(...runs.map((r) => r.right)) - Math.min(...runs.map((r) => r.left)) + 2 * reach,
-    h: Math.max(...runs.map((r) => r.top)) - Math.min(...runs.map((r) => r.top)) + size + 2 * reach,
-    r: 0,
-  };
-  add(plan, context, key, bounds, (g) => {
+  const setUp = (g: CanvasRenderingContext2D) => {
     g.font = font;
-    g.fillStyle = color;
     g.letterSpacing = spacing;
     g.direction = rtl ? 'rtl' : 'ltr';
     g.textAlign = rtl ? 'right' : 'left';
     g.textBaseline = 'alphabetic';
-    for (const run of runs) {
-      let text = transformText(run.text, transform);
-      if (text.length > LONG_RUN) {
-        // A line starts after the space it broke at; what runs past the window is never seen.
-        text = text.trimStart();
-        const room = limit ? (rtl ? run.right - limit.left : limit.right - run.left) : rtl ? run.right : window.innerWidth - run.left;
-        text = ellipsis(g, text, room, limit ? '…' : '');
-      } else {
-        text = fitSpaces(g, text, run.right - run.left);
-        if (limit) text = ellipsis(g, text, rtl ? run.right - limit.left : limit.right - run.left);
-      }
-      const metrics = g.measureText(text);
-      const ascent = Number.isFinite(metrics.fontBoundingBoxAscent) ? metrics.fontBoundingBoxAscent : 0.9 * size;
-      g.fillText(text, rtl ? run.right : run.left, run.top + ascent);
+  };
+  // The texts are shaped and measured once, here: the frame draws them as they are, and the
+  // operation's box is its lines and their ink, not a font size around them, so a clock that
+  // ticks redraws its own line only.
+  const m = measuring();
+  setUp(m);
+  let inkLeft = Infinity;
+  let inkTop = Infinity;
+  let inkRight = -Infinity;
+  let inkBottom = -Infinity;
+  const shown = runs.map((run) => {
+    let text = transformText(run.text, transform);
+    if (text.length > LONG_RUN) {
+      // A line starts after the space it broke at; what runs past the window is never seen.
+      text = text.trimStart();
+      const room = limit ? (rtl ? run.right - limit.left : limit.right - run.left) : rtl ? run.right : window.innerWidth - run.left;
+      text = ellipsis(m, text, room, limit ? '…' : '');
+    } else {
+      text = fitSpaces(m, text, run.right - run.left);
+      if (limit) text = ellipsis(m, text, rtl ? run.right - limit.left : limit.right - run.left);
     }
+    const metrics = m.measureText(text);
+    const ascent = Number.isFinite(metrics.fontBoundingBoxAscent) ? metrics.fontBoundingBoxAscent : 0.9 * size;
+    const x = rtl ? run.right : run.left;
+    const y = run.top + ascent;
+    // The line's own box, where layout put it, holds the ink of most texts and keeps the
+    // operation's box still while its text changes (a tile cut to what is drawn in it keeps its
+    // size); the ink counts where it reaches further (italics, accents).
+    const descent = Number.isFinite(metrics.fontBoundingBoxDescent) ? metrics.fontBoundingBoxDescent : 0.3 * size;
+    const ink = [metrics.actualBoundingBoxLeft, metrics.actualBoundingBoxRight, metrics.actualBoundingBoxAscent, metrics.actualBoundingBoxDescent];
+    const [left, right, up, down] = ink.every(Number.isFinite) ? ink : [size, size, size, size];
+    inkLeft = Math.min(inkLeft, run.left, x - left!);
+    inkRight = Math.max(inkRight, run.right, x + right!);
+    inkTop = Math.min(inkTop, run.top, y - up!);
+    inkBottom = Math.max(inkBottom, y + descent, y + down!);
+    return { text, x, y };
+  });
+  const bounds: Box = {
+    x: inkLeft - INK_MARGIN,
+    y: inkTop - INK_MARGIN,
+    w: inkRight - inkLeft + 2 * INK_MARGIN,
+    h: inkBottom - inkTop + 2 * INK_MARGIN,
+    r: 0,
+  };
+  add(plan, context, key, bounds, (g) => {
+    setUp(g);
+    g.fillStyle = color;
+    for (const { text, x, y } of shown) g.fillText(text, x, y);
   });
 }

@@ -309,18 +309,22 @@ const CARD = `<style>
   .row.on + .row { color:#f55 }
   .row:focus-visible { background:#555 }
   .list { height:60px; overflow:hidden }
+  .lean { font:italic 30px serif; letter-spacing:2px }
+  .pin { position:absolute; right:-3px; top:-3px; width:9px; height:9px; background:#f00 }
 </style>
-<div class="card"><span class="clock">21:37</span> <b class="grow">Title</b>
+<div class="card"><span class="clock">21:37</span> <b class="grow">Title</b> <i class="lean">fjq</i>
   <button class="row" id="a">Alpha</button><button class="row" id="b">Bravo</button>
   <input type="range" min="0" max="100" value="20" style="width:200px">
   <div class="list"><div class="row">One</div><div class="row">Two</div><div class="row">Three</div></div>
-  <button class="row" id="c">Charlie</button></div>`;
+  <button class="row" id="c">Charlie</button><span class="pin"></span></div>`;
 
 const CHANGES: Array<[string, string]> = [
   ['a text of the same length', `host.querySelector('.clock').textContent = '21:38'`],
+  ['an italic text whose glyphs lean and hang past its laid-out box', `host.querySelector('.lean').textContent = 'fgjy'`],
   ['a longer text', `host.querySelector('.clock').textContent = '21:38 · LIVE'`],
   ['a class that a sibling selector follows', `host.querySelector('#a').classList.add('on')`],
   ['an element grows and pushes the rest down', `host.querySelector('.grow').style.cssText = 'display:block;height:30px'`],
+  ['a mark over the card\'s rounded corner and border', `host.querySelector('.pin').style.background = '#0f0'`],
   ['a slider\'s value alone', `host.querySelector('input').value = '70'`],
   ['a list scrolled', `host.querySelector('.list').scrollTop = 28`],
   ['focus shown on a control', `host.querySelector('#c').focus({ focusVisible: true })`],
@@ -332,12 +336,13 @@ const CHANGES: Array<[string, string]> = [
 
 test('frames after a change: what is measured and drawn again gives the frame drawn from scratch, and differs from the one before only where it says it may', async () => {
   await withPage(async (page) => {
-    const results = await page.evaluate(async ({ card, changes }: any) => {
+    const results = await page.evaluate(async ({ card, changes, scales }: any) => {
       const area = { left: 0, top: 0, width: 300, height: 200 };
       let changed: any[] | null = null;
       let width = 0;
+      let scale = 1;
       const frame = async (host: any) => {
-        const f = await ZTPainter.ZTCinematicNative.render([host], null, area, { pixelRatio: 1, shade: true, now: 0 });
+        const f = await ZTPainter.ZTCinematicNative.render([host], null, area, { pixelRatio: scale, shade: true, now: 0 });
         changed = f.changed;
         width = f.w;
         return Array.from(f.read(0, 0, f.w, f.h)) as number[];
@@ -354,7 +359,10 @@ test('frames after a change: what is measured and drawn again gives the frame dr
         return n;
       };
       const out = [];
-      for (const [what, change] of changes) {
+      // At the page's own scale, and at the two thirds a full-screen frame on a 1080p screen is drawn at.
+      const cases = scales.flatMap((s: number) => changes.map(([what, change]: string[]) => ({ what: `${what}, at scale ${s.toFixed(2)}`, change, s })));
+      for (const { what, change, s } of cases) {
+        scale = s;
         const host = document.createElement('div');
         host.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;z-index:1000';
         host.innerHTML = card;
@@ -372,7 +380,7 @@ test('frames after a change: what is measured and drawn again gives the frame dr
         out.push({ what, changed: differ(before, fresh), wrong: differ(after, fresh), outside: outside(before, after, areas), partial: areas !== null });
       }
       return out;
-    }, { card: CARD, changes: CHANGES });
+    }, { card: CARD, changes: CHANGES, scales: [1, 2 / 3] });
     for (const r of results) {
       assert.ok(r.changed > 0, `${r.what}: the change shows`);
       assert.equal(r.wrong, 0, `${r.what}: bytes that differ from the frame drawn from scratch`);
