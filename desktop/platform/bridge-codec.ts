@@ -155,9 +155,9 @@ export async function* answerTexts(id: number, value: unknown, sent = 0, pack: P
 const deflating = promisify(deflateRaw);
 
 /**
- * How pieces are deflated, wherever that runs: quickly (a piece of 10,000 channels deflates in
- * about 2 ms), in one go with room for the whole output, since zlib's own 16 KiB steps each came
- * back to the event loop and waited behind the reader's slices there (a piece took 0.2 s to pack).
+ * How pieces are deflated, wherever that runs: at the fastest level, as the text only has to
+ * cross to the page, and in one go with room for the whole output, since zlib's own 16 KiB steps
+ * each came back to the event loop and waited behind the reader's slices there.
  */
 export const PACK_OPTIONS = { level: 1, chunkSize: 4 * 1024 * 1024 } as const;
 
@@ -180,8 +180,8 @@ export type PieceRecord = { id: number; table: ScalarTable } | { id: number; pie
 
 /**
  * One piece of a long list. Trimmed catalog items are records of scalars: they go as a table (see
- * `scalarTable`), about half the text of the records written out, which the page parses in half
- * the time and which costs half as much to carry; any other piece goes tagged, as `piece`.
+ * `scalarTable`), which names each field once and so is far shorter than the records written
+ * out, to carry and for the page to parse; any other piece goes tagged, as `piece`.
  */
 export function pieceRecord(id: number, slice: readonly unknown[]): PieceRecord {
   const table = scalarTable(slice);
@@ -203,14 +203,14 @@ export function writtenPiece(piece: PieceRecord): string {
  * Writes each column of whole numbers, or of texts that are whole numbers written plainly ("42",
  * not "042" or "4.2e1"), as its first value and the steps from each value to the next, listed in
  * `steps` as [field index, 1 for texts else 0]. Numbers that count up, as channel numbers, ids and
- * dates mostly do, then deflate to almost nothing: written out they were near half of a piece of
- * channels once deflated. Every step is itself a safe whole number, so the page adds them up
- * exactly. Changes the table in place; runs in the packing worker too (see `piece-packer.ts`), so
- * it may use nothing from outside its body.
+ * dates mostly do, then deflate to almost nothing, where written out they deflate poorly. Every
+ * step is itself a safe whole number, so the page adds them up exactly. Changes the table in
+ * place; runs in the packing worker too (see `piece-packer.ts`), so it may use nothing from
+ * outside its body.
  */
 export function stepColumns(table: ScalarTable): void {
-  // The whole number a text writes plainly, else NaN: a character loop, as a pattern took four
-  // times as long in the worker.
+  // The whole number a text writes plainly, else NaN: a character loop, as a pattern was several
+  // times slower in the worker, where this runs for every value of a piece.
   const plain = (text: string): number => {
     const length = text.length;
     const negative = text.charCodeAt(0) === 45;

@@ -21,8 +21,9 @@ function installPageBridge(bindingName: string, receiverName: string, shape: Bri
   if (typeof binding !== 'function') return;
   delete g[bindingName];
 
-  // Byte arrays from a few kilobytes (a patch of a control frame: 57 KB crossed in 1.0 ms as they
-  // were, 0.8 packed) go as runs when that saves enough; only large ones are ever deflated.
+  // Byte arrays from a few kilobytes (a patch of a control frame, mostly flat) go as runs when
+  // that saves enough, as their shorter text crosses the pipe sooner; only large ones are ever
+  // deflated.
   const RUNS_FROM = 4096;
   const COMPRESS_FROM = 65536;
   const pending = new Map<number, (value: unknown) => void>();

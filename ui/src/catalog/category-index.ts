@@ -1,7 +1,7 @@
 // A catalog's items by provider category, in catalog order. Counting the categories and taking
-// one category's items each walked every item (300,000 channels: about 10 ms at every drawing of
-// the channel list); with the index they cost a look-up. The download makes it as the catalog's
-// pieces arrive; any other list of items gets one at its first use.
+// one category's items each walked every item at every drawing of the channel list, which a large
+// catalog makes slow (bench catalog-load); with the index they cost a look-up. The download makes
+// it as the catalog's pieces arrive; any other list of items gets one at its first use.
 
 /** The items of each category, by category id, in the order of the list they come from. */
 export type CategoryIndex<T> = Map<string, T[]>;

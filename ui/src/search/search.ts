@@ -30,6 +30,14 @@ function panel(): HTMLElement | null {
   return layersIfBuilt()?.screen.querySelector(role(ROLES.searchPanel)) ?? null;
 }
 
+/** Takes the panel off the screen, its results' pictures let go first (see `releaseImages`). */
+function removePanel(): void {
+  const box = panel();
+  if (!box) return;
+  releaseImages(box);
+  box.remove();
+}
+
 /** The search panel is on the screen. */
 export function searchOpen(): boolean {
   return panel() !== null;
@@ -190,7 +198,7 @@ export function openSearch(saved: SavedSearch | null = null): void {
   const s = state;
   if (s.screen !== 'catalog' || !s.catalog) return;
   cancelDelay();
-  panel()?.remove();
+  removePanel();
   if (saved) {
     s.searchText = saved.text;
     s.searchPage = saved.page;
@@ -257,7 +265,7 @@ export function searchSnapshot(): SavedSearch | null {
 /** Closes the panel and gives the catalog screen its whole layout back. */
 export function closeSearch(): void {
   cancelDelay();
-  panel()?.remove();
+  removePanel();
   layersIfBuilt()?.screen.classList.remove('search-open');
   focusFirst();
 }

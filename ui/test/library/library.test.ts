@@ -217,6 +217,14 @@ test('cards and results that leave the page are let go, however often the grid m
       }
       await dispatch(page, 'search-close');
     }],
+    ['the search opened on its results and closed twelve times', async (page) => {
+      for (let i = 0; i < 12; i++) {
+        await dispatch(page, 'live-search');
+        for (const key of 'drama') await dispatch(page, 'search-key', key);
+        await page.waitForFunction(() => !!document.querySelector('.search-result img'));
+        await dispatch(page, 'search-close');
+      }
+    }],
   ];
   for (const [name, churn] of churns) {
     await withLibrary({}, async (page) => {
