@@ -206,6 +206,37 @@ describe('open', () => {
     r.fake.send({ type: 'emit', event: { event: 'property-change', id: 7, name: 'osd-dimensions', data: { w: 10, h: 10 } } });
     await until(() => r.events.some((e) => e.event === 'overlay-resize'), 'overlay-resize');
   });
+
+  test('the overlays go stale on a new OSD size only, not when the video moves its margins', async () => {
+    const r = rig();
+    await r.player.open('http://a.test/1.ts');
+    let time = 0;
+    /** Sends an OSD report and answers whether the page was told to repaint its overlays. */
+    const report = async (data: unknown): Promise<boolean> => {
+      const before = r.events.length;
+      r.fake.send({ type: 'emit', event: { event: 'property-change', id: 7, name: 'osd-dimensions', data } });
+      // A later property change arrives after the report, so the events of the report are in.
+      r.fake.send({ type: 'props', values: { 'time-pos': ++time } });
+      await until(() => r.player.state.position === time, 'the report handled');
+      return r.events.slice(before).some((e) => e.event === 'overlay-resize');
+    };
+    const letterbox = { w: 1920, h: 1080, par: 1, aspect: 1.777778, mt: 60, mb: 60, ml: 0, mr: 0 };
+    const cases: Array<[string, unknown, boolean]> = [
+      ['the first report', letterbox, true],
+      ['the same again', letterbox, false],
+      ['a live stream reconfiguring: other margins, same size', { ...letterbox, mt: 0, mb: 0, ml: 240, mr: 240 }, false],
+      ['a new height', { ...letterbox, h: 1000 }, true],
+      ['a new width', { ...letterbox, w: 1280, h: 1000 }, true],
+      ['no size at all', null, true],
+      ['a size again after none', { ...letterbox, w: 1280, h: 1000 }, true],
+    ];
+    for (const [name, data, stale] of cases) assert.equal(await report(data), stale, name);
+    // A new mpv has drawn nothing yet: its first report, of the old size, still counts.
+    r.fake.children[0].kill('SIGKILL');
+    await until(() => r.events.some((e) => e.event === 'closed'), 'closed');
+    await r.player.open('http://a.test/2.ts');
+    assert.equal(await report({ ...letterbox, w: 1280, h: 1000 }), true, 'the first report of a new mpv');
+  });
 });
 
 describe('control frames during an open', () => {

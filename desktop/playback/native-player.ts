@@ -71,6 +71,13 @@ function mergeProperties(first: PropertyList, second: PropertyList): PropertyLis
   return [...first.filter(([name]) => !names.has(name)), ...second];
 }
 
+/** Two `osd-dimensions` reports of the same known width and height. */
+function sameSize(a: unknown, b: unknown): boolean {
+  const size = (value: unknown) => (value !== null && typeof value === 'object' ? (value as { w?: unknown; h?: unknown }) : {});
+  const [x, y] = [size(a), size(b)];
+  return typeof x.w === 'number' && typeof x.h === 'number' && x.w === y.w && x.h === y.h;
+}
+
 const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2];
 const ASPECTS: readonly string[] = ASPECT_MODES;
 
@@ -130,9 +137,15 @@ export class NativePlayer {
       host: this,
       loader: this.loader,
       emit: (event) => this.emit(event),
-      osdResized: (dimensions) => {
+      osdChanged: (dimensions) => {
+        const resized = !sameSize(this.osd, dimensions);
         this.osd = dimensions;
+        // Overlays are placed in OSD pixels: only a new size makes them stale. A live stream's
+        // video reconfiguring changes just the margins, and clearing then would blank the
+        // controls and make the page ignore a click while it repaints.
+        if (!resized) return;
         this.invalidateOverlays();
+        this.emit({ event: 'overlay-resize' });
       },
       abandon: () => {
         this.loader.forget();

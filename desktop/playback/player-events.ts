@@ -46,8 +46,8 @@ export interface PlayerEventsOptions {
   host: PlayerEventsHost;
   loader: FileLoader;
   emit(event: PlayerEvent): void;
-  /** mpv's OSD area changed size (its new `osd-dimensions`): the overlays drawn for the old size are stale. */
-  osdResized(dimensions: unknown): void;
+  /** mpv reported its OSD area (`osd-dimensions`), as it does on any change of it, the video's margins included. */
+  osdChanged(dimensions: unknown): void;
   /** A stalled stream was given up: mpv must stop trying to load it. */
   abandon(): void;
   timers: Timers;
@@ -130,8 +130,7 @@ export class PlayerEvents {
     const name = message.name;
     if (typeof name !== 'string' || !FIELD_OF.has(name)) return;
     if (name === 'osd-dimensions') {
-      this.options.osdResized(message.data);
-      this.options.emit({ event: 'overlay-resize' });
+      this.options.osdChanged(message.data);
       return;
     }
     const field = FIELD_OF.get(name)!;
