@@ -125,6 +125,8 @@ function onPointer(event: VideoPointer): void {
   const target = targetAt(candidates, x, y);
 
   if (kind === 'down') {
+    // A press starts afresh: a release that was ignored (while settling, say) ends no old drag.
+    forget();
     pressed = target;
     if (target instanceof HTMLElement) target.focus({ preventScroll: true });
     if (isSlider(target)) {

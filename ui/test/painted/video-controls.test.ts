@@ -723,6 +723,15 @@ test('pointer in the preview: ignored right after a reset and while a panel of t
     await page.clock.runFor(200);
     await pointer(page, 'click', act);
     assert.deepEqual(await clicks(page), ['act']);
+    // A drag whose release fell in the settling: the next press and release is a click of its own,
+    // not the end of that drag.
+    await pointer(page, 'down', await spot(page, '#p-slider', 0.2));
+    await page.evaluate(() => ZTPainter.ZTVideoControls.invalidate());
+    await pointer(page, 'up', await spot(page, '#p-slider', 0.75));
+    await page.clock.runFor(200);
+    await pointer(page, 'down', act);
+    await pointer(page, 'up', act);
+    assert.deepEqual(await clicks(page), ['input 20', 'act']);
 
     await page.evaluate(() => document.getElementById('p-panel').setAttribute('aria-expanded', 'true'));
     await pointer(page, 'click', { x: 0.5, y: 0.3 });
