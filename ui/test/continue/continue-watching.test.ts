@@ -147,6 +147,8 @@ test('the row: this playlist\'s titles left half way, newest first; OK resumes a
     for (const key of ['11:movies:1001', '11:movies:1000']) {
       await page.focus(`[data-action="continue-remove"][data-value="${key}"]`);
       await page.keyboard.press('Enter');
+      // The row is drawn again with the focus in it: the next Remove is looked for in the new one.
+      await page.waitForFunction((k) => !document.querySelector(`[data-action="continue-remove"][data-value="${k}"]`), key);
     }
     await page.waitForFunction(() => !document.querySelector('.continue-row'));
     await page.waitForFunction(() => document.activeElement?.classList.contains('tile'));
