@@ -115,5 +115,5 @@ export class PiecePacker {
   }
 }
 
-/** The main process's packer; its worker starts with the first piece. */
+/** The main process's packer; its worker starts with the first long list (see `EarlyPieces`). */
 export const piecePacker = new PiecePacker();

@@ -19,8 +19,9 @@ export class EarlyPieces {
    * outlive the young generation and leave hundreds of megabytes for the old one to sweep.
    */
   take(items: unknown[]): void {
-    // The list has begun: its first piece is on its way.
-    if (this.sent === 0) piecePacker.start();
+    // A list this long is on its way to a first piece: the worker starts (a thread takes tens of
+    // milliseconds) while the rest of that piece is read. Short lists never need it.
+    if (this.sent === 0 && items.length >= PAGE_PIECE_ITEMS / 4) piecePacker.start();
     for (; !this.failed && items.length - this.sent >= PAGE_PIECE_ITEMS; this.sent += PAGE_PIECE_ITEMS) {
       const from = this.sent;
       const slice = items.slice(from, from + PAGE_PIECE_ITEMS);
