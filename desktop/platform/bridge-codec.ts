@@ -120,11 +120,16 @@ export function encodeForPage(value: unknown): string {
 /** Lists longer than this reach the page in pieces of this many items. */
 export const PAGE_PIECE_ITEMS = 10_000;
 
+/** The list an answer carries (`data`), as a catalog's does; null for any other answer. */
+export function answerList(value: unknown): unknown[] | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const data = (value as { data?: unknown }).data;
+  return Array.isArray(data) ? data : null;
+}
+
 /** True for an answer whose `data` is a list long enough to go in pieces (a catalog). */
 export function isLongAnswer(value: unknown): boolean {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const data = (value as { data?: unknown }).data;
-  return Array.isArray(data) && data.length > PAGE_PIECE_ITEMS;
+  return (answerList(value)?.length ?? 0) > PAGE_PIECE_ITEMS;
 }
 
 /** Packs one piece of a long list for the page: its items from `slice`, as `packedPiece` gives them. */

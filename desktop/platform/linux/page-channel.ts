@@ -2,7 +2,7 @@
 // go to the operation registered under their name, and the answers and events go back to the
 // page's receiver function.
 import type { CallerFrame, OperationHandler, PageEvent } from '../window-host';
-import { answerTexts, encodeForPage, isLongAnswer, reviveFromPage, UNWRITABLE_ANSWER } from '../bridge-codec';
+import { answerList, answerTexts, encodeForPage, isLongAnswer, reviveFromPage, UNWRITABLE_ANSWER } from '../bridge-codec';
 import type { DevToolsPipe } from './devtools-pipe';
 import { piecePacker } from '../piece-packer';
 import { EarlyPieces } from './early-pieces';
@@ -22,11 +22,6 @@ export interface PageChannelOptions {
   /** The page's bridge reported a change of its window (its size): the window looks again. */
   onWindowChange(): void;
   isDestroyed(): boolean;
-}
-
-/** An answer that carries a list (`data`), as a catalog's does. */
-function hasList(value: unknown): boolean {
-  return value !== null && typeof value === 'object' && Array.isArray((value as { data?: unknown }).data);
 }
 
 export class PageChannel {
@@ -90,12 +85,12 @@ export class PageChannel {
   deliver(contextId: number, message: PageMessage, sent = 0): void {
     if (this.options.isDestroyed()) return;
     // The pieces that went ahead were let go (see `EarlyPieces`): the list cannot be written whole.
-    if ('id' in message && sent < 0 && hasList(message.value)) {
+    if ('id' in message && sent < 0 && answerList(message.value) !== null) {
       this.post(contextId, encodeForPage({ id: message.id, value: UNWRITABLE_ANSWER }));
       return;
     }
     // A list some of whose pieces went ahead goes in pieces too, however short (their items are gone).
-    if ('id' in message && this.piecewise && sent >= 0 && (isLongAnswer(message.value) || (sent > 0 && hasList(message.value)))) {
+    if ('id' in message && this.piecewise && sent >= 0 && (isLongAnswer(message.value) || (sent > 0 && answerList(message.value) !== null))) {
       void this.deliverInPieces(contextId, message.id, message.value, sent);
       return;
     }
